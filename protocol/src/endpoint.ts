@@ -1,0 +1,46 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+
+/**
+ * One backend operation: its path, its form fields and the `data` of a successful reply.
+ * `auth: false` marks the operations a fan reaches before signing in; every other one needs a token.
+ */
+export interface FormEndpoint<F extends TObject = TObject, D extends TSchema = TSchema, P extends string = string> {
+  kind: 'form';
+  path: P;
+  auth: boolean;
+  form: F;
+  data: D;
+}
+
+/** A multipart upload: one part per file, the reply `data` lists one stored path per part. */
+export interface UploadEndpoint<D extends TSchema = TSchema, P extends string = string> {
+  kind: 'upload';
+  path: P;
+  auth: boolean;
+  data: D;
+}
+
+export function formEndpoint<P extends string, F extends TObject, D extends TSchema>(
+  path: P,
+  spec: { form: F; data: D; auth?: boolean },
+): FormEndpoint<F, D, P> {
+  return { kind: 'form', path, auth: spec.auth ?? true, form: spec.form, data: spec.data };
+}
+
+export function uploadEndpoint<P extends string, D extends TSchema>(
+  path: P,
+  spec: { data: D; auth?: boolean },
+): UploadEndpoint<D, P> {
+  return { kind: 'upload', path, auth: spec.auth ?? true, data: spec.data };
+}
+
+/** Form objects refuse fields they do not name. */
+export function form<P extends Parameters<typeof Type.Object>[0]>(properties: P) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+export const NoData = Type.Null();
+
+export type FormOf<E> = E extends FormEndpoint<infer F, TSchema, string> ? Static<F> : never;
+export type DataOf<E> =
+  E extends FormEndpoint<TObject, infer D, string> ? Static<D> : E extends UploadEndpoint<infer D, string> ? Static<D> : never;

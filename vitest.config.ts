@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', root: './protocol', environment: 'node' } },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          // each test file opens its own database; PostgreSQL suites share one server
+          fileParallelism: true,
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: { name: 'app', root: './app', environment: 'happy-dom' },
+      },
+    ],
+  },
+});
