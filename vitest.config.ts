@@ -17,7 +17,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        test: { name: 'app', root: './app', environment: 'happy-dom' },
+        test: { name: 'app', root: './app', environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
       },
     ],
   },

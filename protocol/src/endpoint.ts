@@ -4,34 +4,40 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
  * One backend operation: its path, its form fields and the `data` of a successful reply.
  * `auth: false` marks the operations a fan reaches before signing in; every other one needs a token.
  */
-export interface FormEndpoint<F extends TObject = TObject, D extends TSchema = TSchema, P extends string = string> {
+export interface FormEndpoint<
+  F extends TObject = TObject,
+  D extends TSchema = TSchema,
+  P extends string = string,
+  A extends boolean = boolean,
+> {
   kind: 'form';
   path: P;
-  auth: boolean;
+  auth: A;
   form: F;
   data: D;
 }
 
 /** A multipart upload: one part per file, the reply `data` lists one stored path per part. */
-export interface UploadEndpoint<D extends TSchema = TSchema, P extends string = string> {
+export interface UploadEndpoint<D extends TSchema = TSchema, P extends string = string, A extends boolean = boolean> {
   kind: 'upload';
   path: P;
-  auth: boolean;
+  auth: A;
   data: D;
 }
 
-export function formEndpoint<P extends string, F extends TObject, D extends TSchema>(
+// `auth` keeps its literal type so the server knows at compile time whether a handler has an account.
+export function formEndpoint<P extends string, F extends TObject, D extends TSchema, A extends boolean = true>(
   path: P,
-  spec: { form: F; data: D; auth?: boolean },
-): FormEndpoint<F, D, P> {
-  return { kind: 'form', path, auth: spec.auth ?? true, form: spec.form, data: spec.data };
+  spec: { form: F; data: D; auth?: A },
+): FormEndpoint<F, D, P, A> {
+  return { kind: 'form', path, auth: (spec.auth ?? true) as A, form: spec.form, data: spec.data };
 }
 
-export function uploadEndpoint<P extends string, D extends TSchema>(
+export function uploadEndpoint<P extends string, D extends TSchema, A extends boolean = true>(
   path: P,
-  spec: { data: D; auth?: boolean },
-): UploadEndpoint<D, P> {
-  return { kind: 'upload', path, auth: spec.auth ?? true, data: spec.data };
+  spec: { data: D; auth?: A },
+): UploadEndpoint<D, P, A> {
+  return { kind: 'upload', path, auth: (spec.auth ?? true) as A, data: spec.data };
 }
 
 /** Form objects refuse fields they do not name. */

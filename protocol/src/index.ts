@@ -1,13 +1,30 @@
 import type { FormEndpoint, UploadEndpoint, FormOf, DataOf } from './endpoint.js';
 import { bindClientId, fileUpload } from './endpoints/device.js';
+import { agreements, forget, getAdvert, login, oneLogin, register, sendMobileCode } from './endpoints/account.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
 export { bindClientId, fileUpload };
+export * from './endpoints/account.js';
 
 /** Every form endpoint by its path. A route and the app's request layer both look endpoints up here. */
 export const formEndpoints = {
   [bindClientId.path]: bindClientId,
+  [sendMobileCode.path]: sendMobileCode,
+  [login.path]: login,
+  [oneLogin.path]: oneLogin,
+  [register.path]: register,
+  [forget.path]: forget,
+  [getAdvert.path]: getAdvert,
+  [agreements[0].path]: agreements[0],
+  [agreements[1].path]: agreements[1],
+  [agreements[2].path]: agreements[2],
+  [agreements[3].path]: agreements[3],
+  [agreements[4].path]: agreements[4],
+  [agreements[5].path]: agreements[5],
+  [agreements[6].path]: agreements[6],
+  [agreements[7].path]: agreements[7],
+  [agreements[8].path]: agreements[8],
 } as const satisfies Record<string, FormEndpoint>;
 
 export const uploadEndpoints = {
