@@ -1,0 +1,47 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseHandle, DialectName } from './index.js';
+import type { Database } from './schema.js';
+import * as base from './migrations/0001_base.js';
+
+/** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
+export interface SchemaMigration {
+  up(db: Kysely<unknown>, dialect: DialectName): Promise<void>;
+}
+
+/** Every migration by name, in order. Append new ones; never edit or reorder an applied one. */
+export const migrations: Record<string, SchemaMigration> = {
+  '0001_base': base,
+};
+
+function provider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      const entries = Object.entries(migrations).map(([name, migration]): [string, Migration] => [
+        name,
+        { up: (db) => migration.up(db, dialect) },
+      ]);
+      return Object.fromEntries(entries);
+    },
+  };
+}
+
+/**
+ * The schema the connection works in. The migrator looks for its own table by name across every schema
+ * unless told which one, so another schema's bookkeeping would be taken for ours.
+ */
+async function currentSchema(db: Kysely<Database>, dialect: DialectName): Promise<string | undefined> {
+  if (dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema;
+}
+
+/** Applies the pending migrations; answers the names applied. */
+export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: provider(dialect), migrationTableSchema: await currentSchema(db, dialect) });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results.find((result) => result.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error });
+  }
+  return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
+}

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { FileStorage } from '../providers/storage/index.js';
+import type { Database } from './schema.js';
+import { fanSeed } from './seeds/fans.js';
+import { idolSeed } from './seeds/idols.js';
+
+export interface SeedContext {
+  /** The seeding transaction. */
+  db: Kysely<Database>;
+  storage: FileStorage;
+  now: number;
+}
+
+/** One area's demo data. Parts run in order inside one transaction, so a later part can use earlier rows. */
+export interface SeedPart {
+  name: string;
+  run(ctx: SeedContext): Promise<void>;
+}
+
+/** The demo data, in dependency order. A new area appends its part. */
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed];
+
+export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
+
+export interface SeedDeps {
+  db: Kysely<Database>;
+  storage: FileStorage;
+  seedDemo: boolean;
+  now?: number;
+}
+
+async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const [accounts, idols] = await Promise.all([
+    db.selectFrom('account').select('id').limit(1).executeTakeFirst(),
+    db.selectFrom('idol').select('id').limit(1).executeTakeFirst(),
+  ]);
+  return !accounts && !idols;
+}
+
+/** Puts the demo data in, only when allowed and only on an empty database: never over real data. */
+export async function seedDemo({ db, storage, seedDemo: allowed, now = Date.now() }: SeedDeps, parts = demoSeedParts): Promise<SeedOutcome> {
+  if (!allowed) return 'disabled';
+  return db.transaction().execute(async (tx) => {
+    if (!(await isEmpty(tx))) return 'not-empty';
+    for (const part of parts) await part.run({ db: tx, storage, now });
+    return 'seeded';
+  });
+}

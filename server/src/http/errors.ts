@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ReplyCode } from '@mivora/protocol';
+import { isApiPath } from './auth.js';
+import { HttpText, Refusal, refusalEnvelope } from './envelope.js';
+import { validationMessage } from './validation.js';
+
+function pathOf(url: string): string {
+  return url.split('?')[0] ?? url;
+}
+
+function statusOf(error: FastifyError): number {
+  return typeof error.statusCode === 'number' ? error.statusCode : 500;
+}
+
+/**
+ * API errors become envelopes: a refusal or bad input is HTTP 200 with a readable message; anything else is
+ * logged and answered with HTTP 500 and a fixed text, never a stack or detail. Also given to Fastify for
+ * the errors it raises before routing (a malformed URL).
+ */
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = statusOf(error);
+  if (!isApiPath(request.url)) {
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const text = status >= 500 ? 'Internal Server Error' : status === 403 || status === 404 ? 'Not Found' : 'Bad Request';
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
+  }
+  if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.code, error.message));
+  if (error.validation) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, validationMessage(error.validation)));
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(200).send(refusalEnvelope(ReplyCode.tooLarge, HttpText.bodyTooLarge));
+  }
+  // the framework's own 4xx errors: unsupported content type, malformed body or URL
+  if (status >= 400 && status < 500) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, HttpText.notAForm));
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(refusalEnvelope(ReplyCode.serverError, HttpText.serverBusy));
+}
+
+export interface NotFoundOptions {
+  /** Answers a GET outside /api and /upload: the app's index page, so client-side paths work. */
+  serveApp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | FastifyReply;
+}
+
+export function registerErrorHandling(app: FastifyInstance, options: NotFoundOptions): void {
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    if (isApiPath(path)) {
+      const known = app.hasRoute({ method: 'POST', url: path });
+      return known
+        ? reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, HttpText.postOnly))
+        : reply.code(200).send(refusalEnvelope(ReplyCode.notFound, HttpText.notFound));
+    }
+    if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/upload/')) {
+      return options.serveApp(request, reply);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+}

@@ -1,0 +1,84 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ReplyCode, type DataOf, type FormEndpoint, type FormOf, type UploadEndpoint } from '@mivora/protocol';
+import type { Account } from '../db/schema.js';
+import { requireAccount } from './auth.js';
+import { Done, HttpText, Refusal, successEnvelope } from './envelope.js';
+
+/** A handler of an endpoint with `auth: true` always has an account; one reached before sign-in may not. */
+type AccountFor<A extends boolean> = A extends true ? Account : Account | null;
+
+export type HandlerResult<T> = T | Done<T>;
+
+export interface FormInput<E extends FormEndpoint> {
+  account: AccountFor<E['auth']>;
+  form: FormOf<E>;
+  request: FastifyRequest;
+}
+
+export interface UploadInput<E extends UploadEndpoint> {
+  account: AccountFor<E['auth']>;
+  files: AsyncIterable<MultipartFile>;
+  request: FastifyRequest;
+}
+
+// The route's onRequest hook has already answered "203" when an `auth: true` endpoint has no account.
+function accountOf<A extends boolean>(request: FastifyRequest): AccountFor<A> {
+  return request.account as AccountFor<A>;
+}
+
+/**
+ * A form-encoded endpoint: the body is checked against `endpoint.form`, the token by `endpoint.auth`, and
+ * the handler answers the reply `data` (or `done(data, message)`), or throws a `Refusal`.
+ */
+export function formRoute<E extends FormEndpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: (input: FormInput<E>) => Promise<HandlerResult<DataOf<E>>>,
+): void {
+  app.post(
+    `/${endpoint.path}`,
+    {
+      schema: { body: endpoint.form },
+      onRequest: endpoint.auth ? [requireAccount] : [],
+      preValidation: async (request) => {
+        if (request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.notAForm);
+        // an empty POST carries no body at all; it is the empty form
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const form = request.body as FormOf<E>;
+      return successEnvelope(await handler({ account: accountOf<E['auth']>(request), form, request }));
+    },
+  );
+}
+
+/** A multipart endpoint: the handler gets the file parts in order, as they stream in. */
+export function uploadRoute<E extends UploadEndpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: (input: UploadInput<E>) => Promise<HandlerResult<DataOf<E>>>,
+): void {
+  app.post(`/${endpoint.path}`, { onRequest: endpoint.auth ? [requireAccount] : [] }, async (request) => {
+    if (!request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.noFile);
+    try {
+      return successEnvelope(await handler({ account: accountOf<E['auth']>(request), files: request.files(), request }));
+    } catch (error) {
+      discardRestOfBody(request);
+      throw error;
+    }
+  });
+}
+
+/**
+ * A refused upload stops reading mid-body, and the parser's backpressure would leave the client sending into
+ * a stalled connection without ever seeing the refusal. Reading the rest away lets the reply through; the
+ * server's request timeout bounds how long that can take.
+ */
+function discardRestOfBody(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  raw.unpipe();
+  raw.resume();
+}

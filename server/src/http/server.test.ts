@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { revokeSession } from '../services/session.js';
+import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { probeRoutes } from '../test/probes.js';
+
+const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describeEachDatabase('the API', (database) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ database, extraRoutes: [probeRoutes] });
+  });
+  afterAll(() => t.close());
+
+  const post = (url: string, payload: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'POST', url, payload, headers: { ...formHeaders, ...headers } });
+
+  describe('reply envelope', () => {
+    it('answers success with code "200", the data and the handler message; the account when a token comes along', async () => {
+      const anonymous = await post('/api/probeOpen', 'name=%E5%B0%8F%E6%98%8E&count=3');
+      expect(anonymous.statusCode).toBe(200);
+      expect(anonymous.json()).toEqual({ code: '200', message: '已收到', data: { name: '小明', count: 3, accountId: null } });
+
+      const account = await t.makeAccount();
+      const signedIn = await post('/api/probeOpen', 'name=a', { token: await t.login(account) });
+      expect(signedIn.json().data).toEqual({ name: 'a', count: null, accountId: account.id });
+    });
+
+    it('answers a refusal with its code and message over HTTP 200', async () => {
+      const token = await t.login(await t.makeAccount());
+      const reply = await post('/api/probeRefuse', '', { token });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ code: '409', message: '已经处理过了', data: null });
+    });
+
+    it('answers an internal error with HTTP 500 and a fixed text, nothing of the error itself', async () => {
+      const reply = await post('/api/probeCrash', '');
+      expect(reply.statusCode).toBe(500);
+      expect(reply.json()).toEqual({ code: '500', message: '服务器繁忙，请稍后再试', data: null });
+      expect(reply.body).not.toMatch(/disk on fire|at .*\.ts/);
+    });
+  });
+
+  describe('token', () => {
+    const rejected = { code: '203', message: '登录已失效，请重新登录', data: null };
+
+    it.each([
+      ['missing', async () => undefined],
+      ['empty', async () => ''],
+      ['unknown', async () => 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+      ['far too long', async () => 'x'.repeat(5000)],
+      [
+        'revoked',
+        async () => {
+          const token = await t.login(await t.makeAccount());
+          await revokeSession(t.db, token);
+          return token;
+        },
+      ],
+    ])('answers "203" to a token that is %s, on every endpoint that needs one', async (_kind, makeToken) => {
+      const token = await makeToken();
+      const headers: Record<string, string> = token === undefined ? {} : { token };
+      for (const url of ['/api/probeRefuse', '/api/bindClientId', '/api/fileUpload']) {
+        const reply = await post(url, 'clientId=abc', headers);
+        expect(reply.statusCode, url).toBe(200);
+        expect(reply.json(), url).toEqual(rejected);
+      }
+    });
+
+    it('answers "203" before looking at the form, so a stranger learns nothing about the fields', async () => {
+      expect((await post('/api/bindClientId', 'nonsense=1')).json()).toEqual(rejected);
+    });
+
+    it('hands out random url-safe tokens and keeps only their SHA-256', async () => {
+      const account = await t.makeAccount();
+      const [first, second] = [await t.login(account), await t.login(account)];
+      expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second).not.toBe(first);
+      const hashes = await t.db.selectFrom('session').select('token_hash').where('account_id', '=', account.id).execute();
+      expect(hashes.map((row) => row.token_hash).sort()).toEqual(
+        [first, second].map((token) => createHash('sha256').update(token).digest('hex')).sort(),
+      );
+    });
+  });
+
+  describe('bad input', () => {
+    const multipart = '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n';
+    it.each([
+      ['a value of the wrong type', 'POST', '/api/probeOpen', 'name=x&count=abc', formHeaders, '400', '参数 count 格式不正确'],
+      ['a value out of range', 'POST', '/api/probeOpen', 'name=x&count=0', formHeaders, '400', '参数 count 格式不正确'],
+      ['a text too long', 'POST', '/api/probeOpen', `name=${'a'.repeat(21)}`, formHeaders, '400', '参数 name 格式不正确'],
+      ['a field sent twice', 'POST', '/api/probeOpen', 'name=a&name=b', formHeaders, '400', '参数 name 格式不正确'],
+      ['a missing field', 'POST', '/api/probeOpen', 'count=2', formHeaders, '400', '缺少参数 name'],
+      ['an empty body', 'POST', '/api/probeOpen', '', {}, '400', '缺少参数 name'],
+      ['an unknown field', 'POST', '/api/probeOpen', 'name=x&foo=1', formHeaders, '400', '不支持的参数：foo'],
+      ['a JSON body', 'POST', '/api/probeOpen', '{"name":"x"}', { 'content-type': 'application/json' }, '400', '请求格式不正确'],
+      ['a text body', 'POST', '/api/probeOpen', 'name=x', { 'content-type': 'text/plain' }, '400', '请求格式不正确'],
+      ['a multipart body', 'POST', '/api/probeOpen', multipart, { 'content-type': 'multipart/form-data; boundary=b' }, '400', '请求格式不正确'],
+      ['a body over the limit', 'POST', '/api/probeOpen', `name=${'a'.repeat(1024 * 1024 + 1)}`, formHeaders, '413', '提交的内容过大'],
+      ['a GET', 'GET', '/api/probeOpen', undefined, {}, '400', '请使用 POST 方式请求'],
+      ['a PUT', 'PUT', '/api/probeOpen', 'name=x', formHeaders, '400', '请使用 POST 方式请求'],
+      ['an unknown endpoint', 'POST', '/api/noSuchThing', 'name=x', formHeaders, '404', '接口不存在'],
+      ['a malformed path', 'POST', '/api/%E0%A4%A', 'name=x', formHeaders, '400', '请求格式不正确'],
+    ] as const)('refuses %s with a readable message', async (_case, method, url, payload, headers, code, message) => {
+      const reply = await t.app.inject({ method, url, payload, headers });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ code, message, data: null });
+    });
+  });
+});
+
+describe('the app and other pages', () => {
+  let t: TestServer;
+  afterAll(() => t.close());
+
+  it('serves a plain note while the app is not built', async () => {
+    t = await testServer();
+    const reply = await t.app.inject({ method: 'GET', url: '/' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toContain('npm run build');
+  });
+
+  it('serves the built app, with index.html for client-side paths', async () => {
+    await t.close();
+    const dist = mkdtempSync(join(tmpdir(), 'mivora-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mivora</title>');
+    writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+    t = await testServer({ config: { appDist: dist } });
+
+    for (const url of ['/', '/pages/my/setting?x=1']) {
+      const page = await t.app.inject({ method: 'GET', url });
+      expect(page.statusCode, url).toBe(200);
+      expect(page.body, url).toContain('<title>Mivora</title>');
+    }
+    const script = await t.app.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.body).toBe('console.log(1)');
+    expect((await t.app.inject({ method: 'GET', url: '/api/bindClientId' })).json()).toMatchObject({ code: '400' });
+  });
+});

@@ -1,0 +1,52 @@
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { prepareDatabase } from './db/prepare.js';
+import { buildServer } from './http/server.js';
+import { createLogger } from './http/logger.js';
+import { createLocalStorage } from './providers/storage/index.js';
+
+function describeDatabase(config: Config): string {
+  if (!config.databaseUrl) return `SQLite ${config.sqliteFile}`;
+  const url = new URL(config.databaseUrl);
+  // host and database only: the URL may carry a password
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+}
+
+async function start(): Promise<void> {
+  const config = loadConfig(process.env);
+  const logger = createLogger(config.logLevel);
+  const storage = createLocalStorage(config.uploadDir);
+  const { handle: database, migrations, seed } = await prepareDatabase(config, storage);
+  if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
+  if (seed === 'seeded') logger.info('demo data seeded');
+
+  const app = await buildServer({ config, db: database.db, logger, storage });
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    logger.info({ signal }, 'shutting down');
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Mivora 已启动: http://localhost:${port}（数据库：${describeDatabase(config)}）`);
+}
+
+start().catch((error: unknown) => {
+  if (error instanceof ConfigError) console.error(error.message);
+  else console.error('Mivora 启动失败：', error);
+  process.exit(1);
+});

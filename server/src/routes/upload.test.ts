@@ -1,0 +1,129 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { multipart, refusedFiles, sampleFiles, type Part } from '../test/files.js';
+
+const LIMIT = 64 * 1024;
+const png = sampleFiles.png ?? Buffer.alloc(0);
+const picture = (content = png): Part => ({ content });
+/** A real PNG header followed by filler: still recognised as a picture, of any size we like. */
+const pngOfSize = (size: number): Part => ({ content: Buffer.concat([png, Buffer.alloc(size - png.length, 1)]) });
+
+describeEachDatabase('api/fileUpload', (database) => {
+  let t: TestServer;
+  let token: string;
+  let accountId: number;
+  beforeAll(async () => {
+    t = await testServer({ database, config: { uploadMaxBytes: LIMIT, uploadMaxFiles: 9 } });
+    const account = await t.makeAccount();
+    accountId = account.id;
+    token = await t.login(account);
+  });
+  afterAll(() => t.close());
+
+  const upload = (body: FormData | string, headers: Record<string, string> = { token }) =>
+    t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: body, headers });
+  const filesOnDisk = () => readdirSync(t.config.uploadDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).length;
+  const rowCount = async () => (await t.db.selectFrom('stored_file').select('id').execute()).length;
+
+  it('stores every part in part order under a server-chosen name, and records who uploaded it', async () => {
+    const reply = await upload(
+      multipart([
+        { content: png, filename: 'song.mp3', type: 'audio/mpeg' },
+        { content: sampleFiles.mp3 ?? png, filename: 'face.jpg', type: 'image/jpeg' },
+        { content: sampleFiles.mp4 ?? png, filename: '../../etc/passwd', type: 'text/html' },
+      ]),
+    );
+    expect(reply.json()).toMatchObject({ code: '200' });
+    const paths: string[] = reply.json().data;
+    expect(paths).toHaveLength(3);
+    paths.forEach((path, index) => expect(path).toMatch(new RegExp(`^\\d{6}/[0-9a-f]{32}\\.${['png', 'mp3', 'mp4'][index]}$`)));
+
+    const rows = await t.db.selectFrom('stored_file').selectAll().where('path', 'in', paths).execute();
+    expect(rows.map(({ path, account_id, mime, size }) => ({ path, account_id, mime, size })).sort((a, b) => paths.indexOf(a.path) - paths.indexOf(b.path))).toEqual([
+      { path: paths[0], account_id: accountId, mime: 'image/png', size: png.length },
+      { path: paths[1], account_id: accountId, mime: 'audio/mpeg', size: sampleFiles.mp3?.length },
+      { path: paths[2], account_id: accountId, mime: 'video/mp4', size: sampleFiles.mp4?.length },
+    ]);
+
+    const served = await t.app.inject({ method: 'GET', url: `/upload/${paths[0]}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(png)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(Object.entries(sampleFiles))('accepts %s by its content, whatever the client calls it', async (ext, content) => {
+    const reply = await upload(multipart([{ content, filename: 'x.exe', type: 'application/octet-stream' }]));
+    expect(reply.json()).toMatchObject({ code: '200' });
+    const [path] = reply.json().data;
+    expect(path).toMatch(new RegExp(`\\.${ext}$`));
+    expect((await t.app.inject({ method: 'GET', url: `/upload/${path}` })).rawPayload.equals(content)).toBe(true);
+  });
+
+  it.each(Object.entries(refusedFiles))('refuses %s even when it claims to be a picture', async (_kind, content) => {
+    const before = filesOnDisk();
+    const reply = await upload(multipart([{ content, filename: 'photo.png', type: 'image/png' }]));
+    expect(reply.json()).toEqual({ code: '415', message: '文件类型不支持', data: null });
+    expect(filesOnDisk()).toBe(before);
+  });
+
+  it('accepts a file of exactly the size limit and as many files as allowed', async () => {
+    const reply = await upload(multipart([pngOfSize(LIMIT), ...Array.from({ length: 8 }, () => picture())]));
+    expect(reply.json()).toMatchObject({ code: '200' });
+    expect(reply.json().data).toHaveLength(9);
+  });
+
+  it.each([
+    ['a part of a refused type', [picture(), picture(), { content: Buffer.from('<html>') }], '415', '文件类型不支持'],
+    ['a part over the size limit', [picture(), pngOfSize(LIMIT + 1), picture()], '413', '文件过大，单个文件不能超过64KB'],
+    ['one part more than allowed', Array.from({ length: 10 }, () => picture()), '400', '一次最多上传9个文件'],
+  ] as const)('keeps nothing of a request with %s', async (_case, parts, code, message) => {
+    const [filesBefore, rowsBefore] = [filesOnDisk(), await rowCount()];
+    const reply = await upload(multipart([...parts]));
+    expect(reply.json()).toEqual({ code, message, data: null });
+    expect(filesOnDisk()).toBe(filesBefore);
+    expect(await rowCount()).toBe(rowsBefore);
+  });
+
+  it('answers "没有收到文件" to a request without files', async () => {
+    const onlyAField = new FormData();
+    onlyAField.append('note', 'hi');
+    for (const body of [onlyAField, new FormData()]) {
+      expect((await upload(body)).json()).toEqual({ code: '400', message: '没有收到文件', data: null });
+    }
+    const form = await upload('file=abc', { token, 'content-type': 'application/x-www-form-urlencoded' });
+    expect(form.json()).toEqual({ code: '400', message: '没有收到文件', data: null });
+  });
+
+  it('answers "203" and stores nothing without a token', async () => {
+    const before = filesOnDisk();
+    const reply = await upload(multipart([picture()]), {});
+    expect(reply.json()).toEqual({ code: '203', message: '登录已失效，请重新登录', data: null });
+    expect(filesOnDisk()).toBe(before);
+  });
+
+  describe('serving /upload/', () => {
+    it('never lists a folder and never reaches outside the upload folder', async () => {
+      writeFileSync(join(t.config.dataDir, 'secret.txt'), 'do not serve');
+      const [path] = (await upload(multipart([picture()]))).json().data;
+      const month = String(path).split('/')[0];
+      for (const url of [
+        '/upload/',
+        `/upload/${month}`,
+        `/upload/${month}/`,
+        '/upload/../secret.txt',
+        '/upload/%2e%2e/secret.txt',
+        '/upload/..%2fsecret.txt',
+        '/upload/%2e%2e%2fsecret.txt',
+        '/upload/....//secret.txt',
+        `/upload/${month}/..%5c..%5csecret.txt`,
+      ]) {
+        const reply = await t.app.inject({ method: 'GET', url });
+        expect(reply.statusCode, url).not.toBe(200);
+        expect(reply.body, url).not.toMatch(/do not serve|[0-9a-f]{32}/);
+      }
+    });
+  });
+});

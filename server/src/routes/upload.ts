@@ -1,0 +1,9 @@
+import { fileUpload } from '@mivora/protocol';
+import type { RouteModule } from '../http/context.js';
+import { uploadRoute } from '../http/route.js';
+import { storeUploads } from '../services/upload.js';
+
+export const uploadRoutes: RouteModule = (app, { db, storage, config }) => {
+  const limits = { maxFileBytes: config.uploadMaxBytes, maxFiles: config.uploadMaxFiles };
+  uploadRoute(app, fileUpload, ({ account, files }) => storeUploads({ db, storage, limits }, account.id, files));
+};

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
+import type { Kysely } from 'kysely';
+import { ReplyCode } from '@mivora/protocol';
+import type { Database } from '../db/schema.js';
+import { HttpText, Refusal } from '../http/envelope.js';
+import type { FileStorage } from '../providers/storage/index.js';
+
+/** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
+export interface IncomingFile {
+  file: Readable & { truncated?: boolean };
+}
+
+export interface UploadLimits {
+  maxFileBytes: number;
+  maxFiles: number;
+}
+
+export interface UploadDeps {
+  db: Kysely<Database>;
+  storage: FileStorage;
+  limits: UploadLimits;
+}
+
+type MediaKind = 'picture' | 'video' | 'audio';
+
+/** What a fan may upload, by the extension the content is detected as (never the name the client sent). */
+export const allowedUploadTypes: Readonly<Record<string, MediaKind>> = {
+  jpg: 'picture',
+  png: 'picture',
+  gif: 'picture',
+  webp: 'picture',
+  mp4: 'video',
+  mov: 'video',
+  webm: 'video',
+  mp3: 'audio',
+  aac: 'audio',
+  m4a: 'audio',
+  amr: 'audio',
+  wav: 'audio',
+  ogg: 'audio',
+  opus: 'audio',
+};
+
+export const UploadText = {
+  noFile: HttpText.noFile,
+  unsupportedType: '文件类型不支持',
+  badForm: '上传内容不正确',
+  tooLarge: (limits: UploadLimits) => `文件过大，单个文件不能超过${formatBytes(limits.maxFileBytes)}`,
+  tooMany: (limits: UploadLimits) => `一次最多上传${limits.maxFiles}个文件`,
+};
+
+function formatBytes(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  if (mib >= 1) return `${Number.isInteger(mib) ? mib : mib.toFixed(1)}MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
+
+/** A server-chosen name: the month folder keeps directories small, 128 random bits keep names unguessable. */
+export function storedFilePath(ext: string, now: number): string {
+  const date = new Date(now);
+  const month = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
+  return `${month}/${randomBytes(16).toString('hex')}.${ext}`;
+}
+
+interface StoredUpload {
+  path: string;
+  mime: string;
+  size: number;
+}
+
+/** Errors the multipart parser raises while reading the request are the client's doing. */
+function parserRefusal(error: unknown, limits: UploadLimits): Refusal {
+  if (error instanceof Refusal) return error;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === 'FST_FILES_LIMIT') return new Refusal(ReplyCode.badRequest, UploadText.tooMany(limits));
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+  return new Refusal(ReplyCode.badRequest, UploadText.badForm);
+}
+
+async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now: number): Promise<StoredUpload> {
+  let sourceFailed = false;
+  part.file.once('error', () => {
+    sourceFailed = true;
+  });
+  let typed: ReadableStreamWithFileType;
+  try {
+    typed = await fileTypeStream(part.file);
+  } catch (error) {
+    throw parserRefusal(error, limits);
+  }
+  const type = typed.fileType;
+  if (!type || !(type.ext in allowedUploadTypes)) {
+    typed.destroy();
+    throw new Refusal(ReplyCode.unsupportedType, UploadText.unsupportedType);
+  }
+  const path = storedFilePath(type.ext, now);
+  let size: number;
+  try {
+    ({ size } = await storage.put(path, typed));
+  } catch (error) {
+    if (sourceFailed) throw new Refusal(ReplyCode.badRequest, UploadText.badForm);
+    throw error;
+  }
+  if (part.file.truncated) {
+    await storage.remove(path);
+    throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+  }
+  return { path, mime: type.mime, size };
+}
+
+/**
+ * Stores every part, in order, and records each under the uploading account. All or nothing: when one part
+ * is refused (type, size, count) or anything fails, the files already written are removed again.
+ */
+export async function storeUploads(
+  deps: UploadDeps,
+  accountId: number,
+  files: AsyncIterable<IncomingFile>,
+  now = Date.now(),
+): Promise<string[]> {
+  const stored: StoredUpload[] = [];
+  const parts = files[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<IncomingFile>;
+      try {
+        next = await parts.next();
+      } catch (error) {
+        throw parserRefusal(error, deps.limits);
+      }
+      if (next.done) break;
+      if (stored.length >= deps.limits.maxFiles) {
+        throw new Refusal(ReplyCode.badRequest, UploadText.tooMany(deps.limits));
+      }
+      stored.push(await storeOne(deps, next.value, now));
+    }
+    if (stored.length === 0) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
+    await deps.db
+      .insertInto('stored_file')
+      .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: accountId, created_at: now })))
+      .execute();
+    return stored.map(({ path }) => path);
+  } catch (error) {
+    await Promise.allSettled(stored.map(({ path }) => deps.storage.remove(path)));
+    throw error;
+  }
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { loadConfig, type Config } from '../config.js';
+import { openDatabase, type DatabaseHandle, type DialectName } from '../db/index.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Account, Database, NewAccount } from '../db/schema.js';
+import type { RouteModule } from '../http/context.js';
+import { buildServer } from '../http/server.js';
+import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
+import { createSession } from '../services/session.js';
+
+/** A database a suite runs against: SQLite in a temp dir, or a fresh schema on the test PostgreSQL. */
+export interface TestDatabase {
+  dialect: DialectName;
+  /** Where the SQLite file (if any) and the uploads of servers on this database live. */
+  dataDir(): string;
+  databaseUrl(): string | null;
+}
+
+interface OwnedTestDatabase extends TestDatabase {
+  create(): Promise<void>;
+  drop(): Promise<void>;
+}
+
+function sqliteDatabase(): OwnedTestDatabase {
+  let dir: string | undefined;
+  return {
+    dialect: 'sqlite',
+    dataDir() {
+      if (!dir) throw new Error('test database used outside its suite');
+      return dir;
+    },
+    databaseUrl: () => null,
+    async create() {
+      dir = mkdtempSync(join(tmpdir(), 'mivora-test-'));
+    },
+    async drop() {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresDatabase(serverUrl: string): OwnedTestDatabase {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const sqlite = sqliteDatabase();
+  async function admin(statement: string): Promise<void> {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  }
+  return {
+    dialect: 'postgres',
+    dataDir: () => sqlite.dataDir(),
+    databaseUrl() {
+      const url = new URL(serverUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+    async create() {
+      await sqlite.create();
+      await admin(`create schema ${schema}`);
+    },
+    async drop() {
+      await admin(`drop schema if exists ${schema} cascade`);
+      await sqlite.drop();
+    },
+  };
+}
+
+/**
+ * Runs the suite on SQLite and, when `TEST_DATABASE_URL` names a PostgreSQL server, again on PostgreSQL.
+ * Each run gets its own database (temp dir, or a uniquely named schema), created before and dropped after.
+ */
+export function describeEachDatabase(name: string, suite: (database: TestDatabase) => void): void {
+  const targets: Array<() => OwnedTestDatabase> = [sqliteDatabase];
+  const postgresUrl = process.env.TEST_DATABASE_URL;
+  if (postgresUrl) targets.push(() => postgresDatabase(postgresUrl));
+  for (const makeTarget of targets) {
+    const database = makeTarget();
+    // the database's hooks sit a level above the suite's, so a failing suite hook cannot skip the drop
+    describe(`[${database.dialect}]`, () => {
+      beforeAll(() => database.create());
+      afterAll(() => database.drop());
+      describe(name, () => suite(database));
+    });
+  }
+}
+
+export function testConfig(database: TestDatabase, overrides: Partial<Config> = {}): Config {
+  const dataDir = database.dataDir();
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'app-dist') });
+  return { ...config, databaseUrl: database.databaseUrl(), ...overrides };
+}
+
+export interface TestServerOptions {
+  /** Defaults to a SQLite database of its own, removed on close. */
+  database?: TestDatabase;
+  config?: Partial<Config>;
+  logger?: FastifyBaseLogger;
+  extraRoutes?: RouteModule[];
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  config: Config;
+  storage: FileStorage;
+  makeAccount(fields?: Partial<NewAccount>): Promise<Account>;
+  login(account: Pick<Account, 'id'>): Promise<string>;
+  close(): Promise<void>;
+}
+
+let mobileCounter = 0;
+
+/** A migrated database and the built server on it, with small factories. Close it after the test or suite. */
+export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
+  let database: TestDatabase;
+  let owned: OwnedTestDatabase | undefined;
+  if (options.database) {
+    database = options.database;
+  } else {
+    owned = sqliteDatabase();
+    await owned.create();
+    database = owned;
+  }
+  const config = testConfig(database, options.config);
+  let handle: DatabaseHandle | undefined;
+  try {
+    handle = await openDatabase(config);
+    await migrateToLatest(handle);
+    const storage = createLocalStorage(config.uploadDir);
+    const app = await buildServer({ config, db: handle.db, storage, logger: options.logger, extraRoutes: options.extraRoutes });
+    await app.ready();
+    const { db, dialect } = handle;
+    const opened = handle;
+    return {
+      app,
+      db,
+      dialect,
+      config,
+      storage,
+      async makeAccount(fields = {}) {
+        mobileCounter += 1;
+        const now = Date.now();
+        const mobile = `13${String(process.pid % 1000).padStart(3, '0')}${String(mobileCounter).padStart(6, '0')}`;
+        return db
+          .insertInto('account')
+          .values({ mobile, nickname: `粉丝${mobileCounter}`, created_at: now, updated_at: now, ...fields })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      },
+      login: (account) => createSession(db, account.id),
+      async close() {
+        await app.close();
+        await opened.close();
+        await owned?.drop();
+      },
+    };
+  } catch (error) {
+    await handle?.close();
+    await owned?.drop();
+    throw error;
+  }
+}
