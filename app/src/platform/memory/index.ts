@@ -1,0 +1,134 @@
+/**
+ * The in-memory platform for tests: the same page stack and feedback model as the browser, with every device
+ * call recorded and answered as the test scripts it.
+ */
+import { createFeedback } from '../feedback';
+import { createNavigation, type NavigationModel } from '../navigation';
+import type { ActionSheetResult, Feedback, ModalResult, PageResolver, Platform, SystemInfo } from '../types';
+import {
+  createMemoryAudio,
+  createMemoryChat,
+  createMemoryLifecycle,
+  createMemoryMedia,
+  createMemoryOneTap,
+  createMemoryPayment,
+  createMemoryPush,
+  createMemoryRecorder,
+  createMemoryScreen,
+  createMemoryShare,
+  createMemorySystem,
+  type MemoryAudio,
+  type MemoryChat,
+  type MemoryLifecycle,
+  type MemoryMedia,
+  type MemoryOneTap,
+  type MemoryPayment,
+  type MemoryPush,
+  type MemoryRecorder,
+  type MemoryScreen,
+  type MemoryShare,
+  type MemorySystem,
+} from './devices';
+import { createMemoryFiles, type MemoryFiles } from './files';
+import { createMemoryHttp, scriptedBackend, type MemoryHttp, type MemoryHttpHandler } from './http';
+import { createMemoryStorage, type MemoryStorage } from './storage';
+
+export * from './devices';
+export * from './files';
+export * from './http';
+export * from './storage';
+
+export interface MemoryFeedback extends Feedback {
+  /** Answers for the next dialogs, used in order (each on a microtask). */
+  scriptModal(...results: ModalResult[]): void;
+  scriptActionSheet(...results: ActionSheetResult[]): void;
+  /** Answers the oldest dialog still waiting. */
+  answerModal(result: ModalResult): void;
+  answerActionSheet(result: ActionSheetResult): void;
+}
+
+export interface MemoryPlatform extends Platform {
+  nav: NavigationModel;
+  feedback: MemoryFeedback;
+  storage: MemoryStorage;
+  http: MemoryHttp;
+  files: MemoryFiles;
+  push: MemoryPush;
+  lifecycle: MemoryLifecycle;
+  chat: MemoryChat;
+  payment: MemoryPayment;
+  share: MemoryShare;
+  oneTap: MemoryOneTap;
+  media: MemoryMedia;
+  recorder: MemoryRecorder;
+  audio: MemoryAudio;
+  screen: MemoryScreen;
+  system: MemorySystem;
+}
+
+export interface MemoryPlatformOptions {
+  resolver: PageResolver;
+  /** Storage keys kept in the credential area. */
+  protectedKeys?: readonly string[];
+  /** Answers HTTP calls; by default every endpoint answers a "404" envelope. */
+  http?: MemoryHttpHandler;
+  system?: Partial<SystemInfo>;
+  /** Bytes reported by `system.cacheSize()`. */
+  cacheSize?: number;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
+  const files = createMemoryFiles();
+  return {
+    nav: createNavigation(options.resolver, { renderOnOpen: true }),
+    feedback: createMemoryFeedback(),
+    storage: createMemoryStorage(options.protectedKeys),
+    http: createMemoryHttp(options.http ?? scriptedBackend(), files),
+    files,
+    push: createMemoryPush(),
+    lifecycle: createMemoryLifecycle(),
+    chat: createMemoryChat(),
+    payment: createMemoryPayment(),
+    share: createMemoryShare(),
+    oneTap: createMemoryOneTap(),
+    media: createMemoryMedia(),
+    recorder: createMemoryRecorder(),
+    audio: createMemoryAudio(),
+    screen: createMemoryScreen(),
+    system: createMemorySystem(options.system, options.cacheSize),
+  };
+}
+
+function createMemoryFeedback(): MemoryFeedback {
+  const modalAnswers: ModalResult[] = [];
+  const sheetAnswers: ActionSheetResult[] = [];
+  const feedback = createFeedback({
+    onModal(modal) {
+      const result = modalAnswers.shift();
+      if (result) queueMicrotask(() => modal.answer({ ...result }));
+    },
+    onActionSheet(sheet) {
+      if (sheetAnswers.length === 0) return;
+      const result = sheetAnswers.shift() ?? null;
+      queueMicrotask(() => sheet.answer(result && { ...result }));
+    },
+  });
+  return Object.assign(feedback, {
+    scriptModal(...results: ModalResult[]) {
+      modalAnswers.push(...results);
+    },
+    scriptActionSheet(...results: ActionSheetResult[]) {
+      sheetAnswers.push(...results);
+    },
+    answerModal(result: ModalResult) {
+      const oldest = feedback.modals[0];
+      if (!oldest) throw new Error('no dialog is waiting for an answer');
+      oldest.answer(result);
+    },
+    answerActionSheet(result: ActionSheetResult) {
+      const oldest = feedback.actionSheets[0];
+      if (!oldest) throw new Error('no action sheet is waiting for an answer');
+      oldest.answer(result);
+    },
+  });
+}

@@ -1,0 +1,238 @@
+/**
+ * The phone-browser platform: the shared page stack drawn by `WebShell` and tied to the browser history, the
+ * shared feedback model drawn with Vant, `localStorage`, `fetch`, and file-input pickers. What a browser cannot
+ * do answers `PlatformUnavailable`.
+ */
+import { createApp, reactive, watchEffect } from 'vue';
+import { createFeedback } from '../feedback';
+import { createNavigation, type NavigationModel } from '../navigation';
+import {
+  unavailable,
+  type AppLifecycle,
+  type ChatTransportEvent,
+  type PageResolver,
+  type Platform,
+  type PushClient,
+  type PushMessage,
+  type ScreenControl,
+  type SystemService,
+} from '../types';
+import { bindFeedbackView, type FeedbackView } from './feedbackView';
+import { frameWidthFor } from './geometry';
+import { browserHistory, createHistorySync } from './history';
+import { createWebHttp } from './http';
+import { createWebMedia } from './media';
+import type { ShellState } from './shell';
+import { createWebStorage } from './storage';
+import WebShell from './WebShell.vue';
+
+export interface WebPlatformOptions {
+  resolver: PageResolver;
+  protectedKeys: readonly string[];
+  /** The document title while the current page has none. */
+  appName: string;
+  /** Prefix of every `localStorage` item the app writes. */
+  storagePrefix?: string;
+}
+
+export type WebPlatform = Platform & {
+  nav: NavigationModel;
+  /** Draws the app into `target` and opens `entryUrl` as the first page. */
+  mount(target: string | Element, entryUrl: string): void;
+  /** Takes the app out of the document again and drops its window listeners (tests mount more than once). */
+  unmount(): void;
+};
+
+/** How long the browser "push service" takes to register, so the app's poll sees an empty id first. */
+const PUSH_REGISTRATION_MS = 1000;
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const prefix = options.storagePrefix ?? 'mivora';
+  const nav = createNavigation(options.resolver);
+  let feedbackView: FeedbackView | undefined;
+  const feedback = createFeedback({ onPreviewImage: (urls, current) => feedbackView?.showPreview(urls, current) });
+  const shell: ShellState = reactive({
+    frameWidth: frameWidthFor(window.innerWidth),
+    frameHeight: window.innerHeight,
+    statusBarHeight: 0,
+    fullScreen: false,
+    quit: false,
+  });
+  const media = createWebMedia(document);
+  const push = createWebPush(window.localStorage, `${prefix}!pushClientId`);
+  const lifecycle = createWebLifecycle();
+  const screen: ScreenControl & { state: Record<string, unknown> } = {
+    state: reactive({ keepScreenOn: false, orientation: 'none', statusBarStyle: 'dark' }),
+    keepScreenOn(on) {
+      screen.state.keepScreenOn = on;
+    },
+    lockOrientation(orientation) {
+      screen.state.orientation = orientation;
+    },
+    setFullScreen(on) {
+      shell.fullScreen = on;
+    },
+    setStatusBarStyle(style) {
+      screen.state.statusBarStyle = style;
+    },
+  };
+  const system: SystemService = {
+    info: () => ({
+      platform: 'web',
+      windowWidth: shell.frameWidth,
+      windowHeight: shell.frameHeight,
+      statusBarHeight: shell.fullScreen ? 0 : shell.statusBarHeight,
+    }),
+    async quit() {
+      shell.quit = true;
+    },
+    async cacheSize() {
+      const estimate = await navigator.storage?.estimate?.();
+      return estimate?.usage ?? 0;
+    },
+    async clearCache() {
+      if (typeof caches === 'undefined') return;
+      for (const name of await caches.keys()) await caches.delete(name);
+    },
+  };
+
+  const disposers: (() => void)[] = [];
+  function listen<K extends keyof WindowEventMap>(target: Window, type: K, handler: (event: WindowEventMap[K]) => void): void;
+  function listen<K extends keyof DocumentEventMap>(target: Document, type: K, handler: (event: DocumentEventMap[K]) => void): void;
+  function listen(target: Window | Document, type: string, handler: (event: Event) => void): void {
+    target.addEventListener(type, handler);
+    disposers.push(() => target.removeEventListener(type, handler));
+  }
+
+  function mount(target: string | Element, entryUrl: string): void {
+    const container = typeof target === 'string' ? document.querySelector(target) : target;
+    if (!container) throw new Error(`no element matches ${String(target)}`);
+    listen(window, 'resize', () => {
+      shell.frameWidth = frameWidthFor(window.innerWidth);
+      shell.frameHeight = window.innerHeight;
+    });
+    shell.statusBarHeight = measureSafeTop(document);
+
+    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell });
+    app.mount(container);
+    disposers.push(() => app.unmount());
+    const frame = container.querySelector<HTMLElement>('.mv-frame');
+    if (!frame) throw new Error('the shell did not draw its frame');
+    const view = bindFeedbackView(feedback, frame);
+    feedbackView = view;
+    disposers.push(
+      () => view.stop(),
+      watchEffect(() => {
+        document.title = nav.current?.title || options.appName;
+      }),
+    );
+
+    // a leave that went nowhere shows the quit screen; a document put away in the page cache did leave
+    let pageHidden = false;
+    const history = createHistorySync(nav, browserHistory(window), {
+      interceptBack: () => feedbackView?.interceptBack() ?? false,
+      onLeaveFailed: () => {
+        if (!pageHidden) shell.quit = true;
+      },
+    });
+    history.start();
+    disposers.push(() => history.stop());
+    listen(window, 'pagehide', () => {
+      pageHidden = true;
+    });
+    listen(window, 'pageshow', (event) => {
+      pageHidden = false;
+      if (event.persisted) history.resume();
+    });
+    nav.navigateTo(entryUrl);
+
+    lifecycle.foreground();
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') lifecycle.foreground();
+      else lifecycle.background();
+    });
+    const registration = setTimeout(() => push.register(), PUSH_REGISTRATION_MS);
+    disposers.push(() => clearTimeout(registration));
+  }
+
+  function unmount(): void {
+    for (const dispose of disposers.splice(0).reverse()) dispose();
+  }
+
+  const chatHandlers: ((event: ChatTransportEvent) => void)[] = [];
+  return {
+    nav,
+    feedback,
+    storage: createWebStorage(window.localStorage, prefix, options.protectedKeys),
+    http: createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile }),
+    push,
+    lifecycle,
+    chat: {
+      // no chat client in the browser yet: opening stays silent so the app does not retry a login in a loop
+      open: () => undefined,
+      close: () => undefined,
+      send: () => unavailable('chat'),
+      onEvent: (handler) => void chatHandlers.push(handler),
+    },
+    payment: { requestPayment: () => unavailable('payment') },
+    share: { share: () => unavailable('share') },
+    oneTap: {
+      preLogin: () => unavailable('oneTap', '未检测到SIM卡'),
+      login: () => unavailable('oneTap'),
+      close: () => undefined,
+      callFunction: () => unavailable('oneTap'),
+    },
+    media,
+    recorder: { start: () => unavailable('recorder'), stop: () => unavailable('recorder') },
+    audio: { play: () => unavailable('audio'), stop: () => undefined, onEnded: () => undefined },
+    screen,
+    system,
+    mount,
+    unmount,
+  };
+}
+
+/** The browser has no push service: the device "registers" with an id generated once and kept. */
+function createWebPush(store: Storage, key: string): PushClient & { register(): void } {
+  let clientid = '';
+  const ignore = (_handler: (message: PushMessage) => void) => undefined;
+  return {
+    getClientInfo: () => ({ clientid }),
+    onNotificationClick: ignore,
+    onMessageReceipt: ignore,
+    register() {
+      let id = store.getItem(key);
+      if (!id) {
+        id = newClientId();
+        store.setItem(key, id);
+      }
+      clientid = id;
+    },
+  };
+}
+
+function newClientId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
+  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+}
+
+function createWebLifecycle(): AppLifecycle & { foreground(): void; background(): void } {
+  const shown: (() => void)[] = [];
+  const hidden: (() => void)[] = [];
+  return {
+    onForeground: (handler) => void shown.push(handler),
+    onBackground: (handler) => void hidden.push(handler),
+    foreground: () => shown.forEach((handler) => handler()),
+    background: () => hidden.forEach((handler) => handler()),
+  };
+}
+
+/** The display's top safe area (a notch under a full-screen web app), 0 in an ordinary browser tab. */
+function measureSafeTop(document: Document): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)';
+  document.body.append(probe);
+  const height = parseFloat(getComputedStyle(probe).paddingTop);
+  probe.remove();
+  return Number.isFinite(height) ? height : 0;
+}

@@ -1,0 +1,83 @@
+import { unavailable, type MediaPickers } from '../types';
+
+export interface WebMedia extends MediaPickers {
+  /** The file behind an address this picker handed out. */
+  pickedFile(uri: string): File | undefined;
+}
+
+/** Pickers through a hidden file input; the files come back as object URLs. */
+export function createWebMedia(document: Document): WebMedia {
+  const picked = new Map<string, File>();
+
+  function pick(accept: string, multiple: boolean, camera: boolean): Promise<File[]> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.multiple = multiple;
+      if (camera) input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      let done = false;
+      const finish = (files: File[] | null) => {
+        if (done) return;
+        done = true;
+        input.remove();
+        window.removeEventListener('focus', onFocus);
+        if (files && files.length > 0) resolve(files);
+        else reject(new Error('cancel'));
+      };
+      // browsers without the input's cancel event only tell by the window regaining focus
+      const onFocus = () => setTimeout(() => finish(input.files ? [...input.files] : null), 1000);
+      input.addEventListener('change', () => finish(input.files ? [...input.files] : null));
+      input.addEventListener('cancel', () => finish(null));
+      window.addEventListener('focus', onFocus);
+      document.body.append(input);
+      input.click();
+    });
+  }
+
+  function hand(file: File): string {
+    const uri = URL.createObjectURL(file);
+    picked.set(uri, file);
+    return uri;
+  }
+
+  return {
+    pickedFile: (uri) => picked.get(uri),
+    async chooseImage({ count, sourceType }) {
+      const files = await pick('image/*', count > 1, isCameraOnly(sourceType));
+      return { tempFilePaths: files.slice(0, Math.max(1, count)).map(hand) };
+    },
+    async chooseVideo(options = {}) {
+      const [file] = await pick('video/*', false, isCameraOnly(options.sourceType));
+      if (!file) throw new Error('cancel');
+      const tempFilePath = hand(file);
+      return { tempFilePath, duration: await videoDuration(document, tempFilePath) };
+    },
+    saveImageToPhotosAlbum: () => unavailable('album'),
+    requestPermission: () => unavailable('permission'),
+    openAppSettings: () => unavailable('permission'),
+  };
+}
+
+function isCameraOnly(sourceType: ('album' | 'camera')[] | undefined): boolean {
+  return sourceType !== undefined && sourceType.length === 1 && sourceType[0] === 'camera';
+}
+
+/** Seconds, or 0 when the browser cannot read the file's metadata. */
+function videoDuration(document: Document, src: string): Promise<number> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const timer = setTimeout(() => resolve(0), 3000);
+    video.preload = 'metadata';
+    video.onloadedmetadata = () => {
+      clearTimeout(timer);
+      resolve(Number.isFinite(video.duration) ? video.duration : 0);
+    };
+    video.onerror = () => {
+      clearTimeout(timer);
+      resolve(0);
+    };
+    video.src = src;
+  });
+}
