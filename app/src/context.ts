@@ -1,0 +1,24 @@
+import type { PageHandle, PageHooks, Platform, Query } from './platform/types';
+import type { GlobalStore } from './store';
+import type { ApiClient } from './components/request';
+import type { AppEvents } from './events';
+import type { ImConnection } from './sdk/im';
+import type { AppSettings } from './settings';
+import type { TimeHelpers } from './utils/time';
+
+/** Everything a screen model may use. Created once at start-up; tests build one on the memory platform. */
+export interface AppContext {
+  platform: Platform;
+  store: GlobalStore;
+  api: ApiClient;
+  events: AppEvents;
+  im: ImConnection;
+  settings: AppSettings;
+  time: TimeHelpers;
+}
+
+/** Creates a page's model from the app context and the page's query. */
+export type PageModelFactory = (ctx: AppContext, query: Query, page: PageHandle) => PageHooks;
+
+/** Creates the model of an overlay's content; `overlayId` tells two overlays with the same content apart. */
+export type OverlayModelFactory = (ctx: AppContext, overlayId: string, page: PageHandle) => PageHooks;

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { contentEntries, pageEntries } from './pages';
+import { createTestApp } from './test/harness';
+
+describe('the page registry', () => {
+  it('holds the 30 pages and 11 overlays, every overlay content registered', () => {
+    expect(pageEntries).toHaveLength(30);
+    const overlays = pageEntries.flatMap((entry) => entry.overlays);
+    expect(overlays).toHaveLength(11);
+    const contents = new Set(contentEntries.map((entry) => entry.content));
+    expect(overlays.filter((spec) => !contents.has(spec.content))).toEqual([]);
+    expect(new Set(pageEntries.map((entry) => entry.path)).size).toBe(30);
+  });
+
+  it('opens every page, with its title and its overlays', () => {
+    const { platform } = createTestApp();
+    for (const entry of pageEntries) {
+      platform.nav.reLaunch(`${entry.path}?from=test`);
+      const page = platform.nav.current;
+      expect(page?.path).toBe(entry.path);
+      expect(page?.query).toEqual({ from: 'test' });
+      expect(page?.title).toBe(entry.style.title);
+      expect(page?.overlays.map((overlay) => overlay.id)).toEqual(entry.overlays.map((spec) => spec.id));
+    }
+  });
+
+  it('lays the home content overlays above the tab bar and keeps popups hidden until shown', () => {
+    const { platform } = createTestApp();
+    platform.nav.reLaunch('pages/index/index');
+    const overlays = platform.nav.current?.overlays ?? [];
+    const byId = new Map(overlays.map((overlay) => [overlay.id, overlay]));
+    for (const id of ['starList', 'program', 'idol']) expect(byId.get(id)?.edges.bottom).toBe('140rpx');
+    const tabbar = byId.get('tabbar');
+    expect(tabbar?.visible).toBe(true);
+    expect(Math.max(...['starList', 'program', 'idol'].map((id) => byId.get(id)?.zIndex ?? 0))).toBeLessThan(tabbar?.zIndex ?? 0);
+    expect(overlays.filter((overlay) => overlay.popup).map((overlay) => overlay.visible)).toEqual([false, false]);
+    platform.nav.showOverlay('cardPropu');
+    expect(byId.get('cardPropu')?.visible).toBe(true);
+  });
+});

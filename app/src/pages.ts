@@ -1,0 +1,148 @@
+/**
+ * The page registry: every page with its window style and overlays, and every overlay content, as data.
+ * A page's path is its files' path: `pages/my/poll` is `pages/my/poll.ts` (model) and `pages/my/poll.vue` (view).
+ * Screens not built yet show a placeholder with their title.
+ */
+import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
+import type { OverlaySpec, PageDescriptor, PageResolver, ViewLoader, WindowStyle } from './platform/types';
+import { placeholderModel } from './pages/placeholder';
+
+export interface PageEntry {
+  path: string;
+  /** What a fan calls the screen; the placeholder shows it while the screen is not built. */
+  name: string;
+  style: WindowStyle;
+  overlays: OverlaySpec[];
+  model: PageModelFactory;
+  view: ViewLoader;
+}
+
+export interface ContentEntry {
+  content: string;
+  name: string;
+  model: OverlayModelFactory;
+  view: ViewLoader;
+}
+
+const placeholderView: ViewLoader = () => import('./pages/Placeholder.vue');
+
+const base: WindowStyle = {
+  title: '',
+  titleBar: 'shown',
+  titleBarBackground: '#F8F8F8',
+  titleTextColor: 'black',
+  pageBackground: '#F8F8F8',
+};
+const white = (title: string, extra: Partial<WindowStyle> = {}): WindowStyle => ({
+  ...base,
+  title,
+  titleBarBackground: '#FFFFFF',
+  ...extra,
+});
+const ownBar = (extra: Partial<WindowStyle> = {}): WindowStyle => ({ ...base, titleBar: 'own', ...extra });
+
+/** A content overlay of the home page: everything above the tab bar. */
+const contentEdges = { top: 0, left: 0, right: 0, bottom: '140rpx' };
+const popupEdges = { bottom: 0, width: '750rpx' };
+const fullPopupEdges = { bottom: 0, height: '100%' };
+
+function overlay(id: string, content: string, popup: boolean, edges: OverlaySpec['edges'], background: string, zIndex = 0): OverlaySpec {
+  return { id, content, popup, edges, background, zIndex };
+}
+
+const directory = () => pageEntries.map(({ path, name }) => ({ path, name }));
+
+function page(path: string, name: string, style: WindowStyle, overlays: OverlaySpec[] = []): PageEntry {
+  return { path, name, style, overlays, model: placeholderModel(name, directory), view: placeholderView };
+}
+
+export const pageEntries: PageEntry[] = [
+  page('pages/signIn/guidePage', '启动页', ownBar({ backLeavesApp: true })),
+  page('pages/signIn/login', '登录', white('', { keyboardBarOff: true })),
+  page('pages/signIn/forgetPassword', '忘记密码', white('', { keyboardBarOff: true })),
+  page('pages/signIn/register', '注册', white('', { keyboardBarOff: true })),
+  page('pages/signIn/verifyMobile', '验证手机', white('验证手机', { keyboardBarOff: true })),
+  page('pages/signIn/newMobile', '绑定新手机', white('绑定新手机', { keyboardBarOff: true })),
+  page('pages/starList/webView', '网页', white('', { keyboardBarOff: true, noBounce: true })),
+  page('pages/signIn/agreement', '协议', white('')),
+  page('pages/index/index', '首页', ownBar({ statusBarText: 'dark', noBounce: true, pullDownRefresh: false, transparent: true }), [
+    overlay('tabbar', 'pages/index/subNvue/tabbar', false, { left: 0, right: 0, bottom: 0, height: '180rpx' }, 'transparent', 1),
+    overlay('starList', 'pages/starList/index', false, contentEdges, '#FFF'),
+    overlay('program', 'pages/program/index', false, contentEdges, '#FFF'),
+    overlay('idol', 'pages/idol/index', false, contentEdges, '#FFF'),
+    overlay('cardPropu', 'pages/index/subNvue/cardPropu', true, popupEdges, 'transparent'),
+    overlay('listShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
+  ]),
+  page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
+    overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
+  ]),
+  page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
+  page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
+  page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
+  page('pages/idol/detail/issue', '发布', white('发布')),
+  page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
+    overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),
+  ]),
+  page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
+  page('pages/my/aboutMe', '个人资料', white('个人资料')),
+  page('pages/my/setting', '设置', white('设置')),
+  page('pages/my/attention', '我的关注', white('我的关注')),
+  page('pages/my/poll', '投票记录', white('投票记录')),
+  page('pages/my/card', '我的卡片', white('我的卡片')),
+  page('pages/my/invite', '我的邀请', white('我的邀请')),
+  page('pages/my/post', '我的贴子', white('我的贴子')),
+  page('pages/my/feedback', '意见反馈', ownBar()),
+  page('pages/my/feedbackRecord', '历史记录', white('历史记录')),
+  page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })),
+  page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
+  page('pages/news/message', '消息', white('')),
+  page('pages/news/chat', '聊天', white('')),
+  page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
+    overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
+    overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),
+    overlay('forward', 'pages/video/subnvue/forward', true, fullPopupEdges, 'transparent'),
+  ]),
+];
+
+function content(path: string, name: string): ContentEntry {
+  return { content: path, name, model: (ctx, _overlayId, handle) => placeholderModel(name)(ctx, {}, handle), view: placeholderView };
+}
+
+export const contentEntries: ContentEntry[] = [
+  content('pages/index/subNvue/tabbar', '标签栏'),
+  content('pages/starList/index', '明星榜'),
+  content('pages/program/index', '节目'),
+  content('pages/idol/index', '偶像'),
+  content('pages/index/subNvue/cardPropu', '获得卡片'),
+  content('pages/program/detail/subNvue/share', '分享'),
+  content('pages/idol/detail/subNvue/share', '分享'),
+  content('pages/video/subnvue/drawer', '评论'),
+  content('pages/video/subnvue/subDrawer', '回复'),
+  content('pages/video/subnvue/forward', '转发'),
+];
+
+/** The resolver the platform's page stack uses; the context is read when a page opens. */
+export function createPageResolver(context: () => AppContext): PageResolver {
+  const pages = new Map(pageEntries.map((entry) => [entry.path, entry]));
+  const contents = new Map(contentEntries.map((entry) => [entry.content, entry]));
+  return {
+    describe(path): PageDescriptor | undefined {
+      const entry = pages.get(path);
+      return entry && { path: entry.path, style: entry.style, overlays: entry.overlays, view: entry.view };
+    },
+    describeContent(path) {
+      const entry = contents.get(path);
+      return entry && { view: entry.view };
+    },
+    createPage(path, query, handle) {
+      const entry = pages.get(path);
+      if (!entry) throw new Error(`no page at ${path}`);
+      return entry.model(context(), query, handle);
+    },
+    createOverlay(path, overlayId, handle) {
+      const entry = contents.get(path);
+      if (!entry) throw new Error(`no overlay content at ${path}`);
+      return entry.model(context(), overlayId, handle);
+    },
+  };
+}

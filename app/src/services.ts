@@ -1,0 +1,19 @@
+import { createApiClient } from './components/request';
+import type { AppContext } from './context';
+import { createAppEvents } from './events';
+import type { Platform } from './platform/types';
+import { createImConnection } from './sdk/im';
+import type { AppSettings } from './settings';
+import { createStore } from './store';
+import { timeHelpers } from './utils/time';
+
+/** The app-wide services, created once before the first page. */
+export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
+  const im = createImConnection(platform.chat);
+  const store = createStore(platform, settings.serverUrl);
+  const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
+  return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
+}
+
+/** Storage keys kept in the device's credential area. */
+export const PROTECTED_KEYS = ['token', 'hx_password'];

@@ -1,0 +1,175 @@
+import { nextTick, reactive } from 'vue';
+import { isSuccess, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
+import type { HttpResponse, Platform } from '../platform/types';
+import type { ChatMessage, Conversation } from '../sdk/chatTypes';
+import { appConfig } from '../appConfig';
+import { envelopeMessage, formHeaders, storedToken, TOAST_MS } from '../components/requestShared';
+
+/** The signed-in fan's profile, `info` of `api/mine`. Fields beyond these come with the screens that use them. */
+export interface UserProfile {
+  id?: number;
+  portrait?: string;
+  nickname?: string;
+  sex?: number;
+  level?: number;
+  [field: string]: unknown;
+}
+
+/** The fan's chosen idol, `idol` of `api/mine`. */
+export interface UserIdol {
+  id?: number;
+  idol_id?: number;
+  name?: string;
+  image?: string;
+  votes?: number;
+  rank?: number;
+  [field: string]: unknown;
+}
+
+export interface StoreState {
+  MyServerUrl: string;
+  MyServerImg: string;
+  IMArr: Conversation[];
+  IMList: ChatMessage[];
+  newsNum: number;
+  IMscrollTop: number;
+  cid: string;
+  user: UserProfile;
+  userIdol: UserIdol;
+}
+
+export interface Mutations {
+  updateUser: UserProfile;
+  updateuserIdol: UserIdol;
+  updateCid: string;
+  scrollTop: number;
+  apiIMList: ChatMessage[];
+  updateImList: ChatMessage;
+  apiIMArr: Conversation[];
+  updateNewsNum: { list: Conversation[]; systemNum: number };
+  /** type 1 replaces the entry at `odIndex` by `oldData`; any other type appends `data`. */
+  updateImArr: { type: 1; odIndex: number; oldData: Conversation } | { type: 0 | 2; data: Conversation };
+  updateIMArrList: { index: number; type: number };
+}
+
+export interface AxiosPayload<P extends FormPath> {
+  url: P;
+  data?: FormFields<P>;
+  /** 1 leaves the loading indicator up after a success; the caller hides it. */
+  isLoading?: number;
+}
+
+export interface GlobalStore {
+  readonly state: Readonly<StoreState>;
+  commit<K extends keyof Mutations>(name: K, payload: Mutations[K]): void;
+  /**
+   * The overlay screens' request path. Fulfilled with the envelope on success; rejected with the raw reply
+   * or the transport error; never settled after an HTTP 500.
+   */
+  axios<P extends FormPath>(payload: AxiosPayload<P>): Promise<ApiEnvelope<ReplyData<P>>>;
+}
+
+export function createStore(platform: Platform, serverUrl: string): GlobalStore {
+  const state = reactive<StoreState>({
+    MyServerUrl: serverUrl,
+    MyServerImg: `${serverUrl}/upload/`,
+    IMArr: [],
+    IMList: [],
+    newsNum: 0,
+    IMscrollTop: 0,
+    cid: '',
+    user: {},
+    userIdol: {},
+  });
+
+  const mutations: { [K in keyof Mutations]: (payload: Mutations[K]) => void } = {
+    updateUser: (payload) => {
+      state.user = payload;
+    },
+    updateuserIdol: (payload) => {
+      state.userIdol = payload;
+    },
+    updateCid: (payload) => {
+      state.cid = payload;
+    },
+    scrollTop: (payload) => {
+      // after the screen has drawn the new messages, so the chat can scroll to the newest one
+      void nextTick(() => {
+        state.IMscrollTop = payload;
+      });
+    },
+    apiIMList: (payload) => {
+      state.IMList = payload;
+      mutations.scrollTop(1000 * payload.length);
+    },
+    updateImList: (payload) => {
+      state.IMList.push(payload);
+      mutations.scrollTop(1000 * state.IMList.length);
+    },
+    apiIMArr: (payload) => {
+      state.IMArr = payload;
+    },
+    updateNewsNum: (payload) => {
+      state.newsNum = payload.list.reduce((sum, entry) => sum + (Number(entry.wdNum) || 0), 0) + payload.systemNum;
+    },
+    updateImArr: (payload) => {
+      if (payload.type === 1) {
+        if (payload.odIndex < 0 || payload.odIndex >= state.IMArr.length) return;
+        state.IMArr[payload.odIndex] = payload.oldData;
+      } else {
+        state.IMArr.push(payload.data);
+      }
+      mutations.updateNewsNum({ list: state.IMArr, systemNum: 0 });
+    },
+    updateIMArrList: (payload) => {
+      if (payload.index < 0 || payload.index >= state.IMArr.length) return;
+      const [entry] = state.IMArr.splice(payload.index, 1);
+      if (payload.type === 0 && entry) state.IMArr.unshift(entry);
+    },
+  };
+
+  function axios<P extends FormPath>(payload: AxiosPayload<P>): Promise<ApiEnvelope<ReplyData<P>>> {
+    const { feedback, http, storage } = platform;
+    return new Promise((resolve, reject) => {
+      http
+        .post({
+          url: `${state.MyServerUrl}/${payload.url}`,
+          header: formHeaders(storedToken(storage)),
+          data: payload.data,
+          timeout: appConfig.timeouts.request,
+        })
+        .then(
+          (response: HttpResponse) => {
+            const envelope = response.data as Partial<ApiEnvelope> | undefined;
+            if (envelope && typeof envelope === 'object' && envelope.code !== undefined && isSuccess({ code: envelope.code })) {
+              if (payload.isLoading !== 1) feedback.hideLoading();
+              resolve(envelope as ApiEnvelope<ReplyData<P>>);
+              return;
+            }
+            if (response.statusCode === 500) {
+              // takes the place of the caller's loading indicator; the caller's continuation never runs
+              feedback.showToast({ title: '服务器错误', icon: 'none', duration: TOAST_MS });
+              return;
+            }
+            feedback.hideLoading();
+            feedback.showToast({ title: envelopeMessage(response.data, '服务器错误'), icon: 'none', duration: TOAST_MS });
+            reject(response);
+          },
+          (error: unknown) => {
+            feedback.hideLoading();
+            reject(error);
+          },
+        );
+    });
+  }
+
+  return {
+    state,
+    commit(name, payload) {
+      mutations[name](payload);
+    },
+    axios,
+  };
+}
+
+
