@@ -1,11 +1,13 @@
 import type { FormEndpoint, UploadEndpoint, FormOf, DataOf } from './endpoint.js';
 import { bindClientId, fileUpload } from './endpoints/device.js';
+import { chooseIdol, idolList, idolRank, mine, saveDefaultIdol } from './endpoints/idol.js';
 import { agreements, forget, getAdvert, login, oneLogin, register, sendMobileCode } from './endpoints/account.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
 export { bindClientId, fileUpload };
 export * from './endpoints/account.js';
+export * from './endpoints/idol.js';
 
 /** Every form endpoint by its path. A route and the app's request layer both look endpoints up here. */
 export const formEndpoints = {
@@ -25,6 +27,11 @@ export const formEndpoints = {
   [agreements[6].path]: agreements[6],
   [agreements[7].path]: agreements[7],
   [agreements[8].path]: agreements[8],
+  [mine.path]: mine,
+  [idolRank.path]: idolRank,
+  [idolList.path]: idolList,
+  [chooseIdol.path]: chooseIdol,
+  [saveDefaultIdol.path]: saveDefaultIdol,
 } as const satisfies Record<string, FormEndpoint>;
 
 export const uploadEndpoints = {
