@@ -2,6 +2,7 @@ import 'vant/lib/index.css';
 import './styles.css';
 import { appConfig } from './appConfig';
 import type { AppContext } from './context';
+import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
 import { createAppContext, PROTECTED_KEYS } from './services';
@@ -11,10 +12,13 @@ import { startApp } from './startup';
 const settings = loadSettings(import.meta.env, window.location.origin);
 // the page stack needs the context to create pages, the context needs the platform: tie them lazily
 const created: { context?: AppContext } = {};
-const resolver = createPageResolver(() => {
-  if (!created.context) throw new Error('the app context is created before the first page');
-  return created.context;
-});
+const resolver = closeLaunchImageWhenReady(
+  createPageResolver(() => {
+    if (!created.context) throw new Error('the app context is created before the first page');
+    return created.context;
+  }),
+  () => document.getElementById('launch')?.remove(),
+);
 const platform = createWebPlatform({ resolver, protectedKeys: PROTECTED_KEYS, appName: appConfig.name });
 created.context = createAppContext(platform, settings);
 startApp(created.context);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { contentEntries, pageEntries } from './pages';
+import { describe, expect, it, vi } from 'vitest';
+import { closeLaunchImageWhenReady } from './launch';
+import { contentEntries, createPageResolver, pageEntries } from './pages';
 import { createTestApp } from './test/harness';
 
 describe('the page registry', () => {
@@ -36,5 +37,19 @@ describe('the page registry', () => {
     expect(overlays.filter((overlay) => overlay.popup).map((overlay) => overlay.visible)).toEqual([false, false]);
     platform.nav.showOverlay('cardPropu');
     expect(byId.get('cardPropu')?.visible).toBe(true);
+  });
+});
+
+describe('the launch image', () => {
+  it('closes once the entry page has drawn, and never again', () => {
+    const done = vi.fn();
+    const app = createTestApp();
+    const resolver = closeLaunchImageWhenReady(createPageResolver(() => app.ctx), done);
+    const handle = { key: 1, path: 'pages/signIn/guidePage', setTitle: () => undefined, stopPullDownRefresh: () => undefined };
+    const first = resolver.createPage('pages/signIn/guidePage', {}, handle);
+    expect(done).not.toHaveBeenCalled();
+    first.onReady?.();
+    resolver.createPage('pages/signIn/login', {}, { ...handle, key: 2 }).onReady?.();
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });
