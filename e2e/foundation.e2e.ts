@@ -14,21 +14,20 @@ describe('the app as npm start serves it', () => {
     await server?.stop();
   });
 
-  it('opens on the entry page, and the back button walks the page stack', async () => {
+  it('opens on the guide page, and the back button walks the page stack', async () => {
     const { page } = phone;
     await page.goto(server.url);
-    await expect.poll(() => page.getByText('启动页').locator('visible=true').count()).toBeGreaterThan(0);
-    await phone.screenshot('entry');
+    const consent = page.getByText('欢迎使用Mivora').locator('visible=true');
+    await expect.poll(() => consent.count()).toBe(1);
+    await phone.screenshot('guide-consent');
 
-    await page.getByText('设置', { exact: true }).locator('visible=true').first().click();
-    await expect.poll(() => page.title()).toBe('设置');
-    await page.getByText('投票记录', { exact: true }).locator('visible=true').first().click();
-    await expect.poll(() => page.title()).toBe('投票记录');
+    await page.getByText('隐私政策', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => page.locator('[data-page="pages/signIn/agreement"]').locator('visible=true').count()).toBe(1);
+    await expect.poll(() => page.title()).toBe('隐私政策');
 
     await page.goBack();
-    await expect.poll(() => page.title()).toBe('设置');
-    await page.goBack();
-    await expect.poll(() => page.getByText('启动页').locator('visible=true').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-page="pages/signIn/agreement"]').count()).toBe(0);
+    await expect.poll(() => consent.count()).toBe(1);
   });
 
   it('answers the API with an envelope', async () => {

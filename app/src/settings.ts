@@ -33,7 +33,7 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     imWebSocketUrl: text(env, 'VITE_IM_WS_URL') || `${socketBase}/im`,
     imApiUrl: text(env, 'VITE_IM_API_URL') || `${serverUrl}/im`,
     imAppKey: text(env, 'VITE_IM_APP_KEY') || '1100261223#mivora',
-    smsSignKey: text(env, 'VITE_SMS_SIGN_KEY') || 'mivora-local-sms-key',
+    smsSignKey: text(env, 'VITE_SMS_SIGN_KEY') || 'MivoraLocalSmsSigningKey20261223',
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL') || `${serverUrl}/static/emoji/`,
   };
 }

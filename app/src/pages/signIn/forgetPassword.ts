@@ -1,0 +1,7 @@
+import type { PageModelFactory } from '../../context';
+import { passwordForm, type PasswordFormModel } from './passwordForm';
+
+export type ForgetPasswordModel = PasswordFormModel;
+
+export const forgetPassword: PageModelFactory = (ctx): ForgetPasswordModel =>
+  passwordForm(ctx, { endpoint: 'api/forget', codeType: 5, passwordMissing: '请设置密码' });

@@ -1,0 +1,94 @@
+/**
+ * The form shared by registration and password reset: mobile, SMS code and a new password, sent in one
+ * request; on success the page says so and goes back to the login page.
+ */
+import { reactive } from 'vue';
+import { ignoreRefusal } from '../../components/request';
+import { codeInput, createSmsCodeButton, isMobileNumber, mobileInput, type SmsCodeButton, type SmsCodeType } from '../../components/smsCode';
+import type { AppContext } from '../../context';
+import type { PageHooks } from '../../platform/types';
+
+export const RETURN_DELAY_MS = 1500;
+
+export interface PasswordFormState {
+  mobile: string;
+  code: string;
+  password: string;
+}
+
+export interface PasswordFormModel extends PageHooks {
+  state: PasswordFormState;
+  smsCode: SmsCodeButton;
+  setMobile(text: string): void;
+  setCode(text: string): void;
+  setPassword(text: string): void;
+  requestSmsCode(): void;
+  /** "下一步". */
+  submit(): void;
+  back(): void;
+  openAgreement(): void;
+}
+
+export interface PasswordFormOptions {
+  endpoint: 'api/register' | 'api/forget';
+  codeType: SmsCodeType;
+  /** The toast for an empty password. */
+  passwordMissing: string;
+}
+
+export function passwordForm(ctx: AppContext, options: PasswordFormOptions): PasswordFormModel {
+  const { feedback, nav } = ctx.platform;
+  const state = reactive<PasswordFormState>({ mobile: '', code: '', password: '' });
+  const smsCode = createSmsCodeButton(ctx, options.codeType);
+  let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const toast = (title: string) => feedback.showToast({ title, icon: 'none' });
+
+  function send(): void {
+    feedback.showLoading({ mask: true });
+    const { mobile, code, password } = state;
+    ctx.api.post(options.endpoint, { mobile, code, password }).then((envelope) => {
+      toast(envelope.message);
+      if (closed) return;
+      returnTimer = setTimeout(() => nav.navigateBack(1), RETURN_DELAY_MS);
+    }, ignoreRefusal);
+  }
+
+  return {
+    state,
+    smsCode,
+    onUnload() {
+      closed = true;
+      smsCode.stop();
+      if (returnTimer !== undefined) clearTimeout(returnTimer);
+    },
+    setMobile(text) {
+      state.mobile = mobileInput(text);
+    },
+    setCode(text) {
+      state.code = codeInput(text);
+    },
+    setPassword(text) {
+      state.password = text;
+    },
+    requestSmsCode() {
+      smsCode.requestSmsCode(state.mobile);
+    },
+    submit() {
+      const { mobile, code, password } = state;
+      // with everything filled in the backend judges the number
+      if (mobile && code && password) return send();
+      if (!mobile) return toast('请输入手机号码');
+      if (!isMobileNumber(mobile)) return toast('手机号格式不正确');
+      if (!code) return toast('请输入验证码');
+      toast(options.passwordMissing);
+    },
+    back() {
+      nav.navigateBack(1);
+    },
+    openAgreement() {
+      nav.navigateTo('pages/signIn/agreement?type=1');
+    },
+  };
+}

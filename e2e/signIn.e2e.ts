@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './support';
+
+interface OutboxEntry {
+  mobile: string;
+  text: string;
+}
+
+describe('a newcomer signs up and in', () => {
+  let server: RunningServer;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+
+  async function latestCode(mobile: string): Promise<string> {
+    const reply = await fetch(`${server.url}/dev/sms.json`);
+    const outbox = (await reply.json()) as OutboxEntry[];
+    const text = outbox.find((entry) => entry.mobile === mobile)?.text ?? '';
+    return /(\d{6})/.exec(text)?.[1] ?? '';
+  }
+
+  const visible = (selector: string) => phone.page.locator(selector).locator('visible=true');
+  const field = (placeholder: string) => phone.page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true');
+
+  it('first launch → consent → advert → login → register with a code from the outbox → sign in', async () => {
+    const { page } = phone;
+    const mobile = '13912345678';
+    await page.goto(server.url);
+
+    await page.getByText('同意', { exact: true }).locator('visible=true').click();
+    await expect.poll(() => visible('.guide__skip').count()).toBe(1);
+    await phone.screenshot('guide-advert');
+    // four seconds after consenting the guide page moves on to the login page
+    await expect.poll(() => visible('[data-page="pages/signIn/login"]').count(), { timeout: 10000 }).toBe(1);
+    await phone.screenshot('login');
+
+    await page.getByText('注册', { exact: true }).locator('visible=true').click();
+    await expect.poll(() => visible('[data-page="pages/signIn/register"]').count()).toBe(1);
+    await field('手机号码').fill(mobile);
+    await visible('.mv-sms-button').click();
+    await expect.poll(() => visible('.mv-sms-button').textContent()).toMatch(/^\d+s$/);
+    await expect.poll(() => latestCode(mobile)).toMatch(/^\d{6}$/);
+    await field('验证码').fill(await latestCode(mobile));
+    await field('请设置密码').fill('fan-pass-2026');
+    await phone.screenshot('register');
+    await page.getByText('下一步', { exact: true }).locator('visible=true').click();
+
+    // back on the login page 1500 ms after the success toast
+    await expect.poll(() => visible('[data-page="pages/signIn/login"]').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-page="pages/signIn/register"]').count()).toBe(0);
+    await field('手机号码').fill(mobile);
+    await field('密码').fill('fan-pass-2026');
+    await page.getByText('登录', { exact: true }).locator('visible=true').click();
+
+    await expect.poll(() => visible('[data-page="pages/my/choiceIdol"]').count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.localStorage.length)).toBeGreaterThan(0);
+    await phone.screenshot('after-sign-in');
+  });
+});
