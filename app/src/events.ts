@@ -3,12 +3,37 @@
  * open and unsubscribes when it closes (the returned function).
  */
 
-/** A share sheet row: where to share and how the backend counts it. */
+import type { ShareProvider, ShareScene } from './platform/types';
+
+/** A share sheet row: where to share, how, and how the backend counts it (`index` is the report's `type`). */
 export interface ShareTarget {
-  index: number;
-  provider: string;
-  scene?: string;
-  name?: string;
+  /** Equal to `provider`. */
+  id: ShareProvider;
+  provider: ShareProvider;
+  /** Empty for Weibo. */
+  scene: ShareScene | '';
+  /** The platform share kind: 0 web page, 4 video. */
+  type: 0 | 4;
+  /** The icon's path as the sheet's data names it. */
+  src: string;
+  name: string;
+  index: 1 | 2 | 3;
+}
+
+/** A choice in a share sheet, with the sheet it was made in so only that sheet's page acts on it. */
+export interface ShareChoice {
+  target: ShareTarget;
+  /** The key of the page the sheet's overlay belongs to. */
+  pageKey: number;
+  overlayId: string;
+}
+
+/** What the video share sheet shares. */
+export interface ShareVideo {
+  id: number;
+  title: string;
+  /** Path under `MyServerImg`; the cover is this path + ".jpg". */
+  video: string;
 }
 
 export interface AppEventMap {
@@ -22,10 +47,10 @@ export interface AppEventMap {
   update: undefined;
   /** Idol post detail → idol feeds: patch the open post's row from `numData`. */
   updateNum: undefined;
-  /** Share sheets → the page that opened the sheet. */
-  share: ShareTarget;
-  /** Video player → video share sheet: the record to share and the player's type. */
-  setShareVideo: { record: Record<string, unknown>; type: number };
+  /** Share sheets → the page that opened the sheet (see `onShareFromOwnSheet`). */
+  share: ShareChoice;
+  /** Video player → video share sheet: the record to share and the player's type (2 idol-circle video). */
+  setShareVideo: { record: ShareVideo; type: number };
   /** Video share sheet → video player. */
   shareSuccess: undefined;
   /** Video player → comments overlay. */

@@ -6,6 +6,16 @@
 import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
 import type { OverlaySpec, PageDescriptor, PageResolver, ViewLoader, WindowStyle } from './platform/types';
 import { placeholderModel } from './pages/placeholder';
+import { homePage } from './pages/index/index';
+import { tabbar } from './pages/index/subNvue/tabbar';
+import { choiceIdol } from './pages/my/choiceIdol';
+import { starList } from './pages/starList/index';
+import { agreement } from './pages/signIn/agreement';
+import { forgetPassword } from './pages/signIn/forgetPassword';
+import { guidePage } from './pages/signIn/guidePage';
+import { login } from './pages/signIn/login';
+import { register } from './pages/signIn/register';
+import { webView } from './pages/starList/webView';
 
 export interface PageEntry {
   path: string;
@@ -56,23 +66,36 @@ function page(path: string, name: string, style: WindowStyle, overlays: OverlayS
   return { path, name, style, overlays, model: placeholderModel(name, directory), view: placeholderView };
 }
 
+/** A built screen: the entry's model and view in place of the placeholder. */
+function built(entry: PageEntry, model: PageModelFactory, view: ViewLoader): PageEntry {
+  return { ...entry, model, view };
+}
+
 export const pageEntries: PageEntry[] = [
-  page('pages/signIn/guidePage', '启动页', ownBar({ backLeavesApp: true })),
-  page('pages/signIn/login', '登录', white('', { keyboardBarOff: true })),
-  page('pages/signIn/forgetPassword', '忘记密码', white('', { keyboardBarOff: true })),
-  page('pages/signIn/register', '注册', white('', { keyboardBarOff: true })),
+  built(page('pages/signIn/guidePage', '启动页', ownBar({ backLeavesApp: true })), guidePage, () => import('./pages/signIn/guidePage.vue')),
+  built(page('pages/signIn/login', '登录', white('', { keyboardBarOff: true })), login, () => import('./pages/signIn/login.vue')),
+  built(
+    page('pages/signIn/forgetPassword', '忘记密码', white('', { keyboardBarOff: true })),
+    forgetPassword,
+    () => import('./pages/signIn/forgetPassword.vue'),
+  ),
+  built(page('pages/signIn/register', '注册', white('', { keyboardBarOff: true })), register, () => import('./pages/signIn/register.vue')),
   page('pages/signIn/verifyMobile', '验证手机', white('验证手机', { keyboardBarOff: true })),
   page('pages/signIn/newMobile', '绑定新手机', white('绑定新手机', { keyboardBarOff: true })),
-  page('pages/starList/webView', '网页', white('', { keyboardBarOff: true, noBounce: true })),
-  page('pages/signIn/agreement', '协议', white('')),
-  page('pages/index/index', '首页', ownBar({ statusBarText: 'dark', noBounce: true, pullDownRefresh: false, transparent: true }), [
-    overlay('tabbar', 'pages/index/subNvue/tabbar', false, { left: 0, right: 0, bottom: 0, height: '180rpx' }, 'transparent', 1),
-    overlay('starList', 'pages/starList/index', false, contentEdges, '#FFF'),
-    overlay('program', 'pages/program/index', false, contentEdges, '#FFF'),
-    overlay('idol', 'pages/idol/index', false, contentEdges, '#FFF'),
-    overlay('cardPropu', 'pages/index/subNvue/cardPropu', true, popupEdges, 'transparent'),
-    overlay('listShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
-  ]),
+  built(page('pages/starList/webView', '网页', white('', { keyboardBarOff: true, noBounce: true })), webView, () => import('./pages/starList/webView.vue')),
+  built(page('pages/signIn/agreement', '协议', white('')), agreement, () => import('./pages/signIn/agreement.vue')),
+  built(
+    page('pages/index/index', '首页', ownBar({ statusBarText: 'dark', noBounce: true, pullDownRefresh: false, transparent: true }), [
+      overlay('tabbar', 'pages/index/subNvue/tabbar', false, { left: 0, right: 0, bottom: 0, height: '180rpx' }, 'transparent', 1),
+      overlay('starList', 'pages/starList/index', false, contentEdges, '#FFF'),
+      overlay('program', 'pages/program/index', false, contentEdges, '#FFF'),
+      overlay('idol', 'pages/idol/index', false, contentEdges, '#FFF'),
+      overlay('cardPropu', 'pages/index/subNvue/cardPropu', true, popupEdges, 'transparent'),
+      overlay('listShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
+    ]),
+    homePage,
+    () => import('./pages/index/index.vue'),
+  ),
   page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
     overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
   ]),
@@ -93,7 +116,7 @@ export const pageEntries: PageEntry[] = [
   page('pages/my/post', '我的贴子', white('我的贴子')),
   page('pages/my/feedback', '意见反馈', ownBar()),
   page('pages/my/feedbackRecord', '历史记录', white('历史记录')),
-  page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })),
+  built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
   page('pages/news/message', '消息', white('')),
   page('pages/news/chat', '聊天', white('')),
@@ -108,9 +131,14 @@ function content(path: string, name: string): ContentEntry {
   return { content: path, name, model: (ctx, _overlayId, handle) => placeholderModel(name)(ctx, {}, handle), view: placeholderView };
 }
 
+/** A built overlay content in place of the placeholder. */
+function builtContent(entry: ContentEntry, model: OverlayModelFactory, view: ViewLoader): ContentEntry {
+  return { ...entry, model, view };
+}
+
 export const contentEntries: ContentEntry[] = [
-  content('pages/index/subNvue/tabbar', '标签栏'),
-  content('pages/starList/index', '明星榜'),
+  builtContent(content('pages/index/subNvue/tabbar', '标签栏'), tabbar, () => import('./pages/index/subNvue/tabbar.vue')),
+  builtContent(content('pages/starList/index', '明星榜'), starList, () => import('./pages/starList/index.vue')),
   content('pages/program/index', '节目'),
   content('pages/idol/index', '偶像'),
   content('pages/index/subNvue/cardPropu', '获得卡片'),

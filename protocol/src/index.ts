@@ -2,12 +2,14 @@ import type { FormEndpoint, UploadEndpoint, FormOf, DataOf } from './endpoint.js
 import { bindClientId, fileUpload } from './endpoints/device.js';
 import { chooseIdol, idolList, idolRank, mine, saveDefaultIdol } from './endpoints/idol.js';
 import { agreements, forget, getAdvert, login, oneLogin, register, sendMobileCode } from './endpoints/account.js';
+import { newsShare, userNewsShare } from './endpoints/share.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
 export { bindClientId, fileUpload };
 export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
+export * from './endpoints/share.js';
 
 /** Every form endpoint by its path. A route and the app's request layer both look endpoints up here. */
 export const formEndpoints = {
@@ -32,6 +34,8 @@ export const formEndpoints = {
   [idolList.path]: idolList,
   [chooseIdol.path]: chooseIdol,
   [saveDefaultIdol.path]: saveDefaultIdol,
+  [userNewsShare.path]: userNewsShare,
+  [newsShare.path]: newsShare,
 } as const satisfies Record<string, FormEndpoint>;
 
 export const uploadEndpoints = {

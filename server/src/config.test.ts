@@ -16,6 +16,21 @@ describe('settings', () => {
       uploadMaxFiles: 9,
       appDist: join(repoRoot, 'app', 'dist'),
       logLevel: 'info',
+      crowdfundTarget: 10000,
+      workers: 1,
+      smsProvider: 'sandbox',
+      smsSignKey: 'MivoraLocalSmsSigningKey20261223',
+      smsCodeSecret: 'mivora-local-sms-code-secret',
+      smsCodeTtlSeconds: 300,
+      smsResendSeconds: 60,
+      smsDailyLimit: 10,
+      smsAddressHourlyLimit: 30,
+      smsCodeMaxTries: 5,
+      passwordMaxFailures: 5,
+      passwordLockMinutes: 15,
+      chatSecret: 'mivora-local-chat-secret',
+      oneTapProvider: 'sandbox',
+      oneTapSandboxKey: 'mivora-local-one-tap-key',
     });
   });
 
@@ -28,6 +43,14 @@ describe('settings', () => {
       UPLOAD_MAX_BYTES: '1048576',
       UPLOAD_MAX_FILES: '3',
       LOG_LEVEL: 'warn',
+      CROWDFUND_TARGET: '5000',
+      WORKERS: '4',
+      SMS_PROVIDER: 'disabled',
+      SMS_SIGN_KEY: 'k'.repeat(32),
+      SMS_CODE_TTL_SECONDS: '120',
+      SMS_DAILY_LIMIT: '3',
+      CHAT_SECRET: 'chat-secret',
+      ONE_TAP_PROVIDER: 'DISABLED',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -37,6 +60,14 @@ describe('settings', () => {
       uploadMaxBytes: 1048576,
       uploadMaxFiles: 3,
       logLevel: 'warn',
+      crowdfundTarget: 5000,
+      workers: 4,
+      smsProvider: 'disabled',
+      smsSignKey: 'k'.repeat(32),
+      smsCodeTtlSeconds: 120,
+      smsDailyLimit: 3,
+      chatSecret: 'chat-secret',
+      oneTapProvider: 'disabled',
     });
   });
 
@@ -47,6 +78,10 @@ describe('settings', () => {
     ['UPLOAD_MAX_FILES', '2.5'],
     ['SEED_DEMO', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['CROWDFUND_TARGET', '0'],
+    ['WORKERS', 'many'],
+    ['SMS_PROVIDER', 'carrier-pigeon'],
+    ['SMS_CODE_TTL_SECONDS', '5'],
     ['DATABASE_URL', 'mysql://root:hunter2@db/x'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;

@@ -23,7 +23,37 @@ export interface Config {
   /** The built app. */
   appDist: string;
   logLevel: LogLevel;
+  /** Votes every idol's crowdfunding aims at. */
+  crowdfundTarget: number;
+  /** Server processes sharing the port. */
+  workers: number;
+  /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
+  smsProvider: ProviderMode;
+  /** Shared with the app's build: signs `api/sendMobileCode` requests. */
+  smsSignKey: string;
+  /** Keys the HMAC under which verification codes are stored. */
+  smsCodeSecret: string;
+  smsCodeTtlSeconds: number;
+  /** Per number: the shortest gap between two sends. */
+  smsResendSeconds: number;
+  /** Per number, in any 24 hours. */
+  smsDailyLimit: number;
+  /** Per client address, in any hour. */
+  smsAddressHourlyLimit: number;
+  /** Wrong entries after which a code is dead. */
+  smsCodeMaxTries: number;
+  /** Failed password sign-ins within `passwordLockMinutes` that lock password sign-in for the number. */
+  passwordMaxFailures: number;
+  passwordLockMinutes: number;
+  /** Derives the chat passwords; changing it changes every fan's chat password. */
+  chatSecret: string;
+  /** Who confirms one-tap phone numbers; `sandbox` checks tokens signed with `oneTapSandboxKey`. */
+  oneTapProvider: ProviderMode;
+  oneTapSandboxKey: string;
 }
+
+export const providerModes = ['sandbox', 'disabled'] as const;
+export type ProviderMode = (typeof providerModes)[number];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -75,6 +105,14 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+function providerMode(env: Env, name: string): ProviderMode {
+  const raw = text(env, name);
+  if (raw === undefined) return 'sandbox';
+  const mode = providerModes.find((candidate) => candidate === raw.toLowerCase());
+  if (!mode) throw new ConfigError(`设置 ${name} 无效："${raw}"（应为 ${providerModes.join(' / ')} 之一）`);
+  return mode;
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL');
   if (raw === undefined) return 'info';
@@ -100,5 +138,21 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 9, 1, 100),
     appDist: path(env, 'APP_DIST', join('app', 'dist')),
     logLevel: logLevel(env),
+    crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    // the secrets' defaults are for a local machine only; a deployment sets its own
+    smsProvider: providerMode(env, 'SMS_PROVIDER'),
+    smsSignKey: text(env, 'SMS_SIGN_KEY') ?? 'MivoraLocalSmsSigningKey20261223',
+    smsCodeSecret: text(env, 'SMS_CODE_SECRET') ?? 'mivora-local-sms-code-secret',
+    smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsAddressHourlyLimit: integer(env, 'SMS_ADDRESS_HOURLY_LIMIT', 30, 1, 100000),
+    smsCodeMaxTries: integer(env, 'SMS_CODE_MAX_TRIES', 5, 1, 100),
+    passwordMaxFailures: integer(env, 'PASSWORD_MAX_FAILURES', 5, 1, 100),
+    passwordLockMinutes: integer(env, 'PASSWORD_LOCK_MINUTES', 15, 1, 1440),
+    chatSecret: text(env, 'CHAT_SECRET') ?? 'mivora-local-chat-secret',
+    oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
+    oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
   };
 }

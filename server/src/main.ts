@@ -1,8 +1,12 @@
+import cluster from 'node:cluster';
+import type { Logger } from 'pino';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './http/logger.js';
 import { createLocalStorage } from './providers/storage/index.js';
+import { scheduleWeeklySnapshots } from './services/ranking.js';
+import { serveWorker, startWorkers } from './workers.js';
 
 function describeDatabase(config: Config): string {
   if (!config.databaseUrl) return `SQLite ${config.sqliteFile}`;
@@ -14,10 +18,18 @@ function describeDatabase(config: Config): string {
 async function start(): Promise<void> {
   const config = loadConfig(process.env);
   const logger = createLogger(config.logLevel);
+  if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
   const { handle: database, migrations, seed } = await prepareDatabase(config, storage);
   if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
   if (seed === 'seeded') logger.info('demo data seeded');
+  // one process runs the scheduled jobs, however many serve
+  const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
+  await snapshots.ready;
+  if (config.workers > 1) return superviseWorkers(config, logger, async () => {
+    snapshots.stop();
+    await database.close();
+  });
 
   const app = await buildServer({ config, db: database.db, logger, storage });
   let closing = false;
@@ -25,6 +37,7 @@ async function start(): Promise<void> {
     if (closing) return;
     closing = true;
     logger.info({ signal }, 'shutting down');
+    snapshots.stop();
     app
       .close()
       .then(() => database.close())
@@ -43,6 +56,31 @@ async function start(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Mivora 已启动: http://localhost:${port}（数据库：${describeDatabase(config)}）`);
+}
+
+/** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
+async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
+  const pool = startWorkers(config, logger);
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    logger.info({ signal }, 'shutting down');
+    pool
+      .stop()
+      .then(closePrimary)
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+  const port = await pool.port;
+  console.log(`Mivora 已启动: http://localhost:${port}（${config.workers} 个进程，数据库：${describeDatabase(config)}）`);
 }
 
 start().catch((error: unknown) => {

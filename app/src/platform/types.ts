@@ -394,7 +394,8 @@ export interface Payment {
 }
 
 export type ShareProvider = 'weixin' | 'sinaweibo';
-export type ShareScene = 'WXSceneSession' | 'WXSenceTimeline';
+/** A WeChat chat or Moments. */
+export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
 
 export interface ShareRequest {
   provider: ShareProvider;
@@ -409,7 +410,7 @@ export interface ShareRequest {
 }
 
 export interface Share {
-  /** Resolves on success, rejects on failure. */
+  /** Resolves on success; rejects on failure and on the fan cancelling alike. */
   share(request: ShareRequest): Promise<void>;
 }
 

@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { DatabaseHandle, DialectName } from './index.js';
 import type { Database } from './schema.js';
 import * as base from './migrations/0001_base.js';
+import * as account from './migrations/0002_account.js';
+import * as ranking from './migrations/0003_ranking.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -11,6 +13,8 @@ export interface SchemaMigration {
 /** Every migration by name, in order. Append new ones; never edit or reorder an applied one. */
 export const migrations: Record<string, SchemaMigration> = {
   '0001_base': base,
+  '0002_account': account,
+  '0003_ranking': ranking,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

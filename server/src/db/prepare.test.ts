@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { expect, it } from 'vitest';
 import { createLocalStorage } from '../providers/storage/index.js';
 import { describeEachDatabase, testConfig, type TestDatabase } from '../test/harness.js';
+import { migrations } from './migrate.js';
 import { prepareDatabase } from './prepare.js';
 
 async function start(database: TestDatabase, seedDemo: boolean) {
@@ -18,7 +19,7 @@ async function start(database: TestDatabase, seedDemo: boolean) {
 describeEachDatabase('start-up on an empty database', (database) => {
   it('migrates once, seeds only when allowed, and a later start adds nothing', async () => {
     const withoutDemo = await start(database, false);
-    expect(withoutDemo.migrations).toEqual(['0001_base']);
+    expect(withoutDemo.migrations).toEqual(Object.keys(migrations));
     expect(withoutDemo.seed).toBe('disabled');
     expect([withoutDemo.idols, withoutDemo.accounts]).toEqual([[], []]);
 

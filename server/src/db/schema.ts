@@ -18,6 +18,15 @@ export interface AccountTable {
   /** 0 until the fan has chosen an idol. */
   status: Defaulted<number>;
   push_client_id: Defaulted<string | null>;
+  /** The fan's idol; null until one is chosen. */
+  idol_id: Defaulted<number | null>;
+  /** `scrypt$N$r$p$salt$hash`; null for an account that only ever signed in by code or one-tap. */
+  password_hash: Defaulted<string | null>;
+  /** Chat identity; filled at creation, or at the first sign-in of an older row. */
+  hx_uuid: Defaulted<string | null>;
+  hx_username: Defaulted<string | null>;
+  /** Part of the chat password's derivation: raising it changes the password. */
+  chat_credential_version: Defaulted<number>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -36,7 +45,45 @@ export interface IdolTable {
   name: string;
   image: Defaulted<string>;
   sex: Defaulted<number>;
+  /** Votes received from paid orders; kept up to date by the ranking service. */
+  votes: Defaulted<number>;
+  /** 1-based place by votes desc, id asc; 0 until placed. */
+  rank_position: Defaulted<number>;
+  /** Place in the latest weekly snapshot; 0 when not ranked then. */
+  rank_last_week: Defaulted<number>;
   created_at: Millis;
+}
+
+export type VoteOrderStatus = 'pending' | 'paid' | 'closed';
+
+export interface VoteOrderTable {
+  id: Generated<number>;
+  account_id: number;
+  idol_id: number;
+  music_id: Defaulted<number | null>;
+  num: number;
+  amount_fen: number;
+  pay_type: number;
+  status: Defaulted<VoteOrderStatus>;
+  created_at: Millis;
+  paid_at: Defaulted<Millis | null>;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  image: string;
+  /** 1 web page (`url`), 2 program post (`nid`). */
+  type: number;
+  url: Defaulted<string>;
+  nid: Defaulted<number>;
+  sort: Defaulted<number>;
+  created_at: Millis;
+}
+
+export interface RankSnapshotTable {
+  /** Monday 00:00 Asia/Shanghai of the week the snapshot opened, in milliseconds. */
+  week_start: Millis;
+  taken_at: Millis;
 }
 
 export interface StoredFileTable {
@@ -49,11 +96,78 @@ export interface StoredFileTable {
   created_at: Millis;
 }
 
+/** The live verification code of a number and code type; a new one replaces it. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  type: number;
+  /** HMAC of number, type and code; the code itself is never stored. */
+  code_hmac: string;
+  wrong_tries: Defaulted<number>;
+  expires_at: Millis;
+  used_at: Defaulted<Millis | null>;
+  created_at: Millis;
+}
+
+/** One accepted send, kept for the per-number and per-address limits. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  mobile: string;
+  client_address: string;
+  created_at: Millis;
+}
+
+/** What the sandbox SMS provider "delivered". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: Millis;
+}
+
+/** One failed (or still running) password sign-in of a number. */
+export interface LoginFailureTable {
+  id: Generated<number>;
+  mobile: string;
+  created_at: Millis;
+}
+
+/** A row per key that concurrent transactions lock to take turns (a number's sends, an address's sends). */
+export interface RateLockTable {
+  key: string;
+}
+
+/** Operator settings kept in the database, e.g. the advert picture. */
+export interface AppSettingTable {
+  key: string;
+  value: string;
+  updated_at: Millis;
+}
+
+/** A document the app shows by its number (user agreement, privacy policy, ranking rules…). */
+export interface AgreementTable {
+  id: number;
+  title: string;
+  /** Simple HTML. */
+  content: string;
+  updated_at: Millis;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
   idol: IdolTable;
   stored_file: StoredFileTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
+  sms_outbox: SmsOutboxTable;
+  login_failure: LoginFailureTable;
+  rate_lock: RateLockTable;
+  app_setting: AppSettingTable;
+  agreement: AgreementTable;
+  vote_order: VoteOrderTable;
+  banner: BannerTable;
+  rank_snapshot: RankSnapshotTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -63,3 +177,6 @@ export type Session = Selectable<SessionTable>;
 export type Idol = Selectable<IdolTable>;
 export type NewIdol = Insertable<IdolTable>;
 export type StoredFile = Selectable<StoredFileTable>;
+export type VoteOrder = Selectable<VoteOrderTable>;
+export type NewVoteOrder = Insertable<VoteOrderTable>;
+export type Banner = Selectable<BannerTable>;

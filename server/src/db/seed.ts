@@ -1,8 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from './schema.js';
+import { demoSignInSeed, signInPagesSeed } from './seeds/account.js';
 import { fanSeed } from './seeds/fans.js';
 import { idolSeed } from './seeds/idols.js';
+import { rankingSeed } from './seeds/ranking.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -18,7 +20,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

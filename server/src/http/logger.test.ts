@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test/harness.js';
 import { multipart, sampleFiles } from '../test/files.js';
 import { probeRoutes } from '../test/probes.js';
+import { issueSandboxToken } from '../providers/oneTap/index.js';
+import { codeRequestForm, deliveredCode, freshMobile, postForm, requestCode } from '../test/signIn.js';
 import { createLogger } from './logger.js';
 
 function capture() {
@@ -51,6 +53,39 @@ describe('the log', () => {
     expect(output).toContain('disk on fire'); // the internal error was logged…
     expect(output).toContain('/api/probeOpen'); // …and so were the requests
     for (const value of [token, ...Object.values(secrets)]) expect(output).not.toContain(value);
+  });
+
+  it('never shows a code, password, token, chat password or carrier token of signing up and in', async () => {
+    const log = capture();
+    t = await testServer({ logger: createLogger('trace', log.stream), config: { smsResendSeconds: 0 } });
+    const server = t;
+    const mobile = freshMobile();
+    const secrets: string[] = [server.config.smsSignKey, server.config.smsCodeSecret, server.config.chatSecret, server.config.oneTapSandboxKey];
+    const post = async (url: string, fields: Record<string, string | number>) => (await postForm(server, url, fields)).json<{ data: unknown }>();
+
+    const form = codeRequestForm(server.config, mobile, 1);
+    secrets.push(form.sign);
+    await post('/api/sendMobileCode', form);
+    const registration = await deliveredCode(server.db, mobile);
+    secrets.push(registration, 'first-Secret-1', 'second-Secret-2');
+    await post('/api/register', { mobile, code: registration, password: 'first-Secret-1' });
+    await post('/api/login', { type: 1, mobile, password: 'wrong-Secret-0', code: '', clientId: '' });
+    const signedIn = (await post('/api/login', { type: 1, mobile, password: 'first-Secret-1', code: '', clientId: 'cid' })).data as Record<string, string>;
+    secrets.push(signedIn.token ?? 'missing', signedIn.hx_password ?? 'missing');
+    const reset = await requestCode(server, mobile, 5);
+    secrets.push(reset);
+    await post('/api/forget', { mobile, code: reset, password: 'second-Secret-2' });
+    const oneTap = issueSandboxToken(mobile, { key: server.config.oneTapSandboxKey });
+    secrets.push(oneTap.access_token);
+    await post('/cloud/getPhone', { ...oneTap });
+    const oneTapSignIn = (await post('/api/oneLogin', { mobile, cid: '', ...oneTap })).data as Record<string, string>;
+    secrets.push(oneTapSignIn.token ?? 'missing');
+    await server.app.inject({ method: 'GET', url: `/dev/sms.json?mobile=${mobile}` });
+
+    expect([signedIn.token, signedIn.hx_password, oneTapSignIn.token].every(Boolean)).toBe(true);
+    const output = log.output();
+    expect(output).toContain('/api/oneLogin');
+    for (const secret of secrets) expect(output).not.toContain(secret);
   });
 
   it('redacts the secret fields and headers wherever a log call puts them', () => {

@@ -2,7 +2,7 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 import type { LogLevel } from '../config.js';
 
 /** Names under which a secret may travel: form fields, reply fields, headers. */
-export const secretFields = ['password', 'pwd', 'code', 'token', 'hx_password', 'sign'] as const;
+export const secretFields = ['password', 'pwd', 'code', 'token', 'hx_password', 'sign', 'access_token'] as const;
 const secretHeaders = ['token', 'authorization', 'cookie'] as const;
 
 export const redactPaths = [

@@ -1,6 +1,10 @@
 import type { RouteModule } from '../http/context.js';
+import { accountRoutes } from './account.js';
+import { accountSandboxRoutes } from './accountSandbox.js';
 import { deviceRoutes } from './device.js';
+import { idolRoutes } from './idol.js';
+import { rankingRoutes } from './ranking.js';
 import { uploadRoutes } from './upload.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes];

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
+import { createTestApp, endpointOf } from '../../test/harness';
+import type { ChoiceIdolModel } from './choiceIdol';
+
+const ok = (data: unknown, message = '') => ({ code: '200', message, data });
+const IDOLS = ['林夏', '林一', '周野', '苏晴', '江河', '白露'].map((name, index) => ({ id: index + 1, name, image: `idol/${index + 1}.png` }));
+const PAGE = 4;
+function idol(index: number) {
+  const found = IDOLS[index];
+  if (!found) throw new Error(`no idol ${index}`);
+  return found;
+}
+
+function setUp(options: { status?: string; choose?: ScriptedAnswer; from?: 'login' | 'home' } = {}) {
+  const backend = scriptedBackend({
+    'api/mine': ok({ info: { id: 1 }, idol: { id: 2, name: '林一' } }),
+    'api/idolRank': ok({ votes: 10, banner: [], list: [] }),
+    'api/idolList': (fields) => {
+      const matching = IDOLS.filter((idol) => idol.name.includes(String(fields.keyword)));
+      const page = Number(fields.page);
+      return ok(matching.slice((page - 1) * PAGE, page * PAGE));
+    },
+    'api/chooseIdol': options.choose ?? ok(null, '选择成功'),
+    'api/saveDefaultIdol': options.choose ?? ok(null, '更换成功'),
+  });
+  const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
+  const { nav } = app.platform;
+  if (options.from === 'home') {
+    nav.reLaunch('pages/index/index');
+    nav.navigateTo(`pages/my/choiceIdol?status=${options.status ?? '3'}`);
+  } else nav.reLaunch(`pages/my/choiceIdol?status=${options.status ?? '0'}`);
+  const model = nav.current?.model as ChoiceIdolModel;
+  const calls = (path: string) =>
+    app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
+  const names = () => model.state.list.map((idol) => idol.name);
+  return { ...app, model, calls, names };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+describe('listing idols', () => {
+  it('pages through all idols until an empty page', async () => {
+    const { model, platform, calls, names } = setUp();
+    await settle();
+    expect(platform.feedback.events[0]).toEqual({ kind: 'loading', options: { title: '加载中' } });
+    expect(names()).toEqual(['林夏', '林一', '周野', '苏晴']);
+    platform.nav.reachBottom();
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    expect(calls('api/idolList')).toEqual([
+      { page: 1, keyword: '' },
+      { page: 2, keyword: '' },
+      { page: 3, keyword: '' },
+    ]);
+    expect(names()).toHaveLength(6);
+    expect(model.state.ended).toBe(true);
+    expect(model.showsEmpty).toBe(false);
+  });
+
+  it('searches by name, refuses an empty search, shows no results and clears back to all idols', async () => {
+    const { model, platform, calls, names } = setUp();
+    await settle();
+
+    model.onInput('  ');
+    model.onSearch();
+    expect(platform.feedback.events.at(-1)).toEqual({ kind: 'toast', options: { title: '请输入偶像名称完成搜索', icon: 'none' } });
+    expect(names()).toHaveLength(4);
+    expect(calls('api/idolList')).toHaveLength(1);
+
+    model.onInput('林');
+    expect(calls('api/idolList')).toHaveLength(1);
+    model.onSearch();
+    expect(platform.feedback.events.at(-1)).toEqual({ kind: 'loading', options: { title: '搜索中...', mask: true } });
+    await settle();
+    expect(names()).toEqual(['林夏', '林一']);
+    expect(model.showsClear).toBe(true);
+
+    model.onInput('无此人');
+    model.onSearch();
+    await settle();
+    expect(names()).toEqual([]);
+    expect(model.showsEmpty).toBe(true);
+
+    model.onClear();
+    await settle();
+    expect(model.state.keyword).toBe('');
+    expect(model.showsClear).toBe(false);
+    expect(calls('api/idolList').at(-1)).toEqual({ page: 1, keyword: '' });
+    expect(names()).toEqual(['林夏', '林一', '周野', '苏晴']);
+    expect(model.showsEmpty).toBe(false);
+  });
+});
+
+describe('choosing an idol', () => {
+  it('asks first, and cancelling sends nothing', async () => {
+    const { model, calls } = setUp();
+    await settle();
+    model.tapIdol(idol(2));
+    expect(model.state.dialog).toEqual({ show: true, title: '提示', content: '是否确定 "周野" 设为您的偶像' });
+    model.cancel();
+    expect(model.state.dialog.show).toBe(false);
+    expect(calls('api/chooseIdol')).toEqual([]);
+  });
+
+  it('makes the first choice and ends on the home page with no way back', async () => {
+    const { model, platform, calls } = setUp({ status: '0' });
+    await settle();
+    model.tapIdol(idol(0));
+    model.confirm();
+    expect(platform.feedback.events.at(-1)).toEqual({ kind: 'loading', options: { title: '提交中...', mask: true } });
+    await settle();
+    expect(calls('api/chooseIdol')).toEqual([{ idol: 1 }]);
+    expect(calls('api/saveDefaultIdol')).toEqual([]);
+    expect(platform.feedback.events).toContainEqual({ kind: 'toast', options: { title: '选择成功' } });
+    expect(platform.storage.get('status')).toBe(1);
+    expect(platform.storage.has('refreshMine')).toBe(false);
+    // the reply came within the first millisecond
+    await vi.advanceTimersByTimeAsync(1498);
+    expect(platform.nav.current?.path).toBe('pages/my/choiceIdol');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/index/index']);
+    platform.nav.systemBack();
+    expect(platform.nav.events.at(-1)).toEqual({ kind: 'leaveApp' });
+  });
+
+  it('changes the idol, tells the idol tab and goes back to a home page that reloads the fan', async () => {
+    const { model, platform, ctx, calls } = setUp({ from: 'home' });
+    await settle();
+    const updates = vi.fn();
+    ctx.events.on('update', updates);
+    model.tapIdol(idol(3));
+    model.confirm();
+    expect(platform.storage.get('refreshMine')).toBe(true);
+    await settle();
+    expect(calls('api/saveDefaultIdol')).toEqual([{ idol_id: 4 }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(updates).toHaveBeenCalledTimes(1);
+    expect(platform.nav.current?.path).toBe('pages/index/index');
+    await settle();
+    expect(calls('api/mine')).toHaveLength(2);
+    expect(platform.storage.get('refreshMine')).toBe(false);
+  });
+
+  it('stays on a refused change with refreshMine still set', async () => {
+    const { model, platform, ctx, calls } = setUp({ from: 'home', choose: reply(200, { code: '400', message: '偶像不存在', data: null }) });
+    await settle();
+    const updates = vi.fn();
+    ctx.events.on('update', updates);
+    model.tapIdol(idol(0));
+    model.confirm();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls('api/saveDefaultIdol')).toHaveLength(1);
+    expect(platform.feedback.events).toContainEqual({ kind: 'toast', options: expect.objectContaining({ title: '偶像不存在' }) });
+    expect(platform.nav.current?.path).toBe('pages/my/choiceIdol');
+    expect(updates).not.toHaveBeenCalled();
+    expect(platform.storage.get('refreshMine')).toBe(true);
+    expect(platform.storage.get('status')).toBe(0);
+  });
+});

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
+import { createTestApp, endpointOf } from '../../test/harness';
+import { rankChange, type BannerItem, type IdolRankRow, type StarListModel } from './index';
+
+const TARGET = 1000;
+const ok = (data: unknown) => ({ code: '200', message: '', data });
+const row = (rank: number, extra: Partial<IdolRankRow> = {}): IdolRankRow => ({
+  id: rank,
+  name: `idol ${rank}`,
+  image: `idol/${rank}.png`,
+  votes: 5000 - rank,
+  rank,
+  rankLastWeek: 0,
+  ...extra,
+});
+const rows = (from: number, count: number) => Array.from({ length: count }, (_, index) => row(from + index));
+const banner: BannerItem[] = [{ image: 'banner/1.png', type: 1, url: 'https://example.test/a?b=1&c=2', nid: 0 }];
+
+/** The star ranking overlay on an opened home page; `pages[n]` answers page n + 1. */
+function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)) {
+  const answer = typeof pages === 'function' ? pages : (page: number) => ok({ votes: TARGET, banner, list: pages[page - 1] ?? [] });
+  const backend = scriptedBackend({
+    'api/mine': ok({ info: { id: 1 }, idol: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 } }),
+    'api/idolRank': (fields) => answer(Number(fields.page)),
+  });
+  const app = createTestApp({ backend, storage: { token: 't' } });
+  app.platform.nav.reLaunch('pages/index/index');
+  const page = app.platform.nav.current;
+  const overlay = page?.overlays.find((entry) => entry.id === 'starList');
+  if (!page || !overlay) throw new Error('the home page did not open');
+  const requested = () =>
+    app.platform.http.calls.filter((call) => endpointOf(call.url) === 'api/idolRank').map((call) => (call.kind === 'post' ? call.data.page : ''));
+  return { ...app, backend, page, overlay, model: overlay.model as StarListModel, requested };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+describe('the star ranking list', () => {
+  it('pages by 20 after the load-more delay and ends on an empty page after an exact last page', async () => {
+    const { model, requested } = openRanking([rows(1, 20), rows(21, 20), []]);
+    await settle();
+    expect(requested()).toEqual([1]);
+    expect(model.state.list).toHaveLength(20);
+    expect(model.footer).toBe('none');
+
+    model.loadMore();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(requested()).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(requested()).toEqual([1, 2]);
+    expect(model.state.list.map((entry) => entry.rank)).toEqual(rows(1, 40).map((entry) => entry.rank));
+    expect(model.footer).toBe('none');
+
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 3]);
+    expect(model.state.list).toHaveLength(40);
+    expect(model.footer).toBe('end');
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requested()).toEqual([1, 2, 3]);
+  });
+
+  it('ends on a short page, and shows the empty state alone for an empty first page', async () => {
+    const short = openRanking([rows(1, 5)]);
+    await settle();
+    expect(short.model.footer).toBe('end');
+    short.model.loadMore();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(short.requested()).toEqual([1]);
+
+    const empty = openRanking([[]]);
+    await settle();
+    expect(empty.model.footer).toBe('empty');
+  });
+
+  it('keeps the list when a page is refused', async () => {
+    let refuse = false;
+    const { model, platform } = openRanking((page) =>
+      refuse ? reply(200, { code: '400', message: '榜单维护中', data: null }) : ok({ votes: TARGET, banner, list: rows((page - 1) * 20 + 1, 20) }),
+    );
+    await settle();
+    refuse = true;
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(model.state.list).toHaveLength(20);
+    expect(platform.feedback.events).toContainEqual({ kind: 'toast', options: expect.objectContaining({ title: '榜单维护中', icon: 'none' }) });
+  });
+
+  it('marks an idol as funded from the target up', async () => {
+    const { model, ctx } = openRanking([[row(1, { votes: TARGET + 1 }), row(2, { votes: TARGET }), row(3, { votes: TARGET - 1 })]]);
+    await settle();
+    expect(model.rows.map((view) => view.badge)).toEqual(['众筹成功', '众筹成功', '还需努力']);
+    expect(model.rows[0]?.picture).toBe(`${ctx.store.state.MyServerImg}idol/1.png`);
+  });
+});
+
+describe('the week-on-week change', () => {
+  it.each([
+    { rank: 4, rankLastWeek: undefined, change: { kind: 'same' } },
+    { rank: 4, rankLastWeek: 0, change: { kind: 'same' } },
+    { rank: 4, rankLastWeek: '', change: { kind: 'same' } },
+    { rank: 4, rankLastWeek: 4, change: { kind: 'same' } },
+    { rank: 4, rankLastWeek: 7, change: { kind: 'up', places: 3 } },
+    { rank: 1, rankLastWeek: 2, change: { kind: 'up', places: 1 } },
+    { rank: 5, rankLastWeek: 2, change: { kind: 'down', places: 3 } },
+  ])('rank $rank, last week $rankLastWeek', ({ rank, rankLastWeek, change }) => {
+    expect(rankChange({ rank, rankLastWeek })).toEqual(change);
+  });
+});
+
+describe('leaving the ranking', () => {
+  it.each<{ name: string; act: (model: StarListModel) => void; opened: { path: string; query: Record<string, string> }[] }>([
+    { name: 'a row', act: (model) => model.openRow(row(8)), opened: [{ path: 'pages/idol/detail/list', query: { tab: '1', idol: '8' } }] },
+    { name: 'the rules', act: (model) => model.openRules(), opened: [{ path: 'pages/signIn/agreement', query: { type: '7' } }] },
+    {
+      name: 'a web banner, its address arriving whole',
+      act: (model) => model.jumpBanner({ image: '', type: 1, url: 'https://example.test/a?b=1&c=2', nid: 0 }),
+      opened: [{ path: 'pages/starList/webView', query: { url: 'https://example.test/a?b=1&c=2' } }],
+    },
+    { name: 'a web banner without address', act: (model) => model.jumpBanner({ image: '', type: 1, url: '', nid: 0 }), opened: [] },
+    {
+      name: 'a program banner',
+      act: (model) => model.jumpBanner({ image: '', type: 2, url: '', nid: 42 }),
+      opened: [{ path: 'pages/program/detail/postDetails', query: { nid: '42' } }],
+    },
+  ])('from $name', async ({ act, opened }) => {
+    const { model, platform } = openRanking([rows(1, 3)]);
+    await settle();
+    act(model);
+    const open = platform.nav.events.flatMap((event) => (event.kind === 'open' ? [{ path: event.path, query: event.query }] : []));
+    expect(open).toEqual(opened);
+  });
+});
+
+describe('pull to refresh', () => {
+  it('walks through its four texts and reloads page 1 with the fan idol', async () => {
+    const { model, ctx, requested } = openRanking([rows(1, 20), []]);
+    await settle();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(model.footer).toBe('end');
+
+    model.onpullingdown(30, 50);
+    expect([model.state.refreshText, model.pullStatus]).toEqual(['下拉可以刷新', 'idle']);
+    model.onpullingdown(51, 50);
+    expect([model.state.refreshText, model.pullStatus]).toEqual(['释放立即刷新', 'release']);
+    model.onrefresh();
+    expect([model.state.refreshText, model.pullStatus]).toEqual(['正在刷新...', 'refreshing']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(requested()).toEqual([1, 2]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect([model.state.refreshText, model.pullStatus]).toEqual(['已刷新', 'done']);
+    // pulling right after a refresh is ignored
+    model.onpullingdown(80, 50);
+    expect(model.state.refreshText).toBe('已刷新');
+    await settle();
+    expect(requested()).toEqual([1, 2, 1]);
+    expect(ctx.store.state.userIdol.name).toBe('林夏');
+    // a full first page: more may follow, so no footer
+    expect(model.footer).toBe('none');
+    expect(model.state.page).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(model.state.settling).toBe(false);
+    model.onpullingdown(20, 50);
+    expect(model.state.refreshText).toBe('下拉可以刷新');
+  });
+
+  it('does nothing on a release short of the refresh area', async () => {
+    const { model, requested } = openRanking([rows(1, 3)]);
+    await settle();
+    model.onpullingdown(40, 50);
+    model.onrefresh();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(model.state.refreshing).toBe(false);
+    expect(requested()).toEqual([1]);
+  });
+});
+
+describe('the vote button', () => {
+  it('shows the instructions, then takes the whole window for the pay sheet and gives it back', async () => {
+    const { model, overlay, platform } = openRanking([rows(1, 3)]);
+    await settle();
+    const tabbar = platform.nav.findOverlay('tabbar');
+    model.tapvotingInstructions();
+    expect(model.state.showInstructions).toBe(true);
+
+    model.tapVote();
+    expect(model.state.showInstructions).toBe(false);
+    expect(model.state.showCheckout).toBe(true);
+    expect(overlay.edges).toEqual({ top: 0, left: 0, right: 0, bottom: 0 });
+    expect(tabbar?.visible).toBe(false);
+
+    model.closeCheckout();
+    expect(model.state.showCheckout).toBe(false);
+    // 140rpx of the 375px test window, measured by the tab bar
+    expect(overlay.edges).toEqual({ top: 0, left: 0, right: 0, bottom: 70 });
+    expect(tabbar?.visible).toBe(true);
+  });
+});

@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDatabase, testServer, type TestServer } from '../../test/harness.js';
+import { postForm } from '../../test/signIn.js';
+import { seedDemo } from '../seed.js';
+import { DEMO_PASSWORD } from './account.js';
+
+describeEachDatabase('the demo sign-in data', (database) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer({ database });
+    expect(await seedDemo({ db: t.db, storage: t.storage, seedDemo: true })).toBe('seeded');
+  });
+  afterAll(() => t.close());
+
+  const post = async (url: string, fields: Record<string, string | number> = {}) => (await postForm(t, url, fields)).json<{ code: string; data: unknown }>();
+
+  it('lets a person sign in as each demo fan with the demo password', async () => {
+    const fans = await t.db.selectFrom('account').select('mobile').where('password_hash', 'is not', null).execute();
+    expect(fans.length).toBeGreaterThanOrEqual(3);
+    for (const { mobile } of fans) {
+      expect(await post('/api/login', { type: 1, mobile, password: DEMO_PASSWORD, code: '', clientId: '' }), mobile).toMatchObject({ code: '200' });
+    }
+  });
+
+  it('has a portrait advert picture and the nine documents, each with headings, paragraphs and a list', async () => {
+    const { data: advert } = await post('/api/getAdvert');
+    const image = (advert as { image: string }).image;
+    const picture = PNG.sync.read(readFileSync(join(t.config.uploadDir, image)));
+    expect([picture.width, picture.height]).toEqual([750, 1334]);
+
+    const titles = [];
+    for (let number = 1; number <= 9; number++) {
+      const { code, data } = await post(`/api/agreement/${number}`);
+      const document = data as { title: string; content: string };
+      expect(code).toBe('200');
+      expect(document.content).toMatch(/<h[23]>[\s\S]*<p>[\s\S]*<(ul|ol)>/);
+      titles.push(document.title);
+    }
+    expect(titles).toEqual(['注册协议', '用户协议', '隐私政策', '服务协议', '关于我们', '卡片规则', '打榜规则', '点歌榜规则', '粉丝榜规则']);
+  });
+});

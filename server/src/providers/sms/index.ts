@@ -1,0 +1,42 @@
+import type { Kysely } from 'kysely';
+import type { ProviderMode } from '../../config.js';
+import type { Database } from '../../db/schema.js';
+import { sandboxSms } from './sandbox.js';
+
+export interface SmsMessage {
+  mobile: string;
+  text: string;
+}
+
+/** Raised by a provider that cannot deliver; the send is refused and nothing of it is kept. */
+export class SmsUnavailable extends Error {
+  override name = 'SmsUnavailable';
+}
+
+/**
+ * Delivers text messages. `send` runs inside the transaction that issues the code, so a failed delivery
+ * leaves no code and no counted send behind; an adapter for a slow gateway should hand the message to a
+ * queue here rather than hold the transaction open.
+ */
+export interface SmsProvider {
+  readonly mode: ProviderMode;
+  send(db: Kysely<Database>, message: SmsMessage, now: number): Promise<void>;
+}
+
+const disabledSms: SmsProvider = {
+  mode: 'disabled',
+  async send() {
+    throw new SmsUnavailable('SMS sending is disabled');
+  },
+};
+
+export function createSmsProvider(mode: ProviderMode): SmsProvider {
+  switch (mode) {
+    case 'sandbox':
+      return sandboxSms;
+    case 'disabled':
+      return disabledSms;
+  }
+}
+
+export { sandboxOutbox, type OutboxMessage } from './sandbox.js';

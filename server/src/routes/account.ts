@@ -1,0 +1,43 @@
+import { agreements, forget, getAdvert, login, oneLogin, register, ReplyCode, sendMobileCode } from '@mivora/protocol';
+import type { RouteModule } from '../http/context.js';
+import { done, Refusal } from '../http/envelope.js';
+import { formRoute } from '../http/route.js';
+import { createOneTapProvider } from '../providers/oneTap/index.js';
+import { createSmsProvider } from '../providers/sms/index.js';
+import { loginAccount, oneTapLogin, registerAccount, resetPassword } from '../services/account.js';
+import { sendCode } from '../services/accountCode.js';
+import { advert, agreementDocument, ContentText } from '../services/accountContent.js';
+import { AccountText } from '../services/accountRules.js';
+
+const AGREEMENT_PREFIX = 'api/agreement/';
+
+export const accountRoutes: RouteModule = (app, { config, db }) => {
+  const sms = createSmsProvider(config.smsProvider);
+  const oneTap = createOneTapProvider(config);
+  const deps = { db, config, oneTap };
+
+  formRoute(app, sendMobileCode, async ({ form, request }) => {
+    await sendCode({ db, config, sms }, { ...form, clientAddress: request.ip });
+    return done(null, AccountText.codeSent);
+  });
+  formRoute(app, register, async ({ form }) => {
+    await registerAccount(deps, form);
+    return done(null, AccountText.registeredNow);
+  });
+  formRoute(app, forget, async ({ form }) => {
+    await resetPassword(deps, form);
+    return done(null, AccountText.passwordReset);
+  });
+  formRoute(app, login, async ({ form }) => done(await loginAccount(deps, form), AccountText.signedIn));
+  formRoute(app, oneLogin, async ({ form }) => done(await oneTapLogin(deps, form), AccountText.signedIn));
+
+  formRoute(app, getAdvert, () => advert(db));
+  for (const endpoint of agreements) {
+    const number = Number(endpoint.path.slice(AGREEMENT_PREFIX.length));
+    formRoute(app, endpoint, () => agreementDocument(db, number));
+  }
+  // the numbered routes above win over this one; any other number is a document we do not have
+  app.post(`/${AGREEMENT_PREFIX}:number`, async () => {
+    throw new Refusal(ReplyCode.notFound, ContentText.noAgreement);
+  });
+};

@@ -1,0 +1,9 @@
+import { idolRank } from '@mivora/protocol';
+import type { RouteModule } from '../http/context.js';
+import { formRoute } from '../http/route.js';
+import { createRankingReader } from '../services/ranking.js';
+
+export const rankingRoutes: RouteModule = (app, { config, db }) => {
+  const ranking = createRankingReader(db, { target: config.crowdfundTarget });
+  formRoute(app, idolRank, ({ form }) => ranking.page(form.page));
+};

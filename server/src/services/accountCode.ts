@@ -1,0 +1,179 @@
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { ReplyCode, type FormOf, type sendMobileCode } from '@mivora/protocol';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/envelope.js';
+import { SmsUnavailable, type SmsProvider } from '../providers/sms/index.js';
+import { AccountText, accountByMobile, requireMobile, takeTurns } from './accountRules.js';
+
+export type SmsCodeType = FormOf<typeof sendMobileCode>['type'];
+
+export type CodeSettings = Pick<
+  Config,
+  | 'smsSignKey'
+  | 'smsCodeSecret'
+  | 'smsCodeTtlSeconds'
+  | 'smsResendSeconds'
+  | 'smsDailyLimit'
+  | 'smsAddressHourlyLimit'
+  | 'smsCodeMaxTries'
+>;
+
+export interface CodeDeps {
+  db: Kysely<Database>;
+  config: CodeSettings;
+  sms: SmsProvider;
+}
+
+export interface CodeRequest {
+  mobile: string;
+  timestamp: number;
+  type: SmsCodeType;
+  sign: string;
+  /** Where the request came from, for the per-address limit. */
+  clientAddress: string;
+}
+
+/** How far the phone's clock may be from ours. */
+const TIMESTAMP_WINDOW_SECONDS = 5 * 60;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+/** The app's signature: lowercase hex MD5 of the fields joined without separators, then the key. */
+export function smsSign(mobile: string, timestamp: number, type: number, key: string): string {
+  return createHash('md5').update(`${mobile}${timestamp}${type}${key}`).digest('hex');
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Binds the code to its number and type, so a code for one never passes for another. */
+function codeHmac(secret: string, mobile: string, type: number, code: string): string {
+  return createHmac('sha256', secret).update(`${mobile}:${type}:${code}`).digest('hex');
+}
+
+/** Types that create an account or move one onto the number need a free number; the rest a registered one. */
+function numberMustBe(type: SmsCodeType): 'free' | 'registered' {
+  switch (type) {
+    case 1:
+    case 6:
+      return 'free';
+    case 2:
+    case 3:
+    case 5:
+      return 'registered';
+  }
+}
+
+function codeText(code: string, ttlSeconds: number): string {
+  return `【Mivora】您的验证码是${code}，${Math.ceil(ttlSeconds / 60)}分钟内有效。`;
+}
+
+async function countSince(tx: Kysely<Database>, column: 'mobile' | 'client_address', value: string, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll().as('sends'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.sends);
+}
+
+/**
+ * Checks the request and sends a fresh code, which replaces any earlier one for the number and type.
+ * A refusal changes nothing: it neither counts towards the limits nor touches the live code.
+ */
+export async function sendCode({ db, config, sms }: CodeDeps, request: CodeRequest, now = Date.now()): Promise<void> {
+  const { mobile, timestamp, type, clientAddress } = request;
+  if (!sameText(request.sign, smsSign(mobile, timestamp, type, config.smsSignKey))) {
+    throw new Refusal(ReplyCode.forbidden, AccountText.badSign);
+  }
+  if (Math.abs(Math.floor(now / 1000) - timestamp) > TIMESTAMP_WINDOW_SECONDS) {
+    throw new Refusal(ReplyCode.badRequest, AccountText.staleRequest);
+  }
+  requireMobile(mobile);
+  const registered = (await accountByMobile(db, mobile)) !== undefined;
+  switch (numberMustBe(type)) {
+    case 'free':
+      if (registered) throw new Refusal(ReplyCode.conflict, AccountText.registered);
+      break;
+    case 'registered':
+      if (!registered) throw new Refusal(ReplyCode.notFound, AccountText.unregistered);
+      break;
+  }
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  try {
+    await db.transaction().execute(async (tx) => {
+      await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`]);
+      const tooSoon = config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0;
+      if (
+        tooSoon ||
+        (await countSince(tx, 'mobile', mobile, now - DAY)) >= config.smsDailyLimit ||
+        (await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit
+      ) {
+        throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
+      }
+      await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, created_at: now }).execute();
+      await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
+      await tx
+        .insertInto('sms_code')
+        .values({
+          mobile,
+          type,
+          code_hmac: codeHmac(config.smsCodeSecret, mobile, type, code),
+          expires_at: now + config.smsCodeTtlSeconds * 1000,
+          created_at: now,
+        })
+        .execute();
+      await sms.send(tx, { mobile, text: codeText(code, config.smsCodeTtlSeconds) }, now);
+    });
+  } catch (error) {
+    if (error instanceof SmsUnavailable) throw new Refusal(ReplyCode.serverError, AccountText.smsUnavailable);
+    throw error;
+  }
+}
+
+/**
+ * Uses up the live code of the number and type, or refuses. A wrong entry counts even though the request
+ * is refused, so this commits on its own rather than inside the caller's transaction.
+ */
+export async function useCode(
+  { db, config }: Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> },
+  mobile: string,
+  type: SmsCodeType,
+  code: string,
+  now = Date.now(),
+): Promise<void> {
+  const maxTries = config.smsCodeMaxTries;
+  const live = await db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
+  if (!live) throw new Refusal(ReplyCode.badRequest, AccountText.wrongCode);
+  if (live.used_at !== null || live.expires_at <= now) throw new Refusal(ReplyCode.badRequest, AccountText.codeGone);
+  if (live.wrong_tries >= maxTries) throw new Refusal(ReplyCode.badRequest, AccountText.codeTriedOut);
+
+  if (!sameText(live.code_hmac, codeHmac(config.smsCodeSecret, mobile, type, code))) {
+    const counted = await db
+      .updateTable('sms_code')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', live.id)
+      .where('wrong_tries', '<', maxTries)
+      .returning('wrong_tries')
+      .executeTakeFirst();
+    const tries = counted?.wrong_tries ?? maxTries;
+    throw new Refusal(ReplyCode.badRequest, tries >= maxTries ? AccountText.codeTriedOut : AccountText.wrongCode);
+  }
+  // conditional, so of two requests racing with the same code only one gets through
+  const used = await db
+    .updateTable('sms_code')
+    .set({ used_at: now })
+    .where('id', '=', live.id)
+    .where('used_at', 'is', null)
+    .where('wrong_tries', '<', maxTries)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (used.numUpdatedRows === 0n) throw new Refusal(ReplyCode.badRequest, AccountText.codeGone);
+}

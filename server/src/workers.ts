@@ -1,0 +1,91 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
+import type { Config } from './config.js';
+import { openDatabase } from './db/index.js';
+import { buildServer } from './http/server.js';
+import { createLocalStorage } from './providers/storage/index.js';
+
+/**
+ * A worker serves HTTP on the port the primary shares out. The primary has already migrated and seeded, and
+ * runs the scheduled jobs, so a worker only opens the database. A Ctrl-C reaches every process of the group:
+ * workers leave it to the primary, which stops them in order.
+ */
+export async function serveWorker(config: Config, logger: Logger): Promise<void> {
+  const database = await openDatabase(config);
+  const app = await buildServer({ config, db: database.db, logger, storage: createLocalStorage(config.uploadDir) });
+  process.on('SIGINT', () => undefined);
+  process.once('SIGTERM', () => {
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          logger.error({ err: error }, 'worker shutdown failed');
+          process.exit(1);
+        },
+      );
+  });
+  await app.listen({ port: config.port, host: config.host });
+}
+
+export interface WorkerPool {
+  /** The port every worker listens on, once all of them do. */
+  port: Promise<number>;
+  /** Stops the workers and waits for them to exit. */
+  stop(): Promise<void>;
+}
+
+/** Forks `config.workers` workers and replaces one that dies while the pool is running. */
+export function startWorkers(config: Config, logger: Logger): WorkerPool {
+  let stopping = false;
+  const live = new Set<Worker>();
+  let listening = 0;
+  let resolvePort: (port: number) => void = () => undefined;
+  let rejectPort: (error: Error) => void = () => undefined;
+  const port = new Promise<number>((resolve, reject) => {
+    resolvePort = resolve;
+    rejectPort = reject;
+  });
+
+  const fork = () => {
+    const worker = cluster.fork();
+    live.add(worker);
+    let started = false;
+    worker.once('listening', (address) => {
+      started = true;
+      listening += 1;
+      if (listening === config.workers) resolvePort(address.port);
+    });
+    worker.once('exit', (code, signal) => {
+      live.delete(worker);
+      if (stopping) return;
+      if (!started) {
+        // a worker that cannot start would fail again: give up instead of forking forever
+        stopping = true;
+        for (const other of live) other.process.kill('SIGTERM');
+        rejectPort(new Error(`a worker failed to start (exit code ${code})`));
+        return;
+      }
+      logger.error({ code, signal }, 'worker exited; starting another');
+      fork();
+    });
+  };
+  for (let index = 0; index < config.workers; index++) fork();
+
+  return {
+    port,
+    async stop() {
+      stopping = true;
+      await Promise.all(
+        [...live].map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once('exit', () => resolve());
+              worker.process.kill('SIGTERM');
+            }),
+        ),
+      );
+    },
+  };
+}
