@@ -106,13 +106,14 @@ async function seedOrders(handle: DatabaseHandle, accountId: number, firstIdol: 
 interface Target {
   name: string;
   config: Config;
+  create(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
 function sqliteTarget(): Target {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-bench-'));
   const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: '0', LOG_LEVEL: 'silent' });
-  return { name: 'SQLite', config, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+  return { name: 'SQLite', config, create: async () => undefined, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 function postgresTarget(serverUrl: string): Target {
@@ -133,6 +134,7 @@ function postgresTarget(serverUrl: string): Target {
   return {
     name: 'PostgreSQL',
     config,
+    create: () => admin(`create schema ${schema}`),
     async cleanup() {
       await admin(`drop schema if exists ${schema} cascade`);
       rmSync(dir, { recursive: true, force: true });
@@ -161,7 +163,7 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startMivora(config: Config, port: number, workers: number): Promise<ChildProcess> {
+async function startMivora(config: Config, port: number, workers: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
   const env: Record<string, string> = {
     DATA_DIR: config.dataDir,
     PORT: String(port),
@@ -169,6 +171,7 @@ async function startMivora(config: Config, port: number, workers: number): Promi
     SEED_DEMO: '0',
     LOG_LEVEL: 'warn',
     WORKERS: String(workers),
+    ...extra,
   };
   if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
   return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
@@ -222,6 +225,7 @@ async function pageBody(port: number, token: string): Promise<string> {
 
 async function runOn(target: Target): Promise<void> {
   console.log(`\n== ${target.name}`);
+  await target.create();
   const handle = await openDatabase(target.config);
   const started = Date.now();
   try {
@@ -251,10 +255,20 @@ async function runOn(target: Target): Promise<void> {
       await stopProcess(bare);
     }
 
+    const uncachedPort = await freePort();
+    const uncached = await startMivora(target.config, uncachedPort, 1, { RANK_CACHE_MS: '0' });
+    try {
+      const direct = await measure('page 1, RANK_CACHE_MS=0', uncachedPort, 'page=1', token);
+      const direct500 = await measure('page 500, RANK_CACHE_MS=0', uncachedPort, 'page=500', token);
+      console.log(`  uncached page 1 / page 500 throughput: ${ratio(direct.rps / direct500.rps)}`);
+    } finally {
+      await stopProcess(uncached);
+    }
+
     // the maintained path the payment notification takes, timed on the full table
     const next = random(7);
     const creditStart = process.hrtime.bigint();
-    const credits = 1000;
+    const credits = 200;
     for (let index = 0; index < credits; index++) {
       await handle.db.transaction().execute((trx) => creditIdolVotes(trx, firstIdol + Math.floor(IDOLS * next()), 1 + Math.floor(next() * 50)));
     }

@@ -63,4 +63,27 @@ describe('a newcomer signs up and in', () => {
     await expect.poll(() => page.evaluate(() => window.localStorage.length)).toBeGreaterThan(0);
     await phone.screenshot('after-sign-in');
   });
+
+  it('chooses an idol, lands on the idol tab, and reads the star ranking to its end', async () => {
+    const { page } = phone;
+    await visible('[data-page="pages/my/choiceIdol"] [data-idol]').first().click();
+    await page.locator('.van-dialog__confirm').locator('visible=true').click();
+    await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
+    // the selection page was replaced: nothing to go back to
+    await expect.poll(() => page.locator('[data-page="pages/my/choiceIdol"]').count()).toBe(0);
+    await expect.poll(() => visible('[data-overlay="idol"]').count()).toBe(1);
+    await phone.screenshot('home');
+
+    await visible('[data-tab="0"]').click();
+    const rows = page.locator('[data-overlay="starList"] .star__row[data-idol]').locator('visible=true');
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    await phone.screenshot('ranking');
+    const footer = page.getByText('已经到底啦~').locator('visible=true');
+    for (let i = 0; i < 20 && (await footer.count()) === 0; i++) {
+      await page.locator('[data-overlay="starList"] .star__scroll').evaluate((scroller) => scroller.scrollBy(0, 4000));
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => footer.count(), { timeout: 10000 }).toBe(1);
+    await phone.screenshot('ranking-end');
+  });
 });

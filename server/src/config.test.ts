@@ -18,6 +18,7 @@ describe('settings', () => {
       logLevel: 'info',
       crowdfundTarget: 10000,
       workers: 1,
+      rankCacheMs: 1000,
       smsProvider: 'sandbox',
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',
       smsCodeSecret: 'mivora-local-sms-code-secret',

@@ -27,6 +27,8 @@ export interface Config {
   crowdfundTarget: number;
   /** Server processes sharing the port. */
   workers: number;
+  /** How long a ranking page may be answered from memory; 0 reads every time. */
+  rankCacheMs: number;
   /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
   smsProvider: ProviderMode;
   /** Shared with the app's build: signs `api/sendMobileCode` requests. */
@@ -140,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: logLevel(env),
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
     // the secrets' defaults are for a local machine only; a deployment sets its own
     smsProvider: providerMode(env, 'SMS_PROVIDER'),
     smsSignKey: text(env, 'SMS_SIGN_KEY') ?? 'MivoraLocalSmsSigningKey20261223',

@@ -271,3 +271,38 @@ describe('overlays', () => {
     ]);
   });
 });
+
+describe('overlay stacking', () => {
+  it('lays the overlay shown last in front of its equals, never above a higher order or a popup', () => {
+    const nav = createNavigation(stackingResolver());
+    nav.reLaunch('stacked');
+    const page = nav.current;
+    if (!page) throw new Error('no page');
+    const order = () => [...overlayLayers(page).entries()].sort((a, b) => a[1] - b[1]).map(([id]) => id);
+    expect(order()).toEqual(['a', 'b', 'bar', 'pop']);
+    nav.showOverlay('a');
+    expect(order()).toEqual(['b', 'a', 'bar', 'pop']);
+    nav.showOverlay('b');
+    nav.showOverlay('bar');
+    expect(order()).toEqual(['a', 'b', 'bar', 'pop']);
+  });
+});
+
+function stackingResolver(): PageResolver {
+  const view = () => Promise.resolve({ default: {} });
+  const spec = (id: string, popup: boolean, zIndex: number) => ({ id, content: id, popup, edges: {}, background: '#fff', zIndex });
+  return {
+    describe: (path) =>
+      path === 'stacked'
+        ? {
+            path,
+            style: { title: '', titleBar: 'own', titleBarBackground: '#fff', titleTextColor: 'black', pageBackground: '#fff' },
+            overlays: [spec('bar', false, 1), spec('a', false, 0), spec('b', false, 0), spec('pop', true, 0)],
+            view,
+          }
+        : undefined,
+    describeContent: () => ({ view }),
+    createPage: () => ({}),
+    createOverlay: () => ({}),
+  };
+}

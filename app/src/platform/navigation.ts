@@ -63,13 +63,19 @@ function decode(text: string): string {
 }
 
 /**
- * The stacking order of a page's overlays, bottom first: non-popups by `zIndex` (ties keep declaration order),
- * then the popups, which always lie above them.
+ * The stacking order of a page's overlays, bottom first: non-popups by `zIndex`, among equals the one shown
+ * last in front (then declaration order), then the popups, which always lie above them.
  */
 export function overlayLayers(page: PageInstance): Map<string, number> {
   const ranked = page.overlays
     .map((overlay, index) => ({ overlay, index }))
-    .sort((a, b) => Number(a.overlay.popup) - Number(b.overlay.popup) || a.overlay.zIndex - b.overlay.zIndex || a.index - b.index);
+    .sort(
+      (a, b) =>
+        Number(a.overlay.popup) - Number(b.overlay.popup) ||
+        a.overlay.zIndex - b.overlay.zIndex ||
+        a.overlay.shownAt - b.overlay.shownAt ||
+        a.index - b.index,
+    );
   return new Map(ranked.map(({ overlay }, layer) => [overlay.id, layer + 1]));
 }
 
@@ -85,6 +91,7 @@ export function createNavigation(resolver: PageResolver, options: NavigationOpti
   const records = new Map<number, PageRecord>();
   const listeners = new Set<(event: NavigationEvent) => void>();
   let nextKey = 1;
+  let showCount = 0;
 
   function record(event: NavigationEvent): void {
     events.push(event);
@@ -139,6 +146,7 @@ export function createNavigation(resolver: PageResolver, options: NavigationOpti
             visible: !spec.popup,
             edges: { ...spec.edges },
             zIndex: spec.zIndex ?? 0,
+            shownAt: 0,
             background: spec.background,
             animation: { ...NO_ANIMATION },
             model,
@@ -261,6 +269,7 @@ export function createNavigation(resolver: PageResolver, options: NavigationOpti
       record({ kind: 'showOverlay', id, animation: { ...animation } });
       overlay.animation = { ...animation };
       overlay.visible = true;
+      overlay.shownAt = ++showCount;
     },
     hideOverlay(id) {
       const overlay = requireOverlay(id);

@@ -118,6 +118,8 @@ export interface OverlayInstance {
   visible: boolean;
   edges: OverlayEdges;
   zIndex: number;
+  /** Order of the last show: among overlays of equal `zIndex` the one shown last lies in front. */
+  shownAt: number;
   background: string;
   animation: { name: string; duration: number };
   readonly model: PageHooks;

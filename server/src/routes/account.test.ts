@@ -5,7 +5,7 @@ import { rotateChatPassword, verifyChatPassword } from '../services/accountChat.
 import { setAppSetting } from '../services/accountContent.js';
 import { hashPassword } from '../services/accountPassword.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
-import { codeRequestForm, deliveredCode, freshMobile, postForm, requestCode } from '../test/signIn.js';
+import { codeRequestForm, freshMobile, postForm, requestCode } from '../test/signIn.js';
 
 interface Envelope {
   code: string;

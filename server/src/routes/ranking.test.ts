@@ -8,7 +8,7 @@ describeEachDatabase('api/idolRank', (database) => {
   let t: TestServer;
   let token: string;
   beforeAll(async () => {
-    t = await testServer({ database, config: { crowdfundTarget: 300 } });
+    t = await testServer({ database, config: { crowdfundTarget: 300, rankCacheMs: 0 } });
     token = await t.login(await t.makeAccount());
     await t.db
       .insertInto('banner')

@@ -4,6 +4,6 @@ import { formRoute } from '../http/route.js';
 import { createRankingReader } from '../services/ranking.js';
 
 export const rankingRoutes: RouteModule = (app, { config, db }) => {
-  const ranking = createRankingReader(db, { target: config.crowdfundTarget });
+  const ranking = createRankingReader(db, { target: config.crowdfundTarget, pageTtlMs: config.rankCacheMs });
   formRoute(app, idolRank, ({ form }) => ranking.page(form.page));
 };

@@ -93,11 +93,13 @@ async function checkPassword(deps: AccountDeps, account: Account, password: stri
   const locked = new Refusal(ReplyCode.tooManyRequests, AccountText.passwordLocked(config.passwordLockMinutes));
   const failures = await db.transaction().execute(async (tx) => {
     await takeTurns(tx, [`login:${account.mobile}`]);
+    const since = now - config.passwordLockMinutes * 60 * 1000;
+    await tx.deleteFrom('login_failure').where('mobile', '=', account.mobile).where('created_at', '<=', since).execute();
     const row = await tx
       .selectFrom('login_failure')
       .select((eb) => eb.fn.countAll().as('failures'))
       .where('mobile', '=', account.mobile)
-      .where('created_at', '>', now - config.passwordLockMinutes * 60 * 1000)
+      .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     const earlier = Number(row.failures);
     if (earlier >= config.passwordMaxFailures) throw locked;

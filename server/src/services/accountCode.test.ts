@@ -3,7 +3,7 @@ import { Refusal } from '../http/envelope.js';
 import { createSmsProvider } from '../providers/sms/index.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { codeRequestForm, deliveredCode, freshMobile } from '../test/signIn.js';
-import { sendCode, useCode, type CodeDeps, type SmsCodeType } from './accountCode.js';
+import { sendCode, useCode, type CodeDeps, type CodeType } from './accountCode.js';
 
 const T0 = Date.UTC(2026, 0, 5, 2, 0, 0);
 const SECOND = 1000;
@@ -29,15 +29,15 @@ describeEachDatabase('verification codes', (database) => {
     }
   }
 
-  const send = (mobile: string, type: SmsCodeType, at: number, clientAddress = '10.1.1.1') =>
+  const send = (mobile: string, type: CodeType, at: number, clientAddress = '10.1.1.1') =>
     outcome(sendCode(deps, { ...codeRequestForm(t.config, mobile, type, Math.floor(at / 1000)), clientAddress }, at));
 
-  async function issue(mobile: string, type: SmsCodeType, at: number): Promise<string> {
+  async function issue(mobile: string, type: CodeType, at: number): Promise<string> {
     expect(await send(mobile, type, at)).toBe('ok');
     return deliveredCode(t.db, mobile);
   }
 
-  const use = (mobile: string, type: SmsCodeType, code: string, at: number) => outcome(useCode(deps, mobile, type, code, at));
+  const use = (mobile: string, type: CodeType, code: string, at: number) => outcome(useCode(deps, mobile, type, code, at));
 
   /** Any six digits but the right ones. */
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

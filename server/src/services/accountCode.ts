@@ -7,7 +7,7 @@ import { Refusal } from '../http/envelope.js';
 import { SmsUnavailable, type SmsProvider } from '../providers/sms/index.js';
 import { AccountText, accountByMobile, requireMobile, takeTurns } from './accountRules.js';
 
-export type SmsCodeType = FormOf<typeof sendMobileCode>['type'];
+export type CodeType = FormOf<typeof sendMobileCode>['type'];
 
 export type CodeSettings = Pick<
   Config,
@@ -29,7 +29,7 @@ export interface CodeDeps {
 export interface CodeRequest {
   mobile: string;
   timestamp: number;
-  type: SmsCodeType;
+  type: CodeType;
   sign: string;
   /** Where the request came from, for the per-address limit. */
   clientAddress: string;
@@ -57,7 +57,7 @@ function codeHmac(secret: string, mobile: string, type: number, code: string): s
 }
 
 /** Types that create an account or move one onto the number need a free number; the rest a registered one. */
-function numberMustBe(type: SmsCodeType): 'free' | 'registered' {
+function numberMustBe(type: CodeType): 'free' | 'registered' {
   switch (type) {
     case 1:
     case 6:
@@ -118,6 +118,8 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
       ) {
         throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
       }
+      // older sends count towards no limit any more
+      await tx.deleteFrom('sms_send').where('mobile', '=', mobile).where('created_at', '<=', now - DAY).execute();
       await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, created_at: now }).execute();
       await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
       await tx
@@ -145,7 +147,7 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
 export async function useCode(
   { db, config }: Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> },
   mobile: string,
-  type: SmsCodeType,
+  type: CodeType,
   code: string,
   now = Date.now(),
 ): Promise<void> {

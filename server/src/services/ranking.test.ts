@@ -3,6 +3,7 @@ import type { VoteOrderStatus } from '../db/schema.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import {
   addIdol,
+  createRankingReader,
   creditIdolVotes,
   nextWeekStart,
   rebuildRanking,
@@ -81,6 +82,19 @@ describeEachDatabase('the ranking figures', (database) => {
     const after = await standings();
     const changed = after.filter((row, index) => JSON.stringify(row) !== JSON.stringify(before[index])).map((row) => row.id);
     expect(changed).toEqual([c, d, e]);
+  });
+
+  it('answers a kept page until its time is up, then reads the new figures', async () => {
+    const [id = 0] = await freshIdols(2);
+    let clock = 0;
+    const reader = createRankingReader(t.db, { target: 10, pageTtlMs: 1000, now: () => clock });
+    const votesOnTop = async () => (await reader.page(1)).list[0]?.votes;
+    expect(await votesOnTop()).toBe(0);
+    await t.db.transaction().execute((trx) => creditIdolVotes(trx, id, 7));
+    clock = 999;
+    expect(await votesOnTop()).toBe(0);
+    clock = 1000;
+    expect(await votesOnTop()).toBe(7);
   });
 
   it('refuses a credit that is not a positive whole number of votes, or for no idol', async () => {

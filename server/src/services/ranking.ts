@@ -3,6 +3,7 @@ import type { ReplyData } from '@mivora/protocol';
 import type { Database, NewIdol } from '../db/schema.js';
 
 export const RANK_PAGE_SIZE = 20;
+const MAX_CACHED_PAGES = 1000;
 
 const HOUR = 3_600_000;
 const WEEK = 7 * 24 * HOUR;
@@ -187,6 +188,8 @@ export interface RankingReaderOptions {
   target: number;
   /** How long banner edits may take to show. */
   bannerTtlMs?: number;
+  /** How long a page may be answered from memory; 0 reads every time. */
+  pageTtlMs?: number;
   now?: () => number;
 }
 
@@ -200,9 +203,11 @@ function bannerType(type: number): BannerItem['type'] {
 
 /**
  * The ranking pages. A page is a range read on the maintained positions, so its cost stays flat however many
- * votes were cast; the query is compiled once and the banners are kept for a few seconds.
+ * votes were cast; the query is compiled once and the banners are kept for a few seconds. A page may also be
+ * kept for `pageTtlMs`: the busiest screen then costs one read per page per interval, and a fan who just paid
+ * sees the new figures within that interval (the payment notification itself takes longer to arrive).
  */
-export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, now = Date.now }: RankingReaderOptions) {
+export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
   const pageQuery = db
     .selectFrom('idol')
     .select(['id', 'name', 'image', 'votes', 'rank_position', 'rank_last_week'])
@@ -230,22 +235,39 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, now = 
     return items;
   }
 
+  async function readPage(page: number): Promise<RankReply> {
+    const first = (page - 1) * RANK_PAGE_SIZE + 1;
+    const [{ rows }, banner] = await Promise.all([
+      db.executeQuery(withParameters(pageQuery, [first, first + RANK_PAGE_SIZE - 1])),
+      loadBanners(),
+    ]);
+    const list = rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      image: row.image,
+      votes: row.votes,
+      rank: row.rank_position,
+      rankLastWeek: row.rank_last_week,
+    }));
+    return { votes: target, banner, list };
+  }
+
+  const pages = new Map<number, { until: number; reply: Promise<RankReply> }>();
   return {
-    async page(page: number): Promise<RankReply> {
-      const first = (page - 1) * RANK_PAGE_SIZE + 1;
-      const [{ rows }, banner] = await Promise.all([
-        db.executeQuery(withParameters(pageQuery, [first, first + RANK_PAGE_SIZE - 1])),
-        loadBanners(),
-      ]);
-      const list = rows.map((row) => ({
-        id: row.id,
-        name: row.name,
-        image: row.image,
-        votes: row.votes,
-        rank: row.rank_position,
-        rankLastWeek: row.rank_last_week,
-      }));
-      return { votes: target, banner, list };
+    page(page: number): Promise<RankReply> {
+      if (pageTtlMs <= 0) return readPage(page);
+      const at = now();
+      const kept = pages.get(page);
+      if (kept && kept.until > at) return kept.reply;
+      // bounded: stale entries go first, and a flood of distinct pages only empties the cache
+      if (pages.size >= MAX_CACHED_PAGES) {
+        for (const [key, entry] of pages) if (entry.until <= at) pages.delete(key);
+        if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+      }
+      const reply = readPage(page);
+      pages.set(page, { until: at + pageTtlMs, reply });
+      reply.catch(() => pages.delete(page));
+      return reply;
     },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { overlayLayers } from '../../platform/navigation';
 import type { PageHooks } from '../../platform/types';
 import { createMemorySystem, reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
 import { createTestApp, endpointOf } from '../../test/harness';
@@ -31,9 +32,9 @@ function openHome(options: HomeOptions = {}) {
   const overlay = <T extends PageHooks>(id: string) => page.overlays.find((entry) => entry.id === id)?.model as T;
   const visible = () => page.overlays.filter((entry) => !entry.popup && entry.visible).map((entry) => entry.id);
   const front = () => {
-    // the highest order wins; among equals the one declared last
+    const layers = overlayLayers(page);
     const shown = page.overlays.filter((entry) => ['starList', 'program', 'idol'].includes(entry.id) && entry.visible);
-    return shown.reduce<(typeof shown)[number] | undefined>((top, entry) => (!top || entry.zIndex >= top.zIndex ? entry : top), undefined)?.id;
+    return shown.sort((a, b) => (layers.get(b.id) ?? 0) - (layers.get(a.id) ?? 0))[0]?.id;
   };
   const mineCalls = () => app.platform.http.calls.filter((call) => endpointOf(call.url) === 'api/mine').length;
   return { ...app, backend, page, home: page.model as HomeModel, tabbar: overlay<TabbarModel>('tabbar'), visible, front, mineCalls };

@@ -50,13 +50,8 @@ export const homePage: PageModelFactory = (ctx, query): HomeModel => {
   }
 
   function bringToFront(id: (typeof CONTENT_OVERLAYS)[number]): void {
+    // showing lays it in front of the other content overlays, which stay shown behind it
     nav.showOverlay(id);
-    // the page stack keeps overlays of equal order in declaration order: lift the shown one over its siblings,
-    // still below the tab bar
-    for (const other of CONTENT_OVERLAYS) {
-      const overlay = nav.findOverlay(other);
-      if (overlay) overlay.zIndex = other === id ? 0.5 : 0;
-    }
     // on iOS showing a sub-window puts it over the tab bar too: show the bar again to keep it on top
     if (platform.system.info().platform === 'ios') nav.showOverlay('tabbar');
   }
