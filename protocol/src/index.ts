@@ -1,5 +1,6 @@
 import type { FormEndpoint, UploadEndpoint, FormOf, DataOf } from './endpoint.js';
 import { bindClientId, fileUpload } from './endpoints/device.js';
+import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from './endpoints/vote.js';
 import { chooseIdol, idolList, idolRank, mine, saveDefaultIdol } from './endpoints/idol.js';
 import { agreements, forget, getAdvert, login, oneLogin, register, sendMobileCode } from './endpoints/account.js';
 import { newsShare, userNewsShare } from './endpoints/share.js';
@@ -9,6 +10,7 @@ export * from './endpoint.js';
 export { bindClientId, fileUpload };
 export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
+export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
 
 /** Every form endpoint by its path. A route and the app's request layer both look endpoints up here. */
@@ -34,6 +36,10 @@ export const formEndpoints = {
   [idolList.path]: idolList,
   [chooseIdol.path]: chooseIdol,
   [saveDefaultIdol.path]: saveDefaultIdol,
+  [voteForIdol.path]: voteForIdol,
+  [payAlert.path]: payAlert,
+  [orderMusicNull.path]: orderMusicNull,
+  [voteForMusic.path]: voteForMusic,
   [userNewsShare.path]: userNewsShare,
   [newsShare.path]: newsShare,
 } as const satisfies Record<string, FormEndpoint>;
