@@ -67,7 +67,7 @@ describe('a newcomer signs up and in', () => {
   it('chooses an idol, lands on the idol tab, and reads the star ranking to its end', async () => {
     const { page } = phone;
     await visible('[data-page="pages/my/choiceIdol"] [data-idol]').first().click();
-    await page.locator('.van-dialog__confirm').locator('visible=true').click();
+    await page.locator('.propu__button--sure').locator('visible=true').click();
     await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
     // the selection page was replaced: nothing to go back to
     await expect.poll(() => page.locator('[data-page="pages/my/choiceIdol"]').count()).toBe(0);

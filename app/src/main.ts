@@ -19,7 +19,12 @@ const resolver = closeLaunchImageWhenReady(
   }),
   () => document.getElementById('launch')?.remove(),
 );
-const platform = createWebPlatform({ resolver, protectedKeys: PROTECTED_KEYS, appName: appConfig.name });
+const platform = createWebPlatform({
+  resolver,
+  protectedKeys: PROTECTED_KEYS,
+  appName: appConfig.name,
+  sandboxPaymentUrl: settings.serverUrl,
+});
 created.context = createAppContext(platform, settings);
 startApp(created.context);
 platform.mount('#app', appConfig.entryPage);

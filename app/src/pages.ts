@@ -8,6 +8,7 @@ import type { OverlaySpec, PageDescriptor, PageResolver, ViewLoader, WindowStyle
 import { placeholderModel } from './pages/placeholder';
 import { homePage } from './pages/index/index';
 import { tabbar } from './pages/index/subNvue/tabbar';
+import { cardPropu } from './pages/index/subNvue/cardPropu';
 import { choiceIdol } from './pages/my/choiceIdol';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
@@ -16,6 +17,8 @@ import { guidePage } from './pages/signIn/guidePage';
 import { login } from './pages/signIn/login';
 import { register } from './pages/signIn/register';
 import { webView } from './pages/starList/webView';
+import { shareSheet } from './components/shareSheet';
+import { videoShareSheet } from './components/videoShareSheet';
 
 export interface PageEntry {
   path: string;
@@ -141,12 +144,12 @@ export const contentEntries: ContentEntry[] = [
   builtContent(content('pages/starList/index', '明星榜'), starList, () => import('./pages/starList/index.vue')),
   content('pages/program/index', '节目'),
   content('pages/idol/index', '偶像'),
-  content('pages/index/subNvue/cardPropu', '获得卡片'),
-  content('pages/program/detail/subNvue/share', '分享'),
-  content('pages/idol/detail/subNvue/share', '分享'),
+  builtContent(content('pages/index/subNvue/cardPropu', '获得卡片'), cardPropu, () => import('./pages/index/subNvue/cardPropu.vue')),
+  builtContent(content('pages/program/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),
+  builtContent(content('pages/idol/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),
   content('pages/video/subnvue/drawer', '评论'),
   content('pages/video/subnvue/subDrawer', '回复'),
-  content('pages/video/subnvue/forward', '转发'),
+  builtContent(content('pages/video/subnvue/forward', '转发'), videoShareSheet, () => import('./components/VideoShareSheet.vue')),
 ];
 
 /** The resolver the platform's page stack uses; the context is read when a page opens. */

@@ -42,10 +42,19 @@ async function currentSchema(db: Kysely<Database>, dialect: DialectName): Promis
 /** Applies the pending migrations; answers the names applied. */
 export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<string[]> {
   const migrator = new Migrator({ db, provider: provider(dialect), migrationTableSchema: await currentSchema(db, dialect) });
-  const { error, results = [] } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results.find((result) => result.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error });
+  for (let attempt = 1; ; attempt++) {
+    const { error, results = [] } = await migrator.migrateToLatest();
+    // Before running anything the migrator lists the tables of every schema; on PostgreSQL that listing
+    // trips over a schema being dropped at that moment (parallel test runs drop theirs). Nothing has run
+    // when there are no results, and that first phase is idempotent, so another try is safe.
+    if (error && results.length === 0 && dialect === 'postgres' && attempt < 5) {
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      continue;
+    }
+    if (error) {
+      const failed = results.find((result) => result.status === 'Error');
+      throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed`, { cause: error });
+    }
+    return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
   }
-  return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }

@@ -194,18 +194,107 @@ describe('the vote button', () => {
     await settle();
     const tabbar = platform.nav.findOverlay('tabbar');
     model.tapvotingInstructions();
-    expect(model.state.showInstructions).toBe(true);
+    expect(model.checkout.state.showInstructions).toBe(true);
 
     model.tapVote();
-    expect(model.state.showInstructions).toBe(false);
-    expect(model.state.showCheckout).toBe(true);
+    expect(model.checkout.state.showInstructions).toBe(false);
+    expect(model.checkout.state.showSheet).toBe(true);
     expect(overlay.edges).toEqual({ top: 0, left: 0, right: 0, bottom: 0 });
     expect(tabbar?.visible).toBe(false);
 
-    model.closeCheckout();
-    expect(model.state.showCheckout).toBe(false);
+    model.checkout.closeSheet();
+    expect(model.checkout.state.showSheet).toBe(false);
     // 140rpx of the 375px test window, measured by the tab bar
     expect(overlay.edges).toEqual({ top: 0, left: 0, right: 0, bottom: 70 });
     expect(tabbar?.visible).toBe(true);
+  });
+});
+
+describe('buying votes on the star ranking', () => {
+  const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' };
+
+  /** The ranking with the fan's idol known and the sheet open after the instructions. */
+  async function openSheet(voteForIdol: ScriptedAnswer = ok(WX_ORDER)) {
+    const app = openRanking([rows(1, 3)]);
+    app.backend.routes['api/voteForIdol'] = voteForIdol;
+    app.backend.routes['api/payAlert'] = ok({ pay_image: 'card/7.png' });
+    await settle();
+    app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
+    app.model.tapvotingInstructions();
+    app.model.tapVote();
+    const posted = (path: string) =>
+      app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
+    const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
+    return { ...app, posted, toasts };
+  }
+
+  it('pays a star vote for the fan idol and ends with the card popup naming the votes bought', async () => {
+    const { model, platform, ctx, overlay, posted, page } = await openSheet();
+    const cards: unknown[] = [];
+    ctx.events.on('cardData', (payload) => cards.push(payload));
+    platform.payment.script('success');
+    model.checkout.plus();
+    model.checkout.plus();
+    model.checkout.submit();
+    expect(model.checkout.state.dialog).toMatchObject({ show: true, title: '提示', content: '是否确认支付¥26.4' });
+
+    model.checkout.confirmDialog();
+    // the sheet closes at once and gives the window back
+    expect(model.checkout.state.showSheet).toBe(false);
+    expect(overlay.edges.bottom).toBe(70);
+    await settle();
+
+    expect(posted('api/voteForIdol')).toEqual([{ pay_type: 1, music_id: '', idol_id: 3, num: 3 }]);
+    expect(platform.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: WX_ORDER }]);
+    expect(platform.feedback.events).toContainEqual({ kind: 'loading', options: { title: '支付成功', mask: true } });
+    // refreshData: page 1 again and the fan idol, after the home page's own load of it
+    expect(posted('api/idolRank')).toHaveLength(2);
+    expect(posted('api/mine')).toHaveLength(2);
+    expect(posted('api/payAlert')).toHaveLength(1);
+    expect(cards).toEqual([{ cardImg: 'card/7.png', content: '恭喜您获得3张卡片！' }]);
+    expect(page.overlays.find((entry) => entry.id === 'cardPropu')?.visible).toBe(true);
+    expect(platform.feedback.slot).toBeNull();
+    expect([model.checkout.state.num, model.checkout.amountText, model.checkout.state.pay_type]).toEqual(['1', '8.8', 1]);
+  });
+
+  it.each(['fail', 'cancel'] as const)('says "支付失败" when the payment is a %s, and shows no card', async (outcome) => {
+    const { model, platform, posted, toasts } = await openSheet();
+    platform.payment.script(outcome);
+    model.checkout.choosePayType(2);
+    model.checkout.submit();
+    model.checkout.confirmDialog();
+    await settle();
+    expect(platform.payment.calls.map((call) => call.provider)).toEqual(['alipay']);
+    expect(toasts()).toEqual(['支付失败']);
+    expect(posted('api/payAlert')).toEqual([]);
+    expect(model.checkout.state.showSheet).toBe(false);
+  });
+
+  it('requests no payment when the order is refused', async () => {
+    const { model, platform, posted, toasts } = await openSheet(reply(200, { code: '400', message: '票数不正确', data: null }));
+    model.checkout.submit();
+    model.checkout.confirmDialog();
+    await settle();
+    expect(posted('api/voteForIdol')).toHaveLength(1);
+    expect(platform.payment.calls).toEqual([]);
+    expect(toasts()).toEqual(['票数不正确']);
+    // the next try goes through
+    platform.payment.script('success');
+    model.tapvotingInstructions();
+    model.tapVote();
+    model.checkout.submit();
+    model.checkout.confirmDialog();
+    await settle();
+    expect(posted('api/voteForIdol')).toHaveLength(2);
+  });
+
+  it('starts the next opening at 1 vote and 8.8 after the sheet was closed with 7 typed', async () => {
+    const { model } = await openSheet();
+    model.checkout.inputNum('7');
+    expect(model.checkout.amountText).toBe('61.6');
+    model.checkout.closeSheet();
+    model.tapvotingInstructions();
+    model.tapVote();
+    expect([model.checkout.state.num, model.checkout.amountText]).toEqual(['1', '8.8']);
   });
 });

@@ -2,6 +2,7 @@ import { nextTick, reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { ignoreRefusal } from '../../components/request';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../components/fullScreen';
+import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 
@@ -55,9 +56,6 @@ export interface StarListState {
   refreshText: string;
   current: number;
   tabBarHeight: number;
-  showInstructions: boolean;
-  /** The pay sheet; the checkout fills it later. */
-  showCheckout: boolean;
 }
 
 export interface StarListModel extends PageHooks {
@@ -67,6 +65,8 @@ export interface StarListModel extends PageHooks {
   readonly footer: 'empty' | 'end' | 'none';
   readonly bannerPictures: string[];
   readonly pullStatus: 'idle' | 'release' | 'refreshing' | 'done';
+  /** The vote purchase for the fan's own idol, with the voting instructions layer. */
+  checkout: VoteCheckoutModel;
   ontrueGetList(): void;
   loadMore(): void;
   /** While pulling: `distance` pulled and the height of the refresh area. */
@@ -79,7 +79,6 @@ export interface StarListModel extends PageHooks {
   openRules(): void;
   tapvotingInstructions(): void;
   tapVote(): void;
-  closeCheckout(): void;
 }
 
 export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => {
@@ -97,8 +96,6 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
     refreshText: PULL_TEXT.pull,
     current: 0,
     tabBarHeight: 0,
-    showInstructions: false,
-    showCheckout: false,
   });
   const picture = (path: string) => (path ? store.state.MyServerImg + path : '');
   let loadMoreTimer: ReturnType<typeof setTimeout> | undefined;
@@ -132,8 +129,18 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
     });
   }
 
+  const checkout = createVoteCheckout(ctx, {
+    requestLayer: 'axios',
+    sheetOnConfirm: 'close',
+    firstStep: 'instructions',
+    completion: { kind: 'cardReward', refreshData },
+    onSheetOpen: () => enterFullScreen(nav, overlayId),
+    onSheetClose: () => leaveFullScreen(nav, overlayId, state.tabBarHeight),
+  });
+
   const model: StarListModel = {
     state,
+    checkout,
     get rows() {
       return state.list.map((row): RankRowView => {
         const funded = row.votes >= state.votes;
@@ -207,17 +214,11 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
       nav.navigateTo('pages/signIn/agreement?type=7');
     },
     tapvotingInstructions() {
-      state.showInstructions = true;
+      // a star vote for the fan's own idol
+      checkout.start({ idol_id: Number(store.state.userIdol.id) || 0, music_id: '', songName: '' });
     },
     tapVote() {
-      state.showInstructions = false;
-      enterFullScreen(nav, overlayId);
-      state.showCheckout = true;
-    },
-    closeCheckout() {
-      if (!state.showCheckout) return;
-      state.showCheckout = false;
-      leaveFullScreen(nav, overlayId, state.tabBarHeight);
+      checkout.tapVote();
     },
     onReady() {
       const stored = storedTabBarHeight(storage.get('tabBarHeight'));

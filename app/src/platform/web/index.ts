@@ -22,6 +22,8 @@ import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
+import { cashierSheetIn, createWebPayment } from './payment';
+import { copySheetIn, createWebShare } from './share';
 import type { ShellState } from './shell';
 import { createWebStorage } from './storage';
 import WebShell from './WebShell.vue';
@@ -33,6 +35,8 @@ export interface WebPlatformOptions {
   appName: string;
   /** Prefix of every `localStorage` item the app writes. */
   storagePrefix?: string;
+  /** The server whose sandbox provider takes the browser's payments; without it payment is unavailable. */
+  sandboxPaymentUrl?: string;
 }
 
 export type WebPlatform = Platform & {
@@ -160,11 +164,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   }
 
   const chatHandlers: ((event: ChatTransportEvent) => void)[] = [];
+  const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile });
   return {
     nav,
     feedback,
     storage: createWebStorage(window.localStorage, prefix, options.protectedKeys),
-    http: createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile }),
+    http,
     push,
     lifecycle,
     chat: {
@@ -174,8 +179,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       send: () => unavailable('chat'),
       onEvent: (handler) => void chatHandlers.push(handler),
     },
-    payment: { requestPayment: () => unavailable('payment') },
-    share: { share: () => unavailable('share') },
+    payment: createWebPayment({
+      http,
+      sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
+      presentCashier: cashierSheetIn(() => document.querySelector('.mv-frame') ?? document.body),
+    }),
+    share: createWebShare({
+      navigator,
+      presentCopySheet: copySheetIn(() => document.querySelector('.mv-frame') ?? document.body),
+    }),
     oneTap: {
       preLogin: () => unavailable('oneTap', '未检测到SIM卡'),
       login: () => unavailable('oneTap'),

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedBackend, type ScriptedAnswer } from '../platform/memory';
+import { createTestApp, endpointOf } from '../test/harness';
+import { createVoteCheckout, votePrice, voteCount, type VoteCheckoutModel, type VoteCheckoutOptions } from './voteCheckout';
+
+const ok = (data: unknown, message = '') => ({ code: '200', message, data });
+const SONG = { idol_id: 3, music_id: '41', songName: '晚风' };
+
+/** A song-ranking-like host: API client, sheet stays open, leftover check first, toast on completion. */
+function songHost(routes: Record<string, ScriptedAnswer> = {}, options: Partial<VoteCheckoutOptions> = {}) {
+  const backend = scriptedBackend({ 'api/orderMusicNull': ok({ votes: 0 }), 'api/voteForIdol': ok('alipay-order-string'), ...routes });
+  const app = createTestApp({ backend, storage: { token: 't' } });
+  app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
+  const reloads: string[] = [];
+  const checkout = createVoteCheckout(app.ctx, {
+    requestLayer: 'post',
+    sheetOnConfirm: 'stay',
+    firstStep: 'leftoverCheck',
+    completion: { kind: 'toast', reload: () => reloads.push('purchase') },
+    onLeftoverCast: () => reloads.push('leftover'),
+    ...options,
+  });
+  const posted = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
+  const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
+  return { ...app, checkout, reloads, posted, toasts };
+}
+
+async function openSheet(checkout: VoteCheckoutModel): Promise<void> {
+  checkout.start(SONG);
+  await settle();
+  checkout.tapVote();
+}
+
+async function buy(checkout: VoteCheckoutModel): Promise<void> {
+  checkout.submit();
+  checkout.confirmDialog();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+describe('the count and the amount', () => {
+  it.each<{ name: string; act: (checkout: VoteCheckoutModel) => void; num: string; amount: string }>([
+    { name: 'minus at 1 keeps 1', act: (c) => c.minus(), num: '1', amount: '8.8' },
+    { name: 'plus from 1', act: (c) => c.plus(), num: '2', amount: '17.6' },
+    { name: 'plus twice, in exact tenths', act: (c) => (c.plus(), c.plus()), num: '3', amount: '26.4' },
+    { name: 'typing 10', act: (c) => c.inputNum('10'), num: '10', amount: '88' },
+    { name: 'typing 5 then minus', act: (c) => (c.inputNum('5'), c.minus()), num: '4', amount: '35.2' },
+    { name: 'typing letters and signs keeps the digits', act: (c) => c.inputNum('-1.5e2'), num: '152', amount: '1337.6' },
+    { name: 'an emptied field prices 1 vote', act: (c) => c.inputNum(''), num: '', amount: '8.8' },
+    { name: 'an emptied field reads 1 on leaving it', act: (c) => (c.inputNum(''), c.blurNum()), num: '1', amount: '8.8' },
+    { name: 'typing 0 reads 1 on leaving it', act: (c) => (c.inputNum('00'), c.blurNum()), num: '1', amount: '8.8' },
+    { name: 'leading zeros go on leaving it', act: (c) => (c.inputNum('007'), c.blurNum()), num: '7', amount: '61.6' },
+    { name: 'plus from an emptied field', act: (c) => (c.inputNum(''), c.plus()), num: '2', amount: '17.6' },
+  ])('$name', ({ act, num, amount }) => {
+    const { checkout } = songHost();
+    act(checkout);
+    expect([checkout.state.num, checkout.amountText]).toEqual([num, amount]);
+  });
+
+  it('prices every count in exact tenths', () => {
+    for (let count = 1; count <= 500; count += 1) expect(String(votePrice(count))).toBe((count * 8.8).toFixed(1).replace(/\.0$/, ''));
+    expect(voteCount('abc')).toBe(1);
+  });
+
+  it('orders the count the fan typed, never nonsense', async () => {
+    const { checkout, platform, posted } = songHost();
+    platform.payment.script('success');
+    await openSheet(checkout);
+    checkout.inputNum('');
+    checkout.submit();
+    expect(checkout.state.dialog.content).toBe('是否确认支付¥8.8');
+    checkout.confirmDialog();
+    await settle();
+    expect(posted('api/voteForIdol')).toEqual([{ pay_type: 1, music_id: '41', idol_id: 3, num: 1 }]);
+  });
+});
+
+describe('leftover votes', () => {
+  it('offers 5 leftover votes for the song and casts them without the sheet', async () => {
+    const { checkout, posted, toasts, reloads, platform } = songHost({
+      'api/orderMusicNull': ok({ votes: 5 }),
+      'api/voteForMusic': ok(null, '投票成功'),
+    });
+    checkout.start(SONG);
+    expect(platform.feedback.events).toContainEqual({ kind: 'loading', options: {} });
+    await settle();
+    expect(posted('api/orderMusicNull')).toEqual([{ idol_id: 3 }]);
+    expect(checkout.state.dialog).toEqual({ show: true, action: 0, title: '提示', content: '之前有5票尚未投出，投给歌曲《晚风》？' });
+
+    checkout.confirmDialog();
+    expect(platform.feedback.slot).toEqual({ kind: 'loading', options: { title: '提交中', mask: true } });
+    await settle();
+    expect(posted('api/voteForMusic')).toEqual([{ idol_id: 3, music_id: '41' }]);
+    expect(toasts()).toEqual(['投票成功']);
+    expect(reloads).toEqual(['leftover']);
+    expect([checkout.state.showSheet, checkout.state.showInstructions]).toEqual([false, false]);
+    expect(posted('api/voteForIdol')).toEqual([]);
+  });
+
+  it('casts nothing when the prompt is cancelled, and goes to the instructions without leftovers', async () => {
+    const leftover = songHost({ 'api/orderMusicNull': ok({ votes: 2 }) });
+    leftover.checkout.start(SONG);
+    await settle();
+    leftover.checkout.cancelDialog();
+    expect(leftover.checkout.state.dialog.show).toBe(false);
+    expect(leftover.posted('api/voteForMusic')).toEqual([]);
+    expect(leftover.checkout.state.showInstructions).toBe(false);
+
+    const none = songHost();
+    none.checkout.start(SONG);
+    await settle();
+    expect([none.checkout.state.dialog.show, none.checkout.state.showInstructions]).toEqual([false, true]);
+  });
+
+  it('skips the check for a star vote and opens nothing when the check is refused', async () => {
+    const star = songHost();
+    star.checkout.start({ idol_id: 3, music_id: '', songName: '' });
+    expect(star.checkout.state.showInstructions).toBe(true);
+    expect(star.posted('api/orderMusicNull')).toEqual([]);
+
+    const refused = songHost({ 'api/orderMusicNull': { code: '400', message: '请先登录', data: null } });
+    refused.checkout.start(SONG);
+    await settle();
+    expect(refused.toasts()).toEqual(['请先登录']);
+    expect([refused.checkout.state.dialog.show, refused.checkout.state.showInstructions]).toEqual([false, false]);
+  });
+});
+
+describe('a purchase on a host whose sheet stays open', () => {
+  it('keeps Alipay after a completed purchase and WeChat Pay after the close icon', async () => {
+    const { checkout, platform, reloads, toasts } = songHost();
+    platform.payment.script('success', 'success');
+    await openSheet(checkout);
+    checkout.choosePayType(2);
+    checkout.inputNum('4');
+    checkout.submit();
+    checkout.confirmDialog();
+    // the sheet stays until the completion
+    expect(checkout.state.showSheet).toBe(true);
+    await settle();
+    expect(platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: 'alipay-order-string' }]);
+    expect(toasts()).toEqual(['支付成功']);
+    expect(reloads).toEqual(['purchase']);
+    expect([checkout.state.showSheet, checkout.state.num, checkout.amountText, checkout.state.pay_type]).toEqual([false, '1', '8.8', 2]);
+
+    await openSheet(checkout);
+    expect(checkout.state.pay_type).toBe(2);
+    checkout.closeSheet();
+    await openSheet(checkout);
+    expect(checkout.state.pay_type).toBe(1);
+  });
+
+  it('leaves the sheet open with the choices intact when the payment fails', async () => {
+    const { checkout, platform, toasts, reloads } = songHost();
+    platform.payment.script('cancel');
+    await openSheet(checkout);
+    checkout.choosePayType(2);
+    checkout.plus();
+    await buy(checkout);
+    expect(toasts()).toEqual(['支付失败']);
+    expect(reloads).toEqual([]);
+    expect([checkout.state.showSheet, checkout.state.num, checkout.state.pay_type]).toEqual([true, '2', 2]);
+  });
+
+  it('closes only the dialog on "取消" of the payment question', async () => {
+    const { checkout, posted } = songHost();
+    await openSheet(checkout);
+    checkout.submit();
+    checkout.cancelDialog();
+    await settle();
+    expect([checkout.state.dialog.show, checkout.state.showSheet]).toEqual([false, true]);
+    expect(posted('api/voteForIdol')).toEqual([]);
+  });
+});

@@ -1,0 +1,306 @@
+/**
+ * The vote checkout: buying votes for an idol or a song and casting them, with the voting instructions layer,
+ * the pay sheet and one confirmation dialog. Each host screen creates its own with the options that make it
+ * differ (request layer, what the sheet does on confirming, the first step, the completion step) and draws it
+ * with `VoteCheckout.vue`.
+ */
+import { reactive } from 'vue';
+import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/protocol';
+import type { AppContext } from '../context';
+import type { PaymentProvider } from '../platform/types';
+import { ignoreRefusal } from './request';
+
+/** 1 WeChat Pay, 2 Alipay. */
+export type PayType = 1 | 2;
+
+/** What the confirmation dialog confirms: 0 casting leftover votes, 1 paying. */
+export type DialogAction = 0 | 1;
+
+export interface VoteTarget {
+  idol_id: number;
+  /** Empty for a star vote. */
+  music_id: string;
+  /** The song's name for the leftover prompt; empty for a star vote. */
+  songName: string;
+}
+
+export interface CheckoutDialog {
+  show: boolean;
+  action: DialogAction;
+  title: string;
+  content: string;
+}
+
+export interface VoteCheckoutState {
+  pay_type: PayType;
+  /** The count as typed: digits only, possibly empty while the fan edits it. */
+  num: string;
+  /** Yuan. */
+  price: number;
+  target: VoteTarget;
+  showInstructions: boolean;
+  showSheet: boolean;
+  dialog: CheckoutDialog;
+  /** From the request for the order until the payment has been answered. */
+  status: 'idle' | 'paying';
+}
+
+export type CheckoutCompletion =
+  /** The star ranking: close everything, reload, then the card reward popup. */
+  | { kind: 'cardReward'; refreshData: () => void }
+  /** The song ranking and the vote records: reload the host's list and say so; the method stays chosen. */
+  | { kind: 'toast'; reload: () => void };
+
+export interface VoteCheckoutOptions {
+  /** The overlay screens go through the store's `axios`, ordinary pages through the API client's `post`. */
+  requestLayer: 'axios' | 'post';
+  /** What "确定" of the payment question does to the sheet: 'close' at once, or 'stay' until the completion. */
+  sheetOnConfirm: 'close' | 'stay';
+  /** 'leftoverCheck' offers the fan's leftover votes first when the target is a song; a star vote always starts with the instructions. */
+  firstStep: 'instructions' | 'leftoverCheck';
+  completion: CheckoutCompletion;
+  /** After leftover votes were cast: the host reloads its song list. */
+  onLeftoverCast?: () => void;
+  /** The sheet opened or closed, for a host that has to make room for it. */
+  onSheetOpen?: () => void;
+  onSheetClose?: () => void;
+}
+
+export interface VoteCheckoutModel {
+  state: VoteCheckoutState;
+  /** "订单信息": the fan's idol, whatever the target. */
+  readonly orderLine: string;
+  /** The amount without trailing zeros, e.g. "26.4", "88". */
+  readonly amountText: string;
+  /** The vote control: sets the target and runs the first step. */
+  start(target: VoteTarget): void;
+  /** "我知道了". */
+  tapVote(): void;
+  /** The sheet's close icon. */
+  closeSheet(): void;
+  choosePayType(payType: PayType): void;
+  minus(): void;
+  plus(): void;
+  /** Typing in the count field; anything but digits is dropped. */
+  inputNum(text: string): void;
+  /** Leaving the count field: an empty or 0 count reads 1. */
+  blurNum(): void;
+  /** "立即支付". */
+  submit(): void;
+  /** "确定" of the dialog. */
+  confirmDialog(): void;
+  /** "取消" of the dialog. */
+  cancelDialog(): void;
+  /** Orders the votes and has the platform collect the money. */
+  payment(): void;
+}
+
+export const VOTE_PRICE_TENTHS = 88;
+export const ORDER_SUFFIX = '演唱会及专属综艺';
+
+/** The count a text stands for: a whole number of at least 1. */
+export function voteCount(num: string): number {
+  const count = Number.parseInt(num, 10);
+  return Number.isFinite(count) && count >= 1 ? count : 1;
+}
+
+/** 8.8 yuan a vote, computed in tenths so that no binary fraction creeps in (3 votes are 26.4, not 26.400000000000002). */
+export function votePrice(count: number): number {
+  return (VOTE_PRICE_TENTHS * count) / 10;
+}
+
+export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions): VoteCheckoutModel {
+  const { platform, store, api, events } = ctx;
+  const { feedback, nav } = platform;
+  const state = reactive<VoteCheckoutState>({
+    pay_type: 1,
+    num: '1',
+    price: votePrice(1),
+    target: { idol_id: 0, music_id: '', songName: '' },
+    showInstructions: false,
+    showSheet: false,
+    dialog: { show: false, action: 1, title: '', content: '' },
+    status: 'idle',
+  });
+
+  function request<P extends FormPath>(path: P, fields: FormFields<P>): Promise<ApiEnvelope<ReplyData<P>>> {
+    switch (options.requestLayer) {
+      case 'axios':
+        return store.axios({ url: path, data: fields });
+      case 'post':
+        return api.post(path, fields);
+      default: {
+        const never: never = options.requestLayer;
+        throw new Error(`no request layer ${String(never)}`);
+      }
+    }
+  }
+
+  function setCount(count: number): void {
+    state.num = String(count);
+    state.price = votePrice(count);
+  }
+
+  function openSheet(): void {
+    state.showSheet = true;
+    options.onSheetOpen?.();
+  }
+
+  function hideSheet(): void {
+    if (!state.showSheet) return;
+    state.showSheet = false;
+    options.onSheetClose?.();
+  }
+
+  function ask(action: DialogAction, content: string): void {
+    state.dialog.action = action;
+    state.dialog.title = '提示';
+    state.dialog.content = content;
+    state.dialog.show = true;
+  }
+
+  function castLeftover(): void {
+    const { idol_id, music_id } = state.target;
+    feedback.showLoading({ title: '提交中', mask: true });
+    request('api/voteForMusic', { idol_id, music_id }).then((envelope) => {
+      feedback.showToast({ title: envelope.message, icon: 'none' });
+      options.onLeftoverCast?.();
+    }, ignoreRefusal);
+  }
+
+  function complete(count: number): void {
+    const { completion } = options;
+    switch (completion.kind) {
+      case 'cardReward':
+        hideSheet();
+        setCount(1);
+        state.pay_type = 1;
+        completion.refreshData();
+        feedback.showLoading({ title: '支付成功', mask: true });
+        request('api/payAlert', {}).then((envelope) => {
+          feedback.hideLoading();
+          events.emit('cardData', { cardImg: envelope.data.pay_image, content: `恭喜您获得${count}张卡片！` });
+          nav.showOverlay('cardPropu');
+        }, ignoreRefusal);
+        break;
+      case 'toast':
+        hideSheet();
+        setCount(1);
+        completion.reload();
+        feedback.showToast({ title: '支付成功', icon: 'none' });
+        break;
+      default: {
+        const never: never = completion;
+        throw new Error(`no completion ${String(never)}`);
+      }
+    }
+  }
+
+  const model: VoteCheckoutModel = {
+    state,
+    get orderLine() {
+      return `${store.state.userIdol.name ?? ''}${ORDER_SUFFIX}`;
+    },
+    get amountText() {
+      return String(state.price);
+    },
+    start(target) {
+      state.target = { ...target };
+      // an order left unanswered (the store's request layer never settles after a server error) blocks no new vote
+      state.status = 'idle';
+      if (options.firstStep === 'instructions' || !target.music_id) {
+        state.showInstructions = true;
+        return;
+      }
+      feedback.showLoading();
+      request('api/orderMusicNull', { idol_id: target.idol_id }).then((envelope) => {
+        const votes = envelope.data.votes;
+        if (votes !== 0) ask(0, `之前有${votes}票尚未投出，投给歌曲《${target.songName}》？`);
+        else state.showInstructions = true;
+      }, ignoreRefusal);
+    },
+    tapVote() {
+      state.showInstructions = false;
+      openSheet();
+    },
+    closeSheet() {
+      hideSheet();
+      state.status = 'idle';
+      setCount(1);
+      state.pay_type = 1;
+    },
+    choosePayType(payType) {
+      state.pay_type = payType;
+    },
+    minus() {
+      const count = voteCount(state.num);
+      if (count <= 1) return;
+      setCount(count - 1);
+    },
+    plus() {
+      setCount(voteCount(state.num) + 1);
+    },
+    inputNum(text) {
+      // the field keeps what was typed (an empty field while editing); the amount is always of a real count
+      state.num = text.replace(/\D+/g, '');
+      state.price = votePrice(voteCount(state.num));
+    },
+    blurNum() {
+      setCount(voteCount(state.num));
+    },
+    submit() {
+      if (state.status === 'paying') return;
+      setCount(voteCount(state.num));
+      ask(1, `是否确认支付¥${model.amountText}`);
+    },
+    confirmDialog() {
+      state.dialog.show = false;
+      switch (state.dialog.action) {
+        case 0:
+          castLeftover();
+          break;
+        case 1:
+          if (options.sheetOnConfirm === 'close') hideSheet();
+          model.payment();
+          break;
+        default: {
+          const never: never = state.dialog.action;
+          throw new Error(`no dialog action ${String(never)}`);
+        }
+      }
+    },
+    cancelDialog() {
+      state.dialog.show = false;
+    },
+    payment() {
+      if (state.status === 'paying') return;
+      const count = voteCount(state.num);
+      const payType = state.pay_type;
+      const { idol_id, music_id } = state.target;
+      const provider: PaymentProvider = payType === 1 ? 'wxpay' : 'alipay';
+      state.status = 'paying';
+      const done = () => {
+        state.status = 'idle';
+      };
+      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count }).then(
+        (envelope) => {
+          platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
+            () => {
+              done();
+              complete(count);
+            },
+            () => {
+              done();
+              feedback.showToast({ title: '支付失败', icon: 'none' });
+            },
+          );
+        },
+        () => {
+          // the request layer has shown the refusal
+          done();
+        },
+      );
+    },
+  };
+  return model;
+}

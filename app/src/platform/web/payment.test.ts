@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformUnavailable, TransportError, type Http, type HttpRequest, type HttpResponse } from '../types';
+import { cashierSheetIn, createWebPayment, type CashierOrder } from './payment';
+
+const SERVER = 'http://127.0.0.1:8080';
+const ok = (data: unknown): HttpResponse => ({ statusCode: 200, data: { code: '200', message: '', data } });
+const WX_ORDER = { appid: 'wx1', prepayid: 'pp', sign: 's' };
+
+/** A sandbox that answers by path; `confirm` gets the decision the fan made. */
+function sandbox(answers: { cashier?: HttpResponse | Error; confirm?: (decision: string) => HttpResponse | Error } = {}) {
+  const requests: HttpRequest[] = [];
+  const http: Http = {
+    async post(request) {
+      requests.push(request);
+      const answer = request.url.endsWith('/sandbox/pay/cashier')
+        ? (answers.cashier ?? ok({ orderRef: 'R1', amount: '26.4', subject: '林夏演唱会及专属综艺' }))
+        : (answers.confirm ?? ((decision) => ok({ status: decision === 'pay' ? 'paid' : 'cancelled' })))(String(request.data?.decision));
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    upload: () => Promise.reject(new Error('no upload')),
+  };
+  return { http, requests };
+}
+
+function paymentWith(box: ReturnType<typeof sandbox>, pay: boolean) {
+  const shown: CashierOrder[] = [];
+  const payment = createWebPayment({
+    http: box.http,
+    sandboxUrl: SERVER,
+    presentCashier: async (order) => {
+      shown.push(order);
+      return pay;
+    },
+  });
+  return { payment, shown };
+}
+
+describe('paying in the browser through the sandbox cashier', () => {
+  it('registers the order, shows the cashier and resolves once paid', async () => {
+    const box = sandbox();
+    const { payment, shown } = paymentWith(box, true);
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER })).resolves.toBeUndefined();
+    expect(shown).toEqual([{ provider: 'wxpay', amount: '26.4', subject: '林夏演唱会及专属综艺' }]);
+    expect(box.requests.map((request) => [request.url, request.data])).toEqual([
+      [`${SERVER}/sandbox/pay/cashier`, { provider: 'wxpay', order: JSON.stringify(WX_ORDER) }],
+      [`${SERVER}/sandbox/pay/confirm`, { provider: 'wxpay', orderRef: 'R1', decision: 'pay' }],
+    ]);
+  });
+
+  it('hands the Alipay order string over as it is', async () => {
+    const box = sandbox();
+    await paymentWith(box, true).payment.requestPayment({ provider: 'alipay', orderInfo: 'app_id=1&sign=x%2B' });
+    expect(box.requests[0]?.data).toEqual({ provider: 'alipay', order: 'app_id=1&sign=x%2B' });
+  });
+
+  it('tells the sandbox about a cancel and rejects', async () => {
+    const box = sandbox();
+    await expect(paymentWith(box, false).payment.requestPayment({ provider: 'alipay', orderInfo: 'o' })).rejects.toThrow('cancel');
+    expect(box.requests[1]?.data).toEqual({ provider: 'alipay', orderRef: 'R1', decision: 'cancel' });
+  });
+
+  it.each<{ name: string; answers: Parameters<typeof sandbox>[0]; cashierShown: boolean }>([
+    { name: 'a refused order', answers: { cashier: { statusCode: 200, data: { code: '400', message: '订单不存在', data: null } } }, cashierShown: false },
+    { name: 'no reply from the cashier', answers: { cashier: new TransportError('network', 'offline') }, cashierShown: false },
+    { name: 'a server error', answers: { cashier: { statusCode: 500, data: 'Internal' } }, cashierShown: false },
+    { name: 'a refused confirmation', answers: { confirm: () => ({ statusCode: 200, data: { code: '400', message: '订单已关闭', data: null } }) }, cashierShown: true },
+    { name: 'a confirmation that is not paid', answers: { confirm: () => ok({ status: 'cancelled' }) }, cashierShown: true },
+    { name: 'no reply to the confirmation', answers: { confirm: () => new TransportError('timeout', 'slow') }, cashierShown: true },
+  ])('rejects on $name', async ({ answers, cashierShown }) => {
+    const { payment, shown } = paymentWith(sandbox(answers), true);
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER })).rejects.toBeInstanceOf(Error);
+    expect(shown.length > 0).toBe(cashierShown);
+  });
+
+  it('is unavailable without a sandbox server', async () => {
+    const box = sandbox();
+    const payment = createWebPayment({ http: box.http, sandboxUrl: '', presentCashier: async () => true });
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER })).rejects.toBeInstanceOf(PlatformUnavailable);
+    expect(box.requests).toEqual([]);
+  });
+});
+
+describe('the cashier sheet', () => {
+  it.each([
+    { button: '确认支付', pay: true },
+    { button: '取消', pay: false },
+  ])('shows the amount, the method and the subject and answers $pay on "$button"', async ({ button, pay }) => {
+    const frame = document.createElement('div');
+    document.body.append(frame);
+    const decided = cashierSheetIn(() => frame)({ provider: 'alipay', amount: '26.4', subject: '林夏演唱会及专属综艺' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const sheet = frame.querySelector('[data-test="cashier"]');
+    expect(sheet?.textContent).toContain('支付宝');
+    expect(sheet?.textContent).toContain('¥26.4');
+    expect(sheet?.textContent).toContain('林夏演唱会及专属综艺');
+    const target = [...frame.querySelectorAll('button')].find((element) => element.textContent?.trim() === button);
+    target?.click();
+    await expect(decided).resolves.toBe(pay);
+    expect(frame.querySelector('[data-test="cashier"]')).toBeNull();
+    frame.remove();
+  });
+});
