@@ -86,4 +86,56 @@ describe('a newcomer signs up and in', () => {
     await expect.poll(() => footer.count(), { timeout: 10000 }).toBe(1);
     await phone.screenshot('ranking-end');
   });
+
+  async function myIdol(): Promise<{ id: number; votes: number }> {
+    const stored = await phone.page.evaluate(() => window.localStorage.getItem('mivora!credential:token'));
+    const token = stored ? (JSON.parse(stored) as string) : '';
+    const reply = await fetch(`${server.url}/api/mine`, { method: 'POST', headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    const envelope = (await reply.json()) as { data: { idol: { id: number; votes: number } } };
+    return envelope.data.idol;
+  }
+
+  it('buys 3 votes with Alipay through the sandbox cashier and earns 3 cards', async () => {
+    const { page } = phone;
+    const before = await myIdol();
+    const scroller = page.locator('[data-overlay="starList"] .star__scroll');
+    await scroller.evaluate((element) => element.scrollTo(0, 0));
+
+    await visible('.star__vote').click();
+    await page.getByText('我知道了', { exact: true }).locator('visible=true').click();
+    const sheet = visible('[data-test="pay-sheet"]');
+    await expect.poll(() => sheet.count()).toBe(1);
+    await sheet.getByLabel('增加').click();
+    await sheet.getByLabel('增加').click();
+    await sheet.getByText('支付宝', { exact: true }).click();
+    await expect.poll(() => sheet.textContent()).toContain('26.4');
+    await phone.screenshot('pay-sheet');
+    await sheet.getByText('立即支付', { exact: true }).click();
+    await expect.poll(() => page.getByText('是否确认支付¥26.4').locator('visible=true').count()).toBe(1);
+    await page.getByRole('button', { name: '确定' }).locator('visible=true').first().click();
+
+    const cashier = visible('[data-test="cashier"]');
+    await expect.poll(() => cashier.count(), { timeout: 10000 }).toBe(1);
+    await phone.screenshot('cashier');
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+
+    const card = visible('[data-overlay="cardPropu"] [data-test="card-propu"]');
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => card.textContent()).toContain('恭喜您获得3张卡片！');
+    await phone.screenshot('card');
+    expect((await myIdol()).votes).toBe(before.votes + 3);
+
+    await card.getByText('确定', { exact: true }).click();
+    await expect.poll(() => visible('[data-page="pages/idol/detail/list"]').count()).toBe(1);
+    await page.goBack();
+    // the list recycles its rows: scroll until the idol's row is drawn
+    const row = page.locator(`[data-overlay="starList"] .star__row[data-idol="${before.id}"]`).locator('visible=true');
+    await scroller.evaluate((element) => element.scrollTo(0, 0));
+    for (let i = 0; i < 40 && (await row.count()) === 0; i++) {
+      await scroller.evaluate((element) => element.scrollBy(0, 500));
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => row.locator('.star__votes').textContent(), { timeout: 10000 }).toContain(String(before.votes + 3));
+    await phone.screenshot('ranking-after-vote');
+  });
 });

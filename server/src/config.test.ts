@@ -19,6 +19,7 @@ describe('settings', () => {
       crowdfundTarget: 10000,
       workers: 1,
       rankCacheMs: 1000,
+      tokenCacheMs: 2000,
       smsProvider: 'sandbox',
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',
       smsCodeSecret: 'mivora-local-sms-code-secret',
@@ -32,6 +33,15 @@ describe('settings', () => {
       chatSecret: 'mivora-local-chat-secret',
       oneTapProvider: 'sandbox',
       oneTapSandboxKey: 'mivora-local-one-tap-key',
+      payProvider: 'sandbox',
+      publicUrl: null,
+      voteMaxPerOrder: 9999,
+      orderExpireMinutes: 30,
+      wxpayAppId: 'wxmivora0sandbox',
+      wxpayMchId: '1900000109',
+      wxpaySandboxKey: 'mivora-local-wxpay-key',
+      alipayAppId: '2021000100000000',
+      alipaySandboxKey: 'mivora-local-alipay-key',
     });
   });
 
@@ -52,6 +62,10 @@ describe('settings', () => {
       SMS_DAILY_LIMIT: '3',
       CHAT_SECRET: 'chat-secret',
       ONE_TAP_PROVIDER: 'DISABLED',
+      PAY_PROVIDER: 'disabled',
+      PUBLIC_URL: 'https://mivora.example/',
+      VOTE_MAX_PER_ORDER: '500',
+      ORDER_EXPIRE_MINUTES: '15',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -69,6 +83,10 @@ describe('settings', () => {
       smsDailyLimit: 3,
       chatSecret: 'chat-secret',
       oneTapProvider: 'disabled',
+      payProvider: 'disabled',
+      publicUrl: 'https://mivora.example',
+      voteMaxPerOrder: 500,
+      orderExpireMinutes: 15,
     });
   });
 
@@ -84,6 +102,10 @@ describe('settings', () => {
     ['SMS_PROVIDER', 'carrier-pigeon'],
     ['SMS_CODE_TTL_SECONDS', '5'],
     ['DATABASE_URL', 'mysql://root:hunter2@db/x'],
+    ['PAY_PROVIDER', 'cash'],
+    ['PUBLIC_URL', 'ftp://mivora.example'],
+    ['VOTE_MAX_PER_ORDER', '100001'],
+    ['ORDER_EXPIRE_MINUTES', '0'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;
     try {

@@ -29,6 +29,8 @@ export interface Config {
   workers: number;
   /** How long a ranking page may be answered from memory; 0 reads every time. */
   rankCacheMs: number;
+  /** How long a process may reuse a token's session it looked up; 0 reads every time. */
+  tokenCacheMs: number;
   /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
   smsProvider: ProviderMode;
   /** Shared with the app's build: signs `api/sendMobileCode` requests. */
@@ -52,6 +54,19 @@ export interface Config {
   /** Who confirms one-tap phone numbers; `sandbox` checks tokens signed with `oneTapSandboxKey`. */
   oneTapProvider: ProviderMode;
   oneTapSandboxKey: string;
+  /** Who takes payments; `sandbox` signs with the keys below and runs a local cashier under /sandbox/pay. */
+  payProvider: ProviderMode;
+  /** Where the payment provider reaches this server (its notifications); null means this machine's own port. */
+  publicUrl: string | null;
+  /** Votes one order may buy. */
+  voteMaxPerOrder: number;
+  /** Unpaid orders are closed this long after they were made. */
+  orderExpireMinutes: number;
+  wxpayAppId: string;
+  wxpayMchId: string;
+  wxpaySandboxKey: string;
+  alipayAppId: string;
+  alipaySandboxKey: string;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -123,6 +138,21 @@ function logLevel(env: Env): LogLevel {
   return level;
 }
 
+function publicUrl(env: Env): string | null {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`设置 PUBLIC_URL 无效："${raw}"（应为 http:// 或 https:// 开头的地址）`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`设置 PUBLIC_URL 无效："${raw}"（应为 http:// 或 https:// 开头的地址）`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 const MiB = 1024 * 1024;
 
 /** Reads every setting from the environment; throws a `ConfigError` naming the setting on a bad value. */
@@ -143,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
+    tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     // the secrets' defaults are for a local machine only; a deployment sets its own
     smsProvider: providerMode(env, 'SMS_PROVIDER'),
     smsSignKey: text(env, 'SMS_SIGN_KEY') ?? 'MivoraLocalSmsSigningKey20261223',
@@ -157,5 +188,15 @@ export function loadConfig(env: Env = process.env): Config {
     chatSecret: text(env, 'CHAT_SECRET') ?? 'mivora-local-chat-secret',
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
+    payProvider: providerMode(env, 'PAY_PROVIDER'),
+    publicUrl: publicUrl(env),
+    // the protocol's own ceiling is 100000
+    voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),
+    orderExpireMinutes: integer(env, 'ORDER_EXPIRE_MINUTES', 30, 1, 7 * 24 * 60),
+    wxpayAppId: text(env, 'WXPAY_APP_ID') ?? 'wxmivora0sandbox',
+    wxpayMchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',
+    wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
+    alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
+    alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
   };
 }

@@ -4,8 +4,10 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
 import { buildServer } from './http/server.js';
 import { createLogger } from './http/logger.js';
+import { createPayProvider } from './providers/pay/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
+import { scheduleOrderExpiry } from './services/votePayment.js';
 import { serveWorker, startWorkers } from './workers.js';
 
 function describeDatabase(config: Config): string {
@@ -26,8 +28,18 @@ async function start(): Promise<void> {
   // one process runs the scheduled jobs, however many serve
   const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
   await snapshots.ready;
+  // closing an order at the provider needs no notify address
+  const { provider: pay } = createPayProvider(config, database.db, { publicUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}` });
+  const expiry = scheduleOrderExpiry({
+    db: database.db,
+    pay,
+    expireMinutes: config.orderExpireMinutes,
+    onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
+  });
+  await expiry.ready;
   if (config.workers > 1) return superviseWorkers(config, logger, async () => {
     snapshots.stop();
+    expiry.stop();
     await database.close();
   });
 
@@ -38,6 +50,7 @@ async function start(): Promise<void> {
     closing = true;
     logger.info({ signal }, 'shutting down');
     snapshots.stop();
+    expiry.stop();
     app
       .close()
       .then(() => database.close())

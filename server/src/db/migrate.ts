@@ -4,6 +4,7 @@ import type { Database } from './schema.js';
 import * as base from './migrations/0001_base.js';
 import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
+import * as vote from './migrations/0004_vote.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -15,6 +16,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0001_base': base,
   '0002_account': account,
   '0003_ranking': ranking,
+  '0004_vote': vote,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -51,6 +51,8 @@ export interface IdolTable {
   rank_position: Defaulted<number>;
   /** Place in the latest weekly snapshot; 0 when not ranked then. */
   rank_last_week: Defaulted<number>;
+  /** Picture of the idol's cards; empty means the idol's own picture. */
+  card_image: Defaulted<string>;
   created_at: Millis;
 }
 
@@ -65,6 +67,67 @@ export interface VoteOrderTable {
   amount_fen: number;
   pay_type: number;
   status: Defaulted<VoteOrderStatus>;
+  created_at: Millis;
+  paid_at: Defaulted<Millis | null>;
+  /** The order's number at the payment provider; null for orders that never went through one. */
+  order_ref: Defaulted<string | null>;
+  /** The provider's own number for the payment. */
+  trade_no: Defaulted<string | null>;
+  closed_at: Defaulted<Millis | null>;
+}
+
+export interface MusicTable {
+  id: Generated<number>;
+  idol_id: number;
+  name: string;
+  /** Votes from paid song orders and cast leftover votes; kept up to date by the vote service. */
+  votes: Defaulted<number>;
+  created_at: Millis;
+}
+
+/** Leftover votes a fan gave to a song. */
+export interface VoteCastTable {
+  id: Generated<number>;
+  account_id: number;
+  idol_id: number;
+  music_id: number;
+  num: number;
+  created_at: Millis;
+}
+
+/** A fan's figures for one idol, kept up to date with the ledger. */
+export interface FanVoteTable {
+  account_id: number;
+  idol_id: number;
+  /** Votes bought for the idol or its songs. */
+  votes: Defaulted<number>;
+  /** Star votes not yet given to a song. */
+  leftover: Defaulted<number>;
+}
+
+/** One per paid order. */
+export interface CardTable {
+  id: Generated<number>;
+  account_id: number;
+  idol_id: number;
+  order_id: number;
+  picture: string;
+  created_at: Millis;
+}
+
+export type SandboxPaymentStatus = 'open' | 'paid' | 'closed' | 'refunded';
+
+/** The sandbox payment provider's side of a payment. */
+export interface SandboxPaymentTable {
+  id: Generated<number>;
+  channel: string;
+  order_ref: string;
+  prepay_id: Defaulted<string | null>;
+  amount_fen: number;
+  subject: string;
+  notify_url: string;
+  status: Defaulted<SandboxPaymentStatus>;
+  trade_no: Defaulted<string | null>;
   created_at: Millis;
   paid_at: Defaulted<Millis | null>;
 }
@@ -168,6 +231,11 @@ export interface Database {
   vote_order: VoteOrderTable;
   banner: BannerTable;
   rank_snapshot: RankSnapshotTable;
+  music: MusicTable;
+  vote_cast: VoteCastTable;
+  fan_vote: FanVoteTable;
+  card: CardTable;
+  sandbox_payment: SandboxPaymentTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -180,3 +248,5 @@ export type StoredFile = Selectable<StoredFileTable>;
 export type VoteOrder = Selectable<VoteOrderTable>;
 export type NewVoteOrder = Insertable<VoteOrderTable>;
 export type Banner = Selectable<BannerTable>;
+export type Music = Selectable<MusicTable>;
+export type SandboxPayment = Selectable<SandboxPaymentTable>;

@@ -5,6 +5,7 @@ import { demoSignInSeed, signInPagesSeed } from './seeds/account.js';
 import { fanSeed } from './seeds/fans.js';
 import { idolSeed } from './seeds/idols.js';
 import { rankingSeed } from './seeds/ranking.js';
+import { voteSeed } from './seeds/votes.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -20,7 +21,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Account, Database } from '../db/schema.js';
-import { accountForToken } from '../services/session.js';
+import { accountForToken, cachedAccountForToken } from '../services/session.js';
 import { tokenRejectedEnvelope } from './envelope.js';
 
 declare module 'fastify' {
@@ -21,17 +21,28 @@ function tokenHeader(request: FastifyRequest): string {
 }
 
 /** Resolves the `token` header of every API request once, before anything else looks at the request. */
-export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>): void {
+export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>, { tokenCacheMs }: { tokenCacheMs: number }): void {
+  const lookup = { cacheMs: tokenCacheMs };
   app.decorateRequest('account', null);
-  app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url)) return;
+  // callback style, so that a session kept in memory costs no promise
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!isApiPath(request.url)) return done();
     const token = tokenHeader(request);
-    request.account = token === '' ? null : ((await accountForToken(db, token)) ?? null);
+    if (token === '') return done();
+    const kept = cachedAccountForToken(token);
+    if (kept) {
+      request.account = kept;
+      return done();
+    }
+    void accountForToken(db, token, lookup).then((account) => {
+      request.account = account ?? null;
+      done();
+    }, done);
   });
 }
 
 /** Route hook for endpoints with `auth: true`: without a live session the reply is "203" and nothing runs. */
-export async function requireAccount(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!request.account) return reply.send(tokenRejectedEnvelope);
-  return undefined;
+export function requireAccount(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.account) done();
+  else reply.send(tokenRejectedEnvelope);
 }

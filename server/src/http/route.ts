@@ -27,6 +27,16 @@ function accountOf<A extends boolean>(request: FastifyRequest): AccountFor<A> {
   return request.account as AccountFor<A>;
 }
 
+export interface FormRouteOptions {
+  /**
+   * The handler answers shared objects that nobody changes (a page kept in memory): the envelope is serialised
+   * once per object and the same bytes are sent for as long as that object comes back.
+   */
+  sharedReplies?: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * A form-encoded endpoint: the body is checked against `endpoint.form`, the token by `endpoint.auth`, and
  * the handler answers the reply `data` (or `done(data, message)`), or throws a `Refusal`.
@@ -35,21 +45,33 @@ export function formRoute<E extends FormEndpoint>(
   app: FastifyInstance,
   endpoint: E,
   handler: (input: FormInput<E>) => Promise<HandlerResult<DataOf<E>>>,
+  { sharedReplies = false }: FormRouteOptions = {},
 ): void {
+  const serialised = sharedReplies ? new WeakMap<object, Buffer>() : undefined;
   app.post(
     `/${endpoint.path}`,
     {
       schema: { body: endpoint.form },
       onRequest: endpoint.auth ? [requireAccount] : [],
-      preValidation: async (request) => {
-        if (request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.notAForm);
+      preValidation: (request, _reply, done) => {
+        if (request.isMultipart()) return done(new Refusal(ReplyCode.badRequest, HttpText.notAForm));
         // an empty POST carries no body at all; it is the empty form
         request.body ??= {};
+        done();
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const form = request.body as FormOf<E>;
-      return successEnvelope(await handler({ account: accountOf<E['auth']>(request), form, request }));
+      const result = await handler({ account: accountOf<E['auth']>(request), form, request });
+      if (serialised && typeof result === 'object' && result !== null) {
+        let body = serialised.get(result);
+        if (!body) {
+          body = Buffer.from(JSON.stringify(successEnvelope(result)));
+          serialised.set(result, body);
+        }
+        return reply.type(JSON_TYPE).send(body);
+      }
+      return successEnvelope(result);
     },
   );
 }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { revokeSession } from '../services/session.js';
+import { accountForToken, hashToken, revokeAccountSessions, revokeSession } from '../services/session.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { probeRoutes } from '../test/probes.js';
 
@@ -73,6 +73,35 @@ describeEachDatabase('the API', (database) => {
 
     it('answers "203" before looking at the form, so a stranger learns nothing about the fields', async () => {
       expect((await post('/api/bindClientId', 'nonsense=1')).json()).toEqual(rejected);
+    });
+
+    it('refuses a session revoked in this process at once, though its account was just kept in memory', async () => {
+      const account = await t.makeAccount();
+      const [logout, other, elsewhere] = [await t.login(account), await t.login(account), await t.login(await t.makeAccount())];
+      const refused = async (token: string) => (await post('/api/probeRefuse', '', { token })).json();
+      for (const token of [logout, other, elsewhere]) expect(await refused(token)).toMatchObject({ code: '409' });
+
+      await revokeSession(t.db, logout);
+      expect(await refused(logout)).toEqual(rejected);
+      expect(await refused(other)).toMatchObject({ code: '409' });
+
+      await revokeAccountSessions(t.db, account.id);
+      expect(await refused(other)).toEqual(rejected);
+      expect(await refused(elsewhere)).toMatchObject({ code: '409' });
+    });
+
+    it('keeps a session for TOKEN_CACHE_MS: a revocation by another process shows once that runs out', async () => {
+      const token = await t.login(await t.makeAccount());
+      let now = 1_000_000;
+      const lookup = { cacheMs: 2000, now: () => now };
+      const account = await accountForToken(t.db, token, lookup);
+      expect(account).toBeDefined();
+      // another process writes the revocation: nothing here is told
+      await t.db.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute();
+      now += 1999;
+      expect(await accountForToken(t.db, token, lookup)).toEqual(account);
+      now += 1;
+      expect(await accountForToken(t.db, token, lookup)).toBeUndefined();
     });
 
     it('hands out random url-safe tokens and keeps only their SHA-256', async () => {

@@ -1,9 +1,11 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import { sessionCacheGuard } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { resolveAccounts } from './auth.js';
@@ -24,12 +26,74 @@ export interface ServerOptions {
 /** Forms are small; files go through multipart, whose limits come from the settings. */
 const FORM_BODY_LIMIT = 1024 * 1024;
 
+type LogLevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type LevelAware = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+function isLevelAware(logger: FastifyBaseLogger): logger is LevelAware {
+  return 'isLevelEnabled' in logger && typeof logger.isLevelEnabled === 'function';
+}
+
+/**
+ * A request's logger, made only when something is logged at an enabled level: making one binds and redacts
+ * for every request, which costs as much as answering a page from memory.
+ */
+class LazyChildLogger implements FastifyBaseLogger {
+  #child: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: LevelAware,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  #real(): FastifyBaseLogger {
+    return (this.#child ??= this.parent.child(this.bindings, this.options));
+  }
+
+  #log(level: LogLevelName, args: Parameters<LogFn>): void {
+    if (this.#child) this.#child[level](...args);
+    else if (this.parent.isLevelEnabled(level)) this.#real()[level](...args);
+  }
+
+  get level(): string {
+    return this.#child?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#real().level = level;
+  }
+  fatal(...args: Parameters<LogFn>): void {
+    this.#log('fatal', args);
+  }
+  error(...args: Parameters<LogFn>): void {
+    this.#log('error', args);
+  }
+  warn(...args: Parameters<LogFn>): void {
+    this.#log('warn', args);
+  }
+  info(...args: Parameters<LogFn>): void {
+    this.#log('info', args);
+  }
+  debug(...args: Parameters<LogFn>): void {
+    this.#log('debug', args);
+  }
+  trace(...args: Parameters<LogFn>): void {
+    this.#log('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options);
+  }
+}
+
 /** The whole HTTP app, not yet listening: `main.ts` listens, tests use `inject`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { config, db } = options;
+  const { config } = options;
+  // writes made through the app keep the session cache true to the account rows
+  const db = options.db.withPlugin(sessionCacheGuard);
   const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
+  const logger = options.logger ?? createLogger(config.logLevel);
   const app = Fastify({
-    loggerInstance: options.logger ?? createLogger(config.logLevel),
+    loggerInstance: logger,
+    ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,
     frameworkErrors: handleError,
     ajv: {
@@ -53,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  resolveAccounts(app, db);
+  resolveAccounts(app, db, config);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);

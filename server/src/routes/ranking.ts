@@ -5,5 +5,6 @@ import { createRankingReader } from '../services/ranking.js';
 
 export const rankingRoutes: RouteModule = (app, { config, db }) => {
   const ranking = createRankingReader(db, { target: config.crowdfundTarget, pageTtlMs: config.rankCacheMs });
-  formRoute(app, idolRank, ({ form }) => ranking.page(form.page));
+  // a kept page is the same object until it expires, so its bytes are reused too
+  formRoute(app, idolRank, ({ form }) => ranking.page(form.page), { sharedReplies: true });
 };

@@ -1,0 +1,49 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.js';
+import type { Database } from '../../db/schema.js';
+import { createSandboxPay, type NotificationSender, type SandboxCashier } from './sandbox.js';
+import { PayUnavailable, type PayChannel, type PayGateway, type PayProvider } from './types.js';
+
+export * from './types.js';
+export { CashierRefused, sandboxNotification, type CashierDecision, type NoticeFields, type NotificationSender, type SandboxCashier, type SandboxKeys } from './sandbox.js';
+
+export interface PaySetup {
+  provider: PayProvider;
+  /** Only while the sandbox provider is configured. */
+  cashier: SandboxCashier | null;
+}
+
+export interface PaySetupOptions {
+  publicUrl(): string;
+  send?: NotificationSender;
+  onDeliveryFailed?(orderRef: string, error: unknown): void;
+}
+
+function disabledGateway(channel: PayChannel, appId: string): PayGateway {
+  return {
+    channel,
+    appId,
+    async createOrderInfo() {
+      throw new PayUnavailable('payments are disabled');
+    },
+    verifyNotification: async () => null,
+    answer: (_request, accepted) => ({ contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }),
+    closeOrder: async () => 'unknown',
+    async refund() {
+      throw new PayUnavailable('payments are disabled');
+    },
+  };
+}
+
+export function createPayProvider(config: Config, db: Kysely<Database>, options: PaySetupOptions): PaySetup {
+  switch (config.payProvider) {
+    case 'sandbox': {
+      const sandbox = createSandboxPay({ db, keys: config, ...options });
+      return { provider: sandbox, cashier: sandbox.cashier };
+    }
+    case 'disabled': {
+      const gateways = { wxpay: disabledGateway('wxpay', config.wxpayAppId), alipay: disabledGateway('alipay', config.alipayAppId) };
+      return { provider: { gateway: (channel) => gateways[channel], stop: () => undefined }, cashier: null };
+    }
+  }
+}
