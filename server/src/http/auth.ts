@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Account, Database } from '../db/schema.js';
-import { accountForToken, cachedAccountForToken } from '../services/session.js';
+import type { SessionCache } from '../services/session.js';
 import { tokenRejectedEnvelope } from './envelope.js';
 
 declare module 'fastify' {
@@ -21,20 +21,19 @@ function tokenHeader(request: FastifyRequest): string {
 }
 
 /** Resolves the `token` header of every API request once, before anything else looks at the request. */
-export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>, { tokenCacheMs }: { tokenCacheMs: number }): void {
-  const lookup = { cacheMs: tokenCacheMs };
+export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>, sessions: SessionCache): void {
   app.decorateRequest('account', null);
   // callback style, so that a session kept in memory costs no promise
   app.addHook('onRequest', (request, _reply, done) => {
     if (!isApiPath(request.url)) return done();
     const token = tokenHeader(request);
     if (token === '') return done();
-    const kept = cachedAccountForToken(token);
+    const kept = sessions.kept(token);
     if (kept) {
       request.account = kept;
       return done();
     }
-    void accountForToken(db, token, lookup).then((account) => {
+    void sessions.lookup(db, token).then((account) => {
       request.account = account ?? null;
       done();
     }, done);

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { accountForToken, hashToken, revokeAccountSessions, revokeSession } from '../services/session.js';
+import { createSessionCache, hashToken, revokeAccountSessions, revokeSession } from '../services/session.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { probeRoutes } from '../test/probes.js';
 
@@ -93,15 +93,15 @@ describeEachDatabase('the API', (database) => {
     it('keeps a session for TOKEN_CACHE_MS: a revocation by another process shows once that runs out', async () => {
       const token = await t.login(await t.makeAccount());
       let now = 1_000_000;
-      const lookup = { cacheMs: 2000, now: () => now };
-      const account = await accountForToken(t.db, token, lookup);
+      // this process's cache; the revocation below is written by another one, which tells it nothing
+      const sessions = createSessionCache(2000);
+      const account = await sessions.lookup(t.db, token, () => now);
       expect(account).toBeDefined();
-      // another process writes the revocation: nothing here is told
       await t.db.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute();
       now += 1999;
-      expect(await accountForToken(t.db, token, lookup)).toEqual(account);
+      expect(await sessions.lookup(t.db, token, () => now)).toEqual(account);
       now += 1;
-      expect(await accountForToken(t.db, token, lookup)).toBeUndefined();
+      expect(await sessions.lookup(t.db, token, () => now)).toBeUndefined();
     });
 
     it('hands out random url-safe tokens and keeps only their SHA-256', async () => {

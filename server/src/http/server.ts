@@ -5,7 +5,7 @@ import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { sessionCacheGuard } from '../services/session.js';
+import { createSessionCache, type SessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { resolveAccounts } from './auth.js';
@@ -19,6 +19,8 @@ export interface ServerOptions {
   db: Kysely<Database>;
   logger?: FastifyBaseLogger;
   storage?: FileStorage;
+  /** The server's token cache; tests pass their own to write through the same guard (`sessions.guard`). */
+  sessions?: SessionCache;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
 }
@@ -88,7 +90,8 @@ class LazyChildLogger implements FastifyBaseLogger {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   // writes made through the app keep the session cache true to the account rows
-  const db = options.db.withPlugin(sessionCacheGuard);
+  const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
+  const db = options.db.withPlugin(sessions.guard);
   const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
   const app = Fastify({
@@ -117,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  resolveAccounts(app, db, config);
+  resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);

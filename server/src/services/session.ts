@@ -11,26 +11,6 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/**
- * Live sessions this process has looked up recently, by token hash. Every request of a signed-in fan carries
- * its token, and a read per request costs more than the rest of a cached reply. Revocation here evicts at once;
- * another process sees it when its own entry runs out.
- */
-const cachedSessions = new Map<string, { account: Account; until: number }>();
-/** Bumped by every eviction, so a lookup that was in flight across one does not store what it read before. */
-let evictions = 0;
-
-function evictAccount(accountId: number): void {
-  evictions += 1;
-  for (const [hash, entry] of cachedSessions) if (entry.account.id === accountId) cachedSessions.delete(hash);
-}
-
-/** Forgets every cached session, e.g. after an account row changed: the cached copy would be stale. */
-export function clearSessionCache(): void {
-  evictions += 1;
-  cachedSessions.clear();
-}
-
 function tableNames(node: OperationNode | undefined): string[] {
   if (!node) return [];
   if (TableNode.is(node)) return [node.table.identifier.name];
@@ -48,16 +28,71 @@ function writesSessions(node: RootOperationNode): boolean {
 }
 
 /**
- * Clears the session cache whenever a query built with this plugin updates or deletes accounts or sessions, so
- * a handler never sees an account as it was before its own process changed it. Raw SQL is not seen.
+ * Live sessions one server has looked up recently, by token hash. Every request of a signed-in fan carries its
+ * token, and a read per request costs more than the rest of a cached reply. Writes through the server's own
+ * database (see `guard`) empty it at once; another process sees a revocation when its own entry runs out.
  */
-export const sessionCacheGuard: KyselyPlugin = {
-  transformQuery({ node }) {
-    if (writesSessions(node)) clearSessionCache();
-    return node;
-  },
-  transformResult: async ({ result }) => result,
-};
+export interface SessionCache {
+  /**
+   * For the server's database: an update or delete of accounts or sessions made through it empties the cache
+   * before the write and again once it is done, so a lookup in flight across the write keeps nothing stale.
+   * Raw SQL is not seen.
+   */
+  readonly guard: KyselyPlugin;
+  /** The account of a session looked up within the cache time, without a read; undefined when none is kept. */
+  kept(token: string, now?: number): Account | undefined;
+  /** Like `accountForToken`, keeping a live session's account for the cache time. */
+  lookup(db: Kysely<Database>, token: string, now?: () => number): Promise<Account | undefined>;
+}
+
+export function createSessionCache(cacheMs: number): SessionCache {
+  const sessions = new Map<string, { account: Account; until: number }>();
+  const writing = new Set<string>();
+  // bumped by every clearing, so a lookup that was in flight across one does not store what it read before
+  let clearings = 0;
+  const clear = () => {
+    clearings += 1;
+    sessions.clear();
+  };
+  return {
+    guard: {
+      transformQuery({ node, queryId }) {
+        if (writesSessions(node)) {
+          clear();
+          writing.add(queryId.queryId);
+        }
+        return node;
+      },
+      transformResult: async ({ result, queryId }) => {
+        if (writing.delete(queryId.queryId)) clear();
+        return result;
+      },
+    },
+    kept(token, now = Date.now()) {
+      if (cacheMs <= 0 || sessions.size === 0 || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+      const kept = sessions.get(hashToken(token));
+      return kept && kept.until > now ? kept.account : undefined;
+    },
+    async lookup(db, token, now = Date.now) {
+      if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+      const hash = hashToken(token);
+      const kept = sessions.get(hash);
+      if (cacheMs > 0 && kept && kept.until > now()) return kept.account;
+      const before = clearings;
+      const account = await accountForToken(db, token);
+      // unknown tokens are not kept: anyone can send any number of them
+      if (cacheMs > 0 && account && before === clearings) {
+        sessions.delete(hash);
+        if (sessions.size >= MAX_CACHED_SESSIONS) {
+          const oldest = sessions.keys().next();
+          if (!oldest.done) sessions.delete(oldest.value);
+        }
+        sessions.set(hash, { account, until: now() + cacheMs });
+      }
+      return account;
+    },
+  };
+}
 
 /** Opens a session for the account; answers the token, which is stored only as its hash. */
 export async function createSession(db: Kysely<Database>, accountId: number, now = Date.now()): Promise<string> {
@@ -66,58 +101,22 @@ export async function createSession(db: Kysely<Database>, accountId: number, now
   return token;
 }
 
-export interface TokenLookupOptions {
-  /** How long the answer for a live session may be reused; 0 reads every time. */
-  cacheMs?: number;
-  now?: () => number;
-}
-
-/** The account of a session looked up within its `cacheMs`, without a read; undefined when none is kept. */
-export function cachedAccountForToken(token: string, now = Date.now()): Account | undefined {
-  if (token === '' || token.length > MAX_TOKEN_LENGTH || cachedSessions.size === 0) return undefined;
-  const kept = cachedSessions.get(hashToken(token));
-  return kept && kept.until > now ? kept.account : undefined;
-}
-
 /** The account a live session belongs to, or undefined for an unknown or revoked token. */
-export async function accountForToken(
-  db: Kysely<Database>,
-  token: string,
-  { cacheMs = 0, now = Date.now }: TokenLookupOptions = {},
-): Promise<Account | undefined> {
+export async function accountForToken(db: Kysely<Database>, token: string): Promise<Account | undefined> {
   if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-  const hash = hashToken(token);
-  if (cacheMs > 0) {
-    const kept = cachedSessions.get(hash);
-    if (kept && kept.until > now()) return kept.account;
-  }
-  const before = evictions;
-  const account = await db
+  return db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')
     .selectAll('account')
-    .where('session.token_hash', '=', hash)
+    .where('session.token_hash', '=', hashToken(token))
     .where('session.revoked_at', 'is', null)
     .executeTakeFirst();
-  // unknown tokens are not kept: anyone can send any number of them
-  if (cacheMs > 0 && account && before === evictions) {
-    cachedSessions.delete(hash);
-    if (cachedSessions.size >= MAX_CACHED_SESSIONS) {
-      const oldest = cachedSessions.keys().next();
-      if (!oldest.done) cachedSessions.delete(oldest.value);
-    }
-    cachedSessions.set(hash, { account, until: now() + cacheMs });
-  }
-  return account;
 }
 
 /** Ends one session (logout). */
 export async function revokeSession(db: Kysely<Database>, token: string, now = Date.now()): Promise<void> {
   const hash = hashToken(token);
   await db.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', hash).where('revoked_at', 'is', null).execute();
-  // after the write, so that a lookup which read the session before it is not stored either
-  evictions += 1;
-  cachedSessions.delete(hash);
 }
 
 /** Ends every session of the account (password change, mobile change, account closure). */
@@ -128,5 +127,4 @@ export async function revokeAccountSessions(db: Kysely<Database>, accountId: num
     .where('account_id', '=', accountId)
     .where('revoked_at', 'is', null)
     .execute();
-  evictAccount(accountId);
 }

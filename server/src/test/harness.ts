@@ -12,6 +12,7 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { Account, Database, NewAccount } from '../db/schema.js';
 import type { RouteModule } from '../http/context.js';
 import { buildServer } from '../http/server.js';
+import { createSessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { createSession } from '../services/session.js';
 
@@ -140,9 +141,12 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     handle = await openDatabase(config);
     await migrateToLatest(handle);
     const storage = createLocalStorage(config.uploadDir);
-    const app = await buildServer({ config, db: handle.db, storage, logger: options.logger, extraRoutes: options.extraRoutes });
+    // the test writes through the server's own guard, as the server's services do
+    const sessions = createSessionCache(config.tokenCacheMs);
+    const app = await buildServer({ config, db: handle.db, sessions, storage, logger: options.logger, extraRoutes: options.extraRoutes });
     await app.ready();
-    const { db, dialect } = handle;
+    const db = handle.db.withPlugin(sessions.guard);
+    const { dialect } = handle;
     const opened = handle;
     return {
       app,
