@@ -8,6 +8,7 @@ import { createPayProvider } from './providers/pay/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { scheduleOrderExpiry } from './services/votePayment.js';
+import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
 function describeDatabase(config: Config): string {
@@ -44,26 +45,12 @@ async function start(): Promise<void> {
   });
 
   const app = await buildServer({ config, db: database.db, logger, storage });
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    logger.info({ signal }, 'shutting down');
+  exitOnSignal(logger, async () => {
     snapshots.stop();
     expiry.stop();
-    app
-      .close()
-      .then(() => database.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          logger.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+    await app.close();
+    await database.close();
+  });
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
@@ -74,24 +61,10 @@ async function start(): Promise<void> {
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
 async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
   const pool = startWorkers(config, logger);
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    logger.info({ signal }, 'shutting down');
-    pool
-      .stop()
-      .then(closePrimary)
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          logger.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  exitOnSignal(logger, async () => {
+    await pool.stop();
+    await closePrimary();
+  });
   const port = await pool.port;
   console.log(`Mivora 已启动: http://localhost:${port}（${config.workers} 个进程，数据库：${describeDatabase(config)}）`);
 }

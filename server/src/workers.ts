@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './http/server.js';
 import { createLocalStorage } from './providers/storage/index.js';
+import { exitOnSignal } from './shutdown.js';
 
 /**
  * A worker serves HTTP on the port the primary shares out. The primary has already migrated and seeded, and
@@ -13,19 +14,16 @@ import { createLocalStorage } from './providers/storage/index.js';
 export async function serveWorker(config: Config, logger: Logger): Promise<void> {
   const database = await openDatabase(config);
   const app = await buildServer({ config, db: database.db, logger, storage: createLocalStorage(config.uploadDir) });
+  // Ctrl-C is the primary's to handle; it stops the workers with SIGTERM
   process.on('SIGINT', () => undefined);
-  process.once('SIGTERM', () => {
-    app
-      .close()
-      .then(() => database.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          logger.error({ err: error }, 'worker shutdown failed');
-          process.exit(1);
-        },
-      );
-  });
+  exitOnSignal(
+    logger,
+    async () => {
+      await app.close();
+      await database.close();
+    },
+    ['SIGTERM'],
+  );
   await app.listen({ port: config.port, host: config.host });
 }
 

@@ -1,24 +1,9 @@
 import { PNG } from 'pngjs';
+import { coverage, hslToRgb } from './pictures.js';
 
 export const CARD_WIDTH = 600;
 export const CARD_HEIGHT = 400;
 
-type Rgb = [number, number, number];
-
-function hslToRgb(hue: number, saturation: number, lightness: number): Rgb {
-  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const h = (((hue % 360) + 360) % 360) / 60;
-  const x = chroma * (1 - Math.abs((h % 2) - 1));
-  const [r, g, b]: Rgb = h < 1 ? [chroma, x, 0] : h < 2 ? [x, chroma, 0] : h < 3 ? [0, chroma, x] : h < 4 ? [0, x, chroma] : h < 5 ? [x, 0, chroma] : [chroma, 0, x];
-  const m = lightness - chroma / 2;
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-
-function coverage(distance: number): number {
-  return Math.min(1, Math.max(0, 0.5 - distance));
-}
-
-/** Signed distance to a five-pointed star pointing up, centred on the origin (y grows upwards). */
 function starDistance(px: number, py: number, radius: number, inner: number): number {
   const k1x = 0.809016994375;
   const k1y = -0.587785252292;

@@ -2,9 +2,9 @@ import { PNG } from 'pngjs';
 
 const SIZE = 400;
 
-type Rgb = [number, number, number];
+export type Rgb = [number, number, number];
 
-function hslToRgb(hue: number, saturation: number, lightness: number): Rgb {
+export function hslToRgb(hue: number, saturation: number, lightness: number): Rgb {
   const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
   const h = (((hue % 360) + 360) % 360) / 60;
   const x = chroma * (1 - Math.abs((h % 2) - 1));
@@ -14,7 +14,7 @@ function hslToRgb(hue: number, saturation: number, lightness: number): Rgb {
 }
 
 /** How much of the pixel lies inside a shape whose signed distance is `distance` (anti-aliased edge). */
-function coverage(distance: number): number {
+export function coverage(distance: number): number {
   return Math.min(1, Math.max(0, 0.5 - distance));
 }
 
