@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useServerAndPhone, type Phone, type RunningServer } from './support';
 
 describe('the app as npm start serves it', () => {
+  const session = useServerAndPhone();
+  // read once the hooks have run
   let server: RunningServer;
   let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startServer();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.stop();
+  beforeEach(() => {
+    ({ server, phone } = session);
   });
 
   it('opens on the guide page, and the back button walks the page stack', async () => {

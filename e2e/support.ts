@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
 export const screenshotDir = join(root, 'test-results');
@@ -119,6 +120,35 @@ export async function openPhone(): Promise<Phone> {
     },
     async close() {
       await browser.close();
+    },
+  };
+}
+
+export interface Session {
+  readonly server: RunningServer;
+  readonly phone: Phone;
+}
+
+/** A server and a phone for the tests of one `describe`, started before them and stopped after. */
+export function useServerAndPhone(): Session {
+  let server: RunningServer | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts before the tests');
+      return server;
+    },
+    get phone() {
+      if (!phone) throw new Error('the phone opens before the tests');
+      return phone;
     },
   };
 }

@@ -1,22 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useServerAndPhone, type Phone, type RunningServer } from './support';
 
 interface OutboxEntry {
   mobile: string;
   text: string;
 }
 
-describe('a newcomer signs up and in', () => {
+describe('a newcomer: sign-up, first idol, the ranking, a first purchase', () => {
+  const session = useServerAndPhone();
+  // read once the hooks have run
   let server: RunningServer;
   let phone: Phone;
-
-  beforeAll(async () => {
-    server = await startServer();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.stop();
+  beforeEach(() => {
+    ({ server, phone } = session);
   });
 
   async function latestCode(mobile: string): Promise<string> {
