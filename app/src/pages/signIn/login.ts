@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { appConfig } from '../../appConfig';
 import { ignoreRefusal } from '../../components/request';
-import { codeInput, createSmsCodeButton, isMobileNumber, mobileInput, type SmsCodeButton } from '../../components/smsCode';
+import { createSmsCodeButton, isMobileNumber, type SmsCodeButton } from '../../components/smsCode';
+import { signInFieldSetters, type SignInFieldSetters } from './formFields';
 import type { AppContext, PageModelFactory } from '../../context';
 import type { OneTapAuthResult, PageHooks } from '../../platform/types';
 import logo from '../../static/logo.svg';
@@ -17,15 +18,12 @@ export interface LoginState {
   password: string;
 }
 
-export interface LoginModel extends PageHooks {
+export interface LoginModel extends PageHooks, SignInFieldSetters {
   state: LoginState;
   smsCode: SmsCodeButton;
   readonly passwordMode: boolean;
   /** The mode switch's text: the mode it switches to. */
   readonly switchText: string;
-  setMobile(text: string): void;
-  setCode(text: string): void;
-  setPassword(text: string): void;
   login(): void;
   switchMode(): void;
   requestSmsCode(): void;
@@ -140,15 +138,7 @@ export const login: PageModelFactory = (ctx): LoginModel => {
       closed = true;
       smsCode.stop();
     },
-    setMobile(text) {
-      state.mobile = mobileInput(text);
-    },
-    setCode(text) {
-      state.code = codeInput(text);
-    },
-    setPassword(text) {
-      state.password = text;
-    },
+    ...signInFieldSetters(state),
     login() {
       const { type, mobile, code, password } = state;
       if (!mobile) return toast('请输入手机号码');

@@ -4,7 +4,8 @@
  */
 import { reactive } from 'vue';
 import { ignoreRefusal } from '../../components/request';
-import { codeInput, createSmsCodeButton, isMobileNumber, mobileInput, type SmsCodeButton, type SmsCodeType } from '../../components/smsCode';
+import { createSmsCodeButton, isMobileNumber, type SmsCodeButton, type SmsCodeType } from '../../components/smsCode';
+import { signInFieldSetters, type SignInFieldSetters } from './formFields';
 import type { AppContext } from '../../context';
 import type { PageHooks } from '../../platform/types';
 
@@ -16,12 +17,9 @@ export interface PasswordFormState {
   password: string;
 }
 
-export interface PasswordFormModel extends PageHooks {
+export interface PasswordFormModel extends PageHooks, SignInFieldSetters {
   state: PasswordFormState;
   smsCode: SmsCodeButton;
-  setMobile(text: string): void;
-  setCode(text: string): void;
-  setPassword(text: string): void;
   requestSmsCode(): void;
   /** "下一步". */
   submit(): void;
@@ -63,15 +61,7 @@ export function passwordForm(ctx: AppContext, options: PasswordFormOptions): Pas
       smsCode.stop();
       if (returnTimer !== undefined) clearTimeout(returnTimer);
     },
-    setMobile(text) {
-      state.mobile = mobileInput(text);
-    },
-    setCode(text) {
-      state.code = codeInput(text);
-    },
-    setPassword(text) {
-      state.password = text;
-    },
+    ...signInFieldSetters(state),
     requestSmsCode() {
       smsCode.requestSmsCode(state.mobile);
     },
