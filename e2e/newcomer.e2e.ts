@@ -62,6 +62,8 @@ describe('a newcomer: sign-up, first idol, the ranking, a first purchase', () =>
 
   it('chooses an idol, lands on the idol tab, and reads the star ranking to its end', async () => {
     const { page } = phone;
+    // a first page that does not fill the screen is followed by the next one without scrolling
+    await expect.poll(() => visible('[data-page="pages/my/choiceIdol"] [data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(20);
     await visible('[data-page="pages/my/choiceIdol"] [data-idol]').first().click();
     await page.locator('.propu__button--sure').locator('visible=true').click();
     await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
