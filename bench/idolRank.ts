@@ -7,19 +7,16 @@
  * Then another 100,000,000 votes arrive and page 1 is measured again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewVoteOrder } from '../server/src/db/schema.js';
 import { creditIdolVotes, rebuildRanking } from '../server/src/services/ranking.js';
 import { createSession } from '../server/src/services/session.js';
+import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
 
 const IDOLS = 100_000;
 const ORDERS = 1_000_000;
@@ -110,35 +107,15 @@ interface Target {
   cleanup(): Promise<void>;
 }
 
-function sqliteTarget(): Target {
-  const dir = mkdtempSync(join(tmpdir(), 'mivora-bench-'));
-  const config = loadConfig({ DATA_DIR: dir, SEED_DEMO: '0', LOG_LEVEL: 'silent' });
-  return { name: 'SQLite', config, create: async () => undefined, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-function postgresTarget(serverUrl: string): Target {
-  const dir = mkdtempSync(join(tmpdir(), 'mivora-bench-'));
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const url = new URL(serverUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const config = { ...loadConfig({ DATA_DIR: dir, SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: url.toString() };
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+/** A scratch database for one benchmark run, configured as the server would be. */
+function target(name: string, database: OwnedTestDatabase): Target {
   return {
-    name: 'PostgreSQL',
-    config,
-    create: () => admin(`create schema ${schema}`),
-    async cleanup() {
-      await admin(`drop schema if exists ${schema} cascade`);
-      rmSync(dir, { recursive: true, force: true });
+    name,
+    get config() {
+      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
     },
+    create: () => database.create(),
+    cleanup: () => database.drop(),
   };
 }
 
@@ -304,9 +281,9 @@ async function runOn(target: Target): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`api/idolRank: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process unless stated`);
-  await runOn(sqliteTarget());
+  await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (postgresUrl) await runOn(postgresTarget(postgresUrl));
+  if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
 }
 

@@ -1,10 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type DatabaseHandle, type DialectName } from '../db/index.js';
@@ -12,71 +8,11 @@ import { migrateToLatest } from '../db/migrate.js';
 import type { Account, Database, NewAccount } from '../db/schema.js';
 import type { RouteModule } from '../http/context.js';
 import { buildServer } from '../http/server.js';
-import { createSessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
-import { createSession } from '../services/session.js';
+import { createSession, createSessionCache } from '../services/session.js';
+import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase, type TestDatabase } from './scratchDatabase.js';
 
-/** A database a suite runs against: SQLite in a temp dir, or a fresh schema on the test PostgreSQL. */
-export interface TestDatabase {
-  dialect: DialectName;
-  /** Where the SQLite file (if any) and the uploads of servers on this database live. */
-  dataDir(): string;
-  databaseUrl(): string | null;
-}
-
-interface OwnedTestDatabase extends TestDatabase {
-  create(): Promise<void>;
-  drop(): Promise<void>;
-}
-
-function sqliteDatabase(): OwnedTestDatabase {
-  let dir: string | undefined;
-  return {
-    dialect: 'sqlite',
-    dataDir() {
-      if (!dir) throw new Error('test database used outside its suite');
-      return dir;
-    },
-    databaseUrl: () => null,
-    async create() {
-      dir = mkdtempSync(join(tmpdir(), 'mivora-test-'));
-    },
-    async drop() {
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresDatabase(serverUrl: string): OwnedTestDatabase {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const sqlite = sqliteDatabase();
-  async function admin(statement: string): Promise<void> {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  }
-  return {
-    dialect: 'postgres',
-    dataDir: () => sqlite.dataDir(),
-    databaseUrl() {
-      const url = new URL(serverUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      return url.toString();
-    },
-    async create() {
-      await sqlite.create();
-      await admin(`create schema ${schema}`);
-    },
-    async drop() {
-      await admin(`drop schema if exists ${schema} cascade`);
-      await sqlite.drop();
-    },
-  };
-}
+export type { TestDatabase } from './scratchDatabase.js';
 
 /**
  * Runs the suite on SQLite and, when `TEST_DATABASE_URL` names a PostgreSQL server, again on PostgreSQL.
