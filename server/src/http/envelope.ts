@@ -1,4 +1,7 @@
 import { ReplyCode, type ApiEnvelope } from '@mivora/protocol';
+import { Refusal, type RefusalCode } from '../services/refusal.js';
+
+export { Refusal, type RefusalCode };
 
 /** The texts the HTTP layer itself answers with. */
 export const HttpText = {
@@ -11,19 +14,6 @@ export const HttpText = {
   bodyTooLarge: '提交的内容过大',
   noFile: '没有收到文件',
 } as const;
-
-export type RefusalCode = Exclude<ReplyCode, typeof ReplyCode.ok>;
-
-/** Thrown by a handler or service to answer a refusal: `code` and a sentence a fan can read. */
-export class Refusal extends Error {
-  override name = 'Refusal';
-  constructor(
-    readonly code: RefusalCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** A handler's reply `data` together with the success message the app shows. */
 export class Done<T> {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { ReplyCode, type DataOf, type FormOf, type forget, type login, type oneLogin, type register } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account, Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { OneTapRejected, type OneTapProvider } from '../providers/oneTap/index.js';
 import { chatCredentials, chatUsername } from './accountChat.js';
 import { useCode, type CodeSettings } from './accountCode.js';

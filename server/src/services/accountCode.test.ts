@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { createSmsProvider } from '../providers/sms/index.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { codeRequestForm, deliveredCode, freshMobile } from '../test/signIn.js';

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { ReplyCode, type FormOf, type sendMobileCode } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { SmsUnavailable, type SmsProvider } from '../providers/sms/index.js';
 import { AccountText, accountByMobile, requireMobile, takeTurns } from './accountRules.js';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 /** The `app_setting` key holding the guide page's advert picture (a path under the upload base). */
 export const ADVERT_IMAGE_SETTING = 'advert_image';

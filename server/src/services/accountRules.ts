@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 /** What the sign-in endpoints answer, in the fans' words. */
 export const AccountText = {

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export const IDOL_LIST_PAGE_SIZE = 20;
 

@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReplyData } from '@mivora/protocol';
 import type { Database, NewIdol } from '../db/schema.js';
+import { inTransaction } from './support.js';
 
 export const RANK_PAGE_SIZE = 20;
 const MAX_CACHED_PAGES = 1000;
@@ -26,11 +27,6 @@ type Db = Kysely<Database>;
 
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
-/** Runs `work` in the caller's transaction, or in a new one. */
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 /**

@@ -4,7 +4,8 @@ import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { HttpText, Refusal } from '../http/envelope.js';
+import { HttpText } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */

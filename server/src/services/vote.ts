@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
 import { rebuildRanking } from './ranking.js';
+import { inTransaction } from './support.js';
 
 /** 8.8 yuan a vote, whatever the target. */
 export const VOTE_PRICE_FEN = 880;
@@ -21,11 +22,6 @@ export const VoteText = {
 } as const;
 
 type Db = Kysely<Database>;
-
-/** Runs `work` in the caller's transaction, or in a new one. */
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 /** The song id of a form, or null for none; a number too large for any id is no song. */
 function songId(text: string): number | null {
