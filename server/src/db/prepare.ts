@@ -2,7 +2,7 @@ import type { Config } from '../config.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { openDatabase, type DatabaseHandle } from './index.js';
 import { migrateToLatest } from './migrate.js';
-import { seedDemo, type SeedOutcome } from './seed.js';
+import { seedDemo, type SeedOutcome } from '../seed/index.js';
 
 export interface PreparedDatabase {
   handle: DatabaseHandle;

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { FileStorage } from '../providers/storage/index.js';
-import type { Database } from './schema.js';
-import { demoSignInSeed, signInPagesSeed } from './seeds/account.js';
-import { fanSeed } from './seeds/fans.js';
-import { idolSeed } from './seeds/idols.js';
-import { rankingSeed } from './seeds/ranking.js';
-import { voteSeed } from './seeds/votes.js';
+import type { Database } from '../db/schema.js';
+import { demoSignInSeed, signInPagesSeed } from './account.js';
+import { fanSeed } from './fans.js';
+import { idolSeed } from './idols.js';
+import { rankingSeed } from './ranking.js';
+import { voteSeed } from './votes.js';
 
 export interface SeedContext {
   /** The seeding transaction. */

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDatabase, testServer, type TestServer } from '../../test/harness.js';
-import { postForm } from '../../test/signIn.js';
-import { seedDemo } from '../seed.js';
+import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { postForm } from '../test/signIn.js';
+import { seedDemo } from './index.js';
 import { DEMO_PASSWORD } from './account.js';
 
 describeEachDatabase('the demo sign-in data', (database) => {

@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
-import { rebuildRanking, takeWeeklySnapshot, weekStart } from '../../services/ranking.js';
-import type { SeedPart } from '../seed.js';
-import type { NewVoteOrder } from '../schema.js';
+import { rebuildRanking, takeWeeklySnapshot, weekStart } from '../services/ranking.js';
+import type { SeedPart } from './index.js';
+import type { NewVoteOrder } from '../db/schema.js';
 
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 300;
