@@ -50,3 +50,15 @@ export const NoData = Type.Null();
 export type FormOf<E> = E extends FormEndpoint<infer F, TSchema, string> ? Static<F> : never;
 export type DataOf<E> =
   E extends FormEndpoint<TObject, infer D, string> ? Static<D> : E extends UploadEndpoint<infer D, string> ? Static<D> : never;
+
+type EndpointsByPath<E extends readonly FormEndpoint[]> = { [K in E[number] as K['path']]: K };
+
+/** One record of endpoints keyed by their paths; a path given twice is a mistake and throws at load. */
+export function byPath<const E extends readonly FormEndpoint[]>(...endpoints: E): EndpointsByPath<E> {
+  const all: Record<string, FormEndpoint> = {};
+  for (const endpoint of endpoints) {
+    if (endpoint.path in all) throw new Error(`endpoint ${endpoint.path} is declared twice`);
+    all[endpoint.path] = endpoint;
+  }
+  return all as EndpointsByPath<E>;
+}

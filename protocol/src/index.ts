@@ -1,9 +1,9 @@
-import type { FormEndpoint, UploadEndpoint, FormOf, DataOf } from './endpoint.js';
-import { bindClientId, fileUpload } from './endpoints/device.js';
-import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from './endpoints/vote.js';
-import { chooseIdol, idolList, idolRank, mine, saveDefaultIdol } from './endpoints/idol.js';
-import { agreements, forget, getAdvert, login, oneLogin, register, sendMobileCode } from './endpoints/account.js';
-import { newsShare, userNewsShare } from './endpoints/share.js';
+import { byPath, type UploadEndpoint, type FormOf, type DataOf } from './endpoint.js';
+import { bindClientId, deviceEndpoints, fileUpload } from './endpoints/device.js';
+import { voteEndpoints } from './endpoints/vote.js';
+import { idolEndpoints } from './endpoints/idol.js';
+import { accountEndpoints } from './endpoints/account.js';
+import { shareEndpoints } from './endpoints/share.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -13,36 +13,17 @@ export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
 
-/** Every form endpoint by its path. A route and the app's request layer both look endpoints up here. */
-export const formEndpoints = {
-  [bindClientId.path]: bindClientId,
-  [sendMobileCode.path]: sendMobileCode,
-  [login.path]: login,
-  [oneLogin.path]: oneLogin,
-  [register.path]: register,
-  [forget.path]: forget,
-  [getAdvert.path]: getAdvert,
-  [agreements[0].path]: agreements[0],
-  [agreements[1].path]: agreements[1],
-  [agreements[2].path]: agreements[2],
-  [agreements[3].path]: agreements[3],
-  [agreements[4].path]: agreements[4],
-  [agreements[5].path]: agreements[5],
-  [agreements[6].path]: agreements[6],
-  [agreements[7].path]: agreements[7],
-  [agreements[8].path]: agreements[8],
-  [mine.path]: mine,
-  [idolRank.path]: idolRank,
-  [idolList.path]: idolList,
-  [chooseIdol.path]: chooseIdol,
-  [saveDefaultIdol.path]: saveDefaultIdol,
-  [voteForIdol.path]: voteForIdol,
-  [payAlert.path]: payAlert,
-  [orderMusicNull.path]: orderMusicNull,
-  [voteForMusic.path]: voteForMusic,
-  [userNewsShare.path]: userNewsShare,
-  [newsShare.path]: newsShare,
-} as const satisfies Record<string, FormEndpoint>;
+/**
+ * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
+ * A new area exports its list beside its endpoints and adds it here.
+ */
+export const formEndpoints = byPath(
+  ...deviceEndpoints,
+  ...accountEndpoints,
+  ...idolEndpoints,
+  ...voteEndpoints,
+  ...shareEndpoints,
+);
 
 export const uploadEndpoints = {
   [fileUpload.path]: fileUpload,

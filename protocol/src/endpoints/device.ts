@@ -11,3 +11,6 @@ export const bindClientId = formEndpoint('api/bindClientId', {
 export const fileUpload = uploadEndpoint('api/fileUpload', {
   data: Type.Array(Type.String()),
 });
+
+/** The form endpoints of this area, for the protocol's index. */
+export const deviceEndpoints = [bindClientId] as const;

@@ -74,3 +74,6 @@ export const saveDefaultIdol = formEndpoint('api/saveDefaultIdol', {
   form: form({ idol_id: IdolId }),
   data: NoData,
 });
+
+/** The form endpoints of this area, for the protocol's index. */
+export const idolEndpoints = [mine, idolRank, idolList, chooseIdol, saveDefaultIdol] as const;

@@ -11,3 +11,6 @@ const ShareReport = form({
 export const userNewsShare = formEndpoint('api/userNewsShare', { form: ShareReport, data: NoData });
 /** A share of a program item (including program videos). */
 export const newsShare = formEndpoint('api/newsShare', { form: ShareReport, data: NoData });
+
+/** The form endpoints of this area, for the protocol's index. */
+export const shareEndpoints = [userNewsShare, newsShare] as const;

@@ -48,3 +48,6 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
   form: form({ idol_id: IdolId, music_id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
   data: NoData,
 });
+
+/** The form endpoints of this area, for the protocol's index. */
+export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic] as const;
