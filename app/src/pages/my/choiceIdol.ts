@@ -37,7 +37,7 @@ export interface ChoiceIdolModel extends PageHooks {
   confirm(): void;
 }
 
-export const choiceIdol: PageModelFactory = (ctx): ChoiceIdolModel => {
+export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolModel => {
   const { api, platform, store, events } = ctx;
   const { feedback, storage, nav } = platform;
   const state = reactive<ChoiceIdolState>({
