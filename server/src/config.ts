@@ -25,6 +25,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Votes every idol's crowdfunding aims at. */
   crowdfundTarget: number;
+  /** Longest comment on a post, in characters. */
+  commentMaxLength: number;
   /** Server processes sharing the port. */
   workers: number;
   /** How long a ranking page may be answered from memory; 0 reads every time. */
@@ -171,6 +173,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path(env, 'APP_DIST', join('app', 'dist')),
     logLevel: logLevel(env),
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
+    // the protocol's own ceiling is 20000
+    commentMaxLength: integer(env, 'COMMENT_MAX_LENGTH', 500, 1, 20000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
