@@ -316,3 +316,11 @@ export async function reportShare(deps: CircleDeps, account: Account, form: Form
   });
   return PostText.shared;
 }
+
+/** Sets every post's counters from the rows they count. For the seed, repairs and tests. */
+export async function rebuildPostCounters(db: Db): Promise<void> {
+  await sql`update post set
+    like_num = (select count(*) from post_like l where l.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    share_num = (select count(*) from post_share s where s.post_id = post.id)`.execute(db);
+}
