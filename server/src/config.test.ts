@@ -20,6 +20,7 @@ describe('settings', () => {
       commentMaxLength: 500,
       workers: 1,
       rankCacheMs: 1000,
+      feedCacheMs: 1000,
       tokenCacheMs: 2000,
       smsProvider: 'sandbox',
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',

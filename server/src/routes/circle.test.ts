@@ -177,6 +177,17 @@ describeEachDatabase('idol circle', (database) => {
     expect(share).toEqual({ times: 2, last_type: 3 });
   });
 
+  it('answers a kept feed page with the fan\'s own flags, and drops it when the fan reacts', async () => {
+    const otherIdol = await addIdol(t.db, { name: '缓存', created_at: 0 });
+    const postId = await makePost({ idol: otherIdol, category: 1 });
+    const feed = async (as: string) => (await api(t, as, 'userNewsList', { page: 1, idol: otherIdol, type: 1 })).data as Array<{ like_num: number; is_like: number }>;
+    const other = await t.login(await t.makeAccount());
+    expect(await feed(token)).toMatchObject([{ like_num: 0, is_like: 0 }]);
+    await api(t, other, 'userNewsLike', { nid: postId });
+    expect(await feed(token)).toMatchObject([{ like_num: 1, is_like: 0 }]);
+    expect(await feed(other)).toMatchObject([{ like_num: 1, is_like: 1 }]);
+  });
+
   it('keeps every counter equal to its rows under simultaneous taps', async () => {
     const postId = await makePost();
     const fans = await Promise.all(Array.from({ length: 8 }, async () => t.login(await t.makeAccount())));

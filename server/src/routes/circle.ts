@@ -2,10 +2,10 @@ import { circleIndex, newsSendMessage, userNewsCollect, userNewsInfo, userNewsLi
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
-import { circleIndexOf, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
+import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
 
 export const circleRoutes: RouteModule = (app, { db, config }) => {
-  const deps = { db, config };
+  const deps = { db, config, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
   formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form));
   formRoute(app, userNewsInfo, ({ account, form }) => postInfo(deps, account, form));

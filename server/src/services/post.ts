@@ -1,7 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Config } from '../config.js';
-import type { Account, Database, Post } from '../db/schema.js';
+import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
@@ -28,8 +28,45 @@ export const PostText = {
 export interface CircleDeps {
   db: Db;
   config: Pick<Config, 'crowdfundTarget' | 'commentMaxLength'>;
+  /** Feed pages kept for a moment; every change to a post in this process drops its category's pages at once. */
+  feedCache?: FeedCache;
   now?: () => number;
 }
+
+const MAX_CACHED_PAGES = 2000;
+
+/**
+ * Feed pages as everyone sees them (authors, badges, pictures, counters), kept for `ttlMs`. The asking fan's own
+ * flags are never kept: they are read for every request. A like, comment or share made through this process drops
+ * the pages of the post's category, so its fan sees the new counters at once; other processes within `ttlMs`.
+ */
+export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?: () => number }) {
+  const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
+  const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
+  return {
+    page(idolId: number, category: number, page: number, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
+      if (ttlMs <= 0) return read();
+      const key = `${prefix(idolId, category)}${page}`;
+      const at = now();
+      const kept = pages.get(key);
+      if (kept && kept.until > at) return kept.posts;
+      if (pages.size >= MAX_CACHED_PAGES) {
+        for (const [old, entry] of pages) if (entry.until <= at) pages.delete(old);
+        if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+      }
+      const posts = read();
+      pages.set(key, { until: at + ttlMs, posts });
+      posts.catch(() => pages.delete(key));
+      return posts;
+    },
+    forget(idolId: number, category: number): void {
+      const start = prefix(idolId, category);
+      for (const key of pages.keys()) if (key.startsWith(start)) pages.delete(key);
+    },
+  };
+}
+
+export type FeedCache = ReturnType<typeof createFeedCache>;
 
 type UserNews = ReplyData<'api/userNewsInfo'>;
 
@@ -37,8 +74,6 @@ type UserNews = ReplyData<'api/userNewsInfo'>;
 export function beijingTime(at: number): string {
   return new Date(at + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
-
-const flag = (value: unknown): 0 | 1 => (value === true || Number(value) === 1 ? 1 : 0);
 
 /** A post row with its author and the asking fan's flags, as the feed query selects it. */
 export interface PostRow {
@@ -55,13 +90,19 @@ export interface PostRow {
   like_num: number;
   message_num: number;
   share_num: number;
-  is_like: unknown;
-  is_collect: unknown;
-  is_message: unknown;
-  is_share: unknown;
 }
 
-export function mapPost(row: PostRow, images: string[]): UserNews {
+/** The asking fan's own rows on a post. */
+export interface ViewerFlags {
+  is_like: 0 | 1;
+  is_collect: 0 | 1;
+  is_message: 0 | 1;
+  is_share: 0 | 1;
+}
+
+const noFlags: ViewerFlags = { is_like: 0, is_collect: 0, is_message: 0, is_share: 0 };
+
+export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noFlags): UserNews {
   return {
     id: row.id,
     user_id: row.account_id,
@@ -75,25 +116,21 @@ export function mapPost(row: PostRow, images: string[]): UserNews {
     // a post shows its video or its pictures, never both
     images: row.video ? [] : images,
     video: row.video,
-    is_collect: flag(row.is_collect),
-    is_like: flag(row.is_like),
+    is_collect: flags.is_collect,
+    is_like: flags.is_like,
     like_num: row.like_num,
-    is_message: flag(row.is_message),
+    is_message: flags.is_message,
     message_num: row.message_num,
-    is_share: flag(row.is_share),
+    is_share: flags.is_share,
     share_num: row.share_num,
     // following other fans comes with the community profiles
     is_concerned: 0,
   };
 }
 
-function reactedBy(eb: ExpressionBuilder<Database & { p: Post }, 'p'>, table: 'post_like' | 'post_collect' | 'post_share' | 'post_comment', viewer: number) {
-  return eb.exists(eb.selectFrom(table).select(sql.lit(1).as('one')).whereRef(`${table}.post_id`, '=', 'p.id').where(`${table}.account_id`, '=', viewer));
-}
-
-/** The posts `ids` with authors, badges and the viewer's flags, in the order of `ids`. */
-async function readPosts(db: Db, viewer: number, ids: Expression<number> | number[]): Promise<UserNews[]> {
-  if (Array.isArray(ids) && ids.length === 0) return [];
+/** The posts `ids` as everyone sees them, newest first: authors, badges, pictures and counters. */
+async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
+  if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('post as p')
     .innerJoin('account as a', 'a.id', 'p.account_id')
@@ -112,10 +149,6 @@ async function readPosts(db: Db, viewer: number, ids: Expression<number> | numbe
       'p.like_num',
       'p.message_num',
       'p.share_num',
-      reactedBy(eb, 'post_like', viewer).as('is_like'),
-      reactedBy(eb, 'post_collect', viewer).as('is_collect'),
-      reactedBy(eb, 'post_comment', viewer).as('is_message'),
-      reactedBy(eb, 'post_share', viewer).as('is_share'),
     ])
     .where('p.id', 'in', ids)
     .orderBy('p.id', 'desc')
@@ -141,6 +174,29 @@ async function readPosts(db: Db, viewer: number, ids: Expression<number> | numbe
   return rows.map((row) => mapPost(row, byPost.get(row.id) ?? []));
 }
 
+/** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
+async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
+  if (posts.length === 0) return posts;
+  const ids = posts.map((post) => post.id);
+  const { rows } = await sql<{ post_id: number; kind: number }>`
+    select post_id, 1 as kind from post_like where account_id = ${viewer} and post_id in (${sql.join(ids)})
+    union all select post_id, 2 as kind from post_collect where account_id = ${viewer} and post_id in (${sql.join(ids)})
+    union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and post_id in (${sql.join(ids)})
+    union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.execute(db);
+  if (rows.length === 0) return posts;
+  const flags = new Map<number, ViewerFlags>();
+  const field = { 1: 'is_like', 2: 'is_collect', 3: 'is_message', 4: 'is_share' } as const;
+  for (const row of rows) {
+    const name = field[Number(row.kind) as 1 | 2 | 3 | 4];
+    const postId = Number(row.post_id);
+    flags.set(postId, { ...(flags.get(postId) ?? noFlags), [name]: 1 });
+  }
+  return posts.map((post) => {
+    const own = flags.get(post.id);
+    return own ? { ...post, ...own } : post;
+  });
+}
+
 async function requireIdol(db: Db, idolId: number): Promise<void> {
   const idol = await db.selectFrom('idol').select('id').where('id', '=', idolId).executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.unknownIdol);
@@ -159,15 +215,29 @@ export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post
  * changing it, which takes the row lock on PostgreSQL and the write lock on SQLite. Taps on one post then take
  * turns, so each sees the rows the one before it left and the counters stay equal to them.
  */
-async function lockLivePost(trx: Db, postId: number): Promise<void> {
+async function lockLivePost(trx: Db, postId: number): Promise<Pick<Post, 'idol_id' | 'category'>> {
   const row = await trx
     .updateTable('post')
     .set((eb) => ({ like_num: eb.ref('like_num') }))
     .where('id', '=', postId)
-    .returning('deleted_at')
+    .returning(['deleted_at', 'idol_id', 'category'])
     .executeTakeFirst();
   if (!row) throw new Refusal(ReplyCode.notFound, PostText.noPost);
   if (row.deleted_at !== null) throw new Refusal(ReplyCode.notFound, PostText.deleted);
+  return row;
+}
+
+/** Runs a change to one post's rows and counters, then drops the cached pages that show the post. */
+async function changePost<T>(deps: CircleDeps, postId: number, change: (trx: Db) => Promise<T>): Promise<T> {
+  let post: Pick<Post, 'idol_id' | 'category'> | undefined;
+  try {
+    return await inTransaction(deps.db, async (trx) => {
+      post = await lockLivePost(trx, postId);
+      return change(trx);
+    });
+  } finally {
+    if (post) deps.feedCache?.forget(post.idol_id, post.category);
+  }
 }
 
 function adjust(trx: Db, postId: number, counter: 'like_num' | 'message_num' | 'share_num', by: 1 | -1) {
@@ -199,26 +269,29 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
   await requireIdol(deps.db, form.idol);
-  const ids = await deps.db
-    .selectFrom('post')
-    .select('id')
-    .where('idol_id', '=', form.idol)
-    .where('category', '=', form.type)
-    .where('deleted_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(FEED_PAGE_SIZE)
-    .offset((form.page - 1) * FEED_PAGE_SIZE)
-    .execute();
-  return readPosts(
-    deps.db,
-    account.id,
-    ids.map((row) => row.id),
-  );
+  const read = async () => {
+    const ids = await deps.db
+      .selectFrom('post')
+      .select('id')
+      .where('idol_id', '=', form.idol)
+      .where('category', '=', form.type)
+      .where('deleted_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .offset((form.page - 1) * FEED_PAGE_SIZE)
+      .execute();
+    return readPosts(
+      deps.db,
+      ids.map((row) => row.id),
+    );
+  };
+  const posts = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, form.page, read) : await read();
+  return withViewerFlags(deps.db, account.id, posts);
 }
 
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
-  const [post] = await readPosts(deps.db, account.id, [form.nid]);
+  const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
   if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
   return post;
 }
@@ -260,8 +333,7 @@ export async function sendComment(deps: CircleDeps, account: Account, form: Form
   const max = deps.config.commentMaxLength;
   if ([...form.content].length > max) throw new Refusal(ReplyCode.badRequest, PostText.commentTooLong(max));
   const now = (deps.now ?? Date.now)();
-  await inTransaction(deps.db, async (trx) => {
-    await lockLivePost(trx, form.nid);
+  await changePost(deps, form.nid, async (trx) => {
     await trx.insertInto('post_comment').values({ post_id: form.nid, account_id: account.id, content: form.content, created_at: now }).execute();
     await adjust(trx, form.nid, 'message_num', 1);
   });
@@ -272,8 +344,7 @@ export async function sendComment(deps: CircleDeps, account: Account, form: Form
 export async function toggleLike(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsLike'>): Promise<string> {
   await requireLivePost(deps.db, form.nid);
   const now = (deps.now ?? Date.now)();
-  return inTransaction(deps.db, async (trx) => {
-    await lockLivePost(trx, form.nid);
+  return changePost(deps, form.nid, async (trx) => {
     const removed = await trx.deleteFrom('post_like').where('post_id', '=', form.nid).where('account_id', '=', account.id).executeTakeFirst();
     if (removed.numDeletedRows > 0n) {
       await adjust(trx, form.nid, 'like_num', -1);
@@ -289,8 +360,7 @@ export async function toggleLike(deps: CircleDeps, account: Account, form: FormF
 export async function toggleCollect(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsCollect'>): Promise<string> {
   await requireLivePost(deps.db, form.nid);
   const now = (deps.now ?? Date.now)();
-  return inTransaction(deps.db, async (trx) => {
-    await lockLivePost(trx, form.nid);
+  return changePost(deps, form.nid, async (trx) => {
     const removed = await trx.deleteFrom('post_collect').where('post_id', '=', form.nid).where('account_id', '=', account.id).executeTakeFirst();
     if (removed.numDeletedRows > 0n) return PostText.uncollected;
     await trx.insertInto('post_collect').values({ post_id: form.nid, account_id: account.id, created_at: now }).execute();
@@ -302,8 +372,7 @@ export async function toggleCollect(deps: CircleDeps, account: Account, form: Fo
 export async function reportShare(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsShare'>): Promise<string> {
   await requireLivePost(deps.db, form.nid);
   const now = (deps.now ?? Date.now)();
-  await inTransaction(deps.db, async (trx) => {
-    await lockLivePost(trx, form.nid);
+  await changePost(deps, form.nid, async (trx) => {
     const again = await trx
       .updateTable('post_share')
       .set((eb) => ({ times: eb('times', '+', 1), last_type: form.type, updated_at: now }))
