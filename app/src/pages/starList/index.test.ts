@@ -22,6 +22,9 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)
   const answer = typeof pages === 'function' ? pages : (page: number) => ok({ votes: TARGET, banner, list: pages[page - 1] ?? [] });
   const backend = scriptedBackend({
     'api/mine': ok({ info: { id: 1 }, idol: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 } }),
+    // the idol tab behind the ranking loads its header
+    'api/index': ok({ votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } }),
+    'api/userNewsList': ok([]),
     'api/idolRank': (fields) => answer(Number(fields.page)),
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
