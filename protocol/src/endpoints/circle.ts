@@ -27,6 +27,7 @@ export const UserNews = Type.Object({
   portrait: Type.String(),
   nickname: Type.String(),
   ...AuthorBadges,
+  /** `YYYY-MM-DD HH:mm`, Beijing time. */
   created_at: Type.String(),
   title: Type.String(),
   images: Type.Array(Type.String()),

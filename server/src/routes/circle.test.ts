@@ -130,7 +130,7 @@ describeEachDatabase('idol circle', (database) => {
       status: 5,
       rank: 2,
       level: 7,
-      created_at: '2025-05-01 12:30:00',
+      created_at: '2025-05-01 12:30',
       title: '一条乐评',
       images: ['x/1.jpg', 'x/2.jpg', 'x/3.jpg'],
       video: '',

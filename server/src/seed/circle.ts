@@ -6,7 +6,7 @@ import type { NewPost, PostCategoryCode } from '../db/schema.js';
 import { coverPathOf, runFfmpeg, videoCover } from '../media/video.js';
 import { rebuildPostCounters } from '../services/post.js';
 import type { SeedPart } from './index.js';
-import { hslToRgb } from './pictures.js';
+import { hslToRgb, portraitPicture } from './pictures.js';
 
 const HOUR = 3_600_000;
 
@@ -98,11 +98,13 @@ export const circleSeed: SeedPart = {
     }
 
     const fans = (await db.selectFrom('account').select('id').where('mobile', 'like', '1990000%').orderBy('id').execute()).map((row) => row.id);
+    const staffPortraits = ['seed/staff-1.png', 'seed/staff-2.png'];
+    for (const [index, path] of staffPortraits.entries()) await storage.put(path, portraitPicture(200 + index * 11));
     const staff = await db
       .insertInto('account')
       .values([
-        { mobile: '19900009001', nickname: '偶像官方', level: 9, created_at: now, updated_at: now },
-        { mobile: '19900009002', nickname: '星闻速递', level: 8, created_at: now, updated_at: now },
+        { mobile: '19900009001', nickname: '偶像官方', portrait: staffPortraits[0], level: 9, created_at: now, updated_at: now },
+        { mobile: '19900009002', nickname: '星闻速递', portrait: staffPortraits[1], level: 8, created_at: now, updated_at: now },
       ])
       .returning('id')
       .execute();

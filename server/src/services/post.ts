@@ -70,9 +70,12 @@ export type FeedCache = ReturnType<typeof createFeedCache>;
 
 type UserNews = ReplyData<'api/userNewsInfo'>;
 
-/** `YYYY-MM-DD HH:mm:ss` in Beijing time (UTC+8 all year), as every circle reply shows a time. */
-export function beijingTime(at: number): string {
-  return new Date(at + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+/** `YYYY-MM-DD HH:mm:ss` in Beijing time (UTC+8 all year); posts show it to the minute. */
+export function beijingTime(at: number, to: 'second' | 'minute' = 'second'): string {
+  return new Date(at + 8 * 3_600_000)
+    .toISOString()
+    .slice(0, to === 'second' ? 19 : 16)
+    .replace('T', ' ');
 }
 
 /** A post row with its author and the asking fan's flags, as the feed query selects it. */
@@ -111,7 +114,7 @@ export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noF
     status: fanLevel(Number(row.fan_votes ?? 0)),
     rank: Number(row.fan_rank),
     level: row.level,
-    created_at: beijingTime(row.created_at),
+    created_at: beijingTime(row.created_at, 'minute'),
     title: row.title,
     // a post shows its video or its pictures, never both
     images: row.video ? [] : images,
