@@ -69,7 +69,7 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
   return {
     state,
     get imageUrl() {
-      return state.image ? store.state.MyServerImg + state.image : '';
+      return store.pictureUrl(state.image);
     },
     get skipText() {
       return `跳过 ${state.seconds}`;

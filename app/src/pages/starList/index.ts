@@ -98,7 +98,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     current: 0,
     tabBarHeight: 0,
   });
-  const picture = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const picture = store.pictureUrl;
   let loadMoreTimer: ReturnType<typeof setTimeout> | undefined;
   let offHeight: (() => void) | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();

@@ -46,8 +46,7 @@ export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page):
   const model: TabbarModel = {
     state,
     get idolImage() {
-      const image = store.state.userIdol.image;
-      return image ? store.state.MyServerImg + image : '';
+      return store.pictureUrl(store.state.userIdol.image);
     },
     get items() {
       return ORDER.map((index) => {
