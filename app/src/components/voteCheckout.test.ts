@@ -86,7 +86,7 @@ describe('the count and the amount', () => {
 
 describe('a purchase on a host whose sheet closes on confirming', () => {
   function starHost() {
-    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined } });
+    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
   }
 
   it.each<{ outcome: string; script: (app: ReturnType<typeof starHost>) => void }>([
