@@ -2,6 +2,10 @@
  * The page registry: every page with its window style and overlays, and every overlay content, as data.
  * A page's path is its files' path: `pages/my/poll` is `pages/my/poll.ts` (model) and `pages/my/poll.vue` (view).
  * Screens not built yet show a placeholder with their title.
+ *
+ * Building a screen: declare its factory with its model type (`export const poll: PageModelFactory<PollModel>`),
+ * put `built(page(…), poll, () => import('./pages/my/poll.vue'))` in place of its `page(…)` line, and give the
+ * query it reads an entry in `PageQuery` (`pageUrl.ts`). Links to it and tests that open it are then typed.
  */
 import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
 import type { OverlaySpec, PageDescriptor, PageHooks, PageResolver, ViewLoader, WindowStyle } from './platform/types';
