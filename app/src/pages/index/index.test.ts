@@ -175,7 +175,7 @@ describe('the tab bar', () => {
     await settle();
     // 140rpx of a 375px window
     expect(first.platform.storage.get('tabBarHeight')).toBe(70);
-    const starList = first.page.overlays.find((entry) => entry.id === 'starList')?.model as unknown as { state: { tabBarHeight: number } };
+    const starList = overlayModel(first.page, 'starList');
     expect(starList.state.tabBarHeight).toBe(70);
 
     const again = openHome({ storage: { tabBarHeight: 70 } });
