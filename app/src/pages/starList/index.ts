@@ -1,7 +1,7 @@
 import { nextTick, reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList } from '../../components/pagedList';
-import { createPullRefresh, type PullStatus } from '../../components/pullRefresh';
+import { createPullRefresh, type PullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../components/fullScreen';
 import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
@@ -58,6 +58,8 @@ export interface StarListModel extends PageHooks {
   readonly footer: 'empty' | 'end' | 'none';
   readonly bannerPictures: string[];
   readonly pullStatus: PullStatus;
+  /** The pull-down head, for the view. */
+  readonly pull: PullRefresh;
   /** The vote purchase for the fan's own idol, with the voting instructions layer. */
   checkout: VoteCheckoutModel;
   ontrueGetList(): void;
@@ -127,6 +129,7 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
   const model: StarListModel = {
     state,
     checkout,
+    pull,
     get rows() {
       return state.list.map((row): RankRowView => {
         const funded = row.votes >= state.votes;

@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openSignedIn, pullDown, useServerAndPhone, type Phone, type RunningServer } from './support';
+
+describe('a signed-in fan on the star ranking', () => {
+  const session = useServerAndPhone();
+  // read once the hooks have run
+  let server: RunningServer;
+  let phone: Phone;
+  beforeEach(() => {
+    ({ server, phone } = session);
+  });
+
+  const ranking = '[data-overlay="starList"]';
+  const visible = (selector: string) => phone.page.locator(selector).locator('visible=true');
+  /** The pages of `api/idolRank` the app has asked for, in order. */
+  const rankPages: number[] = [];
+
+  it('pulls the ranking down to refresh it, and a second pull works too', async () => {
+    const { page } = phone;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/idolRank')) rankPages.push(Number(new URLSearchParams(request.postData() ?? '').get('page')));
+    });
+    await openSignedIn(phone, server, '19900000002');
+    await visible('[data-tab="0"]').click();
+    const firstRow = visible(`${ranking} .star__row[data-idol]`).first();
+    await firstRow.waitFor();
+    await expect.poll(() => rankPages).toEqual([1]);
+    const restingTop = (await firstRow.boundingBox())?.y ?? 0;
+    const head = visible(`${ranking} .mv-pull__head`);
+    const arrowTurn = () => visible(`${ranking} .mv-pull__arrow`).evaluate((arrow) => getComputedStyle(arrow).transform);
+
+    for (const round of [1, 2]) {
+      await pullDown(page, { x: 200, y: 560 }, 200, {
+        holdMs: 600,
+        whileHeld: async () => {
+          expect(await head.textContent()).toContain('释放立即刷新');
+          // turned by 180°
+          expect(await arrowTurn()).toBe('matrix(-1, 0, 0, -1, 0, 0)');
+          if (round === 1) await phone.screenshot('ranking-pull-armed');
+        },
+      });
+      await expect.poll(() => head.textContent()).toContain('正在刷新...');
+      await expect.poll(() => visible(`${ranking} .mv-pull__head .van-loading`).count()).toBe(1);
+      if (round === 1) await phone.screenshot('ranking-pull-refreshing');
+      await expect.poll(() => rankPages, { timeout: 5000 }).toEqual(round === 1 ? [1, 1] : [1, 1, 1]);
+      // the list goes back in place
+      await expect.poll(async () => (await firstRow.boundingBox())?.y, { timeout: 5000 }).toBe(restingTop);
+      // pulls are ignored while the refresh settles
+      await page.waitForTimeout(600);
+    }
+    await phone.screenshot('ranking-after-pulls');
+  });
+
+  it('lets go of a short pull without refreshing', async () => {
+    const { page } = phone;
+    const asked = rankPages.length;
+    await pullDown(page, { x: 200, y: 560 }, 40, { holdMs: 100 });
+    await page.waitForTimeout(1500);
+    expect(rankPages).toHaveLength(asked);
+    expect((await visible(`${ranking} .van-pull-refresh__track`).getAttribute('style')) ?? '').not.toContain('translate3d');
+  });
+});
