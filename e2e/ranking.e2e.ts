@@ -59,4 +59,42 @@ describe('a signed-in fan on the star ranking', () => {
     expect(rankPages).toHaveLength(asked);
     expect((await visible(`${ranking} .van-pull-refresh__track`).getAttribute('style')) ?? '').not.toContain('translate3d');
   });
+
+  it('reads the ranking to its end, the last rows clear of the vote button', async () => {
+    const { page } = phone;
+    const scroller = visible(`${ranking} .star__scroll`);
+    const footer = visible(`${ranking} .star__end`);
+    for (let i = 0; i < 20 && (await footer.count()) === 0; i++) {
+      await scroller.evaluate((element) => element.scrollBy(0, 4000));
+      await page.waitForTimeout(300);
+    }
+    await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.waitForTimeout(300);
+    await phone.screenshot('ranking-bottom');
+    const vote = await visible(`${ranking} .star__vote`).boundingBox();
+    if (!vote) throw new Error('no vote button');
+    const places = await visible(`${ranking} .star__place`).evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return { text: element.textContent?.trim() ?? '', top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+      }),
+    );
+    expect(places.length).toBeGreaterThan(3);
+    const covered = places.filter((box) => box.bottom > vote.y && box.top < vote.y + vote.height && box.right > vote.x && box.left < vote.x + vote.width);
+    expect(covered).toEqual([]);
+  });
+
+  it('opens an idol\'s song ranking, not built yet: its own title, no index of the app\'s pages', async () => {
+    const { page } = phone;
+    await visible(`${ranking} .star__row[data-idol]`).last().click();
+    const placeholder = visible('[data-page="pages/idol/detail/list"]');
+    await placeholder.waitFor();
+    await expect.poll(() => placeholder.textContent()).toContain('敬请期待');
+    expect(await placeholder.textContent()).toContain('点歌榜');
+    expect(await placeholder.textContent()).not.toContain('pages/');
+    expect(await placeholder.getByText('登录', { exact: true }).count()).toBe(0);
+    await phone.screenshot('placeholder');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-page="pages/idol/detail/list"]').count()).toBe(0);
+  });
 });
