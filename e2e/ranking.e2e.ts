@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openSignedIn, pullDown, useServerAndPhone, type Phone, type RunningServer } from './support';
+import { drag, openSignedIn, pullDown, useServerAndPhone, type Phone, type RunningServer } from './support';
 
 describe('a signed-in fan on the star ranking', () => {
   const session = useServerAndPhone();
@@ -96,5 +96,46 @@ describe('a signed-in fan on the star ranking', () => {
     await phone.screenshot('placeholder');
     await page.goBack();
     await expect.poll(() => page.locator('[data-page="pages/idol/detail/list"]').count()).toBe(0);
+  });
+
+  it('opens every demo banner on a page that exists', async () => {
+    const { page } = phone;
+    await visible(`${ranking} .star__scroll`).evaluate((element) => element.scrollTo(0, 0));
+    // the demo's banners in order: a campaign page, a program post, a campaign page
+    const expected = [
+      { page: 'pages/starList/webView', heading: '春季打榜季' },
+      { page: 'pages/program/detail/postDetails', heading: '' },
+      { page: 'pages/starList/webView', heading: '星光公益行' },
+    ];
+    const swipe = visible(`${ranking} .star__swipe`);
+    const slideInView = () =>
+      swipe.evaluate((element) => {
+        const left = element.getBoundingClientRect().left;
+        const slides = Array.from(element.querySelectorAll<HTMLElement>('[data-banner]'));
+        const shown = slides.find((slide) => Math.abs(slide.getBoundingClientRect().left - left) < 4);
+        return shown ? Number(shown.dataset.banner) : -1;
+      });
+    const opened = new Set<number>();
+    for (let attempt = 0; attempt < 12 && opened.size < expected.length; attempt++) {
+      await page.waitForTimeout(1100);
+      const index = await slideInView();
+      const target = expected[index];
+      if (target && !opened.has(index)) {
+        await swipe.locator(`[data-banner="${index}"]`).click();
+        const opening = visible(`[data-page="${target.page}"]`);
+        await opening.waitFor();
+        if (target.heading) {
+          const heading = opening.frameLocator('iframe').locator('h1');
+          await expect.poll(() => heading.textContent(), { timeout: 10000 }).toBe(target.heading);
+          await phone.screenshot(`banner-${index + 1}`);
+        }
+        await page.goBack();
+        await expect.poll(() => page.locator(`[data-page="${target.page}"]`).count()).toBe(0);
+        opened.add(index);
+      }
+      const box = await swipe.boundingBox();
+      if (box) await drag(page, { x: box.x + box.width - 40, y: box.y + box.height / 2 }, { dx: -220, dy: 0 });
+    }
+    expect([...opened].sort()).toEqual([0, 1, 2]);
   });
 });

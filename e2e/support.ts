@@ -187,20 +187,31 @@ export async function openSignedIn(phone: Phone, server: RunningServer, mobile: 
 }
 
 /**
- * A finger pulling down by `distance` px from (x, y) in small steps, held `holdMs`, then let go: real touch
+ * A finger moving by (`dx`, `dy`) px from (x, y) in small steps, held `holdMs`, then let go: real touch
  * events, as a phone's screen sends them.
  */
-export async function pullDown(page: Page, from: { x: number; y: number }, distance: number, options: { holdMs?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  by: { dx: number; dy: number },
+  options: { holdMs?: number; whileHeld?: () => Promise<void> } = {},
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: from.x, y }] });
-  await touch('touchStart', from.y);
-  for (let moved = 8; moved <= distance; moved += 8) {
-    await touch('touchMove', from.y + moved);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(by.dx), Math.abs(by.dy)) / 8));
+  await touch('touchStart', from.x, from.y);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', from.x + (by.dx * step) / steps, from.y + (by.dy * step) / steps);
     await page.waitForTimeout(16);
   }
   await page.waitForTimeout(options.holdMs ?? 0);
   await options.whileHeld?.();
-  await touch('touchEnd', from.y + distance);
+  await touch('touchEnd', from.x + by.dx, from.y + by.dy);
   await cdp.detach();
+}
+
+/** A finger pulling down by `distance` px from (x, y), then letting go. */
+export function pullDown(page: Page, from: { x: number; y: number }, distance: number, options: { holdMs?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
+  return drag(page, from, { dx: 0, dy: distance }, options);
 }

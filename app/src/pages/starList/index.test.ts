@@ -346,3 +346,14 @@ describe('paging after a failure, and one page at a time', () => {
     expect(requested()).toEqual([1, 2, 1, 2]);
   });
 });
+
+describe('a web banner', () => {
+  it('addressed relative to the server opens the server\'s page, and an absolute one opens as it comes', async () => {
+    const { model, platform, ctx } = openRanking([rows(1, 3)]);
+    await settle();
+    model.jumpBanner({ image: '', type: 1, url: 'activity/spring-vote.html', nid: 0 });
+    model.jumpBanner({ image: '', type: 1, url: 'http://campaign.example.test/x', nid: 0 });
+    const opened = platform.nav.events.flatMap((event) => (event.kind === 'open' ? [event.query.url] : []));
+    expect(opened).toEqual([`${ctx.store.state.MyServerUrl}/activity/spring-vote.html`, 'http://campaign.example.test/x']);
+  });
+});

@@ -24,6 +24,15 @@ export function rankChange(row: { rank: number; rankLastWeek?: number | string |
   return last > row.rank ? { kind: 'up', places: last - row.rank } : { kind: 'down', places: row.rank - last };
 }
 
+/**
+ * Where a web banner leads: an absolute address as it comes, one relative to the server (as the demo's
+ * campaign pages are) resolved against it. Empty for none.
+ */
+export function bannerAddress(url: string, serverUrl: string): string {
+  if (!url || /^[a-z][a-z\d+.-]*:/i.test(url)) return url;
+  return new URL(url, `${serverUrl}/`).href;
+}
+
 export interface RankRowView {
   row: IdolRankRow;
   picture: string;
@@ -158,10 +167,12 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
     refreshData,
     jumpBanner(item) {
       switch (item.type) {
-        case 1:
+        case 1: {
+          const address = bannerAddress(item.url, store.state.MyServerUrl);
           // the address may carry its own query: escape it so it arrives whole
-          if (item.url) nav.navigateTo(`pages/starList/webView?url=${encodeURIComponent(item.url)}`);
+          if (address) nav.navigateTo(`pages/starList/webView?url=${encodeURIComponent(address)}`);
           break;
+        }
         case 2:
           nav.navigateTo(`pages/program/detail/postDetails?nid=${item.nid}`);
           break;
