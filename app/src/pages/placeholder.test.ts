@@ -23,3 +23,12 @@ describe('a screen not built yet', () => {
     expect(model.state.links.map((link) => link.path)).not.toContain('pages/idol/detail/list');
   });
 });
+
+describe('a pull on a screen that does not refresh', () => {
+  it('leaves no refresh running', () => {
+    const { platform } = createTestApp({ storage: { token: 't' } });
+    platform.nav.reLaunch('pages/idol/detail/starDetail');
+    platform.nav.pullDownRefresh();
+    expect(platform.nav.current?.refreshing).toBe(false);
+  });
+});
