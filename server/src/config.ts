@@ -200,3 +200,11 @@ export function loadConfig(env: Env = process.env): Config {
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
   };
 }
+
+/**
+ * Where the payment provider reaches this server (its notify URLs): the setting, else this machine at the port
+ * it listens on, which `listeningPort` knows once the server listens (the setting may be 0).
+ */
+export function publicUrlOf(config: Pick<Config, 'publicUrl' | 'port'>, listeningPort: () => number | null = () => null): () => string {
+  return () => config.publicUrl ?? `http://127.0.0.1:${listeningPort() ?? config.port}`;
+}

@@ -1,10 +1,11 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, publicUrlOf, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
-import { buildServer } from './http/server.js';
+import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
-import { createPayProvider } from './providers/pay/index.js';
+import { createProviders, stopProviders } from './providers/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { scheduleOrderExpiry } from './services/votePayment.js';
@@ -29,11 +30,15 @@ async function start(): Promise<void> {
   // one process runs the scheduled jobs, however many serve
   const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
   await snapshots.ready;
-  // closing an order at the provider needs no notify address
-  const { provider: pay } = createPayProvider(config, database.db, { publicUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}` });
+  // one set of providers for the routes and the jobs; the notify address follows the port once listening
+  const served: { app?: FastifyInstance } = {};
+  const providers = createProviders(config, database.db, publicUrlOf(config, () => (served.app ? listeningPort(served.app) : null)), {
+    storage,
+    onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
+  });
   const expiry = scheduleOrderExpiry({
     db: database.db,
-    pay,
+    pay: providers.pay.provider,
     expireMinutes: config.orderExpireMinutes,
     onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
   });
@@ -41,13 +46,16 @@ async function start(): Promise<void> {
   if (config.workers > 1) return superviseWorkers(config, logger, async () => {
     snapshots.stop();
     expiry.stop();
+    stopProviders(providers);
     await database.close();
   });
 
-  const app = await buildServer({ config, db: database.db, logger, storage });
+  const app = await buildServer({ config, db: database.db, logger, providers });
+  served.app = app;
   exitOnSignal(logger, async () => {
     snapshots.stop();
     expiry.stop();
+    stopProviders(providers);
     await app.close();
     await database.close();
   });

@@ -1,31 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from '@mivora/protocol';
-import type { Config } from '../config.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
-import { createPayProvider } from '../providers/pay/index.js';
 import { castLeftoverVotes, createVoteOrder, leftoverVotes, newestCard, VoteText } from '../services/vote.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
-/** Where the payment provider reaches this server: the setting, else this machine at the port it listens on. */
-export function publicUrlOf(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'port'>): () => string {
-  return () => {
-    if (config.publicUrl) return config.publicUrl;
-    const address = app.server.listening ? app.server.address() : null;
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    return `http://127.0.0.1:${port}`;
-  };
-}
-
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db }) => {
-  const pay = createPayProvider(config, db, {
-    publicUrl: publicUrlOf(app, config),
-    onDeliveryFailed: (orderRef, error) => app.log.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
-  });
-  app.addHook('onClose', async () => pay.provider.stop());
+export const voteRoutes: RouteModule = (app, { config, db, providers: { pay } }) => {
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
 
   formRoute(app, voteForIdol, ({ account, form }) =>
