@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice, type PayProvider } from '../providers/pay/index.js';
 import { creditIdolVotes } from './ranking.js';
+import { nodeTimers, type Timers } from './support.js';
 
 type Db = Kysely<Database>;
 
@@ -110,15 +111,7 @@ export async function expireOrders(db: Db, pay: PayProvider, expireMinutes: numb
   }
 }
 
-export interface ExpiryTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const nodeTimers: ExpiryTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export type ExpiryTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface OrderExpiryOptions {
   db: Db;

@@ -3,6 +3,7 @@ import { XMLParser } from 'fast-xml-parser';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database, SandboxPayment } from '../../db/schema.js';
+import { nodeTimers, type Timers } from '../../services/support.js';
 import { hmacBase64, hmacHex, nonce, parseYuan, sameText, shanghaiCompact, shanghaiDateTime, signingText, yuanText } from './signing.js';
 import type {
   CloseResult,
@@ -28,10 +29,7 @@ export interface OutgoingNotification {
 /** Posts a notification and answers whether the merchant acknowledged it. */
 export type NotificationSender = (url: string, notification: OutgoingNotification, channel: PayChannel) => Promise<boolean>;
 
-export interface SandboxTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SandboxTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface SandboxPayOptions {
   db: Kysely<Database>;
@@ -211,11 +209,6 @@ export const httpNotificationSender: NotificationSender = async (url, notificati
     signal: AbortSignal.timeout(5000),
   });
   return isAcknowledged(channel, response.status, await response.text());
-};
-
-const nodeTimers: SandboxTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 const DEFAULT_RETRY_DELAYS_MS = [2_000, 15_000, 60_000, 300_000];
