@@ -8,7 +8,7 @@ import { createLogger } from './http/logger.js';
 import { createProviders, stopProviders } from './providers/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
-import { scheduleOrderExpiry } from './services/votePayment.js';
+import { scheduleOrderExpiry } from './services/voteSettlement.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -43,7 +43,9 @@ async function start(): Promise<void> {
     onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
   });
   await expiry.ready;
-  if (config.workers > 1) return superviseWorkers(config, logger, async () => {
+  // the provider's own jobs notify this server, so they start once it listens
+  const startPayJobs = () => providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
+  if (config.workers > 1) return superviseWorkers(config, logger, startPayJobs, async () => {
     snapshots.stop();
     expiry.stop();
     stopProviders(providers);
@@ -61,19 +63,21 @@ async function start(): Promise<void> {
   });
 
   await app.listen({ port: config.port, host: config.host });
+  startPayJobs();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Mivora 已启动: http://localhost:${port}（数据库：${describeDatabase(config)}）`);
 }
 
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
-async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
+async function superviseWorkers(config: Config, logger: Logger, onListening: () => void, closePrimary: () => Promise<void>): Promise<void> {
   const pool = startWorkers(config, logger);
   exitOnSignal(logger, async () => {
     await pool.stop();
     await closePrimary();
   });
   const port = await pool.port;
+  onListening();
   console.log(`Mivora 已启动: http://localhost:${port}（${config.workers} 个进程，数据库：${describeDatabase(config)}）`);
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { VoteOrder } from '../db/schema.js';
 import { createPayProvider } from '../providers/pay/index.js';
 import { VOTE_PRICE_FEN, rebuildVoteFigures } from '../services/vote.js';
-import { expireOrders } from '../services/votePayment.js';
+import { expireOrders } from '../services/voteSettlement.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/signIn.js';
 import { acknowledgement, api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture, type VoteFixture } from '../test/vote.js';

@@ -48,13 +48,14 @@ describeEachDatabase('the vote endpoints', (database) => {
     const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 3 });
     expect(reply.code).toBe('200');
     const info = reply.data as Record<string, string>;
-    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(info).sort()).toEqual(['appid', 'extData', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(info).toMatchObject({ appid: t.config.wxpayAppId, partnerid: t.config.wxpayMchId, package: 'Sign=WXPay' });
-    const { sign, ...signed } = info;
+    // the order number rides outside the signature, as the SDK's own extData does
+    const { sign, extData, ...signed } = info;
     const text = Object.keys(signed).sort().map((key) => `${key}=${signed[key]}`).join('&');
     expect(sign).toBe(createHmac('sha256', t.config.wxpaySandboxKey).update(text).digest('hex').toUpperCase());
     const order = await t.db.selectFrom('vote_order').selectAll().where('account_id', '=', fixture.fan.id).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ idol_id: fixture.idolId, music_id: null, num: 3, amount_fen: 2640, pay_type: 1, status: 'pending', paid_at: null });
+    expect(order).toMatchObject({ idol_id: fixture.idolId, music_id: null, num: 3, amount_fen: 2640, pay_type: 1, status: 'pending', paid_at: null, order_ref: extData });
     await t.db.deleteFrom('vote_order').where('id', '=', order.id).execute();
   });
 

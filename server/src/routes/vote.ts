@@ -2,7 +2,8 @@ import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from '@mivora/pro
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
-import { castLeftoverVotes, createVoteOrder, leftoverVotes, newestCard, VoteText } from '../services/vote.js';
+import { castLeftoverVotes, createVoteOrder, leftoverVotes, VoteText } from '../services/vote.js';
+import { cardOfOrder, newestCard } from '../services/voteSettlement.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
@@ -13,7 +14,7 @@ export const voteRoutes: RouteModule = (app, { config, db, providers: { pay } })
   formRoute(app, voteForIdol, ({ account, form }) =>
     createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
   );
-  formRoute(app, payAlert, ({ account }) => newestCard(db, account.id));
+  formRoute(app, payAlert, ({ account, form }) => (form.order_no ? cardOfOrder(db, pay.provider, account, form.order_no) : newestCard(db, account.id)));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);

@@ -17,7 +17,6 @@ export const VoteText = {
   payUnavailable: '暂不支持在线支付，请稍后再试',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
-  noCard: '暂无卡片',
   tooMany: (max: number) => `单次最多购买${max}票`,
 } as const;
 
@@ -120,21 +119,6 @@ export async function castLeftoverVotes(db: Db, accountId: number, idolId: numbe
     await trx.updateTable('music').set((eb) => ({ votes: eb('votes', '+', count) })).where('id', '=', musicId).execute();
     return count;
   });
-}
-
-/** The card picture of the fan's newest paid order. */
-export async function newestCard(db: Db, accountId: number): Promise<ReplyData<'api/payAlert'>> {
-  const card = await db
-    .selectFrom('card')
-    .innerJoin('vote_order', 'vote_order.id', 'card.order_id')
-    .select('card.picture')
-    .where('card.account_id', '=', accountId)
-    .orderBy('vote_order.paid_at', 'desc')
-    .orderBy('card.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!card) throw new Refusal(ReplyCode.notFound, VoteText.noCard);
-  return { pay_image: card.picture };
 }
 
 /**
