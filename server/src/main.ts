@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { ConfigError, loadConfig, publicUrlOf, type Config } from './config.js';
+import { ConfigError, loadConfig, publicUrlOf, refuseUnsafeExposure, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
 import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
@@ -21,6 +21,7 @@ function describeDatabase(config: Config): string {
 
 async function start(): Promise<void> {
   const config = loadConfig(process.env);
+  refuseUnsafeExposure(config);
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);

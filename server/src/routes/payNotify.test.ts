@@ -112,7 +112,7 @@ describeEachDatabase('payment notifications', (database) => {
     const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 1 });
     const { provider } = createPayProvider(t.config, t.db, { publicUrl: () => 'http://127.0.0.1:9' });
     expect(await expireOrders(t.db, provider, 0, Date.now() + 1)).toBeGreaterThanOrEqual(1);
-    const shown = await postForm(t, '/sandbox/pay/cashier', { provider: 'wxpay', order: JSON.stringify(reply.data) });
+    const shown = await postForm(t, '/sandbox/pay/cashier', { provider: 'wxpay', order: JSON.stringify(reply.data) }, { token: fixture.token });
     expect(shown.json()).toEqual({ code: '400', message: '订单已关闭', data: null });
   });
 

@@ -22,5 +22,5 @@ export const voteRoutes: RouteModule = (app, { config, db, providers: { pay } })
   });
 
   payNotifyRoutes(app, db, pay.provider);
-  if (pay.cashier) paySandboxRoutes(app, pay.cashier);
+  if (pay.cashier) paySandboxRoutes(app, db, pay.cashier);
 };
