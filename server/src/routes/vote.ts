@@ -3,18 +3,19 @@ import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { castLeftoverVotes, createVoteOrder, leftoverVotes, VoteText } from '../services/vote.js';
-import { cardOfOrder, newestCard } from '../services/voteSettlement.js';
+import { purchaseCard } from '../services/voteSettlement.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db, providers: { pay } }) => {
+export const voteRoutes: RouteModule = (app, { config, db, providers }) => {
+  const { pay } = providers;
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
 
   formRoute(app, voteForIdol, ({ account, form }) =>
     createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
   );
-  formRoute(app, payAlert, ({ account, form }) => (form.order_no ? cardOfOrder(db, pay.provider, account, form.order_no) : newestCard(db, account.id)));
+  formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);

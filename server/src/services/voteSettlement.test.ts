@@ -3,7 +3,7 @@ import type { VoteOrder } from '../db/schema.js';
 import type { PayGateway, PayProvider } from '../providers/pay/index.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { acknowledgement, api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture } from '../test/vote.js';
-import { cardOfOrder, expireOrders, reconcilePendingOrders } from './voteSettlement.js';
+import { expireOrders, purchaseCard, reconcilePendingOrders } from './voteSettlement.js';
 
 describeEachDatabase('asking the provider about orders', (database) => {
   let t: TestServer;
@@ -78,7 +78,8 @@ describeEachDatabase('asking the provider about orders', (database) => {
     const fixture = await voteFixture(t);
     const order = await orderVotes(t, fixture, 2);
     const { provider, asked } = bentProvider(() => ({}));
-    const answer = await cardOfOrder(t.db, provider, fixture.fan, order.order_ref ?? '', { waitMs: 120, pollMs: 20, askEveryMs: 50 });
+    const deps = { db: t.db, config: t.config, providers: { ...t.providers, pay: { ...t.providers.pay, provider } } };
+    const answer = await purchaseCard(deps, fixture.fan, { order_no: order.order_ref ?? '' }, { waitMs: 120, pollMs: 20, askEveryMs: 50 });
     expect(answer).toEqual({ pay_image: '', status: 'pending' });
     expect(asked.length).toBeGreaterThanOrEqual(2);
     expect(await status(order)).toBe('pending');

@@ -3,12 +3,12 @@
  * heard "paid" (the card popup), periodically while an order is pending, and before an expired order is closed.
  * A paid answer is credited through the same checks and the same once-only transaction as a notification.
  */
-import { ReplyCode, type ReplyData } from '@mivora/protocol';
+import { ReplyCode, type FormOf, type payAlert, type ReplyData } from '@mivora/protocol';
 import type { Account, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type PayGateway, type PayProvider } from '../providers/pay/index.js';
 import { requireOwnOrder } from './access.js';
 import { Refusal } from './refusal.js';
-import { nodeTimers, type Db, type Timers } from './support.js';
+import { nodeTimers, type Db, type ServiceDeps, type Timers } from './support.js';
 import { settle, type NoticeOutcome } from './votePayment.js';
 
 type CheckedOrder = Pick<VoteOrder, 'id' | 'order_ref' | 'pay_type'>;
@@ -220,12 +220,15 @@ async function cardPicture(db: Db, orderId: number): Promise<string | undefined>
 }
 
 /**
- * The card the fan's order earned, right after the app heard "paid". The provider's notification often comes a
- * moment later: until it does, the provider is asked, and after `waitMs` the answer says the card is on its way.
+ * The card the purchase just paid earned (`order_no`), right after the app heard "paid". The provider's
+ * notification often comes a moment later: until it does the provider is asked, and after `waitMs` the answer
+ * says the card is on its way. Without `order_no` (an older app) it is the card of the fan's newest paid order.
  */
-export async function cardOfOrder(db: Db, pay: PayProvider, account: Pick<Account, 'id'>, orderRef: string, options: CardWaitOptions = {}): Promise<CardReply> {
-  const order = await requireOwnOrder(db, account, orderRef);
-  const { now = Date.now, waitMs = 3000, pollMs = 200, askEveryMs = 1000, timers = nodeTimers } = options;
+export async function purchaseCard(deps: ServiceDeps, account: Pick<Account, 'id'>, form: FormOf<typeof payAlert>, options: CardWaitOptions = {}): Promise<CardReply> {
+  if (form.order_no === undefined) return newestCard(deps.db, account.id);
+  const order = await requireOwnOrder(deps.db, account, form.order_no);
+  const { db, providers } = deps;
+  const { now = deps.now ?? Date.now, waitMs = 3000, pollMs = 200, askEveryMs = 1000, timers = nodeTimers } = options;
   const deadline = now() + waitMs;
   let askedAt = Number.NEGATIVE_INFINITY;
   for (;;) {
@@ -236,7 +239,7 @@ export async function cardOfOrder(db: Db, pay: PayProvider, account: Pick<Accoun
     if (at - askedAt >= askEveryMs) {
       askedAt = at;
       try {
-        const result = await checkOrder(db, pay, order, at);
+        const result = await checkOrder(db, providers.pay.provider, order, at);
         if (result === 'paid') continue;
         // a closed or unknown order will not be paid by waiting
         if (result !== 'open') return { pay_image: '', status: 'pending' };
@@ -249,7 +252,7 @@ export async function cardOfOrder(db: Db, pay: PayProvider, account: Pick<Accoun
 }
 
 /** The card picture of the fan's newest paid order: the answer for an app that does not say which order. */
-export async function newestCard(db: Db, accountId: number): Promise<CardReply> {
+async function newestCard(db: Db, accountId: number): Promise<CardReply> {
   const card = await db
     .selectFrom('card')
     .innerJoin('vote_order', 'vote_order.id', 'card.order_id')
