@@ -162,8 +162,8 @@ export interface OrderExpiryOptions {
 
 /**
  * Every minute (and once at start): asks the provider about pending orders, then closes the expired ones. The
- * first run asks about every pending order, however young: after a restart, payments made while the server
- * was down are credited at once.
+ * first run asks about every pending order, however young and however lately asked: after a restart, payments
+ * taken while the server was down are credited at once.
  */
 export function scheduleOrderExpiry({
   db,
@@ -177,12 +177,12 @@ export function scheduleOrderExpiry({
   onError,
 }: OrderExpiryOptions) {
   let running = false;
-  const run = async (minAgeMs: number) => {
+  const run = async (minAgeMs: number, recheckMs: number) => {
     // a slow run is not overtaken by the next tick
     if (running) return;
     running = true;
     try {
-      await reconcilePendingOrders(db, pay, { now: now(), minAgeMs, recheckMs: reconcileEveryMs, onError });
+      await reconcilePendingOrders(db, pay, { now: now(), minAgeMs, recheckMs, onError });
       await expireOrders(db, pay, expireMinutes, now(), onError);
     } catch (error) {
       onError(error);
@@ -190,9 +190,9 @@ export function scheduleOrderExpiry({
       running = false;
     }
   };
-  const handle = timers.setInterval(() => void run(reconcileMinAgeMs), intervalMs);
+  const handle = timers.setInterval(() => void run(reconcileMinAgeMs, reconcileEveryMs), intervalMs);
   return {
-    ready: run(0),
+    ready: run(0, 0),
     stop: () => timers.clearInterval(handle),
   };
 }
