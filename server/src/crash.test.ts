@@ -1,6 +1,6 @@
 /**
  * The server process killed outright (SIGKILL) while fans pay at the sandbox cashier, then started again: every
- * payment the provider took ends credited, exactly once.
+ * payment the provider took ends credited, exactly once, and every notification the kill cut short is delivered.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -158,5 +158,21 @@ describe('a server killed while fans pay', () => {
     const expected = new Map<number, number>();
     for (const order of paid) expected.set(order.account_id, (expected.get(order.account_id) ?? 0) + order.num);
     expect(new Map(contributions.map((row) => [row.account_id, row.votes]))).toEqual(expected);
+
+    // the notifications the kill cut short are sent again once their delivery's hold runs out, and change nothing
+    const unacknowledged = async () =>
+      Number(
+        (
+          await handle.db
+            .selectFrom('sandbox_notification')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('acknowledged_at', 'is', null)
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+    expect(await unacknowledged()).toBeGreaterThan(0);
+    await expect.poll(unacknowledged, { timeout: 45_000, interval: 1000 }).toBe(0);
+    expect((await handle.db.selectFrom('idol').select('votes').where('id', '=', idolId).executeTakeFirstOrThrow()).votes).toBe(idol.votes);
+    expect(await handle.db.selectFrom('card').select('order_id').execute()).toHaveLength(cards.length);
   });
 });
