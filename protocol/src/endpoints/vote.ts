@@ -33,8 +33,9 @@ export const voteForIdol = formEndpoint('api/voteForIdol', {
   data: Type.Union([WxPayOrderInfo, Type.String()]),
 });
 
+const ORDER_NUMBER = /^[0-9A-Za-z]{1,64}$/;
 /** Our number of a vote order, as `api/voteForIdol`'s order information carries it (see `orderNumberOf`). */
-const OrderNumber = Type.String({ pattern: '^[0-9A-Za-z]{1,64}$' });
+const OrderNumber = Type.String({ pattern: ORDER_NUMBER.source });
 
 /**
  * The card picture a purchase earned: of the order `order_no` (the one just paid), or without it of the fan's
@@ -60,17 +61,20 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
 
 /**
  * Our number of the order that `api/voteForIdol` answered, from its order information: WeChat Pay's `extData`,
- * Alipay's `out_trade_no`. Empty when it carries none.
+ * Alipay's `out_trade_no`. Empty when it carries none that `api/payAlert` would take.
  */
 export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | string): string {
-  if (typeof orderInfo !== 'string') return orderInfo.extData ?? '';
-  try {
-    const order: unknown = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '');
-    const number = typeof order === 'object' && order !== null && 'out_trade_no' in order ? order.out_trade_no : '';
-    return typeof number === 'string' ? number : '';
-  } catch {
-    return '';
+  let number: unknown = '';
+  if (typeof orderInfo !== 'string') number = orderInfo.extData;
+  else {
+    try {
+      const order: unknown = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '');
+      if (typeof order === 'object' && order !== null && 'out_trade_no' in order) number = order.out_trade_no;
+    } catch {
+      // no order number: the card of the newest paid order is asked for instead
+    }
   }
+  return typeof number === 'string' && ORDER_NUMBER.test(number) ? number : '';
 }
 
 /** The form endpoints of this area, for the protocol's index. */
