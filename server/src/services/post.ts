@@ -271,8 +271,9 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
-  await requireIdol(deps.db, form.idol);
+  // a kept page stands for an idol that was there a moment ago
   const read = async () => {
+    await requireIdol(deps.db, form.idol);
     const ids = await deps.db
       .selectFrom('post')
       .select('id')
