@@ -1,19 +1,16 @@
 import { sql } from 'kysely';
 import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
-import type { Config } from '../config.js';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { AccessText, requireIdol, requireLivePost } from './access.js';
+import { inTransaction, type Db, type ServiceDeps } from './support.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
 export const LIKER_PAGE_SIZE = 20;
 
 export const PostText = {
-  noPost: '帖子不存在',
-  deleted: '帖子已被删除',
-  unknownIdol: '偶像不存在',
   noIdol: '请先选择偶像',
   emptyComment: '请输入评论内容',
   commentTooLong: (max: number) => `评论不能超过${max}个字`,
@@ -25,12 +22,9 @@ export const PostText = {
   shared: '分享成功',
 } as const;
 
-export interface CircleDeps {
-  db: Db;
-  config: Pick<Config, 'crowdfundTarget' | 'commentMaxLength'>;
+export interface CircleDeps extends ServiceDeps {
   /** Feed pages kept for a moment; every change to a post in this process drops its category's pages at once. */
   feedCache?: FeedCache;
-  now?: () => number;
 }
 
 const MAX_CACHED_PAGES = 2000;
@@ -200,19 +194,6 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
   });
 }
 
-async function requireIdol(db: Db, idolId: number): Promise<void> {
-  const idol = await db.selectFrom('idol').select('id').where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Refusal(ReplyCode.notFound, PostText.unknownIdol);
-}
-
-/** A post that exists and is not deleted; anything else is refused with a sentence saying which. */
-export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post, 'id' | 'idol_id'>> {
-  const post = await db.selectFrom('post').select(['id', 'idol_id', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
-  if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
-  if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, PostText.deleted);
-  return post;
-}
-
 /**
  * The first statement of every transaction that changes a post's counters: it writes the post's row without
  * changing it, which takes the row lock on PostgreSQL and the write lock on SQLite. Taps on one post then take
@@ -225,8 +206,8 @@ async function lockLivePost(trx: Db, postId: number): Promise<Pick<Post, 'idol_i
     .where('id', '=', postId)
     .returning(['deleted_at', 'idol_id', 'category'])
     .executeTakeFirst();
-  if (!row) throw new Refusal(ReplyCode.notFound, PostText.noPost);
-  if (row.deleted_at !== null) throw new Refusal(ReplyCode.notFound, PostText.deleted);
+  if (!row) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (row.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
   return row;
 }
 
@@ -296,7 +277,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
   const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
-  if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   return post;
 }
 
