@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
 import { createTestApp, endpointOf, ok, overlayModel, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
 import { makePost, makePosts } from '../../test/circle';
