@@ -119,13 +119,13 @@ describeEachDatabase('the API', (database) => {
   describe('bad input', () => {
     const multipart = '--b\r\nContent-Disposition: form-data; name="name"\r\n\r\nx\r\n--b--\r\n';
     it.each([
-      ['a value of the wrong type', 'POST', '/api/probeOpen', 'name=x&count=abc', formHeaders, '400', '参数 count 格式不正确'],
-      ['a value out of range', 'POST', '/api/probeOpen', 'name=x&count=0', formHeaders, '400', '参数 count 格式不正确'],
-      ['a text too long', 'POST', '/api/probeOpen', `name=${'a'.repeat(21)}`, formHeaders, '400', '参数 name 格式不正确'],
-      ['a field sent twice', 'POST', '/api/probeOpen', 'name=a&name=b', formHeaders, '400', '参数 name 格式不正确'],
-      ['a missing field', 'POST', '/api/probeOpen', 'count=2', formHeaders, '400', '缺少参数 name'],
-      ['an empty body', 'POST', '/api/probeOpen', '', {}, '400', '缺少参数 name'],
-      ['an unknown field', 'POST', '/api/probeOpen', 'name=x&foo=1', formHeaders, '400', '不支持的参数：foo'],
+      ['a value of the wrong type', 'POST', '/api/probeOpen', 'name=x&count=abc', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['a value out of range', 'POST', '/api/probeOpen', 'name=x&count=0', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['a text too long', 'POST', '/api/probeOpen', `name=${'a'.repeat(21)}`, formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['a field sent twice', 'POST', '/api/probeOpen', 'name=a&name=b', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['a missing field', 'POST', '/api/probeOpen', 'count=2', formHeaders, '400', '提交的内容不完整，请检查后重试'],
+      ['an empty body', 'POST', '/api/probeOpen', '', {}, '400', '提交的内容不完整，请检查后重试'],
+      ['an unknown field', 'POST', '/api/probeOpen', 'name=x&foo=1', formHeaders, '400', '提交的内容不正确，请检查后重试'],
       ['a JSON body', 'POST', '/api/probeOpen', '{"name":"x"}', { 'content-type': 'application/json' }, '400', '请求格式不正确'],
       ['a text body', 'POST', '/api/probeOpen', 'name=x', { 'content-type': 'text/plain' }, '400', '请求格式不正确'],
       ['a multipart body', 'POST', '/api/probeOpen', multipart, { 'content-type': 'multipart/form-data; boundary=b' }, '400', '请求格式不正确'],

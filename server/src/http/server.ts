@@ -13,6 +13,7 @@ import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
 import { appFallback, registerStaticFiles } from './static.js';
+import { refuseUnboundedNumbers } from './validation.js';
 
 export interface ServerOptions {
   config: Config;
@@ -120,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);

@@ -110,9 +110,9 @@ describeEachDatabase('sign-in', (database) => {
     });
 
     it.each([
-      ['no signature', { mobile: '13800000000', timestamp: 1, type: 1 }, '缺少参数 sign'],
-      ['an unknown code type', { mobile: '13800000000', timestamp: 1, type: 4, sign: 'x' }, '参数 type 格式不正确'],
-      ['a timestamp that is not a number', { mobile: '13800000000', timestamp: 'soon', type: 1, sign: 'x' }, '参数 timestamp 格式不正确'],
+      ['no signature', { mobile: '13800000000', timestamp: 1, type: 1 }, '提交的内容不完整，请检查后重试'],
+      ['an unknown code type', { mobile: '13800000000', timestamp: 1, type: 4, sign: 'x' }, '提交的内容不正确，请检查后重试'],
+      ['a timestamp that is not a number', { mobile: '13800000000', timestamp: 'soon', type: 1, sign: 'x' }, '提交的内容不正确，请检查后重试'],
     ])('refuses a form with %s', async (_case, form, message) => {
       expect(await post('/api/sendMobileCode', form)).toEqual({ code: '400', message, data: null });
     });
@@ -346,7 +346,7 @@ describeEachDatabase('sign-in', (database) => {
     });
 
     it('refuses a form without the carrier token', async () => {
-      expect(await post('/api/oneLogin', { mobile: freshMobile(), cid: '' })).toEqual({ code: '400', message: '缺少参数 access_token', data: null });
+      expect(await post('/api/oneLogin', { mobile: freshMobile(), cid: '' })).toEqual({ code: '400', message: '提交的内容不完整，请检查后重试', data: null });
     });
   });
 
