@@ -67,6 +67,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** Longest time a client may take to send one whole request, body included; then the connection is closed. */
+  requestTimeoutSeconds: number;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -198,5 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    // a 20 MiB upload at 2 Mbit/s takes about 90 s
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
   };
 }

@@ -95,7 +95,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = options.db.withPlugin(sessions.guard);
   const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
   const app = Fastify({
+    // a request still arriving after this is answered 408 and its connection closed: a client that stops
+    // sending mid-body would otherwise hold its socket for ever
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // how often the server looks for requests past their time; its default, 30 s, would blur short limits
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))),
+    },
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,
