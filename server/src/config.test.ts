@@ -42,6 +42,9 @@ describe('settings', () => {
       wxpaySandboxKey: 'mivora-local-wxpay-key',
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
+      passwordAddressMaxFailures: 20,
+      sessionIdleDays: 30,
+      requestTimeoutSeconds: 120,
     });
   });
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { createSessionCache, hashToken, revokeAccountSessions, revokeSession } from '../services/session.js';
+import { createSessionCache, DAY_MS, hashToken, revokeAccountSessions, revokeSession } from '../services/session.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { probeRoutes } from '../test/probes.js';
 
@@ -94,7 +94,7 @@ describeEachDatabase('the API', (database) => {
       const token = await t.login(await t.makeAccount());
       let now = 1_000_000;
       // this process's cache; the revocation below is written by another one, which tells it nothing
-      const sessions = createSessionCache(2000);
+      const sessions = createSessionCache(2000, DAY_MS);
       const account = await sessions.lookup(t.db, token, () => now);
       expect(account).toBeDefined();
       await t.db.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).execute();
@@ -102,6 +102,26 @@ describeEachDatabase('the API', (database) => {
       expect(await sessions.lookup(t.db, token, () => now)).toEqual(account);
       now += 1;
       expect(await sessions.lookup(t.db, token, () => now)).toBeUndefined();
+    });
+
+    it('ends a session unused for SESSION_IDLE_DAYS; using one notes it at most hourly, without emptying the cache', async () => {
+      const days = t.config.sessionIdleDays;
+      const day = 24 * 60 * 60 * 1000;
+      const [idle, used] = [await t.login(await t.makeAccount()), await t.login(await t.makeAccount())];
+      const lastUsed = (token: string, at: number) => t.db.updateTable('session').set({ last_used_at: at }).where('token_hash', '=', hashToken(token)).execute();
+      await lastUsed(idle, Date.now() - days * day - 1);
+      await lastUsed(used, Date.now() - days * day + 60_000);
+      expect((await post('/api/probeRefuse', '', { token: idle })).json()).toEqual(rejected);
+      expect((await post('/api/probeRefuse', '', { token: used })).json()).toMatchObject({ code: '409' });
+      const noted = await t.db.selectFrom('session').select('last_used_at').where('token_hash', '=', hashToken(used)).executeTakeFirstOrThrow();
+      expect(Date.now() - Number(noted.last_used_at)).toBeLessThan(60_000);
+
+      // a use within the hour writes nothing, and a write of the last use keeps the other kept sessions
+      const sessions = createSessionCache(60_000, DAY_MS);
+      const other = await t.login(await t.makeAccount());
+      await sessions.lookup(t.db.withPlugin(sessions.guard), other);
+      await sessions.lookup(t.db.withPlugin(sessions.guard), used, () => Date.now() + 2 * 60 * 60 * 1000);
+      expect(sessions.kept(other)).toBeDefined();
     });
 
     it('hands out random url-safe tokens and keeps only their SHA-256', async () => {
@@ -172,5 +192,35 @@ describe('the app and other pages', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect(script.body).toBe('console.log(1)');
     expect((await t.app.inject({ method: 'GET', url: '/api/bindClientId' })).json()).toMatchObject({ code: '400' });
+  });
+
+  it('sends the security headers on every kind of reply', async () => {
+    await t?.close();
+    const dist = mkdtempSync(join(tmpdir(), 'mivora-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Mivora</title>');
+    t = await testServer({ config: { appDist: dist }, extraRoutes: [probeRoutes] });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (const [what, request] of [
+      ['an API success', { method: 'POST', url: '/api/probeOpen', payload: 'name=a', headers: form }],
+      ['an API refusal', { method: 'POST', url: '/api/probeOpen', payload: 'name=', headers: form }],
+      ['an internal error', { method: 'POST', url: '/api/probeCrash', payload: '', headers: form }],
+      ['an unknown endpoint', { method: 'POST', url: '/api/nothing', payload: '', headers: form }],
+      ['the app', { method: 'GET', url: '/' }],
+      ['a client-side path', { method: 'GET', url: '/pages/my/setting' }],
+      ['a missing upload', { method: 'GET', url: '/upload/202601/none.png' }],
+      ['a malformed path', { method: 'GET', url: '/%E0%A4%A' }],
+    ] as const) {
+      const reply = await t.app.inject(request);
+      const csp = String(reply.headers['content-security-policy']);
+      expect(reply.headers['x-content-type-options'], what).toBe('nosniff');
+      expect(reply.headers['x-frame-options'], what).toBe('SAMEORIGIN');
+      expect(reply.headers['referrer-policy'], what).toBe('no-referrer');
+      expect(csp, what).toContain("script-src 'self'");
+      expect(csp, what).toContain("frame-ancestors 'self'");
+      expect(csp, what).toContain("object-src 'none'");
+      // a phone on the local network reaches the server over plain HTTP
+      expect(csp, what).not.toContain('upgrade-insecure-requests');
+    }
   });
 });

@@ -5,7 +5,7 @@ import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { createSessionCache, type SessionCache } from '../services/session.js';
+import { createSessionCache, DAY_MS, type SessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { resolveAccounts } from './auth.js';
@@ -13,6 +13,7 @@ import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
 import { appFallback, registerStaticFiles } from './static.js';
+import { registerSecurityHeaders } from './security.js';
 import { refuseUnboundedNumbers } from './validation.js';
 
 export interface ServerOptions {
@@ -91,7 +92,7 @@ class LazyChildLogger implements FastifyBaseLogger {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   // writes made through the app keep the session cache true to the account rows
-  const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
+  const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs, config.sessionIdleDays * DAY_MS);
   const db = options.db.withPlugin(sessions.guard);
   const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  await registerSecurityHeaders(app);
   // only forms and multipart reach a handler: JSON and other bodies are refused as bad input
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });

@@ -9,7 +9,7 @@ import type { Account, Database, NewAccount } from '../db/schema.js';
 import type { RouteModule } from '../http/context.js';
 import { buildServer } from '../http/server.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
-import { createSession, createSessionCache } from '../services/session.js';
+import { createSession, createSessionCache, DAY_MS } from '../services/session.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase, type TestDatabase } from './scratchDatabase.js';
 
 export type { TestDatabase } from './scratchDatabase.js';
@@ -78,7 +78,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     await migrateToLatest(handle);
     const storage = createLocalStorage(config.uploadDir);
     // the test writes through the server's own guard, as the server's services do
-    const sessions = createSessionCache(config.tokenCacheMs);
+    const sessions = createSessionCache(config.tokenCacheMs, config.sessionIdleDays * DAY_MS);
     const app = await buildServer({ config, db: handle.db, sessions, storage, logger: options.logger, extraRoutes: options.extraRoutes });
     await app.ready();
     const db = handle.db.withPlugin(sessions.guard);
