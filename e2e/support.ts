@@ -26,6 +26,8 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string;
+  /** The process `npm start` runs: the server itself. */
+  pid: number;
   dataDir: string;
   output: () => string;
   stop(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   });
   return {
     url,
+    pid: child.pid ?? 0,
     dataDir,
     output: () => output,
     async stop() {

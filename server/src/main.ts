@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
@@ -60,6 +61,8 @@ async function start(): Promise<void> {
 
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
 async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
+  // the workers run this file, whichever launcher loaded it
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   const pool = startWorkers(config, logger);
   exitOnSignal(logger, async () => {
     await pool.stop();
