@@ -93,6 +93,8 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   screenshot(name: string): Promise<string>;
+  /** What the server's content security policy blocked in this phone so far; a journey expects none. */
+  blockedByPolicy(): string[];
   close(): Promise<void>;
 }
 
@@ -110,12 +112,21 @@ export async function openPhone(): Promise<Phone> {
     hasTouch: true,
     locale: 'zh-CN',
   });
+  const blocked: string[] = [];
+  await context.exposeBinding('reportBlockedByPolicy', (_source, what: string) => void blocked.push(what));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportBlockedByPolicy: (what: string) => void }).reportBlockedByPolicy;
+      report(`${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
   const page = await context.newPage();
   mkdirSync(screenshotDir, { recursive: true });
   return {
     browser,
     context,
     page,
+    blockedByPolicy: () => [...blocked],
     async screenshot(name) {
       const path = join(screenshotDir, `${name}.png`);
       await page.screenshot({ path });
@@ -141,8 +152,11 @@ export function useServerAndPhone(): Session {
     phone = await openPhone();
   });
   afterAll(async () => {
+    const blocked = phone?.blockedByPolicy() ?? [];
     await phone?.close();
     await server?.stop();
+    // the app must work within the policy the server sends
+    if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
   });
   return {
     get server() {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -192,6 +193,39 @@ describe('the app and other pages', () => {
     expect(script.headers['content-type']).toMatch(/javascript/);
     expect(script.body).toBe('console.log(1)');
     expect((await t.app.inject({ method: 'GET', url: '/api/bindClientId' })).json()).toMatchObject({ code: '400' });
+  });
+
+  it('sends the built files compressed when the browser takes it, hashed ones as immutable, the page revalidated', async () => {
+    await t?.close();
+    const dist = mkdtempSync(join(tmpdir(), 'mivora-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    mkdirSync(join(dist, 'assets'));
+    const page = '<!doctype html><title>Mivora</title>';
+    const script = 'console.log("a script long enough to be worth compressing")';
+    const files: Array<[string, string]> = [['index.html', page], ['assets/index-Ab3_x-9Z.js', script], ['logo.svg', '<svg/>']];
+    for (const [name, content] of files) {
+      writeFileSync(join(dist, name), content);
+      writeFileSync(join(dist, `${name}.br`), brotliCompressSync(content));
+      writeFileSync(join(dist, `${name}.gz`), gzipSync(content));
+    }
+    t = await testServer({ config: { appDist: dist } });
+    const get = (url: string, encodings: string) => t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encodings } });
+
+    for (const [encodings, expected] of [['br, gzip', 'br'], ['gzip, deflate', 'gzip'], ['identity', undefined]] as const) {
+      const reply = await get('/assets/index-Ab3_x-9Z.js', encodings);
+      expect(reply.headers['content-encoding'], encodings).toBe(expected);
+      expect(reply.headers['content-type'], encodings).toMatch(/javascript/);
+      expect(reply.headers.vary, encodings).toMatch(/Accept-Encoding/);
+      const body = expected === 'br' ? brotliDecompressSync(reply.rawPayload) : expected === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      expect(body.toString(), encodings).toBe(script);
+      expect(reply.headers['cache-control'], encodings).toBe('public, max-age=31536000, immutable');
+    }
+    for (const url of ['/', '/index.html', '/logo.svg', '/pages/my/setting']) {
+      const reply = await get(url, 'br');
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers['cache-control'], url).toBe('no-cache');
+    }
+    expect((await get('/', 'br')).headers['content-encoding']).toBe('br');
   });
 
   it('sends the security headers on every kind of reply', async () => {
