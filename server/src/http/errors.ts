@@ -2,7 +2,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ReplyCode } from '@mivora/protocol';
 import { isApiPath } from './auth.js';
 import { HttpText, Refusal, refusalEnvelope } from './envelope.js';
-import { fallbackSecurityHeaders } from './security.js';
 import { formFault, validationMessage } from './validation.js';
 
 function pathOf(url: string): string {
@@ -20,7 +19,6 @@ function statusOf(error: FastifyError): number {
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = statusOf(error);
-  if (!reply.hasHeader('x-content-type-options')) reply.headers(fallbackSecurityHeaders);
   if (!isApiPath(request.url)) {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const text = status >= 500 ? 'Internal Server Error' : status === 403 || status === 404 ? 'Not Found' : 'Bad Request';

@@ -1,5 +1,7 @@
-import fastifyHelmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * What the built app may load, and nothing more: its own scripts; styles of its own files plus the launch
@@ -24,28 +26,30 @@ export const contentSecurityPolicy = {
 };
 
 /**
- * The few that matter on a bare error reply, for the errors raised before any hook runs (a malformed URL),
- * where the plugin never sees the request.
+ * The standard set of security headers, as helmet makes them: a content security policy fitted to the app
+ * ("upgrade-insecure-requests" left out, since a phone on the local network reaches the server over plain
+ * HTTP), frame protection, no referrer, nosniff and the rest of helmet's defaults. Nothing in them depends on
+ * the request, so they are made once; the Fastify plugin would make them again for every request, which
+ * costs a cached API reply about 40% of its throughput.
  */
-export const fallbackSecurityHeaders: Readonly<Record<string, string>> = {
-  'Content-Security-Policy': Object.entries(contentSecurityPolicy)
-    .map(([directive, sources]) => `${directive} ${sources.join(' ')}`)
-    .join(';'),
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'SAMEORIGIN',
-  'Referrer-Policy': 'no-referrer',
-};
-
-/** The standard security headers on every reply: API envelopes, the app's files, uploads, error pages. */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      // "upgrade-insecure-requests" is left out: a phone on the local network reaches the server over plain HTTP
-      directives: contentSecurityPolicy,
-    },
+export function securityHeaders(): Record<string, string> {
+  const request = new IncomingMessage(new Socket());
+  const response = new ServerResponse(request);
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
+  })(request, response, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return Object.fromEntries(Object.entries(response.getHeaders()).map(([name, value]) => [name, String(value)]));
+}
+
+/** The headers on every reply: API envelopes, the app's files, uploads, error pages. */
+export function registerSecurityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  // callback style: no promise per request
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -13,7 +13,7 @@ import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
 import { appFallback, registerStaticFiles } from './static.js';
-import { registerSecurityHeaders } from './security.js';
+import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { refuseUnboundedNumbers } from './validation.js';
 
 export interface ServerOptions {
@@ -97,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
   const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const security = securityHeaders();
   const app = Fastify({
     // a request still arriving after this is answered 408 and its connection closed: a client that stops
     // sending mid-body would otherwise hold its socket for ever
@@ -110,14 +111,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,
-    frameworkErrors: handleError,
+    // errors raised before any hook runs (a malformed URL) get the headers too
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply.headers(security)),
     ajv: {
       // an unknown form field is refused, not silently dropped; text values coerce to the numbers they mean
       customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false },
     },
   });
 
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app, security);
   // only forms and multipart reach a handler: JSON and other bodies are refused as bad input
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
