@@ -22,6 +22,7 @@ describeEachDatabase('the API', (database) => {
 
   describe('reply envelope', () => {
     it('answers success with code "200", the data and the handler message; the account when a token comes along', async () => {
+      for (const level of ['9', 'none']) expect((await post('/api/probeOpen', `name=a&level=${level}`)).json()).toMatchObject({ code: '200' });
       const anonymous = await post('/api/probeOpen', 'name=%E5%B0%8F%E6%98%8E&count=3');
       expect(anonymous.statusCode).toBe(200);
       expect(anonymous.json()).toEqual({ code: '200', message: '已收到', data: { name: '小明', count: 3, accountId: null } });
@@ -144,6 +145,9 @@ describeEachDatabase('the API', (database) => {
       ['a value out of range', 'POST', '/api/probeOpen', 'name=x&count=0', formHeaders, '400', '提交的内容不正确，请检查后重试'],
       ['a text too long', 'POST', '/api/probeOpen', `name=${'a'.repeat(21)}`, formHeaders, '400', '提交的内容不正确，请检查后重试'],
       ['a field sent twice', 'POST', '/api/probeOpen', 'name=a&name=b', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['an infinite number', 'POST', '/api/probeOpen', 'name=x&count=Infinity', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['a number past the safe integers', 'POST', '/api/probeOpen', 'name=x&count=9007199254740993', formHeaders, '400', '提交的内容不正确，请检查后重试'],
+      ['an infinite number where a union takes numbers', 'POST', '/api/probeOpen', 'name=x&level=-Infinity', formHeaders, '400', '提交的内容不正确，请检查后重试'],
       ['a missing field', 'POST', '/api/probeOpen', 'count=2', formHeaders, '400', '提交的内容不完整，请检查后重试'],
       ['an empty body', 'POST', '/api/probeOpen', '', {}, '400', '提交的内容不完整，请检查后重试'],
       ['an unknown field', 'POST', '/api/probeOpen', 'name=x&foo=1', formHeaders, '400', '提交的内容不正确，请检查后重试'],

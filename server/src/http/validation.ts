@@ -38,11 +38,18 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   return fault.keyword === 'required' ? ValidationText.incomplete : ValidationText.invalid;
 }
 
-interface NumberRule {
-  field: string;
+interface NumberBounds {
   integer: boolean;
   minimum?: number;
   maximum?: number;
+}
+
+interface NumberRule {
+  field: string;
+  /** The numeric shapes the field may take (one, or the branches of a union); a number must fit one of them. */
+  shapes: NumberBounds[];
+  /** Numbers a union's literals name exactly. */
+  literals: number[];
 }
 
 type SchemaNode = Record<string, unknown>;
@@ -51,26 +58,38 @@ function isNode(value: unknown): value is SchemaNode {
   return typeof value === 'object' && value !== null;
 }
 
-/** The top-level numeric fields of a form schema, with their bounds; a union of literals is exact already. */
+function boundsOf(schema: SchemaNode): NumberBounds | undefined {
+  if ((schema.type !== 'integer' && schema.type !== 'number') || 'const' in schema) return undefined;
+  return {
+    integer: schema.type === 'integer',
+    minimum: typeof schema.minimum === 'number' ? schema.minimum : undefined,
+    maximum: typeof schema.maximum === 'number' ? schema.maximum : undefined,
+  };
+}
+
+/** The top-level fields of a form schema that can hold a number other than a literal, with their bounds. */
 function numberRules(schema: unknown): NumberRule[] {
   if (!isNode(schema) || !isNode(schema.properties)) return [];
   const rules: NumberRule[] = [];
   for (const [field, property] of Object.entries(schema.properties)) {
-    if (!isNode(property) || (property.type !== 'integer' && property.type !== 'number') || 'const' in property) continue;
-    rules.push({
-      field,
-      integer: property.type === 'integer',
-      minimum: typeof property.minimum === 'number' ? property.minimum : undefined,
-      maximum: typeof property.maximum === 'number' ? property.maximum : undefined,
-    });
+    if (!isNode(property)) continue;
+    const branches = Array.isArray(property.anyOf) ? property.anyOf.filter(isNode) : [property];
+    const shapes = branches.map(boundsOf).filter((bounds) => bounds !== undefined);
+    if (shapes.length === 0) continue;
+    const literals = branches.map((branch) => branch.const).filter((value) => typeof value === 'number');
+    rules.push({ field, shapes, literals });
   }
   return rules;
 }
 
+function fits(bounds: NumberBounds, value: number): boolean {
+  if (bounds.integer ? !Number.isSafeInteger(value) : !Number.isFinite(value)) return false;
+  return (bounds.minimum === undefined || value >= bounds.minimum) && (bounds.maximum === undefined || value <= bounds.maximum);
+}
+
 function breaks(rule: NumberRule, value: unknown): boolean {
   if (typeof value !== 'number') return false;
-  if (rule.integer ? !Number.isSafeInteger(value) : !Number.isFinite(value)) return true;
-  return (rule.minimum !== undefined && value < rule.minimum) || (rule.maximum !== undefined && value > rule.maximum);
+  return !rule.literals.includes(value) && !rule.shapes.some((bounds) => fits(bounds, value));
 }
 
 /**
