@@ -1,6 +1,7 @@
 /**
  * End-to-end support: the server started the way `npm start` starts it (on a free port, with its own data
- * folder) and a phone-sized headless Chromium found on PATH.
+ * folder; in the foreground, where `npm start` would hand the same process over to the background) and a
+ * phone-sized headless Chromium found on PATH.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
