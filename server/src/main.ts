@@ -61,8 +61,9 @@ async function start(): Promise<void> {
 
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
 async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
-  // the workers run this file, whichever launcher loaded it
-  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  // the workers run this file, whichever launcher loaded it, with stack traces that name the sources
+  const execArgv = process.execArgv.includes('--enable-source-maps') ? process.execArgv : [...process.execArgv, '--enable-source-maps'];
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv });
   const pool = startWorkers(config, logger);
   exitOnSignal(logger, async () => {
     await pool.stop();
