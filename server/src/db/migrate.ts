@@ -6,6 +6,7 @@ import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
+import * as signInGuard from './migrations/0007_sign_in_guard.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -19,6 +20,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_ranking': ranking,
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
+  '0007_sign_in_guard': signInGuard,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
