@@ -22,7 +22,7 @@ function songHost(routes: Record<string, ScriptedAnswer> = {}, options: Partial<
   });
   const posted = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
-  return { ...app, checkout, reloads, posted, toasts };
+  return { ...app, backend, checkout, reloads, posted, toasts };
 }
 
 async function openSheet(checkout: VoteCheckoutModel): Promise<void> {
@@ -53,10 +53,12 @@ describe('the count and the amount', () => {
     { name: 'typing 10', act: (c) => c.inputNum('10'), num: '10', amount: '88' },
     { name: 'typing 5 then minus', act: (c) => (c.inputNum('5'), c.minus()), num: '4', amount: '35.2' },
     { name: 'typing letters and signs keeps the digits', act: (c) => c.inputNum('-1.5e2'), num: '152', amount: '1337.6' },
-    { name: 'an emptied field prices 1 vote', act: (c) => c.inputNum(''), num: '', amount: '8.8' },
-    { name: 'an emptied field reads 1 on leaving it', act: (c) => (c.inputNum(''), c.blurNum()), num: '1', amount: '8.8' },
-    { name: 'typing 0 reads 1 on leaving it', act: (c) => (c.inputNum('00'), c.blurNum()), num: '1', amount: '8.8' },
-    { name: 'leading zeros go on leaving it', act: (c) => (c.inputNum('007'), c.blurNum()), num: '7', amount: '61.6' },
+    // the field always shows the count that will be bought
+    { name: 'an emptied field reads 1', act: (c) => c.inputNum(''), num: '1', amount: '8.8' },
+    { name: 'typing 0 reads 1', act: (c) => c.inputNum('0'), num: '1', amount: '8.8' },
+    { name: 'typing 00 reads 1', act: (c) => c.inputNum('00'), num: '1', amount: '8.8' },
+    { name: 'leading zeros go at once', act: (c) => c.inputNum('007'), num: '7', amount: '61.6' },
+    { name: 'leaving the field keeps the count', act: (c) => (c.inputNum('12'), c.blurNum()), num: '12', amount: '105.6' },
     { name: 'plus from an emptied field', act: (c) => (c.inputNum(''), c.plus()), num: '2', amount: '17.6' },
   ])('$name', ({ act, num, amount }) => {
     const { checkout } = songHost();
@@ -79,6 +81,29 @@ describe('the count and the amount', () => {
     checkout.confirmDialog();
     await settle();
     expect(posted('api/voteForIdol')).toEqual([{ pay_type: 1, music_id: '41', idol_id: 3, num: 1 }]);
+  });
+});
+
+describe('a purchase on a host whose sheet closes on confirming', () => {
+  function starHost() {
+    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined } });
+  }
+
+  it.each<{ outcome: string; script: (app: ReturnType<typeof starHost>) => void }>([
+    { outcome: 'a cancelled payment', script: (app) => app.platform.payment.script('cancel') },
+    { outcome: 'a failed payment', script: (app) => app.platform.payment.script('fail') },
+    { outcome: 'a refused order', script: (app) => (app.backend.routes['api/voteForIdol'] = { code: '400', message: '下单失败', data: null }) },
+  ])('opens the next time at 1 vote, 8.8 and WeChat Pay after $outcome', async ({ script }) => {
+    const app = starHost();
+    script(app);
+    const { checkout } = app;
+    await openSheet(checkout);
+    checkout.choosePayType(2);
+    checkout.inputNum('7');
+    await buy(checkout);
+    expect(checkout.state.showSheet).toBe(false);
+    await openSheet(checkout);
+    expect([checkout.state.num, checkout.amountText, checkout.state.pay_type]).toEqual(['1', '8.8', 1]);
   });
 });
 

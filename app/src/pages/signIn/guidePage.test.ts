@@ -105,6 +105,8 @@ describe('guide page: later launches', () => {
   it.each([
     [{ isPropur: true }, 'pages/signIn/login'],
     [{ isPropur: true, token: 'tok-1' }, 'pages/index/index'],
+    [{ isPropur: true, token: 'tok-1', status: 1 }, 'pages/index/index'],
+    [{ isPropur: true, token: 'tok-1', status: 0 }, 'pages/my/choiceIdol'],
   ])('with %o goes on to %s 5 seconds after the picture arrived', async (storage, next) => {
     const held = heldAdvert();
     const { where, model } = launch(storage, held.route);
@@ -124,6 +126,13 @@ describe('guide page: later launches', () => {
     expect(where()).toEqual(['pages/index/index']);
     await vi.advanceTimersByTimeAsync(10000);
     expect(platform.nav.events.filter((event) => event.kind === 'relaunch')).toHaveLength(2);
+  });
+
+  it('takes a signed-in fan without an idol to the first choice of one, as the login does', () => {
+    const { model, platform, where } = launch({ isPropur: true, token: 'tok-1', status: 0 });
+    model.skip();
+    expect(where()).toEqual(['pages/my/choiceIdol']);
+    expect(platform.nav.current?.query).toEqual({ status: '0' });
   });
 
   it('shows no picture and starts no countdown when the advert is refused', async () => {

@@ -4,6 +4,8 @@ import { ignoreRefusal } from '../../components/request';
 import { storedToken } from '../../components/requestShared';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
+import { pageUrl } from '../../pageUrl';
+import { signedInPage } from './login';
 
 export const GUIDE_SECONDS = 5;
 const TICK_MS = 1000;
@@ -27,7 +29,7 @@ export interface GuideModel extends PageHooks {
   openPrivacyPolicy(): void;
 }
 
-export const guidePage: PageModelFactory = (ctx): GuideModel => {
+export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
   const { platform, store } = ctx;
   const { storage, screen, nav } = platform;
   const state = reactive<GuideState>({ image: '', seconds: GUIDE_SECONDS, consentShown: false });
@@ -56,7 +58,7 @@ export const guidePage: PageModelFactory = (ctx): GuideModel => {
     if (left) return;
     left = true;
     stopCountdown();
-    nav.reLaunch(storedToken(storage) ? appConfig.homePage : appConfig.loginPage);
+    nav.reLaunch(storedToken(storage) ? signedInPage(storage.get('status')) : appConfig.loginPage);
   }
 
   function answerConsent(): void {
@@ -67,7 +69,7 @@ export const guidePage: PageModelFactory = (ctx): GuideModel => {
   return {
     state,
     get imageUrl() {
-      return state.image ? store.state.MyServerImg + state.image : '';
+      return store.pictureUrl(state.image);
     },
     get skipText() {
       return `跳过 ${state.seconds}`;
@@ -103,10 +105,10 @@ export const guidePage: PageModelFactory = (ctx): GuideModel => {
       platform.system.quit().catch(ignoreRefusal);
     },
     openUserAgreement() {
-      nav.navigateTo('pages/signIn/agreement?type=2');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 2 }));
     },
     openPrivacyPolicy() {
-      nav.navigateTo('pages/signIn/agreement?type=3');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 3 }));
     },
   };
 };

@@ -39,15 +39,14 @@ const PICTURES: Record<Exclude<TabIndex, 2>, { label: string; normal: string; se
 
 const ORDER: TabIndex[] = [0, 1, 2, 3, 4];
 
-export const tabbar: OverlayModelFactory = (ctx, _overlayId, page): TabbarModel => {
+export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page): TabbarModel => {
   const { store, events, platform } = ctx;
   const state = reactive<{ selected: TabIndex }>({ selected: 2 });
 
   const model: TabbarModel = {
     state,
     get idolImage() {
-      const image = store.state.userIdol.image;
-      return image ? store.state.MyServerImg + image : '';
+      return store.pictureUrl(store.state.userIdol.image);
     },
     get items() {
       return ORDER.map((index) => {
