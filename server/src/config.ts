@@ -67,6 +67,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** Feedback messages one account may send in any hour. */
+  feedbackHourlyLimit: number;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -198,5 +200,6 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
   };
 }

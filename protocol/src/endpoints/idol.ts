@@ -14,6 +14,14 @@ export const ProfileInfo = Type.Object({
   sex: Type.Integer(),
   level: Type.Integer(),
   mobile: Type.String(),
+  /** The rest of the profile editor's fields; empty texts when not set. */
+  name: Type.String(),
+  birthday: Type.String(),
+  city: Type.String(),
+  weibo: Type.String(),
+  email: Type.String(),
+  blood_type: Type.String(),
+  personal: Type.String(),
 });
 
 /** The fan's idol with its standing; all fields empty/0 before an idol is chosen. */
