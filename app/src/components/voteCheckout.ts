@@ -46,8 +46,11 @@ export interface VoteCheckoutState {
 }
 
 export type CheckoutCompletion =
-  /** The star ranking: close everything, reload, then the card reward popup. */
-  | { kind: 'cardReward'; refreshData: () => void }
+  /**
+   * The star ranking: close everything, reload, then the card reward popup. The checkout sends `cardData`;
+   * `showReward` shows the host page's popup overlay, which the checkout does not know.
+   */
+  | { kind: 'cardReward'; refreshData: () => void; showReward: () => void }
   /** The song ranking and the vote records: reload the host's list and say so; the method stays chosen. */
   | { kind: 'toast'; reload: () => void };
 
@@ -111,7 +114,7 @@ export function votePrice(count: number): number {
 
 export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions): VoteCheckoutModel {
   const { platform, store, api, events } = ctx;
-  const { feedback, nav } = platform;
+  const { feedback } = platform;
   const state = reactive<VoteCheckoutState>({
     pay_type: 1,
     num: '1',
@@ -185,7 +188,7 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         request('api/payAlert', {}).then((envelope) => {
           feedback.hideLoading();
           events.emit('cardData', { cardImg: envelope.data.pay_image, content: `恭喜您获得${count}张卡片！` });
-          nav.showOverlay('cardPropu');
+          completion.showReward();
         }, ignoreRefusal);
         break;
       case 'toast':

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
 import type { StoredValue } from '../../platform/types';
-import { createTestApp } from '../../test/harness';
-import type { GuideModel } from './guidePage';
+import { createTestApp, openPage, useFakeClock } from '../../test/harness';
 
 const advert = { code: '200', message: '', data: { image: 'advert/spring.jpg' } };
-const GUIDE = 'pages/signIn/guidePage';
+const GUIDE = 'pages/signIn/guidePage' as const;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 /** An advert reply the test sends when it wants to. */
 function heldAdvert() {
@@ -23,8 +17,7 @@ function heldAdvert() {
 
 function launch(storage: Record<string, StoredValue> = {}, route: ScriptedRoute = advert) {
   const app = createTestApp({ backend: scriptedBackend({ 'api/getAdvert': route }), storage });
-  app.platform.nav.reLaunch(GUIDE);
-  const model = app.platform.nav.current?.model as GuideModel;
+  const model = openPage(app, GUIDE);
   const where = () => app.platform.nav.stack.map((page) => page.path);
   return { ...app, model, where };
 }

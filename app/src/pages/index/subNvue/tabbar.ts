@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { OverlayModelFactory } from '../../../context';
 import type { PageHooks } from '../../../platform/types';
-import { storedTabBarHeight } from '../../../components/fullScreen';
+import { storedTabBarHeight } from '../tabs';
 import { hostTab, TAB_ROW_RPX, type TabIndex } from '../tabs';
 import rankIcon from '../../../static/tabRank.svg';
 import rankIconOn from '../../../static/tabRankOn.svg';
