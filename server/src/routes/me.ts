@@ -8,7 +8,7 @@ import { editProfile, MeText } from '../services/me.js';
 import { changeMobile, MobileText } from '../services/mobileChange.js';
 import { logOut, LogoutText } from '../services/logout.js';
 
-export const meRoutes: RouteModule = (app, { config, db, storage }) => {
+export const meRoutes: RouteModule = (app, { config, db, providers: { storage } }) => {
   formRoute(app, mineEdit, async ({ account, form }) => {
     await editProfile(db, account.id, form);
     return done(null, MeText.saved);
