@@ -8,26 +8,27 @@ import { editProfile, MeText } from '../services/me.js';
 import { changeMobile, MobileText } from '../services/mobileChange.js';
 import { logOut, LogoutText } from '../services/logout.js';
 
-export const meRoutes: RouteModule = (app, { config, db, providers: { storage } }) => {
+export const meRoutes: RouteModule = (app, { config, db, providers }) => {
+  const deps = { db, config, providers };
   formRoute(app, mineEdit, async ({ account, form }) => {
-    await editProfile(db, account.id, form);
+    await editProfile(deps, account, form);
     return done(null, MeText.saved);
   });
   formRoute(app, replaceMobile, async ({ account, form }) => {
-    await changeMobile({ db, config }, account.id, form);
+    await changeMobile(deps, account, form);
     return done(null, MobileText.changed);
   });
   formRoute(app, cancel, async ({ account }) => {
-    await closeAccount({ db, storage }, account.id);
+    await closeAccount(deps, account);
     return done(null, ClosureText.closed);
   });
   formRoute(app, logout, async ({ account, request }) => {
-    await logOut(db, account.id, request.headers.token);
+    await logOut(deps, account, request.headers.token);
     return done(null, LogoutText.loggedOut);
   });
   formRoute(app, feedback, async ({ account, form }) => {
-    await sendFeedback({ db, config }, account.id, form);
+    await sendFeedback(deps, account, form);
     return done(null, FeedbackText.sent);
   });
-  formRoute(app, feedbackList, ({ account, form }) => listFeedback(db, account.id, form.page));
+  formRoute(app, feedbackList, ({ account, form }) => listFeedback(deps, account, form));
 };

@@ -1,23 +1,21 @@
 import { ReplyCode } from '@mivora/protocol';
+import type { Account } from '../db/schema.js';
 import type { FileStorage } from '../providers/storage/index.js';
+import { AccessText, requireLiveAccount } from './access.js';
 import { removeChatHistory } from './accountChat.js';
 import { Refusal } from './refusal.js';
-import { MeText, requireLiveAccount } from './me.js';
 import { revokeAccountSessions } from './session.js';
-import type { Db } from './support.js';
+import type { ServiceDeps } from './support.js';
 
 export const ClosureText = {
   closed: '账号已注销',
-  alreadyClosed: MeText.closed,
+  alreadyClosed: AccessText.closedAccount,
 } as const;
 
 /** What a closed account is called wherever its past shows (a fan ranking, an old order). */
 export const CLOSED_NICKNAME = '已注销用户';
 
-export interface ClosureDeps {
-  db: Db;
-  storage: Pick<FileStorage, 'remove'>;
-}
+export type ClosureDeps = Pick<ServiceDeps, 'db' | 'now'> & { providers: { storage: Pick<FileStorage, 'remove'> } };
 
 /** Never a valid mobile number, and unique because the id is: the real number is free for a new account. */
 export function closedMobile(accountId: number): string {
@@ -29,8 +27,10 @@ export function closedMobile(accountId: number): string {
  * the account row is stripped of everything personal and keeps its id for the money records, every session
  * ends, the chat login stops working, the number is freed. The fan's files go after the commit.
  */
-export async function closeAccount({ db, storage }: ClosureDeps, accountId: number, now = Date.now()): Promise<void> {
-  const account = await requireLiveAccount(db, accountId);
+export async function closeAccount(deps: ClosureDeps, asking: Pick<Account, 'id'>): Promise<void> {
+  const { db, providers } = deps;
+  const account = await requireLiveAccount(db, asking);
+  const now = deps.now?.() ?? Date.now();
   const files = await db.transaction().execute(async (tx) => {
     const closed = await tx
       .updateTable('account')
@@ -70,5 +70,5 @@ export async function closeAccount({ db, storage }: ClosureDeps, accountId: numb
     return owned.map((file) => file.path);
   });
   // storage is not transactional: a file that fails to go is only an orphan, never a reference to nothing
-  await Promise.allSettled(files.map((path) => storage.remove(path)));
+  await Promise.allSettled(files.map((path) => providers.storage.remove(path)));
 }

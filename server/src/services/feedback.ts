@@ -1,9 +1,11 @@
-import { ReplyCode, type FormOf, type ReplyData, type feedback } from '@mivora/protocol';
+import { ReplyCode, type FormOf, type ReplyData, type feedback, type feedbackList } from '@mivora/protocol';
 import type { Config } from '../config.js';
+import type { Account } from '../db/schema.js';
+import { requireLiveAccount } from './access.js';
 import { Refusal } from './refusal.js';
 import { takeTurns } from './accountRules.js';
-import { displayParagraphs, requireLiveAccount, withoutHiddenCharacters } from './me.js';
-import type { Db } from './support.js';
+import { displayParagraphs, withoutHiddenCharacters } from './me.js';
+import type { Db, ServiceDeps } from './support.js';
 
 export const FeedbackText = {
   sent: '提交成功，感谢您的反馈',
@@ -20,16 +22,15 @@ export const FEEDBACK_CONTENT_MAX = 500;
 export const FEEDBACK_PAGE_SIZE = 10;
 const HOUR = 60 * 60 * 1000;
 
-export interface FeedbackDeps {
-  db: Db;
-  config: Pick<Config, 'feedbackHourlyLimit'>;
-}
+export type FeedbackDeps = Pick<ServiceDeps, 'db' | 'now'> & { config: Pick<Config, 'feedbackHourlyLimit'> };
 
 const characters = (text: string) => [...text].length;
 
 /** Only empty texts are refused: a title of blanks is what the fan chose to send. */
-export async function sendFeedback({ db, config }: FeedbackDeps, accountId: number, form: FormOf<typeof feedback>, now = Date.now()): Promise<void> {
-  await requireLiveAccount(db, accountId);
+export async function sendFeedback(deps: FeedbackDeps, asking: Pick<Account, 'id'>, form: FormOf<typeof feedback>): Promise<void> {
+  const { db, config } = deps;
+  const { id: accountId } = await requireLiveAccount(db, asking);
+  const now = deps.now?.() ?? Date.now();
   // kept as typed, blanks included, but without characters that would hide or reorder text for the operators
   const title = withoutHiddenCharacters(form.title);
   const content = withoutHiddenCharacters(form.content);
@@ -57,8 +58,10 @@ export function feedbackTime(millis: number): string {
 }
 
 /** One page of the fan's own feedback, newest first; an empty page ends the list. */
-export async function listFeedback(db: Db, accountId: number, page: number): Promise<ReplyData<'api/feedbackList'>> {
-  await requireLiveAccount(db, accountId);
+export async function listFeedback(deps: Pick<ServiceDeps, 'db'>, asking: Pick<Account, 'id'>, form: FormOf<typeof feedbackList>): Promise<ReplyData<'api/feedbackList'>> {
+  const { db } = deps;
+  const { id: accountId } = await requireLiveAccount(db, asking);
+  const { page } = form;
   const rows = await db
     .selectFrom('feedback')
     .select(['id', 'title', 'content', 'reply', 'created_at'])

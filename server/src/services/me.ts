@@ -1,11 +1,12 @@
 import { createRequire } from 'node:module';
 import { ReplyCode, type FormOf, type mineEdit } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
+import { AccessText, requireLiveAccount } from './access.js';
 import { Refusal } from './refusal.js';
-import type { Db } from './support.js';
+import type { Db, ServiceDeps } from './support.js';
 
 export const MeText = {
-  closed: '该账号已注销',
+  closed: AccessText.closedAccount,
   saved: '保存成功',
   noNickname: '请输入昵称',
   longNickname: (max: number) => `昵称最多${max}个字`,
@@ -18,16 +19,6 @@ export const MeText = {
   badBloodType: '血型不正确',
   tooLong: (label: string, max: number) => `${label}最多${max}个字`,
 } as const;
-
-/**
- * First line of every service of the fan's own account: the account as it is now, not as the token's lookup
- * saw it a moment ago, and refused once closed.
- */
-export async function requireLiveAccount(db: Db, accountId: number): Promise<Account> {
-  const account = await db.selectFrom('account').selectAll().where('id', '=', accountId).executeTakeFirst();
-  if (!account || account.closed_at !== null) throw new Refusal(ReplyCode.tokenRejected, MeText.closed);
-  return account;
-}
 
 export const NICKNAME_MAX = 16;
 const LIMITS = { name: 20, weibo: 50, email: 100, personal: 200 } as const;
@@ -110,8 +101,10 @@ async function checkPortrait(db: Db, account: Account, portrait: string): Promis
  * Saves the whole profile. Every field is checked before anything is written, so a refused field changes
  * nothing; texts are stored as they will be shown.
  */
-export async function editProfile(db: Db, accountId: number, form: FormOf<typeof mineEdit>, now = Date.now()): Promise<void> {
-  const account = await requireLiveAccount(db, accountId);
+export async function editProfile(deps: Pick<ServiceDeps, 'db' | 'now'>, asking: Pick<Account, 'id'>, form: FormOf<typeof mineEdit>): Promise<void> {
+  const { db } = deps;
+  const account = await requireLiveAccount(db, asking);
+  const now = deps.now?.() ?? Date.now();
   const nickname = displayText(form.nickname);
   if (nickname === '') throw new Refusal(ReplyCode.badRequest, MeText.noNickname);
   if (characters(nickname) > NICKNAME_MAX) throw new Refusal(ReplyCode.badRequest, MeText.longNickname(NICKNAME_MAX));
@@ -139,6 +132,6 @@ export async function editProfile(db: Db, accountId: number, form: FormOf<typeof
     personal: within('个人简介', displayParagraphs(form.personal), LIMITS.personal),
     updated_at: now,
   };
-  const saved = await db.updateTable('account').set(update).where('id', '=', accountId).where('closed_at', 'is', null).executeTakeFirst();
+  const saved = await db.updateTable('account').set(update).where('id', '=', account.id).where('closed_at', 'is', null).executeTakeFirst();
   if (saved.numUpdatedRows === 0n) throw new Refusal(ReplyCode.tokenRejected, MeText.closed);
 }

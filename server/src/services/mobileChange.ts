@@ -2,9 +2,10 @@ import { ReplyCode, type FormOf, type replaceMobile } from '@mivora/protocol';
 import { Refusal } from './refusal.js';
 import { checkCode, consumeCode, type CodeSettings } from './accountCode.js';
 import { AccountText, accountByMobile, requireCode, requireMobile } from './accountRules.js';
-import { requireLiveAccount } from './me.js';
+import type { Account } from '../db/schema.js';
+import { requireLiveAccount } from './access.js';
 import { revokeAccountSessions } from './session.js';
-import type { Db } from './support.js';
+import type { ServiceDeps } from './support.js';
 
 export const MobileText = {
   notYourNumber: '当前手机号不正确',
@@ -12,10 +13,7 @@ export const MobileText = {
   changed: '手机号修改成功，请重新登录',
 } as const;
 
-export interface MobileChangeDeps {
-  db: Db;
-  config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'>;
-}
+export type MobileChangeDeps = Pick<ServiceDeps, 'db' | 'now'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> };
 
 function isUniqueViolation(error: unknown): boolean {
   const text = error instanceof Error ? `${error.message} ${(error as { code?: unknown }).code ?? ''}` : '';
@@ -27,8 +25,9 @@ function isUniqueViolation(error: unknown): boolean {
  * does not cost the fan the current number's code; then, in one transaction, both codes are used up, the
  * number changes and every session ends (the fan signs in again with the new number).
  */
-export async function changeMobile(deps: MobileChangeDeps, accountId: number, form: FormOf<typeof replaceMobile>, now = Date.now()): Promise<void> {
-  const account = await requireLiveAccount(deps.db, accountId);
+export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account, 'id'>, form: FormOf<typeof replaceMobile>): Promise<void> {
+  const account = await requireLiveAccount(deps.db, asking);
+  const now = deps.now?.() ?? Date.now();
   const { oldMobile, oldCode, mobile, code } = form;
   requireMobile(oldMobile);
   requireCode(oldCode);
