@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, scriptedBackend, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf, TEST_SERVER } from '../../test/harness';
-import type { HomeModel } from '../index/index';
-import type { AboutMeModel } from './aboutMe';
-import type { FeedbackModel } from './feedback';
-import type { FeedbackRecordModel } from './feedbackRecord';
-import { formatCacheSize, type SettingModel } from './setting';
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../platform/memory';
+import { createTestApp, endpointOf, ok, openPage, refusal, TEST_SERVER, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
+import type { PagePath } from '../../pages';
+import { formatCacheSize } from './setting';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const info = {
   id: 7,
   nickname: '小雨',
@@ -15,7 +11,7 @@ const info = {
   sex: 2,
   level: 3,
   mobile: '13800000000',
-  name: null,
+  name: '',
   birthday: '1998-03-07',
   city: '杭州市',
   weibo: '',
@@ -25,23 +21,14 @@ const info = {
 };
 const idol = { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 1200, rank: 4 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
-function setUp(routes: Record<string, ScriptedRoute> = {}, storage: Record<string, string | boolean> = {}) {
-  const backend = scriptedBackend({ 'api/mine': ok({ info, idol }), 'api/idolRank': ok({ votes: 0, banner: [], list: [] }), ...routes });
+function setUp(routes: TypedRoutes = {}, storage: Record<string, string | boolean> = {}) {
+  const backend = typedBackend({ 'api/mine': { info, idol }, 'api/idolRank': { votes: 0, banner: [], list: [] }, ...routes });
   const app = createTestApp({ backend, storage: { token: 'tok', isPropur: true, ...storage } });
   const { nav } = app.platform;
-  nav.reLaunch('pages/index/index?tab=4');
-  const open = <M>(path: string): M => {
-    nav.navigateTo(path);
-    return nav.current?.model as M;
-  };
+  const home = openPage(app, 'pages/index/index', { tab: 4 });
+  const open = <P extends PagePath>(path: P) => openPage(app, path, {}, 'navigateTo');
   const where = () => {
     const page = nav.current;
     const query = new URLSearchParams(page?.query ?? {}).toString();
@@ -49,21 +36,21 @@ function setUp(routes: Record<string, ScriptedRoute> = {}, storage: Record<strin
   };
   const posts = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call] : []));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
-  return { ...app, backend, home: nav.current?.model as HomeModel, open, posts, toasts, where };
+  return { ...app, backend, home, open, posts, toasts, where };
 }
 
 describe('the Me tab', () => {
   it('shows nothing but empty texts before the profile arrives', () => {
-    const { home } = setUp({ 'api/mine': () => new Promise(() => undefined) });
+    const { home } = setUp({ 'api/mine': () => new Promise<never>(() => undefined) });
     expect([home.my.nickname, home.my.portraitUrl, home.my.idolImageUrl, home.my.sexIcon, home.my.rankText, home.my.levelText]).toEqual(['', '', '', '', '', 'LV.0']);
   });
 
   it.each([
     [{ sex: 1 }, { rank: 4 }, 'male', 'NO.4'],
     [{ sex: 2 }, { rank: 0 }, 'female', ''],
-    [{ sex: 0 }, { rank: '' }, '', ''],
+    [{ sex: 0 }, { rank: 0 }, '', ''],
   ])('with %o and %o shows the icon %j and the rank %j, and the level always', async (sex, rank, icon, rankText) => {
-    const { home } = setUp({ 'api/mine': ok({ info: { ...info, ...sex }, idol: { ...idol, ...rank } }) });
+    const { home } = setUp({ 'api/mine': { info: { ...info, ...sex }, idol: { ...idol, ...rank } } });
     await settle();
     expect([home.my.sexIcon, home.my.rankText, home.my.levelText]).toEqual([icon, rankText, 'LV.3']);
   });
@@ -102,10 +89,11 @@ describe('the Me tab', () => {
 
 describe('the profile editor', () => {
   it('loads the profile with nulls as empty texts, uploads a cropped avatar, saves every field and has the Me tab reload', async () => {
-    const saved = vi.fn(() => ok(null, '保存成功'));
-    const { open, platform, posts, toasts, backend, home } = setUp({ 'api/mineEdit': saved, 'api/fileUpload': ok(['202612/new.png']) });
+    const { open, platform, posts, toasts, backend, home } = setUp({ 'api/mineEdit': ok('api/mineEdit', null, '保存成功') });
+    backend.routes['api/fileUpload'] = { code: '200', message: '', data: ['202612/new.png'] };
+    backend.set('api/mine', { info: { ...info, name: undefined }, idol });
     await settle();
-    const model = open<AboutMeModel>('pages/my/aboutMe');
+    const model = open('pages/my/aboutMe');
     await settle();
     expect(model.state.info).toMatchObject({ name: '', sex: '2', portrait2: `${TEST_SERVER}/upload/avatar/7.png` });
     expect(model.sexText).toBe('女');
@@ -138,7 +126,7 @@ describe('the profile editor', () => {
     });
     expect(toasts()).toContain('保存成功');
 
-    backend.routes['api/mine'] = ok({ info: { ...info, nickname: '新名字', portrait: '202612/new.png' }, idol });
+    backend.set('api/mine', { info: { ...info, nickname: '新名字', portrait: '202612/new.png' }, idol });
     await vi.advanceTimersByTimeAsync(1500);
     expect(platform.nav.current?.path).toBe('pages/index/index');
     await settle();
@@ -153,7 +141,7 @@ describe('the profile editor', () => {
     ['', true],
   ])('checks the e-mail %j before asking (passes: %s)', async (email, passes) => {
     const { open, toasts } = setUp();
-    const model = open<AboutMeModel>('pages/my/aboutMe');
+    const model = open('pages/my/aboutMe');
     await settle();
     model.setText('email', email);
     model.save();
@@ -162,9 +150,9 @@ describe('the profile editor', () => {
   });
 
   it('keeps the form and refreshMine when the save is refused, and cancelling sends nothing', async () => {
-    const { open, platform, posts } = setUp({ 'api/mineEdit': { code: '400', message: '请输入昵称', data: null } });
+    const { open, platform, posts } = setUp({ 'api/mineEdit': refusal('请输入昵称') });
     await settle();
-    const model = open<AboutMeModel>('pages/my/aboutMe');
+    const model = open('pages/my/aboutMe');
     await settle();
     model.save();
     model.cancel();
@@ -193,7 +181,7 @@ describe('settings', () => {
   it('shows the cache size and the version, and clears the cache after asking', async () => {
     const { open, platform, toasts } = setUp();
     platform.system.setCacheSize(1536);
-    const model = open<SettingModel>('pages/my/setting');
+    const model = open('pages/my/setting');
     await settle();
     expect([model.state.cacheSize, model.versionText]).toEqual(['1.50KB', 'V\u20091.0']);
     model.askClearCache();
@@ -206,8 +194,8 @@ describe('settings', () => {
   });
 
   it('logs out at once and tells the server with the token it had, keeping only the consent', async () => {
-    const { open, platform, posts } = setUp({ 'api/logout': () => new Promise(() => undefined) }, { friend: 'AB12', saveSrc: 'x.png', has_read_privacy: '' });
-    const model = open<SettingModel>('pages/my/setting');
+    const { open, platform, posts } = setUp({ 'api/logout': () => new Promise<never>(() => undefined) }, { friend: 'AB12', saveSrc: 'x.png', has_read_privacy: '' });
+    const model = open('pages/my/setting');
     model.askLogout();
     expect(model.state.propu.z_content).toBe('是否确定退出登录');
     model.sure();
@@ -219,8 +207,8 @@ describe('settings', () => {
   });
 
   it('closes the account after asking, with "注销中...", and ends the sign-in 1500 ms after the message', async () => {
-    const { open, platform, posts, toasts } = setUp({ 'api/cancel': ok(null, '账号已注销') });
-    const model = open<SettingModel>('pages/my/setting');
+    const { open, platform, posts, toasts } = setUp({ 'api/cancel': ok('api/cancel', null, '账号已注销') });
+    const model = open('pages/my/setting');
     model.askCancel();
     model.cancel();
     expect(posts('api/cancel')).toHaveLength(0);
@@ -237,8 +225,8 @@ describe('settings', () => {
   });
 
   it('stays signed in when the closure is refused', async () => {
-    const { open, platform } = setUp({ 'api/cancel': { code: '409', message: '该账号已注销', data: null } });
-    const model = open<SettingModel>('pages/my/setting');
+    const { open, platform } = setUp({ 'api/cancel': refusal('该账号已注销', '409') });
+    const model = open('pages/my/setting');
     model.askCancel();
     model.sure();
     await vi.advanceTimersByTimeAsync(3000);
@@ -249,8 +237,8 @@ describe('settings', () => {
 
 describe('feedback', () => {
   it('refuses only empty texts, sends blanks as typed, and clears the form after a success', async () => {
-    const { open, posts, toasts, platform } = setUp({ 'api/feedback': ok(null, '提交成功，感谢您的反馈') });
-    const model = open<FeedbackModel>('pages/my/feedback');
+    const { open, posts, toasts, platform } = setUp({ 'api/feedback': ok('api/feedback', null, '提交成功，感谢您的反馈') });
+    const model = open('pages/my/feedback');
     model.submit();
     model.setContent('内容');
     model.setContent('');
@@ -266,11 +254,13 @@ describe('feedback', () => {
     expect(posts('api/feedback').map((call) => call.data)).toEqual([{ title: ' ', content: '希望增加夜间模式' }]);
     expect(model.state).toEqual({ title: '', content: '' });
     expect(toasts().at(-1)).toBe('提交成功，感谢您的反馈');
+    model.openRecord();
+    expect(platform.nav.current?.path).toBe('pages/my/feedbackRecord');
   });
 
   it('keeps what was typed when the backend refuses', async () => {
-    const { open } = setUp({ 'api/feedback': { code: '429', message: '提交过于频繁，请稍后再试', data: null } });
-    const model = open<FeedbackModel>('pages/my/feedback');
+    const { open } = setUp({ 'api/feedback': refusal('提交过于频繁，请稍后再试', '429') });
+    const model = open('pages/my/feedback');
     model.setTitle('标题');
     model.setContent('内容');
     model.submit();
@@ -280,10 +270,9 @@ describe('feedback', () => {
 
   it('pages the history to an empty page, shows replies only where there are some, and ends an empty history at once', async () => {
     const entry = (id: number, reply = '') => ({ id, title: `标题${id}`, content: '内容', reply, created_at: '2026-12-20 10:00:00' });
-    const pages: Record<number, unknown[]> = { 1: [entry(2, '已收到'), entry(1)], 2: [] };
-    const { open, posts, platform } = setUp({ 'api/feedbackList': (fields) => ok(pages[Number(fields.page)] ?? []) });
-    open<FeedbackModel>('pages/my/feedback').openRecord();
-    const model = platform.nav.current?.model as FeedbackRecordModel;
+    const pages: Record<number, ReturnType<typeof entry>[]> = { 1: [entry(2, '已收到'), entry(1)], 2: [] };
+    const { open, posts, platform } = setUp({ 'api/feedbackList': (fields) => pages[Number(fields.page)] ?? [] });
+    const model = open('pages/my/feedbackRecord');
     await settle();
     expect(model.feed.state.list.map((row) => model.replyLine(row))).toEqual(['后台回复: 已收到', '']);
     expect(model.endText).toBe('');
@@ -296,18 +285,16 @@ describe('feedback', () => {
 
     pages[1] = [];
     platform.nav.navigateBack();
-    open<FeedbackModel>('pages/my/feedback').openRecord();
-    const empty = platform.nav.current?.model as FeedbackRecordModel;
+    const empty = open('pages/my/feedbackRecord');
     await settle();
     expect([empty.feed.state.list, empty.endText]).toEqual([[], '已经到底啦～']);
   });
 
   it('leaves the history as it was when a page is refused', async () => {
-    const { open, platform, backend } = setUp({ 'api/feedbackList': ok([{ id: 1, title: 't', content: 'c', reply: '', created_at: '' }]) });
-    open<FeedbackModel>('pages/my/feedback').openRecord();
-    const model = platform.nav.current?.model as FeedbackRecordModel;
+    const { open, platform, backend } = setUp({ 'api/feedbackList': [{ id: 1, title: 't', content: 'c', reply: '', created_at: '' }] });
+    const model = open('pages/my/feedbackRecord');
     await settle();
-    backend.routes['api/feedbackList'] = reply(500, 'oops');
+    backend.set('api/feedbackList', reply(500, 'oops'));
     platform.nav.reachBottom();
     await settle();
     expect(model.feed.state.list).toHaveLength(1);

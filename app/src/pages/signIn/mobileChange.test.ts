@@ -1,26 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { MobileStepModel } from './mobileChange';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
+const { settle } = useFakeClock();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
-
-function setUp(replace: ScriptedRoute = ok(null, '手机号修改成功，请重新登录')) {
-  const backend = scriptedBackend({ 'api/replaceMobile': replace, 'api/sendMobileCode': ok(null, '验证码已发送') });
+function setUp(replace: TypedRoute<'api/replaceMobile'> = ok('api/replaceMobile', null, '手机号修改成功，请重新登录')) {
+  const backend = typedBackend({
+    'api/replaceMobile': replace,
+    'api/sendMobileCode': ok('api/sendMobileCode', null, '验证码已发送'),
+    'api/mine': { info: { id: 1, nickname: '', portrait: '', sex: 0, level: 1, mobile: '13800000000' }, idol: { id: 0, idol_id: 0, name: '', image: '', votes: 0, rank: 0 } },
+  });
   const app = createTestApp({ backend, storage: { token: 'tok', isPropur: true } });
   const { nav } = app.platform;
-  nav.reLaunch('pages/index/index?tab=4');
-  nav.navigateTo('pages/my/setting');
-  nav.navigateTo('pages/signIn/verifyMobile');
-  const current = () => nav.current?.model as MobileStepModel;
+  openPage(app, 'pages/index/index', { tab: 4 });
+  openPage(app, 'pages/my/setting', {}, 'navigateTo');
+  let step = openPage(app, 'pages/signIn/verifyMobile', {}, 'navigateTo');
+  // step 2 replaces step 1: follow whichever is open
+  const current = () => {
+    const page = nav.current;
+    if (page?.path === 'pages/signIn/newMobile' || page?.path === 'pages/signIn/verifyMobile') step = page.model as typeof step;
+    return step;
+  };
   const posts = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
   const paths = () => nav.stack.map((page) => page.path);
@@ -76,7 +75,7 @@ describe('changing the mobile number', () => {
   });
 
   it('stays on step 2 when the server refuses a code', async () => {
-    const { current, paths, platform } = setUp({ code: '400', message: '验证码错误', data: null });
+    const { current, paths, platform } = setUp(refusal('验证码错误'));
     current().setMobile('13800000000');
     current().setCode('1');
     current().next();
