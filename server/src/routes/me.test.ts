@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rebuildVoteFigures } from '../services/vote.js';
 import { verifyChatPassword, chatCredentials } from '../services/accountChat.js';
 import { replyToFeedback } from '../services/feedback.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
@@ -138,6 +141,10 @@ describeEachDatabase('the fan’s own account', (database) => {
       const order = await orderVotes(t, fixture, 3);
       await postNotice(t, 'wxpay', paidNotice(t.config, order));
       await api(t, fixture.token, 'feedback', { title: '建议', content: '希望增加夜间模式' });
+      const upload = await t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart([{ content: sampleFiles.png ?? Buffer.alloc(0) }]), headers: { token: fixture.token } });
+      const [avatar = ''] = upload.json<{ data: string[] }>().data;
+      expect((await api(t, fixture.token, 'mineEdit', { ...profile, portrait: avatar })).code).toBe('200');
+      expect(existsSync(join(t.config.uploadDir, avatar))).toBe(true);
       const chat = await chatCredentials({ db: t.db, config: t.config }, await stored(fixture.fan.id));
       const mobile = fixture.fan.mobile;
       const before = await figures(t, fixture);
@@ -151,8 +158,12 @@ describeEachDatabase('the fan’s own account', (database) => {
       expect(closed).toMatchObject({ nickname: '已注销用户', portrait: '', name: '', email: '', password_hash: null, idol_id: null });
       expect(closed.mobile).not.toBe(mobile);
       expect(await t.db.selectFrom('feedback').select('id').where('account_id', '=', fixture.fan.id).execute()).toEqual([]);
+      expect(await t.db.selectFrom('stored_file').select('id').where('account_id', '=', fixture.fan.id).execute()).toEqual([]);
+      expect(existsSync(join(t.config.uploadDir, avatar))).toBe(false);
       // the money stays: the order, the idol's total, the fan ranking's figure
       expect(await t.db.selectFrom('vote_order').select(['status', 'amount_fen']).where('id', '=', order.id).executeTakeFirst()).toEqual({ status: 'paid', amount_fen: 2640 });
+      expect(await figures(t, fixture)).toEqual(before);
+      await rebuildVoteFigures(t.db);
       expect(await figures(t, fixture)).toEqual(before);
 
       // the number registers as a new account
