@@ -378,3 +378,28 @@ export async function rebuildPostCounters(db: Db): Promise<void> {
     message_num = (select count(*) from post_comment c where c.post_id = post.id),
     share_num = (select count(*) from post_share s where s.post_id = post.id)`.execute(db);
 }
+
+/**
+ * A closing account's part of the circle goes, in the closure's transaction: its posts with everything on them,
+ * and its comments, likes, collects and shares on other posts, whose counters are set again from what is left.
+ */
+export async function removeCircleActivity(trx: Db, accountId: number): Promise<void> {
+  const own = trx.selectFrom('post').select('id').where('account_id', '=', accountId);
+  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share'] as const) {
+    await trx.deleteFrom(table).where('post_id', 'in', own).execute();
+  }
+  await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
+  const touched = new Set<number>();
+  for (const table of ['post_comment', 'post_like', 'post_share'] as const) {
+    const rows = await trx.selectFrom(table).select('post_id').distinct().where('account_id', '=', accountId).execute();
+    for (const row of rows) touched.add(row.post_id);
+    await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
+  }
+  await trx.deleteFrom('post_collect').where('account_id', '=', accountId).execute();
+  if (touched.size === 0) return;
+  await sql`update post set
+    like_num = (select count(*) from post_like l where l.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    share_num = (select count(*) from post_share s where s.post_id = post.id)
+    where id in (${sql.join([...touched])})`.execute(trx);
+}
