@@ -24,7 +24,7 @@ describe('a fan in the idol circle: a music review read, commented and liked', (
     await cdp.detach();
   }
 
-  it('signs in → idol tab → swipes to "乐评" → opens a post → comments → likes → back: the card shows the new counts, and shares it () => {
+  it('signs in → idol tab → swipes to "乐评" → opens a post → comments → likes → back: the card shows the new counts, and shares it', async () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.getByText('同意', { exact: true }).locator('visible=true').click();
