@@ -5,6 +5,7 @@ import {
   addIdol,
   createRankingReader,
   creditIdolVotes,
+  freshShared,
   nextWeekStart,
   placeOf,
   rebuildRanking,
@@ -23,6 +24,34 @@ describe('the ranking week', () => {
   ])('starts on %s', (_case, at, start) => {
     expect(weekStart(Date.parse(at))).toBe(Date.parse(start));
     expect(nextWeekStart(Date.parse(at)) - weekStart(Date.parse(at))).toBe(7 * 24 * 3_600_000);
+  });
+});
+
+describe('a shared fresh read', () => {
+  it('starts after every caller asked, and keeps at most one read in flight', async () => {
+    let value = 0;
+    let inFlight = 0;
+    let most = 0;
+    const finish: Array<() => void> = [];
+    const read = freshShared(async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      const seen = value;
+      await new Promise<void>((done) => finish.push(done));
+      inFlight -= 1;
+      return seen;
+    });
+    const early = [read(), read()];
+    await Promise.resolve();
+    value = 1; // changes while the first read runs: whoever asks now must wait for a later read
+    const late = [read(), read()];
+    while (finish.length > 0 || inFlight > 0) {
+      finish.shift()?.();
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    expect(await Promise.all(early)).toEqual([0, 0]);
+    expect(await Promise.all(late)).toEqual([1, 1]);
+    expect(most).toBe(1);
   });
 });
 
