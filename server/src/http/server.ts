@@ -96,9 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // writes made through the app keep the session cache true to the account rows
   const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
   const db = options.db.withPlugin(sessions.guard);
-  const ranking = options.ranking ?? openRankingPlaces(config, db);
-  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir), ranking };
   const logger = options.logger ?? createLogger(config.logLevel);
+  const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
+  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir), ranking };
   const app = Fastify({
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),

@@ -61,9 +61,21 @@ export async function creditIdolVotes(trx: Db, idolId: number, count: number): P
   return idol.votes;
 }
 
-/** Recomputes every idol's votes from the paid orders. For the seed, repairs and tests. */
+/**
+ * Holds off credits and casts until the caller's transaction ends, so that a figure recomputed from the ledger
+ * cannot overwrite a credit committed meanwhile. Tables are taken in the order a credit writes them, so neither
+ * waits for the other in a cycle. SQLite has one writer anyway.
+ */
+export async function lockVoteFigures(trx: Db): Promise<void> {
+  if (isPostgres(trx)) await sql`lock table fan_vote, music, idol in share row exclusive mode`.execute(trx);
+}
+
+/** Recomputes every idol's votes from the paid orders. For the seed, repairs and tests; safe beside credits. */
 export async function rebuildRanking(db: Db): Promise<void> {
-  await sql`update idol set votes = coalesce((select sum(o.num) from vote_order o where o.idol_id = idol.id and o.status = 'paid'), 0)`.execute(db);
+  await inTransaction(db, async (trx) => {
+    await lockVoteFigures(trx);
+    await sql`update idol set votes = coalesce((select sum(o.num) from vote_order o where o.idol_id = idol.id and o.status = 'paid'), 0)`.execute(trx);
+  });
 }
 
 /**

@@ -64,11 +64,17 @@ export async function creditPaidOrder(
 
 async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number, ranking?: Pick<RankingPlaces, 'credited'>): Promise<NoticeOutcome> {
   if (notice.appId !== gateway.appId) return 'wrong-app';
-  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
+  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type', 'idol_id']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
   if (!order || channelOfPayType(order.pay_type === 2 ? 2 : 1) !== gateway.channel) return 'unknown-order';
   if (order.amount_fen !== notice.amountFen) return 'wrong-amount';
   if (!notice.paid) return 'not-paid';
-  return (await creditPaidOrder(db, order, notice.tradeNo, now, ranking)) ? 'credited' : 'already-credited';
+  if (await creditPaidOrder(db, order, notice.tradeNo, now, ranking)) return 'credited';
+  // a resend may follow a process that died before telling the place store: tell it again, it only ever raises
+  if (ranking) {
+    const idol = await db.selectFrom('idol').select('votes').where('id', '=', order.idol_id).executeTakeFirst();
+    if (idol) await ranking.credited(order.idol_id, idol.votes);
+  }
+  return 'already-credited';
 }
 
 /** Verifies a provider's notification, credits a genuine payment once, and builds the provider's answer. */
