@@ -29,14 +29,20 @@ export function openChangeStamp(settings: DatabaseSettings, db: Kysely<Database>
     };
   }
   let watcher: SqliteDatabase.Database | undefined;
+  let version: SqliteDatabase.Statement<[], number> | undefined;
   return {
     read: async () => {
-      watcher ??= new SqliteDatabase(settings.sqliteFile, { fileMustExist: true });
-      return String(watcher.pragma('data_version', { simple: true }));
+      if (!version) {
+        watcher = new SqliteDatabase(settings.sqliteFile, { fileMustExist: true });
+        // prepared once: a pragma call prepares its statement every time, which costs more than a kept page
+        version = watcher.prepare<[], number>('pragma data_version').pluck();
+      }
+      return String(version.get());
     },
     close: async () => {
       watcher?.close();
       watcher = undefined;
+      version = undefined;
     },
   };
 }
