@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -48,10 +48,42 @@ parentPort.on('message', () => { clearInterval(timer); file.close(); process.exi
 function startCheckpointer(sqliteFile: string): () => Promise<void> {
   const worker = new Worker(checkpointer, { eval: true, workerData: { file: sqliteFile, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS } });
   worker.unref();
-  return async () => {
-    const exited = new Promise<void>((done) => worker.once('exit', () => done()));
-    worker.postMessage('stop');
-    await exited;
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  let stopped: Promise<void> | undefined;
+  // closing twice waits for the same exit
+  return () => {
+    if (!stopped) {
+      worker.postMessage('stop');
+      stopped = exited;
+    }
+    return stopped;
+  };
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as the dialect sees it, with its prepared statements kept by SQL text (the oldest used go
+ * first): preparing costs more than running most of our statements, and the dialect prepares for every query.
+ */
+function keepingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value ?? '');
+      }
+      kept.set(text, statement);
+      return statement;
+    },
   };
 }
 
@@ -64,7 +96,7 @@ function openSqlite(settings: DatabaseSettings): { db: Kysely<Database>; stop: (
   file.pragma('synchronous = NORMAL');
   file.pragma('wal_autocheckpoint = 0');
   const stop = startCheckpointer(settings.sqliteFile);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), stop };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), stop };
 }
 
 function openPostgres(url: string): Kysely<Database> {

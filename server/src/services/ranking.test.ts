@@ -42,7 +42,7 @@ describe('a shared fresh read', () => {
       return seen;
     });
     const early = [read(), read()];
-    await Promise.resolve();
+    while (inFlight === 0) await new Promise((done) => setTimeout(done, 0));
     value = 1; // changes while the first read runs: whoever asks now must wait for a later read
     const late = [read(), read()];
     while (finish.length > 0 || inFlight > 0) {

@@ -201,9 +201,12 @@ export function databasePlaces(db: Db, stamp?: () => Promise<string>): RankingPl
   };
 }
 
+const afterPendingIo = () => new Promise<void>((done) => setImmediate(done));
+
 /**
  * Wraps a read so that callers arriving while no read has started share the next one. A caller never gets a
- * value read before it asked, and at most one read is in flight, however many callers there are.
+ * value read before it asked, and at most one read is in flight, however many callers there are. A read starts
+ * once the requests already received have been taken in, so that they all share it.
  */
 export function freshShared<T>(read: () => Promise<T>): () => Promise<T> {
   let queued: Promise<T> | undefined;
@@ -214,7 +217,7 @@ export function freshShared<T>(read: () => Promise<T>): () => Promise<T> {
       queued = undefined;
       return read();
     };
-    const next = running.then(start, start);
+    const next = running.then(afterPendingIo, afterPendingIo).then(start);
     queued = next;
     running = next.catch(() => undefined);
     return next;
