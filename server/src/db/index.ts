@@ -53,6 +53,8 @@ function startCheckpointer(sqliteFile: string): () => Promise<void> {
   // closing twice waits for the same exit
   return () => {
     if (!stopped) {
+      // held while it stops: an unreferenced thread's exit would not keep the process waiting for it
+      worker.ref();
       worker.postMessage('stop');
       stopped = exited;
     }
