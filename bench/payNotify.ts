@@ -326,9 +326,11 @@ async function main(): Promise<void> {
   console.log(`payment notifications over HTTP, genuine signatures; one server process; ${SECONDS} s per api/idolRank run (${RANK_CONNECTIONS} connections)`);
   const bare = await bareFigures();
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  // BENCH_DATABASES=postgres (or sqlite) runs one of them only
+  const only = process.env.BENCH_DATABASES;
   for (const idols of IDOL_COUNTS) {
-    await runOn(target('SQLite', sqliteDatabase()), idols, bare);
-    if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
+    if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()), idols, bare);
+    if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
   }
   if (!postgresUrl) console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
 }
