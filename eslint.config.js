@@ -31,4 +31,18 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // page links are built by `pageUrl`, so a missing page or a wrong query key fails to compile
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', '**/*.test.ts', 'app/src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(navigateTo|redirectTo|reLaunch)$/] > :matches(Literal, TemplateLiteral).arguments",
+          message: 'Build page links with pageUrl(path, query).',
+        },
+      ],
+    },
+  },
 );

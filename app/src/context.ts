@@ -17,8 +17,11 @@ export interface AppContext {
   time: TimeHelpers;
 }
 
-/** Creates a page's model from the app context and the page's query. */
-export type PageModelFactory = (ctx: AppContext, query: Query, page: PageHandle) => PageHooks;
+/**
+ * Creates a page's model from the app context and the page's query. `M` names the model a factory makes, so
+ * the registry (and a test that opens the page) knows its type.
+ */
+export type PageModelFactory<M extends PageHooks = PageHooks> = (ctx: AppContext, query: Query, page: PageHandle) => M;
 
 /** Creates the model of an overlay's content; `overlayId` tells two overlays with the same content apart. */
-export type OverlayModelFactory = (ctx: AppContext, overlayId: string, page: PageHandle) => PageHooks;
+export type OverlayModelFactory<M extends PageHooks = PageHooks> = (ctx: AppContext, overlayId: string, page: PageHandle) => M;

@@ -4,13 +4,14 @@ import { contentEntries, createPageResolver, pageEntries } from './pages';
 import { createTestApp } from './test/harness';
 
 describe('the page registry', () => {
-  it('holds the 30 pages and 11 overlays, every overlay content registered', () => {
-    expect(pageEntries).toHaveLength(30);
+  it('registers every overlay content and no path twice', () => {
+    const contents = new Set<string>(contentEntries.map((entry) => entry.content));
     const overlays = pageEntries.flatMap((entry) => entry.overlays);
-    expect(overlays).toHaveLength(11);
-    const contents = new Set(contentEntries.map((entry) => entry.content));
     expect(overlays.filter((spec) => !contents.has(spec.content))).toEqual([]);
-    expect(new Set(pageEntries.map((entry) => entry.path)).size).toBe(30);
+    const twice = (paths: string[]) => paths.filter((path, index) => paths.indexOf(path) !== index);
+    expect(twice(pageEntries.map((entry) => entry.path))).toEqual([]);
+    expect(twice(contentEntries.map((entry) => entry.content))).toEqual([]);
+    for (const entry of pageEntries) expect(twice(entry.overlays.map((spec) => spec.id))).toEqual([]);
   });
 
   it('opens every page, with its title and its overlays', () => {

@@ -4,7 +4,7 @@
  * Screens not built yet show a placeholder with their title.
  */
 import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
-import type { OverlaySpec, PageDescriptor, PageResolver, ViewLoader, WindowStyle } from './platform/types';
+import type { OverlaySpec, PageDescriptor, PageHooks, PageResolver, ViewLoader, WindowStyle } from './platform/types';
 import { placeholderModel } from './pages/placeholder';
 import { homePage } from './pages/index/index';
 import { tabbar } from './pages/index/subNvue/tabbar';
@@ -20,20 +20,20 @@ import { webView } from './pages/starList/webView';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
-export interface PageEntry {
-  path: string;
+export interface PageEntry<P extends string = string, M extends PageHooks = PageHooks> {
+  path: P;
   /** What a fan calls the screen; the placeholder shows it while the screen is not built. */
   name: string;
   style: WindowStyle;
   overlays: OverlaySpec[];
-  model: PageModelFactory;
+  model: PageModelFactory<M>;
   view: ViewLoader;
 }
 
-export interface ContentEntry {
-  content: string;
+export interface ContentEntry<C extends string = string, M extends PageHooks = PageHooks> {
+  content: C;
   name: string;
-  model: OverlayModelFactory;
+  model: OverlayModelFactory<M>;
   view: ViewLoader;
 }
 
@@ -65,16 +65,17 @@ function overlay(id: string, content: string, popup: boolean, edges: OverlaySpec
 
 const directory = () => pageEntries.map(({ path, name }) => ({ path, name }));
 
-function page(path: string, name: string, style: WindowStyle, overlays: OverlaySpec[] = []): PageEntry {
+function page<const P extends string>(path: P, name: string, style: WindowStyle, overlays: OverlaySpec[] = []): PageEntry<P> {
   return { path, name, style, overlays, model: placeholderModel(name, directory), view: placeholderView };
 }
 
 /** A built screen: the entry's model and view in place of the placeholder. */
-function built(entry: PageEntry, model: PageModelFactory, view: ViewLoader): PageEntry {
+function built<P extends string, M extends PageHooks>(entry: PageEntry<P>, model: PageModelFactory<M>, view: ViewLoader): PageEntry<P, M> {
   return { ...entry, model, view };
 }
 
-export const pageEntries: PageEntry[] = [
+/** Paths stay literal (`as const`): `PagePath` and the typed links of `pageUrl.ts` are taken from this list. */
+export const pageEntries = [
   built(page('pages/signIn/guidePage', '启动页', ownBar({ backLeavesApp: true })), guidePage, () => import('./pages/signIn/guidePage.vue')),
   built(page('pages/signIn/login', '登录', white('', { keyboardBarOff: true })), login, () => import('./pages/signIn/login.vue')),
   built(
@@ -128,18 +129,23 @@ export const pageEntries: PageEntry[] = [
     overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),
     overlay('forward', 'pages/video/subnvue/forward', true, fullPopupEdges, 'transparent'),
   ]),
-];
+] as const satisfies readonly PageEntry[];
 
-function content(path: string, name: string): ContentEntry {
+/** Every page path of the registry. */
+export type PagePath = (typeof pageEntries)[number]['path'];
+/** The model the page at `P` is made with (the placeholder's for a page not built yet). */
+export type PageModelOf<P extends PagePath> = Extract<(typeof pageEntries)[number], { path: P }> extends PageEntry<P, infer M> ? M : never;
+
+function content<const C extends string>(path: C, name: string): ContentEntry<C> {
   return { content: path, name, model: (ctx, _overlayId, handle) => placeholderModel(name)(ctx, {}, handle), view: placeholderView };
 }
 
 /** A built overlay content in place of the placeholder. */
-function builtContent(entry: ContentEntry, model: OverlayModelFactory, view: ViewLoader): ContentEntry {
+function builtContent<C extends string, M extends PageHooks>(entry: ContentEntry<C>, model: OverlayModelFactory<M>, view: ViewLoader): ContentEntry<C, M> {
   return { ...entry, model, view };
 }
 
-export const contentEntries: ContentEntry[] = [
+export const contentEntries = [
   builtContent(content('pages/index/subNvue/tabbar', '标签栏'), tabbar, () => import('./pages/index/subNvue/tabbar.vue')),
   builtContent(content('pages/starList/index', '明星榜'), starList, () => import('./pages/starList/index.vue')),
   content('pages/program/index', '节目'),
@@ -150,12 +156,17 @@ export const contentEntries: ContentEntry[] = [
   content('pages/video/subnvue/drawer', '评论'),
   content('pages/video/subnvue/subDrawer', '回复'),
   builtContent(content('pages/video/subnvue/forward', '转发'), videoShareSheet, () => import('./components/VideoShareSheet.vue')),
-];
+] as const satisfies readonly ContentEntry[];
+
+/** Every overlay content path of the registry. */
+export type ContentPath = (typeof contentEntries)[number]['content'];
+/** The model an overlay content at `C` is made with. */
+export type ContentModelOf<C extends ContentPath> = Extract<(typeof contentEntries)[number], { content: C }> extends ContentEntry<C, infer M> ? M : never;
 
 /** The resolver the platform's page stack uses; the context is read when a page opens. */
 export function createPageResolver(context: () => AppContext): PageResolver {
-  const pages = new Map(pageEntries.map((entry) => [entry.path, entry]));
-  const contents = new Map(contentEntries.map((entry) => [entry.content, entry]));
+  const pages = new Map<string, PageEntry>(pageEntries.map((entry) => [entry.path, entry]));
+  const contents = new Map<string, ContentEntry>(contentEntries.map((entry) => [entry.content, entry]));
   return {
     describe(path): PageDescriptor | undefined {
       const entry = pages.get(path);

@@ -2,6 +2,7 @@ import type { AppContext } from './context';
 import { appConfig } from './appConfig';
 import { formHeaders, storedToken } from './components/requestShared';
 import { chatLoginOptions } from './sdk/im';
+import { pageUrl } from './pageUrl';
 
 export const CLIENT_ID_POLL_MS = 1000;
 
@@ -52,5 +53,5 @@ export function startApp(ctx: AppContext): () => void {
 
 /** Brings up the home page on the Messages tab; the home page reads the tab from its query. */
 export function openMessagesTab(ctx: AppContext): void {
-  ctx.platform.nav.reLaunch(`${appConfig.homePage}?tab=3`);
+  ctx.platform.nav.reLaunch(pageUrl(appConfig.homePage, { tab: 3 }));
 }

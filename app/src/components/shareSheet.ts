@@ -49,7 +49,7 @@ export interface ShareSheetModel extends PageHooks {
   close(): void;
 }
 
-export const shareSheet: OverlayModelFactory = (ctx, overlayId, page): ShareSheetModel => ({
+export const shareSheet: OverlayModelFactory<ShareSheetModel> = (ctx, overlayId, page): ShareSheetModel => ({
   targets: SHARE_SHEET_TARGETS,
   iconOf: shareIconOf,
   closeIcon,

@@ -38,7 +38,7 @@ export interface VideoShareSheetModel extends PageHooks {
   close(): void;
 }
 
-export const videoShareSheet: OverlayModelFactory = (ctx, overlayId): VideoShareSheetModel => {
+export const videoShareSheet: OverlayModelFactory<VideoShareSheetModel> = (ctx, overlayId): VideoShareSheetModel => {
   const { events, platform, store } = ctx;
   const state = reactive<VideoShareSheetState>({ record: null, type: 0 });
   let stopListening: (() => void) | undefined;

@@ -29,7 +29,7 @@ export function loadMine(ctx: AppContext): Promise<void> {
   });
 }
 
-export const homePage: PageModelFactory = (ctx, query): HomeModel => {
+export const homePage: PageModelFactory<HomeModel> = (ctx, query): HomeModel => {
   const { platform, events } = ctx;
   const { nav, storage } = platform;
   const state = reactive<HomeState>({ tab: tabFromQuery(query.tab) });

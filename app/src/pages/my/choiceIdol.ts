@@ -38,7 +38,7 @@ export interface ChoiceIdolModel extends PageHooks {
   confirm(): void;
 }
 
-export const choiceIdol: PageModelFactory = (ctx): ChoiceIdolModel => {
+export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolModel => {
   const { api, platform, store, events } = ctx;
   const { feedback, storage, nav } = platform;
   /** The indicator shown for the next page asked for: a search masks the page, paging does not. */

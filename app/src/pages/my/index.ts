@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context';
+import { pageUrl } from '../../pageUrl';
 
 /** The Me tab, a component of the home page; everything it shows comes from the store. */
 export interface MyTabModel {
@@ -41,10 +42,10 @@ export function myTab(ctx: AppContext): MyTabModel {
       return `LV.${Number(store.state.user.level) || 0}`;
     },
     changeIdol() {
-      platform.nav.navigateTo('pages/my/choiceIdol?status=3');
+      platform.nav.navigateTo(pageUrl('pages/my/choiceIdol', { status: 3 }));
     },
     openSettings() {
-      platform.nav.navigateTo('pages/my/setting');
+      platform.nav.navigateTo(pageUrl('pages/my/setting'));
     },
   };
 }

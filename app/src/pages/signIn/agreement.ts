@@ -20,7 +20,7 @@ function agreementNumber(text: string | undefined): AgreementNumber | undefined 
   return AGREEMENT_NUMBERS.find((number) => String(number) === text);
 }
 
-export const agreement: PageModelFactory = (ctx, _query, page): AgreementModel => {
+export const agreement: PageModelFactory<AgreementModel> = (ctx, _query, page): AgreementModel => {
   const state = reactive<AgreementState>({ title: '', content: '', status: 'loading' });
   return {
     state,

@@ -4,6 +4,7 @@ import { ignoreRefusal } from '../../components/request';
 import { storedToken } from '../../components/requestShared';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
+import { pageUrl } from '../../pageUrl';
 
 export const GUIDE_SECONDS = 5;
 const TICK_MS = 1000;
@@ -27,7 +28,7 @@ export interface GuideModel extends PageHooks {
   openPrivacyPolicy(): void;
 }
 
-export const guidePage: PageModelFactory = (ctx): GuideModel => {
+export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
   const { platform, store } = ctx;
   const { storage, screen, nav } = platform;
   const state = reactive<GuideState>({ image: '', seconds: GUIDE_SECONDS, consentShown: false });
@@ -103,10 +104,10 @@ export const guidePage: PageModelFactory = (ctx): GuideModel => {
       platform.system.quit().catch(ignoreRefusal);
     },
     openUserAgreement() {
-      nav.navigateTo('pages/signIn/agreement?type=2');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 2 }));
     },
     openPrivacyPolicy() {
-      nav.navigateTo('pages/signIn/agreement?type=3');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 3 }));
     },
   };
 };

@@ -7,6 +7,7 @@ import { signInFieldSetters, type SignInFieldSetters } from './formFields';
 import type { AppContext, PageModelFactory } from '../../context';
 import type { OneTapAuthResult, PageHooks } from '../../platform/types';
 import logo from '../../static/logo.svg';
+import { pageUrl } from '../../pageUrl';
 
 /** 1 password login, 2 SMS code login. */
 export type LoginMode = 1 | 2;
@@ -54,7 +55,7 @@ export function finishSignIn(ctx: AppContext, data: SignInData): void {
   storage.set('hx_username', data.hx_username);
   storage.set('hx_password', data.hx_password);
   ctx.im.open({ apiUrl: ctx.settings.imApiUrl, user: data.hx_username, pwd: data.hx_password, appKey: ctx.settings.imAppKey });
-  if (Number(data.status) === 0) nav.reLaunch('pages/my/choiceIdol?status=0');
+  if (Number(data.status) === 0) nav.reLaunch(pageUrl('pages/my/choiceIdol', { status: 0 }));
   else nav.reLaunch(appConfig.homePage);
 }
 
@@ -67,7 +68,7 @@ function phoneNumberOf(result: unknown): string {
   throw new Error('getPhone answered no phone number');
 }
 
-export const login: PageModelFactory = (ctx): LoginModel => {
+export const login: PageModelFactory<LoginModel> = (ctx): LoginModel => {
   const { feedback, nav, oneTap } = ctx.platform;
   const state = reactive<LoginState>({ type: 1, mobile: '', code: '', password: '' });
   const smsCode = createSmsCodeButton(ctx, 2);
@@ -159,13 +160,13 @@ export const login: PageModelFactory = (ctx): LoginModel => {
     },
     forgetPassword() {
       emptyFields();
-      nav.navigateTo('pages/signIn/forgetPassword');
+      nav.navigateTo(pageUrl('pages/signIn/forgetPassword'));
     },
     register() {
-      nav.navigateTo('pages/signIn/register');
+      nav.navigateTo(pageUrl('pages/signIn/register'));
     },
     openAgreement() {
-      nav.navigateTo('pages/signIn/agreement?type=2');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 2 }));
     },
   };
 };

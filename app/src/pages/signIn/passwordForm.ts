@@ -8,6 +8,7 @@ import { createSmsCodeButton, isMobileNumber, type SmsCodeButton, type SmsCodeTy
 import { signInFieldSetters, type SignInFieldSetters } from './formFields';
 import type { AppContext } from '../../context';
 import type { PageHooks } from '../../platform/types';
+import { pageUrl } from '../../pageUrl';
 
 export const RETURN_DELAY_MS = 1500;
 
@@ -78,7 +79,7 @@ export function passwordForm(ctx: AppContext, options: PasswordFormOptions): Pas
       nav.navigateBack(1);
     },
     openAgreement() {
-      nav.navigateTo('pages/signIn/agreement?type=1');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 1 }));
     },
   };
 }

@@ -7,6 +7,7 @@ import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../comp
 import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
+import { pageUrl } from '../../pageUrl';
 
 type RankReply = ReplyData<'api/idolRank'>;
 export type IdolRankRow = RankReply['list'][number];
@@ -74,7 +75,7 @@ export interface StarListModel extends PageHooks {
   tapVote(): void;
 }
 
-export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => {
+export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): StarListModel => {
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
   const feed = createPagedList(
@@ -156,11 +157,13 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
     jumpBanner(item) {
       switch (item.type) {
         case 1:
-          // the address may carry its own query: escape it so it arrives whole
-          if (item.url) nav.navigateTo(`pages/starList/webView?url=${encodeURIComponent(item.url)}`);
+          // The one link not built by `pageUrl` alone: the address is appended as it comes from the backend and
+          // this caller decides its encoding (escaped, so an address with its own query arrives whole).
+          // eslint-disable-next-line no-restricted-syntax
+          if (item.url) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(item.url)}`);
           break;
         case 2:
-          nav.navigateTo(`pages/program/detail/postDetails?nid=${item.nid}`);
+          nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
           break;
         default:
           // other kinds of banner are pictures only
@@ -171,10 +174,10 @@ export const starList: OverlayModelFactory = (ctx, overlayId): StarListModel => 
       state.current = index;
     },
     openRow(row) {
-      nav.navigateTo(`pages/idol/detail/list?tab=1&idol=${row.id}`);
+      nav.navigateTo(pageUrl('pages/idol/detail/list', { tab: 1, idol: row.id }));
     },
     openRules() {
-      nav.navigateTo('pages/signIn/agreement?type=7');
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 7 }));
     },
     tapvotingInstructions() {
       // a star vote for the fan's own idol

@@ -32,7 +32,7 @@ export function webAddress(text: string | undefined): string | undefined {
   }
 }
 
-export const webView: PageModelFactory = (ctx, _query, page): WebViewModel => {
+export const webView: PageModelFactory<WebViewModel> = (ctx, _query, page): WebViewModel => {
   const state = reactive<WebViewState>({ url: '', status: 'loading', progress: 0 });
   let timer: ReturnType<typeof setInterval> | undefined;
 

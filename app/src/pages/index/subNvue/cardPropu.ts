@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { OverlayModelFactory } from '../../../context';
 import type { AppEventMap } from '../../../events';
 import type { PageHooks } from '../../../platform/types';
+import { pageUrl } from '../../../pageUrl';
 
 export type CardData = AppEventMap['cardData'];
 
@@ -15,7 +16,7 @@ export interface CardPropuModel extends PageHooks {
 }
 
 /** The card reward popup over the home page, filled by the vote checkout through `cardData`. */
-export const cardPropu: OverlayModelFactory = (ctx, overlayId): CardPropuModel => {
+export const cardPropu: OverlayModelFactory<CardPropuModel> = (ctx, overlayId): CardPropuModel => {
   const { events, store, platform } = ctx;
   const state = reactive<CardData>({ cardImg: '', content: '' });
   // the checkout emits and shows the popup in one go, so listening starts with the overlay, not on a show
@@ -31,7 +32,7 @@ export const cardPropu: OverlayModelFactory = (ctx, overlayId): CardPropuModel =
     confirm() {
       platform.nav.hideOverlay(overlayId);
       // whatever idol the card is of: the song ranking of the fan's idol now
-      platform.nav.navigateTo(`pages/idol/detail/list?tab=1&idol=${store.state.userIdol.id ?? ''}`);
+      platform.nav.navigateTo(pageUrl('pages/idol/detail/list', { tab: 1, idol: store.state.userIdol.id }));
     },
     onUnload() {
       off();

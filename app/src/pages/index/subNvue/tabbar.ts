@@ -39,7 +39,7 @@ const PICTURES: Record<Exclude<TabIndex, 2>, { label: string; normal: string; se
 
 const ORDER: TabIndex[] = [0, 1, 2, 3, 4];
 
-export const tabbar: OverlayModelFactory = (ctx, _overlayId, page): TabbarModel => {
+export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page): TabbarModel => {
   const { store, events, platform } = ctx;
   const state = reactive<{ selected: TabIndex }>({ selected: 2 });
 
