@@ -67,6 +67,19 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** The chat application key a device must log in to the relay with. */
+  imAppKey: string;
+  /** Largest body plus extension of one chat message, in bytes. */
+  chatMaxMessageBytes: number;
+  /** Messages one account may send per second, on average, and in one burst. */
+  chatRatePerSecond: number;
+  chatRateBurst: number;
+  /** Messages kept for a receiver with no device connected; older ones are dropped first. */
+  chatOfflineMax: number;
+  /** Largest saved conversation list, in bytes of JSON. */
+  chatConversationMaxBytes: number;
+  /** `redis://…` to carry chat delivery across server processes; null keeps it in one process. */
+  redisUrl: string | null;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -153,6 +166,14 @@ function publicUrl(env: Env): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  // the value may hold a password: name the setting, not its value
+  if (!/^rediss?:\/\//.test(raw)) throw new ConfigError('设置 REDIS_URL 无效（应以 redis:// 开头；不设置则聊天只在一个进程内投递）');
+  return raw;
+}
+
 const MiB = 1024 * 1024;
 
 /** Reads every setting from the environment; throws a `ConfigError` naming the setting on a bad value. */
@@ -198,5 +219,12 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    imAppKey: text(env, 'IM_APP_KEY') ?? '1100261223#mivora',
+    chatMaxMessageBytes: integer(env, 'CHAT_MAX_MESSAGE_BYTES', 16384, 256, 1024 * 1024),
+    chatRatePerSecond: integer(env, 'CHAT_RATE_PER_SECOND', 10, 1, 100000),
+    chatRateBurst: integer(env, 'CHAT_RATE_BURST', 30, 1, 100000),
+    chatOfflineMax: integer(env, 'CHAT_OFFLINE_MAX', 1000, 1, 1_000_000),
+    chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
+    redisUrl: redisUrl(env),
   };
 }

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema.js';
 import { createSessionCache, type SessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
+import { createChatBus, createChatRelay, type ChatBus } from '../im/index.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
@@ -23,6 +24,8 @@ export interface ServerOptions {
   sessions?: SessionCache;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
+  /** How the chat relay reaches other processes; by default from the settings (`REDIS_URL`). */
+  chatBus?: ChatBus;
 }
 
 /** Forms are small; files go through multipart, whose limits come from the settings. */
@@ -124,5 +127,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
+  // the chat relay shares the HTTP port: WebSocket upgrades on /im
+  const relay = createChatRelay({ db, config, logger: app.log, bus: options.chatBus ?? createChatBus(config) });
+  relay.attach(app.server);
+  app.addHook('preClose', () => relay.close());
   return app;
 }
