@@ -42,6 +42,13 @@ describe('settings', () => {
       wxpaySandboxKey: 'mivora-local-wxpay-key',
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
+      imAppKey: '1100261223#mivora',
+      chatMaxMessageBytes: 16384,
+      chatRatePerSecond: 10,
+      chatRateBurst: 30,
+      chatOfflineMax: 1000,
+      chatConversationMaxBytes: 262144,
+      redisUrl: null,
     });
   });
 
