@@ -24,6 +24,7 @@ const platform = createWebPlatform({
   protectedKeys: PROTECTED_KEYS,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
+  chatUrl: settings.imWebSocketUrl,
 });
 created.context = createAppContext(platform, settings);
 startApp(created.context);

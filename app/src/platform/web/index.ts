@@ -20,6 +20,7 @@ import {
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
+import { createWebChat } from './chat';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
@@ -37,6 +38,8 @@ export interface WebPlatformOptions {
   storagePrefix?: string;
   /** The server whose sandbox provider takes the browser's payments; without it payment is unavailable. */
   sandboxPaymentUrl?: string;
+  /** The chat relay's WebSocket endpoint; without it the chat stays closed. */
+  chatUrl?: string;
 }
 
 export type WebPlatform = Platform & {
@@ -172,13 +175,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http,
     push,
     lifecycle,
-    chat: {
-      // no chat client in the browser yet: opening stays silent so the app does not retry a login in a loop
-      open: () => undefined,
-      close: () => undefined,
-      send: () => unavailable('chat'),
-      onEvent: (handler) => void chatHandlers.push(handler),
-    },
+    chat: options.chatUrl
+      ? createWebChat({ url: options.chatUrl, network: window })
+      : {
+          // no relay configured: opening stays silent so the app does not retry a login in a loop
+          open: () => undefined,
+          close: () => undefined,
+          send: () => unavailable('chat'),
+          setPresence: () => undefined,
+          onEvent: (handler) => void chatHandlers.push(handler),
+        },
     payment: createWebPayment({
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
