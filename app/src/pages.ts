@@ -10,6 +10,7 @@ import { homePage } from './pages/index/index';
 import { tabbar } from './pages/index/subNvue/tabbar';
 import { cardPropu } from './pages/index/subNvue/cardPropu';
 import { choiceIdol } from './pages/my/choiceIdol';
+import { noticeList } from './pages/news/message';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -122,7 +123,7 @@ export const pageEntries = [
   page('pages/my/feedbackRecord', '历史记录', white('历史记录')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
-  page('pages/news/message', '消息', white('')),
+  built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
   page('pages/news/chat', '聊天', white('')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
     overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
