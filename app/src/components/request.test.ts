@@ -66,7 +66,12 @@ describe('post: replies', () => {
 describe('"203" and resetSession', () => {
   it('toasts, then 2000 ms later clears the session and leaves the login page as the only page', async () => {
     vi.useFakeTimers();
-    const backend = scriptedBackend({ 'api/bindClientId': { code: '203', message: '登录已失效，请重新登录', data: null } });
+    const backend = scriptedBackend({
+      'api/bindClientId': { code: '203', message: '登录已失效，请重新登录', data: null },
+      // the Messages tab refreshes whenever the home page shows
+      'api/message': { code: '200', message: '', data: { systemMsgNum: 0, MsgNum2: 0 } },
+      'api/conversation': { code: '200', message: '', data: { json: '[]' } },
+    });
     const { ctx, platform } = createTestApp({
       backend,
       storage: { token: 'tok', hx_username: 'mv1', hx_password: 'pw', isPropur: true, status: 1, refreshMine: true },

@@ -23,6 +23,9 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)
   const backend = scriptedBackend({
     'api/mine': ok({ info: { id: 1 }, idol: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 } }),
     'api/idolRank': (fields) => answer(Number(fields.page)),
+    // the Messages tab refreshes whenever the home page shows
+    'api/message': ok({ systemMsgNum: 0, MsgNum2: 0 }),
+    'api/conversation': ok({ json: '[]' }),
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.platform.nav.reLaunch('pages/index/index');
