@@ -11,6 +11,7 @@ import { tabbar } from './pages/index/subNvue/tabbar';
 import { cardPropu } from './pages/index/subNvue/cardPropu';
 import { choiceIdol } from './pages/my/choiceIdol';
 import { noticeList } from './pages/news/message';
+import { chatPage } from './pages/news/chat';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -124,7 +125,7 @@ export const pageEntries = [
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
   built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
-  page('pages/news/chat', '聊天', white('')),
+  built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
     overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
     overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),

@@ -29,6 +29,7 @@ function setUp(addMsgLog: ScriptedRoute = { code: '200', message: '', data: null
     'api/addMsgLog': addMsgLog,
     'api/conversationSave': { code: '200', message: '', data: null },
     'api/msgLog': { code: '200', message: '', data: [] },
+    'api/chatKeyword/1': { code: '200', message: '', data: { status: 0, data: [] } },
   });
   const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
   const saved = () =>
@@ -43,6 +44,7 @@ describe('the message chain', () => {
     const { store, platform, saved } = setUp();
     store.commit('updateNewsNum', { list: [], systemNum: 5 });
     platform.nav.navigateTo('pages/news/chat?name=B&uname=mvb&uImg=');
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the chat's first history page
     await store.dispatch('updateImList', incoming('mvb', 'hi'));
     expect(store.state.IMList.map((m) => m.text)).toEqual(['hi']);
     expect(store.state.IMArr).toEqual([expect.objectContaining({ form: 'mvb', wdNum: 0, isTrue: false })]);
@@ -80,6 +82,7 @@ describe('the message chain', () => {
   it('drops an own message the log refused: not shown, not listed; and ignores a message without an extension', async () => {
     const { store, platform, saved } = setUp({ code: '403', message: '对方已将您拉黑 暂不支持发送', data: null });
     platform.nav.navigateTo('pages/news/chat?name=B&uname=mvb&uImg=');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await store.dispatch('updateImList', outgoing('mvb', 'hello'));
     await store.dispatch('updateImList', { from: 'mvb', to: ME, data: 'bare' });
     expect([store.state.IMList, store.state.IMArr, saved()]).toEqual([[], [], []]);

@@ -20,6 +20,7 @@ import {
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
+import { createWebAudio, createWebRecorder } from './audio';
 import { createWebChat } from './chat';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
@@ -201,8 +202,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       callFunction: () => unavailable('oneTap'),
     },
     media,
-    recorder: { start: () => unavailable('recorder'), stop: () => unavailable('recorder') },
-    audio: { play: () => unavailable('audio'), stop: () => undefined, onEnded: () => undefined },
+    recorder: createWebRecorder(media.keep),
+    audio: createWebAudio(),
     screen,
     system,
     mount,
