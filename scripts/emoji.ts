@@ -25,7 +25,20 @@ interface Encoder {
   bytes(): Uint8Array;
 }
 
-function toGif(rgba: Uint8Array): Uint8Array {
+/** GIF has one-bit transparency: the renderer's premultiplied edge pixels become opaque or clear. */
+function hardenAlpha(premultiplied: Uint8Array): Uint8Array {
+  const rgba = new Uint8Array(premultiplied.length);
+  for (let i = 0; i < premultiplied.length; i += 4) {
+    const alpha = premultiplied[i + 3] ?? 0;
+    if (alpha < 96) continue;
+    for (let c = 0; c < 3; c++) rgba[i + c] = Math.min(255, Math.round(((premultiplied[i + c] ?? 0) * 255) / alpha));
+    rgba[i + 3] = 255;
+  }
+  return rgba;
+}
+
+function toGif(premultiplied: Uint8Array): Uint8Array {
+  const rgba = hardenAlpha(premultiplied);
   const palette = quantize(rgba, 255, { format: 'rgba4444', oneBitAlpha: true });
   const index = applyPalette(rgba, palette, 'rgba4444');
   const transparentIndex = Math.max(0, palette.findIndex((colour) => colour[3] === 0));

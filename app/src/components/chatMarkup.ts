@@ -13,12 +13,15 @@ function escapeText(text: string): string {
 
 export function sanitizeChatMarkup(markup: string, emojiBaseUrl: string): string {
   if (!DOMPurify.isSupported || typeof window === 'undefined') return escapeText(markup);
+  // the same base without its origin, as bodies written on the server itself (demo data) carry it
+  const basePath = /^https?:\/\//.test(emojiBaseUrl) ? new URL(emojiBaseUrl).pathname : '';
   // an instance of its own: the hooks must not reach the other markup the app renders
   const purifier = DOMPurify(window);
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'style') data.keepAttr = node.nodeName === 'DIV' && data.attrValue.trim() === BODY_STYLE;
     else if (data.attrName === 'src') {
-      const file = data.attrValue.startsWith(emojiBaseUrl) ? data.attrValue.slice(emojiBaseUrl.length) : '';
+      const base = [emojiBaseUrl, basePath].find((prefix) => prefix !== '' && data.attrValue.startsWith(prefix));
+      const file = base ? data.attrValue.slice(base.length) : '';
       data.keepAttr = node.nodeName === 'IMG' && HOST_FILE.test(file);
     } else data.keepAttr = false;
   });

@@ -6,6 +6,7 @@ import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { rankingSeed } from './ranking.js';
 import { voteSeed } from './votes.js';
+import { chatSeed } from './chat.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -21,7 +22,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, chatSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 
