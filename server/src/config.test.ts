@@ -49,6 +49,7 @@ describe('settings', () => {
       chatOfflineMax: 1000,
       chatConversationMaxBytes: 262144,
       redisUrl: null,
+      redisPrefix: 'mivora:',
     });
   });
 

@@ -80,6 +80,8 @@ export interface Config {
   chatConversationMaxBytes: number;
   /** `redis://…` to carry chat delivery across server processes; null keeps it in one process. */
   redisUrl: string | null;
+  /** Starts every Redis key and channel this server uses, so several deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -226,5 +228,6 @@ export function loadConfig(env: Env = process.env): Config {
     chatOfflineMax: integer(env, 'CHAT_OFFLINE_MAX', 1000, 1, 1_000_000),
     chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
     redisUrl: redisUrl(env),
+    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',
   };
 }
