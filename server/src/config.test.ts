@@ -50,6 +50,9 @@ describe('settings', () => {
       chatConversationMaxBytes: 262144,
       redisUrl: null,
       redisPrefix: 'mivora:',
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:push@mivora.invalid',
     });
   });
 

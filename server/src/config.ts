@@ -82,6 +82,11 @@ export interface Config {
   redisUrl: string | null;
   /** Starts every Redis key and channel this server uses, so several deployments can share one Redis. */
   redisPrefix: string;
+  /** Web Push signing keys (VAPID); without them a pair is made once and kept in the database. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services contact about this server's pushes (`mailto:` or `https:`). */
+  vapidSubject: string;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -229,5 +234,8 @@ export function loadConfig(env: Env = process.env): Config {
     chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@mivora.invalid',
   };
 }

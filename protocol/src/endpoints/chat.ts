@@ -78,3 +78,23 @@ export const chatKeyword = formEndpoint('api/chatKeyword/1', {
 });
 
 export const chatEndpoints = [addMsgLog, msgLog, conversation, conversationSave, message, systemMsg, userGetMsg, addBlackList, chatKeyword] as const;
+
+/** The key a browser subscribes to Web Push with. */
+export const pushKey = formEndpoint('api/pushKey', {
+  form: form({}),
+  data: Type.Object({ publicKey: Type.String() }),
+  auth: false,
+});
+
+/** Keeps a browser's Web Push subscription; answers the client id the app then binds with `api/bindClientId`. */
+export const pushSubscribe = formEndpoint('api/pushSubscribe', {
+  form: form({
+    endpoint: Type.String({ minLength: 8, maxLength: 2000, pattern: '^https://' }),
+    p256dh: Type.String({ minLength: 16, maxLength: 200, pattern: '^[A-Za-z0-9_-]+=*$' }),
+    auth: Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+=*$' }),
+  }),
+  data: Type.Object({ clientId: Type.String() }),
+  auth: false,
+});
+
+export const pushEndpoints = [pushKey, pushSubscribe] as const;

@@ -268,11 +268,12 @@ export interface NoticeTable {
   read_at: Defaulted<Millis | null>;
 }
 
-/** A browser's Web Push subscription (JSON), by the client id the app binds. */
+/** A browser's Web Push subscription, by the client id the app binds. */
 export interface PushSubscriptionTable {
   client_id: string;
-  account_id: number;
-  subscription: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
   created_at: Millis;
 }
 

@@ -9,6 +9,8 @@ import { createSessionCache, type SessionCache } from '../services/session.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { createChatBus, createChatRelay, type ChatBus } from '../im/index.js';
+import { createWebPushProvider, type PushProvider } from '../providers/push/index.js';
+import { notifyChatReceiver } from '../services/chatPush.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
@@ -26,6 +28,7 @@ export interface ServerOptions {
   extraRoutes?: RouteModule[];
   /** How the chat relay reaches other processes; by default from the settings (`REDIS_URL`). */
   chatBus?: ChatBus;
+  push?: PushProvider;
 }
 
 /** Forms are small; files go through multipart, whose limits come from the settings. */
@@ -95,7 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // writes made through the app keep the session cache true to the account rows
   const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
   const db = options.db.withPlugin(sessions.guard);
-  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
+  const push = options.push ?? createWebPushProvider(db, config);
+  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir), push };
   const logger = options.logger ?? createLogger(config.logLevel);
   const app = Fastify({
     loggerInstance: logger,
@@ -128,7 +132,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerStaticFiles(app, config);
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
-  const relay = createChatRelay({ db, config, logger: app.log, bus: options.chatBus ?? createChatBus(config) });
+  const relay = createChatRelay({
+    db,
+    config,
+    logger: app.log,
+    bus: options.chatBus ?? createChatBus(config),
+    // a fan with no open connection hears of the message through a notification
+    onQueued: (message) => void notifyChatReceiver(db, push, message).catch((error: unknown) => app.log.warn({ err: error }, 'chat push failed')),
+  });
   relay.attach(app.server);
   app.addHook('preClose', () => relay.close());
   return app;

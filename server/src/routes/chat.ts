@@ -1,11 +1,11 @@
-import { addBlackList, addMsgLog, chatKeyword, conversation, conversationSave, message, msgLog, systemMsg, userGetMsg } from '@mivora/protocol';
+import { addBlackList, addMsgLog, chatKeyword, conversation, conversationSave, message, msgLog, pushKey, pushSubscribe, systemMsg, userGetMsg } from '@mivora/protocol';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { blockPartner, chatStatus, conversationList, logMessage, messagePage, saveConversationList } from '../services/chat.js';
 import { noticePage, noticeSummary } from '../services/notice.js';
 
-export const chatRoutes: RouteModule = (app, { config, db }) => {
+export const chatRoutes: RouteModule = (app, { config, db, push }) => {
   const deps = { db, config };
   formRoute(app, addMsgLog, async ({ account, form }) => {
     await logMessage(deps, account, form);
@@ -25,4 +25,6 @@ export const chatRoutes: RouteModule = (app, { config, db }) => {
     return done(null, '拉黑成功');
   });
   formRoute(app, chatKeyword, ({ account, form }) => chatStatus(db, account, form));
+  formRoute(app, pushKey, async () => ({ publicKey: await push.publicKey() }));
+  formRoute(app, pushSubscribe, async ({ form }) => ({ clientId: await push.subscribe(form) }));
 };

@@ -1,7 +1,8 @@
 // Sends a system notice to every fan: `npm run notice -w server -- "<title>" "<content>"`.
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { sendSystemNotice } from '../services/notice.js';
+import { createWebPushProvider } from '../providers/push/index.js';
+import { announce } from '../services/chatPush.js';
 
 async function main(): Promise<void> {
   const [title, content] = process.argv.slice(2).map((arg) => arg.trim());
@@ -9,10 +10,11 @@ async function main(): Promise<void> {
     console.error('用法：npm run notice -w server -- "标题" "内容"');
     process.exit(2);
   }
-  const database = await openDatabase(loadConfig(process.env));
+  const config = loadConfig(process.env);
+  const database = await openDatabase(config);
   try {
-    const count = await sendSystemNotice(database.db, { title, content });
-    console.log(`系统消息已发送给 ${count} 位粉丝。`);
+    const { fans, pushed } = await announce(database.db, createWebPushProvider(database.db, config), { title, content });
+    console.log(`系统消息已发送给 ${fans} 位粉丝（推送通知 ${pushed} 台设备）。`);
   } finally {
     await database.close();
   }

@@ -69,14 +69,14 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .execute();
   await db.schema.createIndex('notice_account_id_type_id_idx').on('notice').columns(['account_id', 'type', 'id']).execute();
 
-  // Web Push subscriptions: a browser's endpoint and keys, bound to the fan who signed in on it last.
+  // Web Push subscriptions by the client id the app then binds to the fan who signs in (account.push_client_id).
   await db.schema
     .createTable('push_subscription')
     .addColumn('client_id', 'text', (column) => column.primaryKey())
-    .addColumn('account_id', 'bigint', (column) => column.notNull())
-    .addColumn('subscription', 'text', (column) => column.notNull())
+    .addColumn('endpoint', 'text', (column) => column.notNull())
+    .addColumn('p256dh', 'text', (column) => column.notNull())
+    .addColumn('auth', 'text', (column) => column.notNull())
     .addColumn('created_at', ...millis)
-    .addForeignKeyConstraint('push_subscription_account_id_fkey', ['account_id'], 'account', ['id'])
+    .addUniqueConstraint('push_subscription_endpoint_key', ['endpoint'])
     .execute();
-  await db.schema.createIndex('push_subscription_account_id_idx').on('push_subscription').column('account_id').execute();
 }
