@@ -25,6 +25,7 @@ const platform = createWebPlatform({
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
   chatUrl: settings.imWebSocketUrl,
+  push: { keyUrl: `${settings.serverUrl}/api/pushKey`, subscribeUrl: `${settings.serverUrl}/api/pushSubscribe`, workerUrl: '/sw.js' },
 });
 created.context = createAppContext(platform, settings);
 startApp(created.context);

@@ -12,7 +12,6 @@ import {
   type ChatTransportEvent,
   type PageResolver,
   type Platform,
-  type PushClient,
   type PushMessage,
   type ScreenControl,
   type SystemService,
@@ -22,6 +21,7 @@ import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
 import { createWebAudio, createWebRecorder } from './audio';
 import { createWebChat } from './chat';
+import { createWebPush, type WebPush, type WebPushOptions } from './push';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
@@ -39,6 +39,8 @@ export interface WebPlatformOptions {
   storagePrefix?: string;
   /** The server whose sandbox provider takes the browser's payments; without it payment is unavailable. */
   sandboxPaymentUrl?: string;
+  /** Where Web Push subscribes; without it the push client id stays empty. */
+  push?: WebPushOptions;
   /** The chat relay's WebSocket endpoint; without it the chat stays closed. */
   chatUrl?: string;
 }
@@ -67,7 +69,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     quit: false,
   });
   const media = createWebMedia(document);
-  const push = createWebPush(window.localStorage, `${prefix}!pushClientId`);
+  const push = options.push ? createWebPush(options.push) : withoutPush();
   const lifecycle = createWebLifecycle();
   const screen: ScreenControl & { state: Record<string, unknown> } = {
     state: reactive({ keepScreenOn: false, orientation: 'none', statusBarStyle: 'dark' }),
@@ -159,7 +161,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (document.visibilityState === 'visible') lifecycle.foreground();
       else lifecycle.background();
     });
-    const registration = setTimeout(() => push.register(), PUSH_REGISTRATION_MS);
+    const registration = setTimeout(() => void push.register(), PUSH_REGISTRATION_MS);
     disposers.push(() => clearTimeout(registration));
   }
 
@@ -211,28 +213,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   };
 }
 
-/** The browser has no push service: the device "registers" with an id generated once and kept. */
-function createWebPush(store: Storage, key: string): PushClient & { register(): void } {
-  let clientid = '';
+/** A browser without a push service: no client id, no notifications. */
+function withoutPush(): WebPush {
   const ignore = (_handler: (message: PushMessage) => void) => undefined;
-  return {
-    getClientInfo: () => ({ clientid }),
-    onNotificationClick: ignore,
-    onMessageReceipt: ignore,
-    register() {
-      let id = store.getItem(key);
-      if (!id) {
-        id = newClientId();
-        store.setItem(key, id);
-      }
-      clientid = id;
-    },
-  };
-}
-
-function newClientId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return { getClientInfo: () => ({ clientid: '' }), onNotificationClick: ignore, onMessageReceipt: ignore, register: async () => undefined };
 }
 
 function createWebLifecycle(): AppLifecycle & { foreground(): void; background(): void } {
