@@ -47,6 +47,7 @@ describe('settings', () => {
       chatRatePerSecond: 10,
       chatRateBurst: 30,
       chatOfflineMax: 1000,
+      chatBlockCacheMs: 1000,
       chatConversationMaxBytes: 262144,
       redisUrl: null,
       redisPrefix: 'mivora:',

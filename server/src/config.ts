@@ -76,6 +76,8 @@ export interface Config {
   chatRateBurst: number;
   /** Messages kept for a receiver with no device connected; older ones are dropped first. */
   chatOfflineMax: number;
+  /** How long the relay may reuse a fan's block list; a new block reaches it within this time. */
+  chatBlockCacheMs: number;
   /** Largest saved conversation list, in bytes of JSON. */
   chatConversationMaxBytes: number;
   /** `redis://…` to carry chat delivery across server processes; null keeps it in one process. */
@@ -231,6 +233,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatRatePerSecond: integer(env, 'CHAT_RATE_PER_SECOND', 10, 1, 100000),
     chatRateBurst: integer(env, 'CHAT_RATE_BURST', 30, 1, 100000),
     chatOfflineMax: integer(env, 'CHAT_OFFLINE_MAX', 1000, 1, 1_000_000),
+    chatBlockCacheMs: integer(env, 'CHAT_BLOCK_CACHE_MS', 1000, 0, 60_000),
     chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',

@@ -30,7 +30,7 @@ describeEachDatabase('chat relay', (database) => {
   };
 
   beforeAll(async () => {
-    t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3 } });
+    t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
     url = await listening(t);
     // before any message: the relay reuses the keyword list for a few seconds
     await t.db.insertInto('chat_keyword').values({ content: '禁词', created_at: Date.now() }).execute();
@@ -135,7 +135,7 @@ describeEachDatabase('chat relay', (database) => {
       next.close();
     } finally {
       await restarted.close();
-      t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3 } });
+      t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
       url = await listening(t);
     }
   });

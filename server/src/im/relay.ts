@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { Value } from '@sinclair/typebox/value';
-import { ChatCloseCode, ClientFrame, HEARTBEAT_MS, MISSED_HEARTBEATS, type DeliveredMessage, type RelayFrame, type SendRefusalCode } from '@mivora/protocol';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ChatCloseCode, ClientFrame, HEARTBEAT_MS, MISSED_HEARTBEATS, type DeliveredMessage, type OutgoingMessage, type RelayFrame, type SendRefusalCode } from '@mivora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { verifyChatPassword } from '../services/accountChat.js';
-import { ChatText, keywords, messageRefusal } from '../services/chat.js';
+import { ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { drainOffline, enqueueOffline } from './offline.js';
@@ -24,7 +24,7 @@ export const RelayText = {
 
 export interface RelayDeps {
   db: Db;
-  config: Pick<Config, 'chatSecret' | 'imAppKey' | 'chatMaxMessageBytes' | 'chatConversationMaxBytes' | 'chatRatePerSecond' | 'chatRateBurst' | 'chatOfflineMax'>;
+  config: Pick<Config, 'chatSecret' | 'imAppKey' | 'chatMaxMessageBytes' | 'chatRatePerSecond' | 'chatRateBurst' | 'chatOfflineMax' | 'chatBlockCacheMs'>;
   logger?: FastifyBaseLogger;
   bus?: ChatBus;
   /** A message was queued for a receiver with no device connected (the push notification's cue). */
@@ -56,6 +56,8 @@ interface Device {
 }
 
 const KEYWORD_CACHE_MS = 5000;
+/** Checked once per frame: compiled, not interpreted. */
+const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
@@ -97,6 +99,44 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     return keywordCache.list;
   }
 
+  // The relay's look-ups, kept briefly: a fan's blocks both ways, and the chat names known to exist (they never go away).
+  const known = new Set<string>();
+  const blocks = new Map<string, { blocked: Set<string>; blockedBy: Set<string>; at: number }>();
+  const blockCacheMs = config.chatBlockCacheMs;
+
+  async function blocksOf(name: string): Promise<{ blocked: Set<string>; blockedBy: Set<string> }> {
+    const cached = blocks.get(name);
+    if (cached && now() - cached.at < blockCacheMs) return cached;
+    const rows = await db
+      .selectFrom('chat_block')
+      .select(['blocker', 'blocked'])
+      .where((eb) => eb.or([eb('blocker', '=', name), eb('blocked', '=', name)]))
+      .execute();
+    const entry = { blocked: new Set<string>(), blockedBy: new Set<string>(), at: now() };
+    for (const row of rows) (row.blocker === name ? entry.blocked.add(row.blocked) : entry.blockedBy.add(row.blocker));
+    if (blockCacheMs > 0) {
+      if (blocks.size > 100_000) blocks.clear();
+      blocks.set(name, entry);
+    }
+    return entry;
+  }
+
+  async function refusalOf(user: string, frame: OutgoingMessage): Promise<{ code: SendRefusalCode; text: string } | undefined> {
+    const { to, data } = frame;
+    const text = frame.ext.text;
+    if (Buffer.byteLength(data) + Buffer.byteLength(text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
+    if (!known.has(to)) {
+      if (!(await chatNameExists(db, to))) return { code: 'noReceiver', text: ChatText.noReceiver };
+      if (known.size > 1_000_000) known.clear();
+      known.add(to);
+    }
+    const mine = await blocksOf(user);
+    if (mine.blocked.has(to)) return { code: 'blocked', text: ChatText.blockedByMe };
+    if (mine.blockedBy.has(to)) return { code: 'blocked', text: ChatText.blockedMe };
+    if (findKeyword(await currentKeywords(), text, data)) return { code: 'keyword', text: ChatText.keyword };
+    return undefined;
+  }
+
   async function login(device: Device, frame: Extract<ClientFrame, { event: 'login' }>['data']): Promise<void> {
     const refuse = (message: string) => {
       send(device, { event: 'loginFailed', data: { code: 'auth', message } });
@@ -123,7 +163,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
     if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
     if (!limiter.take(user)) return fail('rateLimited', RelayText.rateLimited);
-    const refusal = await messageRefusal({ db, config }, user, { to: frame.to, data: frame.data, text: frame.ext.text }, await currentKeywords());
+    const refusal = await refusalOf(user, frame);
     if (refusal) return fail(refusal.code, refusal.text);
     const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
     const here = deliverLocally(message);
@@ -143,7 +183,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     } catch {
       parsed = undefined;
     }
-    if (!Value.Check(ClientFrame, parsed)) {
+    if (!clientFrame.Check(parsed)) {
       send(device, { event: 'loginFailed', data: { code: 'badFrame', message: RelayText.badFrame } });
       device.socket.close(ChatCloseCode.badFrame, 'bad frame');
       return;

@@ -36,6 +36,20 @@ function ownChatName(account: Account): string {
   return account.hx_username;
 }
 
+/** Whether `partner` is a fan, and the block status between the two, in one look. */
+export async function partnerStatus(db: Db, me: string, partner: string): Promise<{ exists: boolean; status: 0 | 1 | 2 }> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('account').select('id').where('hx_username', '=', partner)).as('exists'),
+      eb.exists(eb.selectFrom('chat_block').select('blocker').where('blocker', '=', me).where('blocked', '=', partner)).as('mine'),
+      eb.exists(eb.selectFrom('chat_block').select('blocker').where('blocker', '=', partner).where('blocked', '=', me)).as('theirs'),
+    ])
+    .executeTakeFirstOrThrow();
+  // the two databases answer a truth value differently (1 or true)
+  const yes = (value: unknown) => value === true || value === 1 || value === '1';
+  return { exists: yes(row.exists), status: yes(row.mine) ? 1 : yes(row.theirs) ? 2 : 0 };
+}
+
 /** 0 no block, 1 `me` blocked `partner`, 2 `partner` blocked `me`. */
 export async function blockStatus(db: Db, me: string, partner: string): Promise<0 | 1 | 2> {
   const rows = await db
@@ -74,8 +88,8 @@ export async function messageRefusal(
 ): Promise<{ code: 'noReceiver' | 'blocked' | 'keyword' | 'tooLarge'; text: string } | undefined> {
   const { db, config } = deps;
   if (Buffer.byteLength(message.data) + Buffer.byteLength(message.text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
-  if (!(await chatNameExists(db, message.to))) return { code: 'noReceiver', text: ChatText.noReceiver };
-  const status = await blockStatus(db, sender, message.to);
+  const { exists, status } = await partnerStatus(db, sender, message.to);
+  if (!exists) return { code: 'noReceiver', text: ChatText.noReceiver };
   if (status === 1) return { code: 'blocked', text: ChatText.blockedByMe };
   if (status === 2) return { code: 'blocked', text: ChatText.blockedMe };
   if (findKeyword(keywordList ?? (await keywords(db)), message.text, message.data)) return { code: 'keyword', text: ChatText.keyword };
