@@ -113,7 +113,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       .where((eb) => eb.or([eb('blocker', '=', name), eb('blocked', '=', name)]))
       .execute();
     const entry = { blocked: new Set<string>(), blockedBy: new Set<string>(), at: now() };
-    for (const row of rows) (row.blocker === name ? entry.blocked.add(row.blocked) : entry.blockedBy.add(row.blocker));
+    for (const row of rows) {
+      if (row.blocker === name) entry.blocked.add(row.blocked);
+      else entry.blockedBy.add(row.blocker);
+    }
     if (blockCacheMs > 0) {
       if (blocks.size > 100_000) blocks.clear();
       blocks.set(name, entry);
