@@ -76,7 +76,7 @@ export interface Config {
   chatRateBurst: number;
   /** Messages kept for a receiver with no device connected; older ones are dropped first. */
   chatOfflineMax: number;
-  /** How long the relay may reuse a fan's block list; a new block reaches it within this time. */
+  /** How often a relay process reads new blocks; a new block holds on the relay within this time. */
   chatBlockCacheMs: number;
   /** Largest saved conversation list, in bytes of JSON. */
   chatConversationMaxBytes: number;

@@ -139,4 +139,24 @@ describeEachDatabase('chat relay', (database) => {
       url = await listening(t);
     }
   });
+
+  it('holds a block made while the relay runs with its block list in memory, within the refresh time', async () => {
+    const fast = await testServer({ database, config: { chatBlockCacheMs: 100 } });
+    try {
+      const fastUrl = await listening(fast);
+      const [a, b] = [freshName(), freshName()];
+      await fast.makeAccount({ hx_username: a });
+      const blocker = await fast.makeAccount({ hx_username: b });
+      const sender = await loggedInChat(fastUrl, fast.config.chatSecret, a);
+      sender.send(textFrame(a, b, 'before'));
+      await sender.next('ack');
+      await fast.app.inject({ method: 'POST', url: '/api/addBlackList', payload: `from=${b}&to=${a}`, headers: { token: await fast.login(blocker), 'content-type': 'application/x-www-form-urlencoded' } });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      sender.send(textFrame(a, b, 'after', 'late'));
+      expect(await sender.next('sendFailed')).toMatchObject({ localId: 'late', code: 'blocked' });
+      sender.close();
+    } finally {
+      await fast.close();
+    }
+  });
 });

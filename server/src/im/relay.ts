@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { verifyChatPassword } from '../services/accountChat.js';
-import { ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
+import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { drainOffline, enqueueOffline } from './offline.js';
@@ -99,29 +99,35 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     return keywordCache.list;
   }
 
-  // The relay's look-ups, kept briefly: a fan's blocks both ways, and the chat names known to exist (they never go away).
+  // The chat names known to exist (they never go away), and every block: blocks are few and only ever added,
+  // so the relay holds them all and reads the new ones every `chatBlockCacheMs` (0: asks on every message).
   const known = new Set<string>();
-  const blocks = new Map<string, { blocked: Set<string>; blockedBy: Set<string>; at: number }>();
   const blockCacheMs = config.chatBlockCacheMs;
+  const blockIndex = new Set<string>();
+  let blocksSince = 0;
+  let blocksLoaded: Promise<void> | undefined;
 
-  async function blocksOf(name: string): Promise<{ blocked: Set<string>; blockedBy: Set<string> }> {
-    const cached = blocks.get(name);
-    if (cached && now() - cached.at < blockCacheMs) return cached;
-    const rows = await db
-      .selectFrom('chat_block')
-      .select(['blocker', 'blocked'])
-      .where((eb) => eb.or([eb('blocker', '=', name), eb('blocked', '=', name)]))
-      .execute();
-    const entry = { blocked: new Set<string>(), blockedBy: new Set<string>(), at: now() };
-    for (const row of rows) {
-      if (row.blocker === name) entry.blocked.add(row.blocked);
-      else entry.blockedBy.add(row.blocker);
-    }
-    if (blockCacheMs > 0) {
-      if (blocks.size > 100_000) blocks.clear();
-      blocks.set(name, entry);
-    }
-    return entry;
+  async function loadBlocks(): Promise<void> {
+    // rows written by another process with a clock slightly behind ours are read again, not missed
+    const from = Math.max(0, blocksSince - 10_000);
+    const started = now();
+    const rows = await db.selectFrom('chat_block').select(['blocker', 'blocked']).where('created_at', '>=', from).execute();
+    for (const row of rows) blockIndex.add(`${row.blocker}|${row.blocked}`);
+    blocksSince = started;
+  }
+  const blockRefresh =
+    blockCacheMs > 0
+      ? setInterval(() => {
+          blocksLoaded = loadBlocks().catch((error: unknown) => logger?.error({ err: error }, 'reading chat blocks failed'));
+        }, blockCacheMs)
+      : undefined;
+  blockRefresh?.unref();
+
+  async function blockBetween(user: string, to: string): Promise<0 | 1 | 2> {
+    if (blockCacheMs === 0) return blockStatus(db, user, to);
+    await (blocksLoaded ??= loadBlocks());
+    if (blockIndex.has(`${user}|${to}`)) return 1;
+    return blockIndex.has(`${to}|${user}`) ? 2 : 0;
   }
 
   async function refusalOf(user: string, frame: OutgoingMessage): Promise<{ code: SendRefusalCode; text: string } | undefined> {
@@ -133,9 +139,9 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       if (known.size > 1_000_000) known.clear();
       known.add(to);
     }
-    const mine = await blocksOf(user);
-    if (mine.blocked.has(to)) return { code: 'blocked', text: ChatText.blockedByMe };
-    if (mine.blockedBy.has(to)) return { code: 'blocked', text: ChatText.blockedMe };
+    const block = await blockBetween(user, to);
+    if (block === 1) return { code: 'blocked', text: ChatText.blockedByMe };
+    if (block === 2) return { code: 'blocked', text: ChatText.blockedMe };
     if (findKeyword(await currentKeywords(), text, data)) return { code: 'keyword', text: ChatText.keyword };
     return undefined;
   }
@@ -274,6 +280,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     connected: (name) => byUser.get(name)?.size ?? 0,
     async close() {
       clearInterval(sweep);
+      if (blockRefresh) clearInterval(blockRefresh);
       for (const device of devices) device.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await bus.close();
