@@ -71,7 +71,7 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
       return state.image ? store.state.MyServerImg + state.image : '';
     },
     get skipText() {
-      return `跳过 ${state.seconds}`;
+      return `跳过${state.seconds}`;
     },
     onLoad() {
       state.consentShown = !storage.get('isPropur');
