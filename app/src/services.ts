@@ -10,9 +10,9 @@ import { timeHelpers } from './utils/time';
 /** The app-wide services, created once before the first page. */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const im = createImConnection({ transport: platform.chat, feedback: platform.feedback, storage: platform.storage, settings });
-  const store = createStore(platform, settings.serverUrl);
-  im.onTextMessage((message) => store.dispatch('updateImList', message));
   const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
+  const store = createStore(platform, settings.serverUrl, api.resetSession);
+  im.onTextMessage((message) => store.dispatch('updateImList', message));
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

@@ -12,11 +12,11 @@ function escapeText(text: string): string {
 }
 
 export function sanitizeChatMarkup(markup: string, emojiBaseUrl: string): string {
-  if (!DOMPurify.isSupported || typeof window === 'undefined') return escapeText(markup);
+  if (!DOMPurify.isSupported) return escapeText(markup);
   // the same base without its origin, as bodies written on the server itself (demo data) carry it
   const basePath = /^https?:\/\//.test(emojiBaseUrl) ? new URL(emojiBaseUrl).pathname : '';
   // an instance of its own: the hooks must not reach the other markup the app renders
-  const purifier = DOMPurify(window);
+  const purifier = DOMPurify(globalThis as unknown as Parameters<typeof DOMPurify>[0]);
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'style') data.keepAttr = node.nodeName === 'DIV' && data.attrValue.trim() === BODY_STYLE;
     else if (data.attrName === 'src') {

@@ -105,8 +105,14 @@ describe('"203" and resetSession', () => {
 describe('file', () => {
   const parts = [{ name: 'file0', uri: 'local://a.png' }, { name: 'file1', uri: 'local://b.png' }];
 
+  // the Messages tab refreshes whenever the home page shows
+  const MESSAGES_TAB = {
+    'api/message': { code: '200', message: '', data: { systemMsgNum: 0, MsgNum2: 0 } },
+    'api/conversation': { code: '200', message: '', data: { json: '[]' } },
+  };
+
   function withFiles(body: string | object, statusCode = 200) {
-    const app = createTestApp({ backend: scriptedBackend({ 'api/fileUpload': reply(statusCode, body) }), storage: { token: 'tok' } });
+    const app = createTestApp({ backend: scriptedBackend({ 'api/fileUpload': reply(statusCode, body), ...MESSAGES_TAB }), storage: { token: 'tok' } });
     app.platform.files.put('local://a.png', new Uint8Array([1]), 'image/png');
     app.platform.files.put('local://b.png', new Uint8Array([2]), 'image/png');
     app.platform.feedback.showLoading({ title: '上传中' });
@@ -124,6 +130,19 @@ describe('file', () => {
     const { ctx, platform } = withFiles({ code: '415', message: '文件类型不支持', data: null });
     await expect(ctx.api.file('api/fileUpload', { file: parts })).rejects.toBeUndefined();
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '文件类型不支持' } });
+  });
+
+  it('returns to the login page 2000 ms after a "203", as a form request does', async () => {
+    vi.useFakeTimers();
+    const { ctx, platform } = withFiles({ code: '203', message: '登录已失效，请重新登录', data: null });
+    platform.nav.reLaunch('pages/index/index');
+    await expect(ctx.api.file('api/fileUpload', { file: parts })).rejects.toBeUndefined();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '登录已失效，请重新登录', duration: 2000 } });
+    vi.advanceTimersByTime(1999);
+    expect(platform.storage.get('token')).toBe('tok');
+    vi.advanceTimersByTime(1);
+    expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/signIn/login']);
+    expect(platform.storage.credentialKeys()).toEqual([]);
   });
 
   it('rejects a reply that is not an envelope without a toast', async () => {

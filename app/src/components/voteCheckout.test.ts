@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedBackend, type ScriptedAnswer } from '../platform/memory';
-import { createTestApp, endpointOf } from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { createTestApp, endpointOf, ok, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../test/harness';
 import { createVoteCheckout, votePrice, voteCount, type VoteCheckoutModel, type VoteCheckoutOptions } from './voteCheckout';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const SONG = { idol_id: 3, music_id: '41', songName: '晚风' };
 
 /** A song-ranking-like host: API client, sheet stays open, leftover check first, toast on completion. */
-function songHost(routes: Record<string, ScriptedAnswer> = {}, options: Partial<VoteCheckoutOptions> = {}) {
-  const backend = scriptedBackend({ 'api/orderMusicNull': ok({ votes: 0 }), 'api/voteForIdol': ok('alipay-order-string'), ...routes });
+function songHost(routes: TypedRoutes = {}, options: Partial<VoteCheckoutOptions> = {}) {
+  const backend = typedBackend({ 'api/orderMusicNull': { votes: 0 }, 'api/voteForIdol': 'alipay-order-string', ...routes });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
   const reloads: string[] = [];
@@ -22,7 +20,7 @@ function songHost(routes: Record<string, ScriptedAnswer> = {}, options: Partial<
   });
   const posted = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
-  return { ...app, checkout, reloads, posted, toasts };
+  return { ...app, backend, checkout, reloads, posted, toasts };
 }
 
 async function openSheet(checkout: VoteCheckoutModel): Promise<void> {
@@ -37,13 +35,7 @@ async function buy(checkout: VoteCheckoutModel): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the count and the amount', () => {
   it.each<{ name: string; act: (checkout: VoteCheckoutModel) => void; num: string; amount: string }>([
@@ -53,10 +45,12 @@ describe('the count and the amount', () => {
     { name: 'typing 10', act: (c) => c.inputNum('10'), num: '10', amount: '88' },
     { name: 'typing 5 then minus', act: (c) => (c.inputNum('5'), c.minus()), num: '4', amount: '35.2' },
     { name: 'typing letters and signs keeps the digits', act: (c) => c.inputNum('-1.5e2'), num: '152', amount: '1337.6' },
-    { name: 'an emptied field prices 1 vote', act: (c) => c.inputNum(''), num: '', amount: '8.8' },
-    { name: 'an emptied field reads 1 on leaving it', act: (c) => (c.inputNum(''), c.blurNum()), num: '1', amount: '8.8' },
-    { name: 'typing 0 reads 1 on leaving it', act: (c) => (c.inputNum('00'), c.blurNum()), num: '1', amount: '8.8' },
-    { name: 'leading zeros go on leaving it', act: (c) => (c.inputNum('007'), c.blurNum()), num: '7', amount: '61.6' },
+    // the field always shows the count that will be bought
+    { name: 'an emptied field reads 1', act: (c) => c.inputNum(''), num: '1', amount: '8.8' },
+    { name: 'typing 0 reads 1', act: (c) => c.inputNum('0'), num: '1', amount: '8.8' },
+    { name: 'typing 00 reads 1', act: (c) => c.inputNum('00'), num: '1', amount: '8.8' },
+    { name: 'leading zeros go at once', act: (c) => c.inputNum('007'), num: '7', amount: '61.6' },
+    { name: 'leaving the field keeps the count', act: (c) => (c.inputNum('12'), c.blurNum()), num: '12', amount: '105.6' },
     { name: 'plus from an emptied field', act: (c) => (c.inputNum(''), c.plus()), num: '2', amount: '17.6' },
   ])('$name', ({ act, num, amount }) => {
     const { checkout } = songHost();
@@ -82,11 +76,34 @@ describe('the count and the amount', () => {
   });
 });
 
+describe('a purchase on a host whose sheet closes on confirming', () => {
+  function starHost() {
+    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
+  }
+
+  it.each<{ outcome: string; script: (app: ReturnType<typeof starHost>) => void }>([
+    { outcome: 'a cancelled payment', script: (app) => app.platform.payment.script('cancel') },
+    { outcome: 'a failed payment', script: (app) => app.platform.payment.script('fail') },
+    { outcome: 'a refused order', script: (app) => app.backend.set('api/voteForIdol', refusal('下单失败')) },
+  ])('opens the next time at 1 vote, 8.8 and WeChat Pay after $outcome', async ({ script }) => {
+    const app = starHost();
+    script(app);
+    const { checkout } = app;
+    await openSheet(checkout);
+    checkout.choosePayType(2);
+    checkout.inputNum('7');
+    await buy(checkout);
+    expect(checkout.state.showSheet).toBe(false);
+    await openSheet(checkout);
+    expect([checkout.state.num, checkout.amountText, checkout.state.pay_type]).toEqual(['1', '8.8', 1]);
+  });
+});
+
 describe('leftover votes', () => {
   it('offers 5 leftover votes for the song and casts them without the sheet', async () => {
     const { checkout, posted, toasts, reloads, platform } = songHost({
-      'api/orderMusicNull': ok({ votes: 5 }),
-      'api/voteForMusic': ok(null, '投票成功'),
+      'api/orderMusicNull': { votes: 5 },
+      'api/voteForMusic': ok('api/voteForMusic', null, '投票成功'),
     });
     checkout.start(SONG);
     expect(platform.feedback.events).toContainEqual({ kind: 'loading', options: {} });
@@ -105,7 +122,7 @@ describe('leftover votes', () => {
   });
 
   it('casts nothing when the prompt is cancelled, and goes to the instructions without leftovers', async () => {
-    const leftover = songHost({ 'api/orderMusicNull': ok({ votes: 2 }) });
+    const leftover = songHost({ 'api/orderMusicNull': { votes: 2 } });
     leftover.checkout.start(SONG);
     await settle();
     leftover.checkout.cancelDialog();
@@ -125,7 +142,7 @@ describe('leftover votes', () => {
     expect(star.checkout.state.showInstructions).toBe(true);
     expect(star.posted('api/orderMusicNull')).toEqual([]);
 
-    const refused = songHost({ 'api/orderMusicNull': { code: '400', message: '请先登录', data: null } });
+    const refused = songHost({ 'api/orderMusicNull': refusal('请先登录') });
     refused.checkout.start(SONG);
     await settle();
     expect(refused.toasts()).toEqual(['请先登录']);

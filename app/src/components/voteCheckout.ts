@@ -33,7 +33,7 @@ export interface CheckoutDialog {
 
 export interface VoteCheckoutState {
   pay_type: PayType;
-  /** The count as typed: digits only, possibly empty while the fan edits it. */
+  /** The count that will be bought, as the field shows it: always a whole number of at least 1. */
   num: string;
   /** Yuan. */
   price: number;
@@ -46,8 +46,11 @@ export interface VoteCheckoutState {
 }
 
 export type CheckoutCompletion =
-  /** The star ranking: close everything, reload, then the card reward popup. */
-  | { kind: 'cardReward'; refreshData: () => void }
+  /**
+   * The star ranking: close everything, reload, then the card reward popup. The checkout sends `cardData`;
+   * `showReward` shows the host page's popup overlay, which the checkout does not know.
+   */
+  | { kind: 'cardReward'; refreshData: () => void; showReward: () => void }
   /** The song ranking and the vote records: reload the host's list and say so; the method stays chosen. */
   | { kind: 'toast'; reload: () => void };
 
@@ -81,9 +84,9 @@ export interface VoteCheckoutModel {
   choosePayType(payType: PayType): void;
   minus(): void;
   plus(): void;
-  /** Typing in the count field; anything but digits is dropped. */
+  /** Typing in the count field: anything but digits is dropped, and an emptied field or 0 reads 1. */
   inputNum(text: string): void;
-  /** Leaving the count field: an empty or 0 count reads 1. */
+  /** Leaving the count field. */
   blurNum(): void;
   /** "立即支付". */
   submit(): void;
@@ -111,7 +114,7 @@ export function votePrice(count: number): number {
 
 export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions): VoteCheckoutModel {
   const { platform, store, api, events } = ctx;
-  const { feedback, nav } = platform;
+  const { feedback } = platform;
   const state = reactive<VoteCheckoutState>({
     pay_type: 1,
     num: '1',
@@ -139,6 +142,12 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
   function setCount(count: number): void {
     state.num = String(count);
     state.price = votePrice(count);
+  }
+
+  /** What the sheet starts from: 1 vote, 8.8, WeChat Pay. */
+  function resetChoices(): void {
+    setCount(1);
+    state.pay_type = 1;
   }
 
   function openSheet(): void {
@@ -173,14 +182,13 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     switch (completion.kind) {
       case 'cardReward':
         hideSheet();
-        setCount(1);
-        state.pay_type = 1;
+        resetChoices();
         completion.refreshData();
         feedback.showLoading({ title: '支付成功', mask: true });
         request('api/payAlert', {}).then((envelope) => {
           feedback.hideLoading();
           events.emit('cardData', { cardImg: envelope.data.pay_image, content: `恭喜您获得${count}张卡片！` });
-          nav.showOverlay('cardPropu');
+          completion.showReward();
         }, ignoreRefusal);
         break;
       case 'toast':
@@ -206,7 +214,9 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     },
     start(target) {
       state.target = { ...target };
-      // an order left unanswered (the store's request layer never settles after a server error) blocks no new vote
+      // an order left unanswered (the store's request layer never settles after a server error) blocks no new
+      // vote, and a sheet it closed opens afresh
+      if (state.status === 'paying' && !state.showSheet) resetChoices();
       state.status = 'idle';
       if (options.firstStep === 'instructions' || !target.music_id) {
         state.showInstructions = true;
@@ -226,8 +236,7 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     closeSheet() {
       hideSheet();
       state.status = 'idle';
-      setCount(1);
-      state.pay_type = 1;
+      resetChoices();
     },
     choosePayType(payType) {
       state.pay_type = payType;
@@ -241,9 +250,8 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
       setCount(voteCount(state.num) + 1);
     },
     inputNum(text) {
-      // the field keeps what was typed (an empty field while editing); the amount is always of a real count
-      state.num = text.replace(/\D+/g, '');
-      state.price = votePrice(voteCount(state.num));
+      // the field shows what will be bought: never an empty field or 0 beside the price of one vote
+      setCount(voteCount(text.replace(/\D+/g, '')));
     },
     blurNum() {
       setCount(voteCount(state.num));
@@ -282,6 +290,11 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
       const done = () => {
         state.status = 'idle';
       };
+      // a host whose sheet closed on confirming starts the next opening afresh when nothing was bought
+      const failed = () => {
+        done();
+        if (!state.showSheet) resetChoices();
+      };
       request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count }).then(
         (envelope) => {
           platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
@@ -290,15 +303,13 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
               complete(count);
             },
             () => {
-              done();
+              failed();
               feedback.showToast({ title: '支付失败', icon: 'none' });
             },
           );
         },
-        () => {
-          // the request layer has shown the refusal
-          done();
-        },
+        // the request layer has shown the refusal
+        failed,
       );
     },
   };

@@ -4,7 +4,6 @@ import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { HttpText } from '../http/envelope.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 
@@ -45,7 +44,7 @@ export const allowedUploadTypes: Readonly<Record<string, MediaKind>> = {
 };
 
 export const UploadText = {
-  noFile: HttpText.noFile,
+  noFile: '没有收到文件',
   unsupportedType: '文件类型不支持',
   badForm: '上传内容不正确',
   tooLarge: (limits: UploadLimits) => `文件过大，单个文件不能超过${formatBytes(limits.maxFileBytes)}`,

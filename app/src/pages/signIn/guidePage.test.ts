@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
 import type { StoredValue } from '../../platform/types';
-import { createTestApp } from '../../test/harness';
-import type { GuideModel } from './guidePage';
+import { createTestApp, openPage, useFakeClock } from '../../test/harness';
 
 const advert = { code: '200', message: '', data: { image: 'advert/spring.jpg' } };
-const GUIDE = 'pages/signIn/guidePage';
+const GUIDE = 'pages/signIn/guidePage' as const;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 /** An advert reply the test sends when it wants to. */
 function heldAdvert() {
@@ -23,8 +17,7 @@ function heldAdvert() {
 
 function launch(storage: Record<string, StoredValue> = {}, route: ScriptedRoute = advert) {
   const app = createTestApp({ backend: scriptedBackend({ 'api/getAdvert': route }), storage });
-  app.platform.nav.reLaunch(GUIDE);
-  const model = app.platform.nav.current?.model as GuideModel;
+  const model = openPage(app, GUIDE);
   const where = () => app.platform.nav.stack.map((page) => page.path);
   return { ...app, model, where };
 }
@@ -105,6 +98,8 @@ describe('guide page: later launches', () => {
   it.each([
     [{ isPropur: true }, 'pages/signIn/login'],
     [{ isPropur: true, token: 'tok-1' }, 'pages/index/index'],
+    [{ isPropur: true, token: 'tok-1', status: 1 }, 'pages/index/index'],
+    [{ isPropur: true, token: 'tok-1', status: 0 }, 'pages/my/choiceIdol'],
   ])('with %o goes on to %s 5 seconds after the picture arrived', async (storage, next) => {
     const held = heldAdvert();
     const { where, model } = launch(storage, held.route);
@@ -124,6 +119,13 @@ describe('guide page: later launches', () => {
     expect(where()).toEqual(['pages/index/index']);
     await vi.advanceTimersByTimeAsync(10000);
     expect(platform.nav.events.filter((event) => event.kind === 'relaunch')).toHaveLength(2);
+  });
+
+  it('takes a signed-in fan without an idol to the first choice of one, as the login does', () => {
+    const { model, platform, where } = launch({ isPropur: true, token: 'tok-1', status: 0 });
+    model.skip();
+    expect(where()).toEqual(['pages/my/choiceIdol']);
+    expect(platform.nav.current?.query).toEqual({ status: '0' });
   });
 
   it('shows no picture and starts no countdown when the advert is refused', async () => {

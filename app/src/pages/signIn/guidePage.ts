@@ -5,6 +5,7 @@ import { storedToken } from '../../components/requestShared';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
+import { signedInPage } from './login';
 
 export const GUIDE_SECONDS = 5;
 const TICK_MS = 1000;
@@ -57,7 +58,7 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
     if (left) return;
     left = true;
     stopCountdown();
-    nav.reLaunch(storedToken(storage) ? appConfig.homePage : appConfig.loginPage);
+    nav.reLaunch(storedToken(storage) ? signedInPage(storage.get('status')) : appConfig.loginPage);
   }
 
   function answerConsent(): void {
@@ -68,7 +69,7 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
   return {
     state,
     get imageUrl() {
-      return state.image ? store.state.MyServerImg + state.image : '';
+      return store.pictureUrl(state.image);
     },
     get skipText() {
       return `跳过${state.seconds}`;

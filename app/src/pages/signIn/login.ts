@@ -55,8 +55,16 @@ export function finishSignIn(ctx: AppContext, data: SignInData): void {
   storage.set('hx_username', data.hx_username);
   storage.set('hx_password', data.hx_password);
   ctx.im.open({ apiUrl: ctx.settings.imApiUrl, user: data.hx_username, pwd: data.hx_password, appKey: ctx.settings.imAppKey });
-  if (Number(data.status) === 0) nav.reLaunch(pageUrl('pages/my/choiceIdol', { status: 0 }));
-  else nav.reLaunch(appConfig.homePage);
+  nav.reLaunch(signedInPage(data.status));
+}
+
+/**
+ * Where a signed-in fan goes: the first choice of an idol while the account has none (`status` 0, as the login
+ * answered it or as stored since), else the home page.
+ */
+export function signedInPage(status: unknown): string {
+  const noIdolYet = status === 0 || status === '0';
+  return noIdolYet ? pageUrl('pages/my/choiceIdol', { status: 0 }) : appConfig.homePage;
 }
 
 /** `content.phoneNumber` of the "getPhone" result, as text. */

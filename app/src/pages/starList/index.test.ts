@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../platform/memory';
+import { createTestApp, endpointOf, ok, overlayModel, typedBackend, useFakeClock, type TypedAnswer, type TypedRoute } from '../../test/harness';
 import { rankChange, type BannerItem, type IdolRankRow, type StarListModel } from './index';
 
 const TARGET = 1000;
-const ok = (data: unknown) => ({ code: '200', message: '', data });
 const row = (rank: number, extra: Partial<IdolRankRow> = {}): IdolRankRow => ({
   id: rank,
   name: `idol ${rank}`,
@@ -18,14 +17,17 @@ const rows = (from: number, count: number) => Array.from({ length: count }, (_, 
 const banner: BannerItem[] = [{ image: 'banner/1.png', type: 1, url: 'https://example.test/a?b=1&c=2', nid: 0 }];
 
 /** The star ranking overlay on an opened home page; `pages[n]` answers page n + 1. */
-function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)) {
-  const answer = typeof pages === 'function' ? pages : (page: number) => ok({ votes: TARGET, banner, list: pages[page - 1] ?? [] });
-  const backend = scriptedBackend({
-    'api/mine': ok({ info: { id: 1 }, idol: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 } }),
+function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'api/idolRank'>)) {
+  const answer = typeof pages === 'function' ? pages : (page: number) => ok('api/idolRank', { votes: TARGET, banner, list: pages[page - 1] ?? [] });
+  const backend = typedBackend({
+    'api/mine': {
+      info: { id: 1, nickname: '小雨', portrait: '', sex: 0, level: 1, mobile: '13800000000' },
+      idol: { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 },
+    },
     'api/idolRank': (fields) => answer(Number(fields.page)),
     // the Messages tab refreshes whenever the home page shows
-    'api/message': ok({ systemMsgNum: 0, MsgNum2: 0 }),
-    'api/conversation': ok({ json: '[]' }),
+    'api/message': { systemMsgNum: 0, MsgNum2: 0 },
+    'api/conversation': { json: '[]' },
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.platform.nav.reLaunch('pages/index/index');
@@ -34,16 +36,10 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)
   if (!page || !overlay) throw new Error('the home page did not open');
   const requested = () =>
     app.platform.http.calls.filter((call) => endpointOf(call.url) === 'api/idolRank').map((call) => (call.kind === 'post' ? call.data.page : ''));
-  return { ...app, backend, page, overlay, model: overlay.model as StarListModel, requested };
+  return { ...app, backend, page, overlay, model: overlayModel(page, 'starList'), requested };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the star ranking list', () => {
   it('pages by 20 after the load-more delay and ends on an empty page after an exact last page', async () => {
@@ -89,7 +85,7 @@ describe('the star ranking list', () => {
   it('keeps the list when a page is refused', async () => {
     let refuse = false;
     const { model, platform } = openRanking((page) =>
-      refuse ? reply(200, { code: '400', message: '榜单维护中', data: null }) : ok({ votes: TARGET, banner, list: rows((page - 1) * 20 + 1, 20) }),
+      refuse ? reply(200, { code: '400', message: '榜单维护中', data: null }) : ok('api/idolRank', { votes: TARGET, banner, list: rows((page - 1) * 20 + 1, 20) }),
     );
     await settle();
     refuse = true;
@@ -217,10 +213,10 @@ describe('buying votes on the star ranking', () => {
   const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' };
 
   /** The ranking with the fan's idol known and the sheet open after the instructions. */
-  async function openSheet(voteForIdol: ScriptedAnswer = ok(WX_ORDER)) {
+  async function openSheet(voteForIdol: TypedRoute<'api/voteForIdol'> = WX_ORDER) {
     const app = openRanking([rows(1, 3)]);
-    app.backend.routes['api/voteForIdol'] = voteForIdol;
-    app.backend.routes['api/payAlert'] = ok({ pay_image: 'card/7.png' });
+    app.backend.set('api/voteForIdol', voteForIdol);
+    app.backend.set('api/payAlert', { pay_image: 'card/7.png' });
     await settle();
     app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
     app.model.tapvotingInstructions();
@@ -304,7 +300,7 @@ describe('buying votes on the star ranking', () => {
 
 describe('paging after a failure, and one page at a time', () => {
   const refused = reply(200, { code: '400', message: '榜单维护中', data: null });
-  const page = (n: number) => ok({ votes: TARGET, banner, list: rows((n - 1) * 20 + 1, 20) });
+  const page = (n: number) => ok('api/idolRank', { votes: TARGET, banner, list: rows((n - 1) * 20 + 1, 20) });
   const ranks = (model: StarListModel) => model.state.list.map((entry) => entry.rank);
 
   it('asks for a failed page again instead of skipping to the next', async () => {

@@ -3,7 +3,7 @@ import type { ReplyData } from '@mivora/protocol';
 import { createPagedList } from '../../components/pagedList';
 import { createPullRefresh, type PullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
-import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../components/fullScreen';
+import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
@@ -112,7 +112,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     current: 0,
     tabBarHeight: 0,
   });
-  const picture = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const picture = store.pictureUrl;
   let offHeight: (() => void) | undefined;
 
   function ontrueGetList(): void {
@@ -131,7 +131,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     requestLayer: 'axios',
     sheetOnConfirm: 'close',
     firstStep: 'instructions',
-    completion: { kind: 'cardReward', refreshData },
+    completion: { kind: 'cardReward', refreshData, showReward: () => nav.showOverlay('cardPropu') },
     onSheetOpen: () => enterFullScreen(nav, overlayId),
     onSheetClose: () => leaveFullScreen(nav, overlayId, state.tabBarHeight),
   });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { scriptedBackend } from '../../../platform/memory';
-import { createTestApp } from '../../../test/harness';
-import type { CardPropuModel } from './cardPropu';
+import { createTestApp, overlayModel } from '../../../test/harness';
 
 function openHome() {
   const backend = scriptedBackend({ 'api/mine': { code: '200', message: '', data: { info: { id: 1 }, idol: { id: 3, name: '林夏' } } } });
@@ -9,7 +8,7 @@ function openHome() {
   app.platform.nav.reLaunch('pages/index/index');
   const overlay = app.platform.nav.findOverlay('cardPropu');
   if (!overlay) throw new Error('the home page has no card popup');
-  return { ...app, overlay, model: overlay.model as CardPropuModel };
+  return { ...app, overlay, model: overlayModel(app.platform.nav.current, 'cardPropu') };
 }
 
 describe('the card reward popup', () => {

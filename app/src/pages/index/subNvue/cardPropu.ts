@@ -27,7 +27,7 @@ export const cardPropu: OverlayModelFactory<CardPropuModel> = (ctx, overlayId): 
   return {
     state,
     get picture() {
-      return state.cardImg ? store.state.MyServerImg + state.cardImg : '';
+      return store.pictureUrl(state.cardImg);
     },
     confirm() {
       platform.nav.hideOverlay(overlayId);
