@@ -2,6 +2,7 @@ import 'vant/lib/index.css';
 import './styles.css';
 import { appConfig } from './appConfig';
 import type { AppContext } from './context';
+import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
@@ -26,6 +27,7 @@ const platform = createWebPlatform({
   sandboxPaymentUrl: settings.serverUrl,
   chatUrl: settings.imWebSocketUrl,
   push: { keyUrl: `${settings.serverUrl}/api/pushKey`, subscribeUrl: `${settings.serverUrl}/api/pushSubscribe`, workerUrl: '/sw.js' },
+  sandboxPayerToken: () => storedToken(platform.storage),
 });
 created.context = createAppContext(platform, settings);
 startApp(created.context);

@@ -5,6 +5,7 @@ import * as base from './migrations/0001_base.js';
 import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
+import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as chat from './migrations/0020_chat.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -18,6 +19,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002_account': account,
   '0003_ranking': ranking,
   '0004_vote': vote,
+  '0005_pay_reconcile': payReconcile,
   '0020_chat': chat,
 };
 

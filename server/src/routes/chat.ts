@@ -5,7 +5,7 @@ import { formRoute } from '../http/route.js';
 import { blockPartner, chatStatus, conversationList, logMessage, messagePage, saveConversationList } from '../services/chat.js';
 import { noticePage, noticeSummary } from '../services/notice.js';
 
-export const chatRoutes: RouteModule = (app, { config, db, push }) => {
+export const chatRoutes: RouteModule = (app, { config, db, providers: { push } }) => {
   const deps = { db, config };
   formRoute(app, addMsgLog, async ({ account, form }) => {
     await logMessage(deps, account, form);

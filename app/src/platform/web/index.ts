@@ -43,6 +43,8 @@ export interface WebPlatformOptions {
   push?: WebPushOptions;
   /** The chat relay's WebSocket endpoint; without it the chat stays closed. */
   chatUrl?: string;
+  /** The payer the sandbox cashier is told: it shows and pays only that fan's orders. */
+  sandboxPayerToken?: () => string;
 }
 
 export type WebPlatform = Platform & {
@@ -192,6 +194,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
       presentCashier: cashierSheetIn(() => document.querySelector('.mv-frame') ?? document.body),
+      payerToken: options.sandboxPayerToken ?? (() => ''),
     }),
     share: createWebShare({
       navigator,
