@@ -42,9 +42,11 @@ export const DeliveredMessage = Type.Object({
 });
 export type DeliveredMessage = Static<typeof DeliveredMessage>;
 
+/** A device logs in with the chat password, or with a token the relay's login endpoint (`api/im/token`) issued for it. */
 export const ChatLogin = Type.Object({
   user: Name,
-  pwd: Type.String({ maxLength: 200 }),
+  pwd: Type.Optional(Type.String({ maxLength: 200 })),
+  token: Type.Optional(Type.String({ maxLength: 200 })),
   appKey: Type.String({ maxLength: 200 }),
 });
 export type ChatLogin = Static<typeof ChatLogin>;

@@ -4,7 +4,7 @@ import { voteEndpoints } from './endpoints/vote.js';
 import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
-import { chatEndpoints, pushEndpoints } from './endpoints/chat.js';
+import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -28,6 +28,7 @@ export const formEndpoints = byPath(
   ...shareEndpoints,
   ...chatEndpoints,
   ...pushEndpoints,
+  ...imEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -98,3 +98,12 @@ export const pushSubscribe = formEndpoint('api/pushSubscribe', {
 });
 
 export const pushEndpoints = [pushKey, pushSubscribe] as const;
+
+/** The chat service's login: the chat password for a short-lived token the relay's WebSocket accepts. */
+export const imToken = formEndpoint('api/im/token', {
+  form: form({ user: Name, pwd: Type.String({ minLength: 1, maxLength: 200 }), appKey: Type.String({ maxLength: 200 }) }),
+  data: Type.Object({ access_token: Type.String(), expires_in: Type.Integer() }),
+  auth: false,
+});
+
+export const imEndpoints = [imToken] as const;

@@ -53,6 +53,25 @@ describeEachDatabase('chat relay', (database) => {
       expect(await client.closed).toBe(ChatCloseCode.loginFailed);
     });
 
+    it('logs in with a token from the REST login, and refuses a wrong password there and a forged or expired token', async () => {
+      const name = await fan();
+      const rest = (pwd: string) =>
+        t.app.inject({ method: 'POST', url: '/api/im/token', payload: new URLSearchParams({ user: name, pwd, appKey: TEST_APP_KEY }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect((await rest('wrong')).json()).toMatchObject({ code: '403', message: '聊天账号或密码不正确' });
+      const issued = (await rest(chatPassword(t.config.chatSecret, name, 1))).json() as { data: { access_token: string; expires_in: number } };
+      expect(issued.data.expires_in).toBe(3600);
+      const device = await connectChat(url);
+      device.send({ event: 'login', data: { user: name, token: issued.data.access_token, appKey: TEST_APP_KEY } });
+      expect(await device.next('loggedIn')).toEqual({ user: name });
+      device.close();
+      const [, signature] = issued.data.access_token.split('.');
+      for (const token of [`${issued.data.access_token}x`, `${Math.floor(Date.now() / 1000) - 1}.${signature}`]) {
+        const forged = await connectChat(url);
+        forged.send({ event: 'login', data: { user: name, token, appKey: TEST_APP_KEY } });
+        expect(await forged.closed).toBe(ChatCloseCode.loginFailed);
+      }
+    });
+
     it('closes a socket that sends a malformed frame or sends before logging in', async () => {
       const garbled = await connectChat(url);
       garbled.send({ event: 'send', data: { nonsense: true } } as never);

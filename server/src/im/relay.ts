@@ -10,6 +10,7 @@ import { verifyChatPassword } from '../services/accountChat.js';
 import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
+import { verifyRelayToken } from './token.js';
 import { drainOffline, enqueueOffline } from './offline.js';
 import { createRateLimiter } from './rateLimit.js';
 
@@ -152,7 +153,9 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       device.socket.close(ChatCloseCode.loginFailed, 'login failed');
     };
     if (frame.appKey !== config.imAppKey) return refuse(RelayText.badAppKey);
-    const account = await verifyChatPassword({ db, config }, frame.user, frame.pwd);
+    const account = frame.token
+      ? await verifyRelayToken(db, config.chatSecret, frame.user, frame.token, now())
+      : await verifyChatPassword({ db, config }, frame.user, frame.pwd ?? '');
     if (!account) return refuse(RelayText.badLogin);
     if (device.socket.readyState !== device.socket.OPEN) return;
     device.user = frame.user;

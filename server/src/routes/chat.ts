@@ -1,7 +1,11 @@
-import { addBlackList, addMsgLog, chatKeyword, conversation, conversationSave, message, msgLog, pushKey, pushSubscribe, systemMsg, userGetMsg } from '@mivora/protocol';
+import { addBlackList, addMsgLog, chatKeyword, conversation, conversationSave, imToken, message, msgLog, pushKey, pushSubscribe, ReplyCode, systemMsg, userGetMsg } from '@mivora/protocol';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
+import { issueRelayToken } from '../im/token.js';
+import { RelayText } from '../im/relay.js';
+import { verifyChatPassword } from '../services/accountChat.js';
+import { Refusal } from '../services/refusal.js';
 import { blockPartner, chatStatus, conversationList, logMessage, messagePage, saveConversationList } from '../services/chat.js';
 import { noticePage, noticeSummary } from '../services/notice.js';
 
@@ -25,6 +29,14 @@ export const chatRoutes: RouteModule = (app, { config, db, providers: { push } }
     return done(null, '拉黑成功');
   });
   formRoute(app, chatKeyword, ({ account, form }) => chatStatus(db, account, form));
+  // the chat service's REST login: the relay's WebSocket then takes the token
+  formRoute(app, imToken, async ({ form }) => {
+    if (form.appKey !== config.imAppKey) throw new Refusal(ReplyCode.forbidden, RelayText.badAppKey);
+    const account = await verifyChatPassword({ db, config }, form.user, form.pwd);
+    if (!account) throw new Refusal(ReplyCode.forbidden, RelayText.badLogin);
+    const { token, expiresIn } = issueRelayToken(config.chatSecret, account);
+    return { access_token: token, expires_in: expiresIn };
+  });
   formRoute(app, pushKey, async () => ({ publicKey: await push.publicKey() }));
   formRoute(app, pushSubscribe, async ({ form }) => ({ clientId: await push.subscribe(form) }));
 };

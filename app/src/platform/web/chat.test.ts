@@ -24,13 +24,13 @@ class FakeSocket {
   }
 }
 
-const login = { apiUrl: 'http://x/im', user: 'mva', pwd: 'secret', appKey: '1#a' };
+const login = { apiUrl: '', user: 'mva', pwd: 'secret', appKey: '1#a' };
 const ext = { sendHxName: 'mva', sendName: '', sendImg: '', acceptHxName: 'mvb', acceptName: '', acceptImg: '', time: 0, text: 'hi', type: 'text' as const, id: 'msgl1' };
 
-function setUp() {
+function setUp(fetch?: (url: string, init: RequestInit) => Promise<Response>) {
   FakeSocket.made = [];
   const events: ChatTransportEvent['kind'][] = [];
-  const chat = createWebChat({ url: 'ws://x/im', WebSocket: FakeSocket as unknown as typeof WebSocket });
+  const chat = createWebChat({ url: 'ws://x/im', WebSocket: FakeSocket as unknown as typeof WebSocket, fetch });
   chat.onEvent((event) => events.push(event.kind));
   const socket = (n: number) => {
     const made = FakeSocket.made[n];
@@ -91,6 +91,29 @@ describe('the browser chat transport', () => {
     socket(3).close(ChatCloseCode.loginFailed);
     vi.advanceTimersByTime(10_000);
     expect(FakeSocket.made).toHaveLength(4);
+    expect(events.slice(-2)).toEqual(['error', 'closed']);
+  });
+
+  it('logs in at the REST base first and gives the relay the token; a refused password opens no socket', async () => {
+    const asked: string[] = [];
+    let accept = true;
+    const fetch = async (url: string, init: RequestInit) => {
+      asked.push(`${url} ${String(init.body)}`);
+      const body = accept ? { code: '200', message: '', data: { access_token: 'tok-1', expires_in: 3600 } } : { code: '403', message: '聊天账号或密码不正确', data: null };
+      return new Response(JSON.stringify(body));
+    };
+    const { chat, events, socket } = setUp(fetch);
+    chat.open({ ...login, apiUrl: 'http://x/api/im/' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual(['http://x/api/im/token user=mva&pwd=secret&appKey=1%23a']);
+    socket(0).onopen?.();
+    expect(socket(0).sent[0]).toEqual({ event: 'login', data: { user: 'mva', token: 'tok-1', appKey: '1#a' } });
+
+    chat.close();
+    accept = false;
+    chat.open({ ...login, apiUrl: 'http://x/api/im' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.made).toHaveLength(1);
     expect(events.slice(-2)).toEqual(['error', 'closed']);
   });
 });

@@ -14,6 +14,8 @@ export interface WebChatOptions {
   sendTimeoutMs?: number;
   /** Where the browser reports its network going and coming. */
   network?: Pick<Window, 'addEventListener'>;
+  /** The REST login's transport; the browser's `fetch` by default. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 interface Pending {
@@ -43,6 +45,9 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
   let attempts = 0;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** The REST login's token, reused for reconnections until shortly before it runs out. */
+  let token: { value: string; until: number } | undefined;
+  const post = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
 
   const emit = (event: ChatTransportEvent) => {
     for (const handler of handlers) handler(event);
@@ -103,13 +108,60 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     }
   }
 
+  /** After a drop: up to `reconnectMax` more tries, `reconnectIntervalMs` apart; then closed for good. */
+  function dropped(wasSignedIn: boolean): void {
+    if (login && attempts < reconnectMax) {
+      attempts += 1;
+      if (wasSignedIn || attempts === 1) emit({ kind: 'offline' });
+      retry = setTimeout(connect, reconnectIntervalMs);
+      return;
+    }
+    login = undefined;
+    emit({ kind: 'closed' });
+  }
+
+  /** The chat service's REST login: the password for a token. A refusal ends the attempt (the app decides). */
+  async function restLogin(credentials: ChatLoginOptions): Promise<string | 'refused' | 'unreachable'> {
+    if (token && token.until > Date.now()) return token.value;
+    try {
+      const reply = await post(`${credentials.apiUrl.replace(/\/+$/, '')}/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user: credentials.user, pwd: credentials.pwd, appKey: credentials.appKey }).toString(),
+      });
+      const body = (await reply.json()) as { code?: unknown; message?: unknown; data?: { access_token?: unknown; expires_in?: unknown } };
+      const value = body.data?.access_token;
+      if (String(body.code) !== '200' || typeof value !== 'string') {
+        emit({ kind: 'error', code: 'auth', message: typeof body.message === 'string' ? body.message : '' });
+        return 'refused';
+      }
+      token = { value, until: Date.now() + (Number(body.data?.expires_in) || 60) * 1000 - 60_000 };
+      return value;
+    } catch {
+      return 'unreachable';
+    }
+  }
+
   function connect(): void {
     const credentials = login;
     if (!credentials) return;
+    if (!credentials.apiUrl) return openSocket(credentials, undefined);
+    void restLogin(credentials).then((outcome) => {
+      if (login !== credentials) return;
+      if (outcome === 'refused') {
+        login = undefined;
+        emit({ kind: 'closed' });
+      } else if (outcome === 'unreachable') dropped(false);
+      else openSocket(credentials, outcome);
+    });
+  }
+
+  function openSocket(credentials: ChatLoginOptions, relayToken: string | undefined): void {
     const current = new Socket(options.url);
     socket = current;
     current.onopen = () => {
-      write({ event: 'login', data: { user: credentials.user, pwd: credentials.pwd, appKey: credentials.appKey } });
+      const data = relayToken ? { user: credentials.user, token: relayToken, appKey: credentials.appKey } : { user: credentials.user, pwd: credentials.pwd, appKey: credentials.appKey };
+      write({ event: 'login', data });
       heartbeat = setInterval(() => write({ event: 'ping', data: {} }), heartbeatMs);
     };
     current.onmessage = (event: MessageEvent) => {
@@ -129,14 +181,14 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       stopTimers();
       failPending();
       const refused = event.code === ChatCloseCode.loginFailed || event.code === ChatCloseCode.badFrame;
-      if (login && !refused && attempts < reconnectMax) {
-        attempts += 1;
-        if (wasSignedIn || attempts === 1) emit({ kind: 'offline' });
-        retry = setTimeout(connect, reconnectIntervalMs);
+      // a refused token may only have run out: the next try asks for a new one
+      if (refused) token = undefined;
+      if (refused) {
+        login = undefined;
+        emit({ kind: 'closed' });
         return;
       }
-      login = undefined;
-      emit({ kind: 'closed' });
+      dropped(wasSignedIn);
     };
   }
 
@@ -155,8 +207,9 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
 
   return {
     open(credentials) {
-      if (socket && login && login.user === credentials.user && login.pwd === credentials.pwd) return;
+      if (login && login.user === credentials.user && login.pwd === credentials.pwd) return;
       this.close();
+      token = undefined;
       login = { ...credentials };
       attempts = 0;
       connect();
