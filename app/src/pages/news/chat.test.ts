@@ -1,10 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../sdk/chatTypes';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { ChatPageModel } from './chat';
-
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
+import { createTestApp, endpointOf, openPage, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
 const ME = 'mvme';
 const PARTNER = 'mvb';
 
@@ -15,37 +11,31 @@ function logged(n: number, time: number, from = PARTNER): ChatMessage {
   };
 }
 
-function setUp(routes: Record<string, ScriptedRoute> = {}) {
-  const backend = scriptedBackend({
-    'api/msgLog': ok([]),
-    'api/chatKeyword/1': ok({ status: 0, data: [] }),
-    'api/addMsgLog': ok(null),
-    'api/conversationSave': ok(null),
-    'api/fileUpload': ok(['202612/voice.webm']),
+function setUp(routes: TypedRoutes = {}) {
+  const backend = typedBackend({
+    'api/msgLog': [],
+    'api/chatKeyword/1': { status: 0, data: [] },
+    'api/addMsgLog': null,
+    'api/conversationSave': null,
     ...routes,
   });
+  // the upload is not a form endpoint
+  backend.routes['api/fileUpload'] = { code: '200', message: '', data: ['202612/voice.webm'] };
   const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
   app.ctx.store.commit('updateUser', { portrait: 'me.png', nickname: '我自己' });
-  app.platform.nav.reLaunch(`pages/news/chat?name=${encodeURIComponent('小B')}&uname=${PARTNER}&uImg=https%3A%2F%2Fimg%2Fb.png`);
-  const model = app.platform.nav.current?.model as ChatPageModel;
+  const model = openPage(app, 'pages/news/chat', { name: '小B', uname: PARTNER, uImg: 'https://img/b.png' });
   const calls = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const sent = () => app.platform.chat.calls.flatMap((call) => (call.kind === 'send' ? [call.message] : []));
   return { ...app, model, calls, sent, store: app.ctx.store };
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const clock = useFakeClock();
+const settle = () => clock.settle(0);
 
 describe('the chat page', () => {
   it('opens on the newest history page, oldest first, and pages upwards keeping the reader\'s place', async () => {
     const pages: Record<number, ChatMessage[]> = { 1: [logged(4, 1000 + 1200), logged(3, 1000 + 600), logged(2, 1001)], 2: [logged(1, 1000)], 3: [] };
-    const { model, store, calls, platform } = setUp({ 'api/msgLog': (fields) => ok(pages[Number(fields.page)] ?? []) });
+    const { model, store, calls, platform } = setUp({ 'api/msgLog': (fields) => pages[Number(fields.page)] ?? [] });
     await settle();
     expect(platform.nav.current?.title).toBe('小B');
     expect(store.state.IMList.map((m) => m.id)).toEqual(['msg2', 'msg3', 'msg4']);
@@ -109,7 +99,7 @@ describe('the chat page', () => {
     [1, '对方已被您拉黑 暂不支持发送消息'],
     [2, '对方已将您拉黑 暂不支持发送'],
   ])('refuses every send under block status %s with its toast', async (status, toast) => {
-    const { model, platform, sent } = setUp({ 'api/chatKeyword/1': ok({ status, data: [] }) });
+    const { model, platform, sent } = setUp({ 'api/chatKeyword/1': { status, data: [] } });
     await settle();
     model.state.text = 'hi';
     model.send();

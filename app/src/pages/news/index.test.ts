@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
 import type { Conversation } from '../../sdk/chatTypes';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { HomeModel } from '../index/index';
-import type { NoticeListModel } from './message';
-
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
+import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, type TypedRoutes } from '../../test/harness';
 const ME = 'mvme';
 
 function entry(partner: string, wdNum: number, overrides: Partial<Conversation> = {}): Conversation {
@@ -16,19 +11,19 @@ function entry(partner: string, wdNum: number, overrides: Partial<Conversation> 
   };
 }
 
-function setUp(list: Conversation[], routes: Record<string, ScriptedRoute> = {}) {
-  const backend = scriptedBackend({
-    'api/message': ok({ systemMsgNum: 2, MsgNum2: 1, systemMsg: { title: '维护', content: '今晚维护' } }),
-    'api/conversation': ok({ json: JSON.stringify(list) }),
-    'api/conversationSave': ok(null),
-    'api/addMsgLog': ok(null),
-    'api/addBlackList': ok(null, '拉黑成功'),
-    'api/msgLog': ok([]),
+function setUp(list: Conversation[], routes: TypedRoutes = {}) {
+  const backend = typedBackend({
+    'api/message': { systemMsgNum: 2, MsgNum2: 1, systemMsg: { title: '维护', content: '今晚维护' } },
+    'api/conversation': { json: JSON.stringify(list) },
+    'api/conversationSave': null,
+    'api/addMsgLog': null,
+    'api/addBlackList': ok('api/addBlackList', null, '拉黑成功'),
+    'api/msgLog': [],
+    'api/chatKeyword/1': { status: 0, data: [] },
     ...routes,
   });
   const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
-  app.platform.nav.reLaunch('pages/index/index?tab=3');
-  const home = app.platform.nav.current?.model as HomeModel;
+  const home = openPage(app, 'pages/index/index', { tab: 3 });
   const calls = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const savedOrder = () => (JSON.parse(String(calls('api/conversationSave').at(-1)?.json ?? '[]')) as Conversation[]).map((c) => c.form);
   return { ...app, tab: home.news, store: app.ctx.store, calls, savedOrder };
@@ -48,7 +43,7 @@ describe('the Messages tab', () => {
   });
 
   it('shows only the notice rows without conversations, and "[语音]" for a voice message', async () => {
-    const empty = setUp([], { 'api/message': ok({ systemMsgNum: 0, MsgNum2: 0 }) });
+    const empty = setUp([], { 'api/message': { systemMsgNum: 0, MsgNum2: 0 } });
     await empty.tab.ontrueGetList();
     expect([empty.tab.hasConversations, empty.tab.systemRow, empty.tab.rows]).toEqual([false, { title: '系统消息', content: '暂无消息', badge: '' }, []]);
     const voice = setUp([entry('mva', 0, { text: '', type: 'voice' }), entry('mvb', 0, { sendHxName: ME, acceptHxName: 'mvb', acceptName: '乙' })]);
@@ -60,7 +55,7 @@ describe('the Messages tab', () => {
   });
 
   it('does not ask for the conversations when the notices are refused', async () => {
-    const { tab, calls } = setUp([entry('mva', 1)], { 'api/message': { code: '500', message: '服务器繁忙', data: null } });
+    const { tab, calls } = setUp([entry('mva', 1)], { 'api/message': refusal('服务器繁忙', '500') });
     await tab.ontrueGetList();
     expect(calls('api/conversation')).toEqual([]);
   });
@@ -98,10 +93,10 @@ describe('the notice list', () => {
   const items = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `t${i}`, content: 'c', created_at: '2026-12-01 10:00:00', nid: 7 }));
 
   it('stops asking after an empty page, and shows the empty picture only for an empty first page', async () => {
-    const pages: Record<number, unknown[]> = { 1: items(3), 2: [] };
-    const { platform, calls } = setUp([], { 'api/userGetMsg': (fields) => ok(pages[Number(fields.page)] ?? []), 'api/systemMsg': ok([]) });
-    platform.nav.navigateTo('pages/news/message?type=2');
-    const model = platform.nav.current?.model as NoticeListModel;
+    const pages: Record<number, ReturnType<typeof items>> = { 1: items(3), 2: [] };
+    const app = setUp([], { 'api/userGetMsg': (fields) => pages[Number(fields.page)] ?? [], 'api/systemMsg': [] });
+    const { platform, calls } = app;
+    const model = openPage(app, 'pages/news/message', { type: 2 }, 'navigateTo');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.nav.current?.title).toBe('@我');
     model.onReachBottom?.();
@@ -113,8 +108,7 @@ describe('the notice list', () => {
     if (first) model.tapItem(first);
     expect(platform.nav.current?.query).toEqual({ nid: '7' });
 
-    platform.nav.navigateTo('pages/news/message?type=1');
-    const system = platform.nav.current?.model as NoticeListModel;
+    const system = openPage(app, 'pages/news/message', { type: 1 }, 'navigateTo');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([platform.nav.current?.title, system.showsEmpty]).toEqual(['系统消息', true]);
   });
