@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { scriptedBackend, type ScriptedRoute } from '../platform/memory';
 import type { ChatMessage } from '../sdk/chatTypes';
 import type { ImMessage } from '../sdk/im';
-import { createTestApp, endpointOf } from '../test/harness';
+import { createTestApp, endpointOf, refusal, typedBackend, type TypedRoute } from '../test/harness';
 
 const ME = 'mvme';
 
@@ -24,12 +23,12 @@ function outgoing(to: string, text: string): ImMessage {
   };
 }
 
-function setUp(addMsgLog: ScriptedRoute = { code: '200', message: '', data: null }) {
-  const backend = scriptedBackend({
+function setUp(addMsgLog: TypedRoute<'api/addMsgLog'> = null) {
+  const backend = typedBackend({
     'api/addMsgLog': addMsgLog,
-    'api/conversationSave': { code: '200', message: '', data: null },
-    'api/msgLog': { code: '200', message: '', data: [] },
-    'api/chatKeyword/1': { code: '200', message: '', data: { status: 0, data: [] } },
+    'api/conversationSave': null,
+    'api/msgLog': [],
+    'api/chatKeyword/1': { status: 0, data: [] },
   });
   const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
   const saved = () =>
@@ -80,7 +79,7 @@ describe('the message chain', () => {
   });
 
   it('drops an own message the log refused: not shown, not listed; and ignores a message without an extension', async () => {
-    const { store, platform, saved } = setUp({ code: '403', message: '对方已将您拉黑 暂不支持发送', data: null });
+    const { store, platform, saved } = setUp(refusal('对方已将您拉黑 暂不支持发送', '403'));
     platform.nav.navigateTo('pages/news/chat?name=B&uname=mvb&uImg=');
     await new Promise((resolve) => setTimeout(resolve, 0));
     await store.dispatch('updateImList', outgoing('mvb', 'hello'));
