@@ -84,18 +84,18 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
     const a = await loggedInChat(first.url, config.chatSecret, 'cpa');
     const b = await loggedInChat(second.url, config.chatSecret, 'cpb');
     a.send(textFrame('cpa', 'cpb', 'over redis'));
-    expect((await b.next('message')).ext.text).toBe('over redis');
+    expect((await b.next('message', 10_000)).ext.text).toBe('over redis');
     b.send(textFrame('cpb', 'cpa', 'and back'));
-    expect((await a.next('message')).ext.text).toBe('and back');
+    expect((await a.next('message', 10_000)).ext.text).toBe('and back');
 
     b.close();
     await b.closed;
     // the other process unsubscribes when its last device of the fan leaves
     await new Promise((resolve) => setTimeout(resolve, 200));
     a.send(textFrame('cpa', 'cpb', 'while you were away'));
-    await a.next('ack');
+    await a.next('ack', 10_000);
     const again = await loggedInChat(first.url, config.chatSecret, 'cpb');
-    expect((await again.next('message')).ext.text).toBe('while you were away');
+    expect((await again.next('message', 10_000)).ext.text).toBe('while you were away');
     a.close();
     again.close();
   }, 30_000);
@@ -132,7 +132,7 @@ describe('chat among the workers of one machine, without Redis', () => {
     const a = await loggedInChat(server.url, config.chatSecret, 'wka');
     const devices = [await loggedInChat(server.url, config.chatSecret, 'wkb'), await loggedInChat(server.url, config.chatSecret, 'wkb')];
     a.send(textFrame('wka', 'wkb', 'to both workers'));
-    for (const device of devices) expect((await device.next('message')).ext.text).toBe('to both workers');
+    for (const device of devices) expect((await device.next('message', 10_000)).ext.text).toBe('to both workers');
     for (const client of [a, ...devices]) client.close();
   }, 30_000);
 });

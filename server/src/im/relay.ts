@@ -93,7 +93,15 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     for (const target of targets) if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
     return targets.size;
   };
-  bus.onDeliver((message) => void deliverLocally(message));
+  // Another process counted on a device of ours that has just gone (our leave was still on its way):
+  // the message is kept for the next login instead of being lost.
+  bus.onDeliver((message) => {
+    if (deliverLocally(message) > 0) return;
+    enqueueOffline(db, message, config.chatOfflineMax, now()).then(
+      () => deps.onQueued?.(message),
+      (error: unknown) => logger?.error({ err: error }, 'keeping a chat message failed'),
+    );
+  });
 
   async function currentKeywords(): Promise<string[]> {
     if (!keywordCache || now() - keywordCache.at >= (deps.keywordCacheMs ?? KEYWORD_CACHE_MS)) keywordCache = { list: await keywords(db), at: now() };

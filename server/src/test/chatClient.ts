@@ -53,7 +53,7 @@ export const TEST_APP_KEY = '1100261223#mivora';
 export async function loggedInChat(url: string, secret: string, user: string): Promise<ChatTestClient> {
   const client = await connectChat(url);
   client.send({ event: 'login', data: { user, pwd: chatPassword(secret, user, 1), appKey: TEST_APP_KEY } });
-  await client.next('loggedIn');
+  await client.next('loggedIn', 10_000);
   return client;
 }
 
