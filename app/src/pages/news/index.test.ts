@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../sdk/chatTypes';
 import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, type TypedRoutes } from '../../test/harness';
+import { dateText } from '../../utils/dateText';
+import { noticeMillis } from './message';
 const ME = 'mvme';
 
 function entry(partner: string, wdNum: number, overrides: Partial<Conversation> = {}): Conversation {
@@ -111,5 +113,14 @@ describe('the notice list', () => {
     const system = openPage(app, 'pages/news/message', { type: 1 }, 'navigateTo');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([platform.nav.current?.title, system.showsEmpty]).toEqual(['系统消息', true]);
+  });
+});
+
+describe('a notice\'s date', () => {
+  it('reads as relative text within three days of now, in Beijing time whatever the device\'s zone, and as a date after', () => {
+    const created = noticeMillis('2026-12-24 11:16:00');
+    expect(created).toBe(Date.UTC(2026, 11, 24, 3, 16));
+    expect(dateText(created, created + 30 * 60_000, 0, 259_200_000)).toBe('30分钟前');
+    expect(dateText(created, created + 259_200_000, 0, 259_200_000)).toMatch(/^2026\/12\/24 /);
   });
 });

@@ -34,6 +34,12 @@ export interface NoticeListModel extends PageHooks {
   tapItem(item: NoticeItem): void;
 }
 
+/** The backend writes notice times in Beijing time, without a zone ("YYYY-MM-DD hh:mm:ss"). */
+export function noticeMillis(createdAt: string): number {
+  const [date, clock = '00:00:00'] = createdAt.trim().split(/\s+/);
+  return new Date(`${date}T${clock}+08:00`).getTime();
+}
+
 export const noticeList: PageModelFactory<NoticeListModel> = (ctx, _query, page): NoticeListModel => {
   const { api, platform } = ctx;
   const feed = createPagedList(
@@ -52,7 +58,7 @@ export const noticeList: PageModelFactory<NoticeListModel> = (ctx, _query, page)
       return state.type === 2 && item.nid !== undefined;
     },
     dateOf(item) {
-      return dateText(new Date(item.created_at.replace(/-/g, '/')).getTime(), Date.now(), 0, RELATIVE_UNTIL_MS);
+      return dateText(noticeMillis(item.created_at), Date.now(), 0, RELATIVE_UNTIL_MS);
     },
     tapItem(item) {
       if (state.type === 2 && item.nid !== undefined) platform.nav.navigateTo(pageUrl('pages/idol/detail/idolDetails', { nid: item.nid }));
