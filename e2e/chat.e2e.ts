@@ -98,4 +98,29 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     await visible(b, `${chatB} [data-message-type="voice"] [data-voice]`).last().click();
     await expect.poll(() => visible(b, `${chatB} .chat__bubble--playing`).count(), { timeout: 5000 }).toBe(1);
   });
+
+  it('B blocks A from the Messages tab with a long press; the server then refuses what A sends', async () => {
+    const chatA = '[data-page="pages/news/chat"]';
+    await b.page.goBack();
+    await expect.poll(() => visible(b, '[data-component="news"]').count(), { timeout: 10000 }).toBe(1);
+    const row = visible(b, '[data-conversation]').first();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no conversation row');
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(700);
+    await b.page.mouse.up();
+    await visible(b, '.van-action-sheet__item').filter({ hasText: '拉黑' }).click();
+    await expect.poll(() => b.page.getByText('拉黑成功').locator('visible=true').count(), { timeout: 5000 }).toBe(1);
+    await b.screenshot('chat-b-blocked');
+
+    // A, still in the chat, writes again: the relay refuses it and nothing new reaches the list
+    await visible(a, `${chatA} [data-mode]`).click();
+    const before = await visible(a, `${chatA} [data-text]`).count();
+    await visible(a, `${chatA} textarea`).fill('还在吗');
+    await visible(a, chatA).getByText('发送', { exact: true }).click();
+    await expect.poll(() => a.page.getByText('对方已将您拉黑 暂不支持发送').locator('visible=true').count(), { timeout: 5000 }).toBe(1);
+    expect(await visible(a, `${chatA} [data-text]`).count()).toBe(before);
+    await a.screenshot('chat-a-refused');
+  });
 });

@@ -110,7 +110,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     createProviders(config, options.db, publicUrlOf(config, () => listeningPort(app)), {
       onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
     });
-  const ctx: AppContext = { config, db, providers };
   const app: FastifyInstance = Fastify({
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
@@ -141,7 +140,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);
-  for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
   const relay = createChatRelay({
     db,
@@ -153,5 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   relay.attach(app.server);
   app.addHook('preClose', () => relay.close());
+  const ctx: AppContext = { config, db, providers, chat: relay };
+  for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   return app;
 }

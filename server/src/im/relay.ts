@@ -43,6 +43,8 @@ export interface ChatRelay {
   attach(server: Server): void;
   /** Devices connected to this process, by chat name. */
   connected(name: string): number;
+  /** A block made in this process holds on its relay at once (other processes read it within `chatBlockCacheMs`). */
+  noteBlock(blocker: string, blocked: string): void;
   close(): Promise<void>;
 }
 
@@ -289,6 +291,9 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       server.on('upgrade', onUpgrade);
     },
     connected: (name) => byUser.get(name)?.size ?? 0,
+    noteBlock(blocker, blocked) {
+      blockIndex.add(`${blocker}|${blocked}`);
+    },
     async close() {
       clearInterval(sweep);
       if (blockRefresh) clearInterval(blockRefresh);

@@ -9,7 +9,7 @@ import { Refusal } from '../services/refusal.js';
 import { blockPartner, chatStatus, conversationList, logMessage, messagePage, saveConversationList } from '../services/chat.js';
 import { noticePage, noticeSummary } from '../services/notice.js';
 
-export const chatRoutes: RouteModule = (app, { config, db, providers: { push } }) => {
+export const chatRoutes: RouteModule = (app, { config, db, providers: { push }, chat }) => {
   const deps = { db, config };
   formRoute(app, addMsgLog, async ({ account, form }) => {
     await logMessage(deps, account, form);
@@ -26,6 +26,7 @@ export const chatRoutes: RouteModule = (app, { config, db, providers: { push } }
   formRoute(app, userGetMsg, ({ account, form }) => noticePage(db, account, 2, form.page));
   formRoute(app, addBlackList, async ({ account, form }) => {
     await blockPartner(deps, account, form);
+    chat.noteBlock(form.from, form.to);
     return done(null, '拉黑成功');
   });
   formRoute(app, chatKeyword, ({ account, form }) => chatStatus(db, account, form));
