@@ -11,6 +11,7 @@ import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -30,6 +31,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0020_chat': chat,
   '0030_me': me,
 };
 
