@@ -6,51 +6,26 @@
  * does (a separate process, so the load generator does not share its core), and drives page 1 and page 500.
  * Then another 100,000,000 votes arrive and page 1 is measured again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewVoteOrder } from '../server/src/db/schema.js';
 import { creditIdolVotes, rebuildRanking } from '../server/src/services/ranking.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
 
 const IDOLS = 100_000;
 const ORDERS = 1_000_000;
 const VOTES = 10_000_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-/** A small deterministic generator: the same data on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 async function seedIdols(handle: DatabaseHandle): Promise<void> {
@@ -98,60 +73,6 @@ async function seedOrders(handle: DatabaseHandle, accountId: number, firstIdol: 
       }
     });
   }
-}
-
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-/** A scratch database for one benchmark run, configured as the server would be. */
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
-}
-
-/** Starts a child process and waits for its start line on stdout. */
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-async function startMivora(config: Config, port: number, workers: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
-  const env: Record<string, string> = {
-    DATA_DIR: config.dataDir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'warn',
-    WORKERS: String(workers),
-    ...extra,
-  };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
 }
 
 const bareServer = `

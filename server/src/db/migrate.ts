@@ -5,6 +5,7 @@ import * as base from './migrations/0001_base.js';
 import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
+import * as rankingPlaces from './migrations/0006_ranking_places.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -17,6 +18,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002_account': account,
   '0003_ranking': ranking,
   '0004_vote': vote,
+  '0006_ranking_places': rankingPlaces,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -6,6 +6,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { createSessionCache, type SessionCache } from '../services/session.js';
+import { openRankingPlaces } from '../services/rankingPlaces.js';
+import type { RankingPlaces } from '../services/ranking.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { resolveAccounts } from './auth.js';
@@ -21,6 +23,8 @@ export interface ServerOptions {
   storage?: FileStorage;
   /** The server's token cache; tests pass their own to write through the same guard (`sessions.guard`). */
   sessions?: SessionCache;
+  /** Where ranking places are read; by default as the settings say. Closed with the server. */
+  ranking?: RankingPlaces;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
 }
@@ -92,8 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // writes made through the app keep the session cache true to the account rows
   const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
   const db = options.db.withPlugin(sessions.guard);
-  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
+  const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
+  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir), ranking };
   const app = Fastify({
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
@@ -120,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  app.addHook('onClose', () => ranking.close());
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);

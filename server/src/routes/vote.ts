@@ -20,7 +20,7 @@ export function publicUrlOf(app: FastifyInstance, config: Pick<Config, 'publicUr
 }
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db }) => {
+export const voteRoutes: RouteModule = (app, { config, db, ranking }) => {
   const pay = createPayProvider(config, db, {
     publicUrl: publicUrlOf(app, config),
     onDeliveryFailed: (orderRef, error) => app.log.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
@@ -38,6 +38,6 @@ export const voteRoutes: RouteModule = (app, { config, db }) => {
     return done(null, VoteText.cast);
   });
 
-  payNotifyRoutes(app, db, pay.provider);
+  payNotifyRoutes(app, db, pay.provider, ranking);
   if (pay.cashier) paySandboxRoutes(app, pay.cashier);
 };

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice, type PayProvider } from '../providers/pay/index.js';
-import { creditIdolVotes } from './ranking.js';
+import { creditIdolVotes, type RankingPlaces } from './ranking.js';
 
 type Db = Kysely<Database>;
 
@@ -13,10 +13,17 @@ const acknowledged: ReadonlySet<NoticeOutcome> = new Set(['credited', 'already-c
 /**
  * Marks the order paid and credits it, all in one transaction. The conditional update decides who credits when
  * the same notification arrives more than once at a time: only one transaction moves the order to 'paid'. A
- * closed (expired) order is credited too: the fan's money was taken.
+ * closed (expired) order is credited too: the fan's money was taken. Every statement touches a row or two,
+ * whatever the number of idols; the place store is told once the transaction has committed.
  */
-export async function creditPaidOrder(db: Db, order: Pick<VoteOrder, 'id' | 'amount_fen'>, tradeNo: string, now = Date.now()): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+export async function creditPaidOrder(
+  db: Db,
+  order: Pick<VoteOrder, 'id' | 'amount_fen'>,
+  tradeNo: string,
+  now = Date.now(),
+  ranking?: Pick<RankingPlaces, 'credited'>,
+): Promise<boolean> {
+  const credit = await db.transaction().execute(async (trx) => {
     // the first statement writes, so SQLite takes its write lock before anything is read
     const paid = await trx
       .updateTable('vote_order')
@@ -26,8 +33,7 @@ export async function creditPaidOrder(db: Db, order: Pick<VoteOrder, 'id' | 'amo
       .where('amount_fen', '=', order.amount_fen)
       .returning(['id', 'account_id', 'idol_id', 'music_id', 'num'])
       .executeTakeFirst();
-    if (!paid) return false;
-    await creditIdolVotes(trx, paid.idol_id, paid.num);
+    if (!paid) return null;
     const star = paid.music_id === null;
     await trx
       .insertInto('fan_vote')
@@ -47,17 +53,28 @@ export async function creditPaidOrder(db: Db, order: Pick<VoteOrder, 'id' | 'amo
       .insertInto('card')
       .values({ account_id: paid.account_id, idol_id: paid.idol_id, order_id: paid.id, picture: idol.card_image || idol.image, created_at: now })
       .execute();
-    return true;
+    // last: concurrent credits of one idol wait for each other only from here to the commit
+    const total = await creditIdolVotes(trx, paid.idol_id, paid.num);
+    return { idolId: paid.idol_id, total };
   });
+  if (!credit) return false;
+  await ranking?.credited(credit.idolId, credit.total);
+  return true;
 }
 
-async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
+async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number, ranking?: Pick<RankingPlaces, 'credited'>): Promise<NoticeOutcome> {
   if (notice.appId !== gateway.appId) return 'wrong-app';
-  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
+  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type', 'idol_id']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
   if (!order || channelOfPayType(order.pay_type === 2 ? 2 : 1) !== gateway.channel) return 'unknown-order';
   if (order.amount_fen !== notice.amountFen) return 'wrong-amount';
   if (!notice.paid) return 'not-paid';
-  return (await creditPaidOrder(db, order, notice.tradeNo, now)) ? 'credited' : 'already-credited';
+  if (await creditPaidOrder(db, order, notice.tradeNo, now, ranking)) return 'credited';
+  // a resend may follow a process that died before telling the place store: tell it again, it only ever raises
+  if (ranking) {
+    const idol = await db.selectFrom('idol').select('votes').where('id', '=', order.idol_id).executeTakeFirst();
+    if (idol) await ranking.credited(order.idol_id, idol.votes);
+  }
+  return 'already-credited';
 }
 
 /** Verifies a provider's notification, credits a genuine payment once, and builds the provider's answer. */
@@ -66,9 +83,10 @@ export async function handlePaymentNotice(
   gateway: PayGateway,
   request: NotificationRequest,
   now = Date.now(),
+  ranking?: Pick<RankingPlaces, 'credited'>,
 ): Promise<{ outcome: NoticeOutcome; orderRef: string | null; answer: NotificationAnswer }> {
   const notice = await gateway.verifyNotification(request);
-  const outcome = notice ? await settle(db, gateway, notice, now) : 'forged';
+  const outcome = notice ? await settle(db, gateway, notice, now, ranking) : 'forged';
   return { outcome, orderRef: notice?.orderRef ?? null, answer: gateway.answer(request, acknowledged.has(outcome)) };
 }
 
