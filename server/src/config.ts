@@ -29,6 +29,8 @@ export interface Config {
   workers: number;
   /** How long a ranking page may be answered from memory; 0 reads every time. */
   rankCacheMs: number;
+  /** Songs one fan may propose in an hour. */
+  newSongHourlyLimit: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
   // Redis (ranking places past one machine)
@@ -192,6 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
+    newSongHourlyLimit: integer(env, 'NEW_SONG_HOURLY_LIMIT', 5, 1, 10_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',

@@ -6,6 +6,7 @@ import { buildServer } from './http/server.js';
 import { createLogger } from './http/logger.js';
 import { createPayProvider } from './providers/pay/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
+import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { scheduleOrderExpiry } from './services/votePayment.js';
 import { exitOnSignal } from './shutdown.js';
@@ -29,6 +30,8 @@ async function start(): Promise<void> {
   // one process runs the scheduled jobs, however many serve
   const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
   await snapshots.ready;
+  const fanSnapshots = scheduleFanSnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'fan ranking snapshot failed') });
+  await fanSnapshots.ready;
   // closing an order at the provider needs no notify address
   const { provider: pay } = createPayProvider(config, database.db, { publicUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}` });
   const expiry = scheduleOrderExpiry({
@@ -40,6 +43,7 @@ async function start(): Promise<void> {
   await expiry.ready;
   if (config.workers > 1) return superviseWorkers(config, logger, async () => {
     snapshots.stop();
+    fanSnapshots.stop();
     expiry.stop();
     await database.close();
   });
@@ -47,6 +51,7 @@ async function start(): Promise<void> {
   const app = await buildServer({ config, db: database.db, logger, storage });
   exitOnSignal(logger, async () => {
     snapshots.stop();
+    fanSnapshots.stop();
     expiry.stop();
     await app.close();
     await database.close();

@@ -6,6 +6,7 @@ import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as rankingPlaces from './migrations/0006_ranking_places.js';
+import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -19,6 +20,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_ranking': ranking,
   '0004_vote': vote,
   '0006_ranking_places': rankingPlaces,
+  '0050_songs_fans_invites': songsFansInvites,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

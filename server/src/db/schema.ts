@@ -27,6 +27,8 @@ export interface AccountTable {
   hx_username: Defaulted<string | null>;
   /** Part of the chat password's derivation: raising it changes the password. */
   chat_credential_version: Defaulted<number>;
+  /** The invite text's code; made on first asking. */
+  invite_code: Defaulted<string | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -81,6 +83,11 @@ export interface MusicTable {
   /** Votes from paid song orders and cast leftover votes; kept up to date by the vote service. */
   votes: Defaulted<number>;
   created_at: Millis;
+  soundtrack: Defaulted<string>;
+  /** Who proposed the song; null for the catalogue's own. */
+  account_id: Defaulted<number | null>;
+  /** Name and performer folded; null on rows written before it existed. */
+  song_key: Defaulted<string | null>;
 }
 
 /** Leftover votes a fan gave to a song. */
@@ -214,7 +221,31 @@ export interface AgreementTable {
   updated_at: Millis;
 }
 
+export interface FanRankTable {
+  idol_id: number;
+  /** 1-based. */
+  place: number;
+  account_id: number;
+  votes: number;
+}
+
+export interface FanRankSnapshotTable {
+  /** Start of the 12-hour slot the snapshot was taken for. */
+  slot_start: Millis;
+  taken_at: Millis;
+}
+
+export interface InvitationTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  created_at: Millis;
+}
+
 export interface Database {
+  fan_rank: FanRankTable;
+  fan_rank_snapshot: FanRankSnapshotTable;
+  invitation: InvitationTable;
   account: AccountTable;
   session: SessionTable;
   idol: IdolTable;

@@ -4,8 +4,9 @@ import { accountSandboxRoutes } from './accountSandbox.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { rankingRoutes } from './ranking.js';
+import { songRoutes } from './songs.js';
 import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, songRoutes];

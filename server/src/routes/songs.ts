@@ -1,0 +1,25 @@
+import { fansRank, musicRank, myCard, myInvite, myOrder, newMusic } from '@mivora/protocol';
+import type { RouteModule } from '../http/context.js';
+import { done } from '../http/envelope.js';
+import { formRoute } from '../http/route.js';
+import { fanRankPage } from '../services/fanRank.js';
+import { myInvitations } from '../services/invite.js';
+import { myCards, voteRecords } from '../services/records.js';
+import { keptBanners, musicRankPage, proposeSong, SongText } from '../services/songs.js';
+import { publicUrlOf } from './vote.js';
+
+/** The song and fan rankings, proposing songs, the fan's vote records, cards and invitations. */
+export const songRoutes: RouteModule = (app, { config, db, ranking }) => {
+  const songs = { db, config, places: ranking, banners: keptBanners(db) };
+  const publicUrl = publicUrlOf(app, config);
+
+  formRoute(app, musicRank, ({ account, form }) => musicRankPage(songs, account, form));
+  formRoute(app, fansRank, ({ form }) => fanRankPage(db, form));
+  formRoute(app, newMusic, async ({ account, form }) => {
+    await proposeSong(songs, account, form);
+    return done(null, SongText.added);
+  });
+  formRoute(app, myOrder, ({ account, form }) => voteRecords({ db, places: ranking }, account, form));
+  formRoute(app, myCard, ({ account }) => myCards(db, account));
+  formRoute(app, myInvite, ({ account, form }) => myInvitations({ db, publicUrl }, account, form));
+};
