@@ -5,6 +5,7 @@ import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { rankingSeed } from './ranking.js';
+import { songSeed } from './songs.js';
 import { voteSeed } from './votes.js';
 
 export interface SeedContext {
@@ -21,7 +22,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, songSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 
