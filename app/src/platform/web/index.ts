@@ -24,6 +24,7 @@ import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
 import { copySheetIn, createWebShare } from './share';
+import { createWebDrawing } from './drawing';
 import type { ShellState } from './shell';
 import { createWebStorage } from './storage';
 import WebShell from './WebShell.vue';
@@ -194,6 +195,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       close: () => undefined,
       callFunction: () => unavailable('oneTap'),
     },
+    drawing: createWebDrawing(document),
     media,
     recorder: { start: () => unavailable('recorder'), stop: () => unavailable('recorder') },
     audio: { play: () => unavailable('audio'), stop: () => undefined, onEnded: () => undefined },
