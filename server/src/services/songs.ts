@@ -37,7 +37,6 @@ function length(text: string): number {
 
 /** Trimmed, inner runs of white space made one space, control characters dropped. */
 export function tidy(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.normalize('NFKC').replace(/[\u0000-\u0008\u000e-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim();
 }
 

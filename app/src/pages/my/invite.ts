@@ -13,6 +13,8 @@ export type InvitedFan = ReplyData<'api/myInvite'>['list'][number];
 export const QR_SIZE = 438;
 export const POSTER_QR_SIZE = 300;
 export const SHARE_TITLE = '邀好友 一起追ido';
+/** The packaged picture the poster is drawn on. */
+export const POSTER_BACKGROUND: string = posterBackground;
 export const SAVED_TEXT = '图片保存成功';
 const PERMISSION_TEXT = '获取相册权限进行图片保存';
 
@@ -155,12 +157,12 @@ export const invite: PageModelFactory<InviteModel> = (ctx): InviteModel => {
   }
 
   async function drawPoster(): Promise<string> {
-    const natural = await drawing.imageSize(posterBackground);
+    const natural = await drawing.imageSize(POSTER_BACKGROUND);
     const layout = posterLayout(natural.width, natural.height);
     state.poster.width = layout.width;
     state.poster.height = layout.height;
     const file = await drawing.draw({ width: layout.width, height: layout.height, background: '#FFFFFF' }, [
-      { kind: 'image', src: posterBackground, x: 0, y: 0, ...layout.background },
+      { kind: 'image', src: POSTER_BACKGROUND, x: 0, y: 0, ...layout.background },
       { kind: 'modules', modules: qrModules(state.invite), ...layout.qr },
     ]);
     state.poster.path = file;
