@@ -13,6 +13,8 @@ export interface MyTabModel {
   readonly levelText: string;
   changeIdol(): void;
   openSettings(): void;
+  /** "投票记录", "我的卡片", "我的邀请". */
+  openEntry(path: 'pages/my/poll' | 'pages/my/card' | 'pages/my/invite'): void;
 }
 
 export function myTab(ctx: AppContext): MyTabModel {
@@ -46,6 +48,9 @@ export function myTab(ctx: AppContext): MyTabModel {
     },
     openSettings() {
       platform.nav.navigateTo(pageUrl('pages/my/setting'));
+    },
+    openEntry(path) {
+      platform.nav.navigateTo(pageUrl(path));
     },
   };
 }
