@@ -31,7 +31,8 @@ export const songSeed: SeedPart = {
       }
     }
 
-    const busy = idols.slice(0, 6);
+    // the six idols at the top of the star ranking, where a fan taps first
+    const busy = await db.selectFrom('idol').select(['id', 'name']).orderBy('votes', 'desc').orderBy('id').limit(6).execute();
     const orders: NewVoteOrder[] = [];
     const order = (accountId: number, idolId: number, musicId: number | null, num: number, paidAt: number): NewVoteOrder => ({
       account_id: accountId,

@@ -1,0 +1,89 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openSignedIn, postForm, useServerAndPhone, type Phone, type RunningServer } from './support';
+
+describe('a fan votes for songs, proposes one, reads the records and invites a friend', () => {
+  const session = useServerAndPhone();
+  let server: RunningServer;
+  let phone: Phone;
+  let token = '';
+  beforeEach(() => {
+    ({ server, phone } = session);
+  });
+  const visible = (selector: string) => phone.page.locator(selector).locator('visible=true');
+  const list = '[data-page="pages/idol/detail/list"]';
+
+  it('opens the song ranking from the star ranking and casts leftover votes to a song', async () => {
+    const { page } = phone;
+    type SignIn = { data: { token: string } };
+    type Rank = { data: { list: { id: number }[] } };
+    const probe = await postForm<SignIn>(server, 'api/login', { type: '1', mobile: '19900000004', password: 'mivora123', code: '', clientId: '' });
+    const top = (await postForm<Rank>(server, 'api/idolRank', { page: '1' }, probe.data.token)).data.list[0]?.id ?? 0;
+    token = await openSignedIn(phone, server, '19900000004', top);
+    await visible('[data-tab="0"]').click();
+    await visible(`[data-overlay="starList"] .star__row[data-idol="${top}"]`).click();
+    await expect.poll(() => visible(`${list} .songs__row`).count(), { timeout: 10000 }).toBeGreaterThan(3);
+    expect(await visible(`${list} .songs__place`).nth(3).getAttribute('class')).not.toContain('songs__place--top');
+    await phone.screenshot('songs-ranking');
+
+    const song = visible(`${list} .songs__row`).nth(2);
+    const songId = await song.getAttribute('data-song');
+    const votesOf = () => visible(`${list} .songs__row[data-song="${songId}"] .songs__votes-figure`).textContent();
+    const before = Number(await votesOf());
+    await song.getByText('投票', { exact: true }).locator('visible=true').last().click();
+    const prompt = visible('.propu__content');
+    await expect.poll(() => prompt.textContent()).toMatch(/^之前有\d+票尚未投出，投给歌曲《.+》？$/);
+    const leftover = Number((await prompt.textContent())?.match(/\d+/)?.[0]);
+    await phone.screenshot('songs-leftover');
+    await visible('.propu__button--sure').click();
+    await expect.poll(async () => Number(await votesOf()), { timeout: 10000 }).toBe(before + leftover);
+  });
+
+  it('proposes a song, which appears in the ranking', async () => {
+    const { page } = phone;
+    await visible(`${list} .songs__add`).click();
+    const add = '[data-page="pages/idol/detail/addSong"]';
+    await visible(`${add} input[placeholder="请输入歌名"]`).fill('冬日来信');
+    await visible(`${add} .add-song__submit`).click();
+    expect(await page.locator(add).count()).toBe(1);
+    await visible(`${add} input[placeholder="请输入原唱"]`).fill('小太阳乐队');
+    await phone.screenshot('add-song');
+    await visible(`${add} .add-song__submit--active`).click();
+    await expect.poll(() => visible(list).count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => visible(`${list} .songs__row`).filter({ hasText: '冬日来信' }).count(), { timeout: 10000 }).toBe(1);
+    await phone.screenshot('songs-after-add');
+    await visible(`${list} [data-tab="2"]`).click();
+    await expect.poll(() => visible(`${list} .songs__row--fan`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await phone.screenshot('fans-ranking');
+  });
+
+  it('finds every vote in the records and a QR code that decodes to the invite text', async () => {
+    const { page } = phone;
+    await page.goBack();
+    await visible('[data-tab="4"]').click();
+    await visible('[data-entry="poll"]').click();
+    const poll = '[data-page="pages/my/poll"]';
+    await expect.poll(() => visible(`${poll} [data-list="songs"] .poll__row`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await phone.screenshot('records-songs');
+    await visible(`${poll} [data-tab="2"]`).click();
+    await expect.poll(() => visible(`${poll} [data-list="stars"] .poll__row`).count()).toBeGreaterThan(0);
+    await phone.screenshot('records-stars');
+    await page.goBack();
+
+    await visible('[data-entry="card"]').click();
+    await expect.poll(() => visible('[data-page="pages/my/card"] .cards__item').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await phone.screenshot('cards');
+    await page.goBack();
+
+    await visible('[data-entry="invite"]').click();
+    const qr = visible('[data-page="pages/my/invite"] .invite__qr svg');
+    await qr.waitFor();
+    await phone.screenshot('invite');
+    const shot = PNG.sync.read(await qr.screenshot());
+    const decoded = jsQR(new Uint8ClampedArray(shot.data), shot.width, shot.height)?.data;
+    const mine = await postForm<{ data: { invite: string } }>(server, 'api/myInvite', { page: '1' }, token);
+    expect(decoded).toBe(mine.data.invite);
+    expect(decoded).toMatch(/\?invite=[2-9A-Z]{8}$/);
+  });
+});
