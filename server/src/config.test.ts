@@ -19,6 +19,7 @@ describe('settings', () => {
       crowdfundTarget: 10000,
       workers: 1,
       rankCacheMs: 1000,
+      newSongHourlyLimit: 5,
       tokenCacheMs: 2000,
       redisUrl: null,
       redisPrefix: 'mivora:',
