@@ -19,7 +19,8 @@ describeEachDatabase('songs, fans, records, cards and invitations', (database) =
   let t: TestServer;
   let fixture: VoteFixture;
   beforeAll(async () => {
-    t = await testServer({ database, config: { newSongHourlyLimit: 3 } });
+    // pages may be kept a minute: what a fan sees right after a vote must still be fresh
+    t = await testServer({ database, config: { newSongHourlyLimit: 3, rankCacheMs: 60_000 } });
     fixture = await voteFixture(t);
   });
   afterAll(() => t.close());

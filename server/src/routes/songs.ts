@@ -5,16 +5,23 @@ import { formRoute } from '../http/route.js';
 import { fanRankPage } from '../services/fanRank.js';
 import { myInvitations } from '../services/invite.js';
 import { myCards, voteRecords } from '../services/records.js';
-import { keptBanners, musicRankPage, proposeSong, SongText } from '../services/songs.js';
+import { keptBanners, keptReplies, proposeSong, songPageReader, SongText } from '../services/songs.js';
 import { publicUrlOf } from './vote.js';
 
 /** The song and fan rankings, proposing songs, the fan's vote records, cards and invitations. */
 export const songRoutes: RouteModule = (app, { config, db, ranking }) => {
   const songs = { db, config, places: ranking, banners: keptBanners(db) };
   const publicUrl = publicUrlOf(app, config);
+  // pages are kept like the star ranking's, never past a change in the database
+  const kept = { ttlMs: config.rankCacheMs, ...(ranking.stamp ? { stamp: () => ranking.stamp?.() ?? Promise.resolve('') } : {}) };
+  const songPage = songPageReader({ ...songs, ...kept });
+  const fanPage = keptReplies((key) => {
+    const [idol = 0, page = 1] = key.split(':').map(Number);
+    return fanRankPage(db, { idol, page });
+  }, kept);
 
-  formRoute(app, musicRank, ({ account, form }) => musicRankPage(songs, account, form));
-  formRoute(app, fansRank, ({ form }) => fanRankPage(db, form));
+  formRoute(app, musicRank, ({ account, form }) => songPage(account, form), { sharedReplies: true });
+  formRoute(app, fansRank, ({ form }) => fanPage(`${form.idol}:${form.page}`), { sharedReplies: true });
   formRoute(app, newMusic, async ({ account, form }) => {
     await proposeSong(songs, account, form);
     return done(null, SongText.added);

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { ReplyCode, SONG_NAME_MAX, SONG_PAGE_SIZE, SOUNDTRACK_MAX, type FormOf, type newMusic, type ReplyData } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { takeTurns } from './accountRules.js';
-import type { RankingPlaces } from './ranking.js';
+import { freshShared, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
 
@@ -68,11 +68,41 @@ export function keptBanners(db: Db, ttlMs = 5000, now = Date.now): () => Promise
   };
 }
 
+const MAX_KEPT = 2000;
+
 /**
- * One page of an idol's song ranking with the idol's header. Songs are a range of the (idol, votes desc, id)
- * index, so any page costs the same; the votes are the ledger's, kept in the transaction that wrote it.
+ * Replies kept for `ttlMs`, but never past a change to the database: each answer first reads the change stamp
+ * (one read shared by the requests waiting for it), so a cast or a credit shows at once, in every process.
  */
-export async function musicRankPage(deps: SongDeps, account: Account, form: { page: number; idol: number }): Promise<MusicRankReply> {
+export function keptReplies<T>(read: (key: string) => Promise<T>, options: { ttlMs: number; stamp?: () => Promise<string>; now?: () => number }): (key: string) => Promise<T> {
+  const { ttlMs, now = Date.now } = options;
+  if (ttlMs <= 0) return read;
+  const stamp = options.stamp ? freshShared(options.stamp) : async () => '';
+  const kept = new Map<string, { until: number; stamp: string; value: Promise<T> }>();
+  return async (key) => {
+    const current = await stamp();
+    const at = now();
+    const entry = kept.get(key);
+    if (entry && entry.until > at && entry.stamp === current) return entry.value;
+    if (kept.size >= MAX_KEPT) {
+      for (const [old, value] of kept) if (value.until <= at || value.stamp !== current) kept.delete(old);
+      if (kept.size >= MAX_KEPT) kept.clear();
+    }
+    const value = read(key);
+    const fresh = { until: at + ttlMs, stamp: current, value };
+    kept.set(key, fresh);
+    value.catch(() => {
+      if (kept.get(key) === fresh) kept.delete(key);
+    });
+    return value;
+  };
+}
+
+/**
+ * One page of an idol's song ranking with the idol's header, as the idol's other fans see it. Songs are a
+ * range of the (idol, votes desc, id) index, so any page costs the same; the votes are the ledger's, kept in the transaction that wrote it.
+ */
+async function readSongPage(deps: SongDeps, form: { page: number; idol: number }): Promise<MusicRankReply> {
   const { db } = deps;
   const idol = await db.selectFrom('idol').select(['id', 'name', 'image', 'votes']).where('id', '=', form.idol).executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, SongText.unknownIdol);
@@ -91,9 +121,28 @@ export async function musicRankPage(deps: SongDeps, account: Account, form: { pa
   ]);
   return {
     votes: deps.config.crowdfundTarget,
-    info: { id: idol.id, name: idol.name, image: idol.image, votes: Number(idol.votes), rank, is_default: account.idol_id === idol.id },
+    info: { id: idol.id, name: idol.name, image: idol.image, votes: Number(idol.votes), rank, is_default: false },
     banner,
     list: list.map((row) => ({ id: row.id, name: row.name, soundtrack: row.soundtrack, votes: Number(row.votes) })),
+  };
+}
+
+/**
+ * The song ranking's pages as the route serves them: kept for `ttlMs` against the change stamp, each page as
+ * two reply objects (for the idol's own fans and for the others), so the same bytes go out while it is kept.
+ */
+export function songPageReader(deps: SongDeps & { ttlMs: number; stamp?: () => Promise<string> }) {
+  const pages = keptReplies(
+    async (key) => {
+      const [idol = 0, page = 1] = key.split(':').map(Number);
+      const reply = await readSongPage(deps, { idol, page });
+      return { own: { ...reply, info: { ...reply.info, is_default: true } }, other: reply };
+    },
+    deps,
+  );
+  return async (account: Account, form: { page: number; idol: number }): Promise<MusicRankReply> => {
+    const both = await pages(`${form.idol}:${form.page}`);
+    return account.idol_id === form.idol ? both.own : both.other;
   };
 }
 
