@@ -99,7 +99,7 @@ async function measure(label: string, port: number, path: string, body: string, 
   await load(port, path, body, token, 2);
   const figures = await load(port, path, body, token);
   console.log(
-    `  ${label.padEnd(30)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
+    `  ${label.padEnd(38)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
   );
   return figures;
 }
@@ -146,6 +146,18 @@ async function runOn(target: Target): Promise<void> {
       }
     } finally {
       await stopProcess(server);
+    }
+
+    const uncachedPort = await freePort();
+    const uncached = await startMivora(target.config, uncachedPort, 1, { RANK_CACHE_MS: '0' });
+    try {
+      for (const path of ['api/musicRank', 'api/fansRank']) {
+        const page1 = await measure(`${path} page 1, RANK_CACHE_MS=0`, uncachedPort, path, `page=1&idol=${idolId}`, token);
+        const page50 = await measure(`${path} page 50, RANK_CACHE_MS=0`, uncachedPort, path, `page=50&idol=${idolId}`, token);
+        console.log(`  uncached throughput page 1 / page 50: ${ratio(page1.rps / page50.rps)}`);
+      }
+    } finally {
+      await stopProcess(uncached);
     }
   } finally {
     await handle.close();

@@ -100,7 +100,8 @@ export function keptReplies<T>(read: (key: string) => Promise<T>, options: { ttl
 
 /**
  * One page of an idol's song ranking with the idol's header, as the idol's other fans see it. Songs are a
- * range of the (idol, votes desc, id) index, so any page costs the same; the votes are the ledger's, kept in the transaction that wrote it.
+ * range of the (idol, votes desc, id) index, so any page costs the same; the votes are the ledger's, kept in
+ * the transaction that wrote it.
  */
 async function readSongPage(deps: SongDeps, form: { page: number; idol: number }): Promise<MusicRankReply> {
   const { db } = deps;
