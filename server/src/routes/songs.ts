@@ -6,12 +6,16 @@ import { fanRankPage } from '../services/fanRank.js';
 import { myInvitations } from '../services/invite.js';
 import { myCards, voteRecords } from '../services/records.js';
 import { keptBanners, keptReplies, proposeSong, songPageReader, SongText } from '../services/songs.js';
-import { publicUrlOf } from './vote.js';
 
 /** The song and fan rankings, proposing songs, the fan's vote records, cards and invitations. */
 export const songRoutes: RouteModule = (app, { config, db, ranking }) => {
   const songs = { db, config, places: ranking, banners: keptBanners(db) };
-  const publicUrl = publicUrlOf(app, config);
+  // where an invitation link leads: the setting, else this machine at the port it listens on
+  const publicUrl = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.listening ? app.server.address() : null;
+    return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : config.port}`;
+  };
   // pages are kept like the star ranking's, never past a change in the database
   const kept = { ttlMs: config.rankCacheMs, ...(ranking.stamp ? { stamp: () => ranking.stamp?.() ?? Promise.resolve('') } : {}) };
   const songPage = songPageReader({ ...songs, ...kept });
