@@ -7,6 +7,7 @@
  * contributors; every fan also contributes to 9 other idols, so the snapshot ranks 1,000,000 contributions.
  */
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { takeFanSnapshot } from '../server/src/services/fanRank.js';
@@ -121,6 +122,8 @@ async function runOn(target: Target): Promise<void> {
     await migrateToLatest(handle);
     const started = Date.now();
     const { idolId, fanId } = await seed(handle);
+    // as on a database that has been running: the planner has statistics, autovacuum is not busy with the seed
+    if (target.config.databaseUrl) await sql`vacuum analyze`.execute(handle.db);
     console.log(`  seeded ${IDOLS} idols, ${FANS} fans, ${SONGS} songs, ${FANS * (1 + OTHER_IDOLS_PER_FAN)} contributions in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const snapshotStart = process.hrtime.bigint();
     await takeFanSnapshot(handle.db, Date.now(), true);
@@ -160,8 +163,11 @@ async function runOn(target: Target): Promise<void> {
       await stopProcess(uncached);
     }
   } finally {
+    // SQLite's close waits for its checkpoint thread, which holds the process open no more: this timer does
+    const keepAlive = setInterval(() => undefined, 1000);
     await handle.close();
     await target.cleanup();
+    clearInterval(keepAlive);
   }
 }
 

@@ -14,8 +14,12 @@ export function fanSlotStart(now: number): number {
   return Math.floor((now + SHANGHAI_OFFSET) / FAN_SNAPSHOT_EVERY) * FAN_SNAPSHOT_EVERY - SHANGHAI_OFFSET;
 }
 
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 async function lockFanRanking(trx: Db): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(7202)`.execute(trx);
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(7202)`.execute(trx);
   else await sql`update fan_rank_snapshot set taken_at = taken_at where 0 = 1`.execute(trx);
 }
 
@@ -25,7 +29,7 @@ async function lockFanRanking(trx: Db): Promise<void> {
  */
 export async function takeFanSnapshot(db: Db, now: number, force = false): Promise<boolean> {
   const slot = fanSlotStart(now);
-  return inTransaction(db, async (trx) => {
+  const taken = await inTransaction(db, async (trx) => {
     await lockFanRanking(trx);
     if (!force) {
       const taken = await trx.selectFrom('fan_rank_snapshot').select('slot_start').where('slot_start', '>=', slot).limit(1).executeTakeFirst();
@@ -42,6 +46,10 @@ export async function takeFanSnapshot(db: Db, now: number, force = false): Promi
       .execute();
     return true;
   });
+  // the whole table was just replaced: PostgreSQL plans a page's range scan from fresh statistics, not from
+  // whatever autovacuum last saw
+  if (taken && isPostgres(db) && !db.isTransaction) await sql`analyze fan_rank`.execute(db);
+  return taken;
 }
 
 export interface FanScheduleOptions {
@@ -84,14 +92,21 @@ export async function fanRankPage(db: Db, form: { page: number; idol: number }):
   const idol = await db.selectFrom('idol').select('id').where('id', '=', form.idol).executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, '偶像不存在');
   const first = (form.page - 1) * SONG_PAGE_SIZE + 1;
-  const rows = await db
+  // the page's places first, limited, then their accounts: a planner that guesses the range's size from the
+  // columns alone would otherwise scan every account to join them
+  const page = db
     .selectFrom('fan_rank')
-    .innerJoin('account', 'account.id', 'fan_rank.account_id')
-    .select(['account.id', 'account.nickname', 'account.portrait', 'fan_rank.votes'])
-    .where('fan_rank.idol_id', '=', idol.id)
-    .where('fan_rank.place', '>=', first)
-    .where('fan_rank.place', '<', first + SONG_PAGE_SIZE)
-    .orderBy('fan_rank.place')
+    .select(['account_id', 'votes', 'place'])
+    .where('idol_id', '=', idol.id)
+    .where('place', '>=', first)
+    .orderBy('place')
+    .limit(SONG_PAGE_SIZE)
+    .as('ranked');
+  const rows = await db
+    .selectFrom(page)
+    .innerJoin('account', 'account.id', 'ranked.account_id')
+    .select(['account.id', 'account.nickname', 'account.portrait', 'ranked.votes'])
+    .orderBy('ranked.place')
     .execute();
   return { list: rows.map((row) => ({ id: row.id, nickname: row.nickname, portrait: row.portrait, votes: Number(row.votes) })) };
 }
