@@ -15,7 +15,6 @@ describe('a fan votes for songs, proposes one, reads the records and invites a f
   const list = '[data-page="pages/idol/detail/list"]';
 
   it('opens the song ranking from the star ranking and casts leftover votes to a song', async () => {
-    const { page } = phone;
     type SignIn = { data: { token: string } };
     type Rank = { data: { list: { id: number }[] } };
     const probe = await postForm<SignIn>(server, 'api/login', { type: '1', mobile: '19900000004', password: 'mivora123', code: '', clientId: '' });
