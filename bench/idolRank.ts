@@ -94,6 +94,7 @@ async function load(port: number, body: string, token: string, seconds = DURATIO
     // several client threads, so the client is never what limits the figures
     workers: 3,
   });
+  if (result.errors + result.non2xx > 0) console.log(`  (errors: ${result.errors} connection, ${result.timeouts} timeouts, ${result.non2xx} not 2xx)`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -202,9 +203,11 @@ async function runOn(target: Target): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`api/idolRank: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process unless stated`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  // BENCH_DATABASES=postgres (or sqlite) runs one of them only
+  const only = process.env.BENCH_DATABASES;
+  if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
+  if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
 }
 

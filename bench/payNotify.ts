@@ -6,11 +6,13 @@
  * of one credit, 1 and 16 notifications in flight, next to a bare node:http server that only answers the
  * acknowledgement; `api/idolRank` page 1 alone and while 500 credits per second flow; and at 100,000 idols a surge
  * of 20,000 orders from 5,000 fans paid within a minute (a tenth of the notifications sent twice, half of the
- * orders for one idol), checked afterwards: every order credited exactly once.
+ * orders for one idol), checked afterwards: every order credited exactly once. With BENCH_REDIS_URL, the same at
+ * 100,000 idols on SQLite with the places in Redis.
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
+import { Redis } from 'ioredis';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -216,8 +218,38 @@ function rankLine(label: string, figures: RankFigures): void {
   );
 }
 
-async function runOn(base: Target, idols: number, bare: Map<number, CreditFigures>): Promise<void> {
-  console.log(`\n== ${base.name}, ${whole(idols)} idols`);
+interface PlaceStore {
+  label: string;
+  env: Record<string, string>;
+  /** Settles once the server's places are ready to be measured. */
+  ready(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+/** Places from a Redis sorted set, under keys of this run only (deleted afterwards, nothing else touched). */
+function redisStore(url: string): PlaceStore {
+  const prefix = `mivora:bench:${Date.now()}:`;
+  const redis = new Redis(url);
+  return {
+    label: ', places in Redis',
+    env: { REDIS_URL: url, REDIS_PREFIX: prefix },
+    async ready() {
+      while ((await redis.exists(`${prefix}rank:idol:built`)) !== 1) await new Promise((done) => setTimeout(done, 100));
+    },
+    async cleanup() {
+      let cursor = '0';
+      do {
+        const [next, keys] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 1000);
+        cursor = next;
+        if (keys.length > 0) await redis.del(...keys);
+      } while (cursor !== '0');
+      redis.disconnect();
+    },
+  };
+}
+
+async function runOn(base: Target, idols: number, bare: Map<number, CreditFigures>, store?: PlaceStore): Promise<void> {
+  console.log(`\n== ${base.name}, ${whole(idols)} idols${store?.label ?? ''}`);
   await base.create();
   const handle = await openDatabase(base.config);
   const config = base.config;
@@ -227,7 +259,8 @@ async function runOn(base: Target, idols: number, bare: Map<number, CreditFigure
     const surge = idols === Math.max(...IDOL_COUNTS);
     const { firstIdol, fanIds, token } = await seed(handle, idols, surge ? SURGE_FANS : 100);
     const port = await freePort();
-    server = await startMivora(config, port, 1);
+    server = await startMivora(config, port, 1, store?.env);
+    await store?.ready();
 
     for (const inFlight of [1, 16] as const) {
       const warm = await pendingOrders(handle, config, randomOrders(200, firstIdol, idols, fanIds, 3 + inFlight));
@@ -251,6 +284,7 @@ async function runOn(base: Target, idols: number, bare: Map<number, CreditFigure
     if (surge) await runSurge(handle, config, port, token, firstIdol, idols, fanIds);
   } finally {
     if (server) await stopProcess(server);
+    await store?.cleanup();
     await handle.close();
     await base.cleanup();
   }
@@ -326,11 +360,16 @@ async function main(): Promise<void> {
   console.log(`payment notifications over HTTP, genuine signatures; one server process; ${SECONDS} s per api/idolRank run (${RANK_CONNECTIONS} connections)`);
   const bare = await bareFigures();
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  // BENCH_DATABASES=postgres (or sqlite) runs one of them only
+  const only = process.env.BENCH_DATABASES;
   for (const idols of IDOL_COUNTS) {
-    await runOn(target('SQLite', sqliteDatabase()), idols, bare);
-    if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
+    if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()), idols, bare);
+    if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
   }
   if (!postgresUrl) console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+  // BENCH_REDIS_URL=redis://…/1 adds a run with the places in Redis, on SQLite, at the largest idol count
+  const redisUrl = process.env.BENCH_REDIS_URL;
+  if (redisUrl) await runOn(target('SQLite', sqliteDatabase()), Math.max(...IDOL_COUNTS), bare, redisStore(redisUrl));
 }
 
 main().catch((error: unknown) => {

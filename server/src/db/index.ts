@@ -45,14 +45,18 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); file.close(); process.exit(0); });`;
 
-function startCheckpointer(sqliteFile: string): () => Promise<void> {
+function startCheckpointer(sqliteFile: string, onFailed: () => void): () => Promise<void> {
   const worker = new Worker(checkpointer, { eval: true, workerData: { file: sqliteFile, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS } });
   worker.unref();
+  // without it the log would grow for ever: SQLite checkpoints by itself again
+  worker.once('error', onFailed);
   const exited = new Promise<void>((done) => worker.once('exit', () => done()));
   let stopped: Promise<void> | undefined;
   // closing twice waits for the same exit
   return () => {
     if (!stopped) {
+      // held while it stops: an unreferenced thread's exit would not keep the process waiting for it
+      worker.ref();
       worker.postMessage('stop');
       stopped = exited;
     }
@@ -95,7 +99,9 @@ function openSqlite(settings: DatabaseSettings): { db: Kysely<Database>; stop: (
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('wal_autocheckpoint = 0');
-  const stop = startCheckpointer(settings.sqliteFile);
+  const stop = startCheckpointer(settings.sqliteFile, () => {
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  });
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), stop };
 }
 

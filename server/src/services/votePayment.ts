@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice, type PayProvider } from '../providers/pay/index.js';
 import { creditIdolVotes, type RankingPlaces } from './ranking.js';
@@ -23,7 +23,48 @@ export async function creditPaidOrder(
   now = Date.now(),
   ranking?: Pick<RankingPlaces, 'credited'>,
 ): Promise<boolean> {
-  const credit = await db.transaction().execute(async (trx) => {
+  const credit = isPostgres(db) ? await creditInOneStatement(db, order, tradeNo, now) : await creditInTransaction(db, order, tradeNo, now);
+  if (!credit) return false;
+  await ranking?.credited(credit.idolId, credit.total);
+  return true;
+}
+
+type Credit = { idolId: number; total: number } | null;
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * PostgreSQL: the same writes as one statement, so the credit is one round trip and the idol's row (which every
+ * credit of a popular idol waits for) is held only while the server finishes the statement and commits. A second
+ * delivery waits for the first's order row and then finds it paid: its statement changes nothing.
+ */
+async function creditInOneStatement(db: Db, order: Pick<VoteOrder, 'id' | 'amount_fen'>, tradeNo: string, now: number): Promise<Credit> {
+  const { rows } = await sql<{ idol_id: number; votes: number }>`with paid as (
+      update vote_order set status = 'paid', paid_at = ${now}, trade_no = ${tradeNo}
+      where id = ${order.id} and status in ('pending', 'closed') and amount_fen = ${order.amount_fen}
+      returning id, account_id, idol_id, music_id, num
+    ), contribution as (
+      insert into fan_vote (account_id, idol_id, votes, leftover)
+      select account_id, idol_id, num, case when music_id is null then num else 0 end from paid
+      on conflict (account_id, idol_id) do update set votes = fan_vote.votes + excluded.votes, leftover = fan_vote.leftover + excluded.leftover
+    ), song as (
+      update music set votes = music.votes + paid.num from paid where music.id = paid.music_id
+    ), earned as (
+      insert into card (account_id, idol_id, order_id, picture, created_at)
+      select paid.account_id, paid.idol_id, paid.id, coalesce(nullif(idol.card_image, ''), idol.image), ${now}
+      from paid join idol on idol.id = paid.idol_id
+    ), total as (
+      update idol set votes = idol.votes + paid.num from paid where idol.id = paid.idol_id returning idol.id, idol.votes
+    )
+    select id as idol_id, votes from total`.execute(db);
+  const row = rows[0];
+  return row ? { idolId: Number(row.idol_id), total: Number(row.votes) } : null;
+}
+
+async function creditInTransaction(db: Db, order: Pick<VoteOrder, 'id' | 'amount_fen'>, tradeNo: string, now: number): Promise<Credit> {
+  return db.transaction().execute(async (trx) => {
     // the first statement writes, so SQLite takes its write lock before anything is read
     const paid = await trx
       .updateTable('vote_order')
@@ -57,9 +98,6 @@ export async function creditPaidOrder(
     const total = await creditIdolVotes(trx, paid.idol_id, paid.num);
     return { idolId: paid.idol_id, total };
   });
-  if (!credit) return false;
-  await ranking?.credited(credit.idolId, credit.total);
-  return true;
 }
 
 async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number, ranking?: Pick<RankingPlaces, 'credited'>): Promise<NoticeOutcome> {
