@@ -175,7 +175,8 @@ export const invite: PageModelFactory<InviteModel> = (ctx): InviteModel => {
       return state.canDraw ? qrModules(state.invite) : [];
     },
     get showsMore() {
-      return state.allNum > state.list.length;
+      // an empty page ends the list even when the count says more: the button never asks for nothing again
+      return state.allNum > state.list.length && !state.ended;
     },
     get showsEmpty() {
       return feed.footer === 'empty';
@@ -188,6 +189,8 @@ export const invite: PageModelFactory<InviteModel> = (ctx): InviteModel => {
       feed.dispose();
     },
     more() {
+      // a masking indicator with no page on its way would never be hidden
+      if (state.ended || feed.state.status === 'loading') return;
       feedback.showLoading({ title: '加载中...', mask: true });
       void feed.more();
     },
