@@ -15,6 +15,7 @@ describe('a fan votes for songs, proposes one, reads the records and invites a f
   const list = '[data-page="pages/idol/detail/list"]';
 
   it('opens the song ranking from the star ranking and casts leftover votes to a song', async () => {
+    const { page } = phone;
     type SignIn = { data: { token: string } };
     type Rank = { data: { list: { id: number }[] } };
     const probe = await postForm<SignIn>(server, 'api/login', { type: '1', mobile: '19900000004', password: 'mivora123', code: '', clientId: '' });
@@ -34,6 +35,8 @@ describe('a fan votes for songs, proposes one, reads the records and invites a f
     const prompt = visible('.propu__content');
     await expect.poll(() => prompt.textContent()).toMatch(/^之前有\d+票尚未投出，投给歌曲《.+》？$/);
     const leftover = Number((await prompt.textContent())?.match(/\d+/)?.[0]);
+    // the loading indicator fades out as the dialog fades in
+    await page.waitForTimeout(500);
     await phone.screenshot('songs-leftover');
     await visible('.propu__button--sure').click();
     await expect.poll(async () => Number(await votesOf()), { timeout: 10000 }).toBe(before + leftover);
