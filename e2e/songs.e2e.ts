@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openSignedIn, postForm, useServerAndPhone, type Phone, type RunningServer } from './support';
+import { openSignedIn, postForm, screenshotDir, useServerAndPhone, type Phone, type RunningServer } from './support';
 
 describe('a fan votes for songs, proposes one, reads the records and invites a friend', () => {
   const session = useServerAndPhone();
@@ -87,5 +87,38 @@ describe('a fan votes for songs, proposes one, reads the records and invites a f
     const mine = await postForm<{ data: { invite: string } }>(server, 'api/myInvite', { page: '1' }, token);
     expect(decoded).toBe(mine.data.invite);
     expect(decoded).toMatch(/\?invite=[2-9A-Z]{8}$/);
+  });
+
+  it('a friend who opens the invitation link registers through it, and it counts once for the inviter', async () => {
+    const mine = await postForm<{ data: { invite: string; allNum: number } }>(server, 'api/myInvite', { page: '1' }, token);
+    const friend = await phone.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    try {
+      const page = await friend.newPage();
+      const inPage = (selector: string) => page.locator(selector).locator('visible=true');
+      // the link names the server the fan was told about; the test's server is the same one on another port
+      await page.goto(`${server.url}/?${new URL(mine.data.invite).search.slice(1)}`);
+      await page.getByText('同意', { exact: true }).locator('visible=true').click();
+      await expect.poll(() => inPage('[data-page="pages/signIn/login"]').count(), { timeout: 10000 }).toBe(1);
+      await page.getByText('注册', { exact: true }).locator('visible=true').click();
+      await expect.poll(() => inPage('.signin__invite').count()).toBe(1);
+      const mobile = '13912349999';
+      await page.getByPlaceholder('手机号码', { exact: true }).locator('visible=true').fill(mobile);
+      await inPage('.mv-sms-button').click();
+      const code = async () => {
+        const outbox = (await (await fetch(`${server.url}/dev/sms.json`)).json()) as { mobile: string; text: string }[];
+        return /(\d{6})/.exec(outbox.find((entry) => entry.mobile === mobile)?.text ?? '')?.[1] ?? '';
+      };
+      await expect.poll(code, { timeout: 5000 }).toMatch(/^\d{6}$/);
+      await page.getByPlaceholder('验证码', { exact: true }).locator('visible=true').fill(await code());
+      await page.getByPlaceholder('请设置密码', { exact: true }).locator('visible=true').fill('friend-pass-1');
+      await page.screenshot({ path: `${screenshotDir}/register-invited.png` });
+      await page.getByText('下一步', { exact: true }).locator('visible=true').click();
+      await expect.poll(() => inPage('[data-page="pages/signIn/login"]').count(), { timeout: 5000 }).toBe(1);
+    } finally {
+      await friend.close();
+    }
+    const after = await postForm<{ data: { allNum: number; list: { nickname: string }[] } }>(server, 'api/myInvite', { page: '1' }, token);
+    expect(after.data.allNum).toBe(mine.data.allNum + 1);
+    expect(after.data.list[0]?.nickname).toBe('粉丝9999');
   });
 });
