@@ -20,6 +20,11 @@ import { feedback } from './pages/my/feedback';
 import { feedbackRecord } from './pages/my/feedbackRecord';
 import { noticeList } from './pages/news/message';
 import { chatPage } from './pages/news/chat';
+import { card } from './pages/my/card';
+import { invite } from './pages/my/invite';
+import { poll } from './pages/my/poll';
+import { addSong } from './pages/idol/detail/addSong';
+import { songList } from './pages/idol/detail/list';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -135,7 +140,7 @@ export const pageEntries = [
   ]),
   page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
   page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
-  page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
+  built(page('pages/idol/detail/list', '点歌榜', white('点歌榜')), songList, () => import('./pages/idol/detail/list.vue')),
   page('pages/idol/detail/issue', '发布', white('发布')),
   built(
     page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
@@ -144,13 +149,13 @@ export const pageEntries = [
     idolDetails,
     () => import('./pages/idol/detail/idolDetails.vue'),
   ),
-  page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
+  built(page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲', { keyboardResizes: false })), addSong, () => import('./pages/idol/detail/addSong.vue')),
   built(page('pages/my/aboutMe', '个人资料', white('个人资料')), aboutMe, () => import('./pages/my/aboutMe.vue')),
   built(page('pages/my/setting', '设置', white('设置')), setting, () => import('./pages/my/setting.vue')),
   page('pages/my/attention', '我的关注', white('我的关注')),
-  page('pages/my/poll', '投票记录', white('投票记录')),
-  page('pages/my/card', '我的卡片', white('我的卡片')),
-  page('pages/my/invite', '我的邀请', white('我的邀请')),
+  built(page('pages/my/poll', '投票记录', white('投票记录')), poll, () => import('./pages/my/poll.vue')),
+  built(page('pages/my/card', '我的卡片', white('我的卡片')), card, () => import('./pages/my/card.vue')),
+  built(page('pages/my/invite', '我的邀请', white('我的邀请')), invite, () => import('./pages/my/invite.vue')),
   page('pages/my/post', '我的贴子', white('我的贴子')),
   built(page('pages/my/feedback', '意见反馈', ownBar()), feedback, () => import('./pages/my/feedback.vue')),
   built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),

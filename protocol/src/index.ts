@@ -7,6 +7,7 @@ import { shareEndpoints } from './endpoints/share.js';
 import { meEndpoints } from './endpoints/me.js';
 import { circleEndpoints } from './endpoints/circle.js';
 import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
+import { songEndpoints } from './endpoints/songs.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -19,6 +20,7 @@ export * from './endpoints/me.js';
 export * from './endpoints/circle.js';
 export * from './chat.js';
 export * from './endpoints/chat.js';
+export * from './endpoints/songs.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -35,6 +37,7 @@ export const formEndpoints = byPath(
   ...chatEndpoints,
   ...pushEndpoints,
   ...imEndpoints,
+  ...songEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -21,6 +21,7 @@ describe('settings', () => {
       workers: 1,
       rankCacheMs: 1000,
       feedCacheMs: 1000,
+      newSongHourlyLimit: 5,
       tokenCacheMs: 2000,
       redisUrl: null,
       redisPrefix: 'mivora:',

@@ -33,6 +33,8 @@ export interface Config {
   rankCacheMs: number;
   /** How long a feed page of the idol circle may be answered from memory (the fan's own flags are always read); 0 reads every time. */
   feedCacheMs: number;
+  /** Songs one fan may propose in an hour. */
+  newSongHourlyLimit: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
   // Redis (ranking places and chat delivery past one process)
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
     feedCacheMs: integer(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
+    newSongHourlyLimit: integer(env, 'NEW_SONG_HOURLY_LIMIT', 5, 1, 10_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',

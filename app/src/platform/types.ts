@@ -146,7 +146,9 @@ export type NavigationEvent =
   | { kind: 'leaveApp' }
   | { kind: 'showOverlay'; id: string; animation: { name: string; duration: number } }
   | { kind: 'hideOverlay'; id: string }
-  | { kind: 'overlayEdges'; id: string; edges: OverlayEdges };
+  | { kind: 'overlayEdges'; id: string; edges: OverlayEdges }
+  /** The page `key` scrolls to `scrollTop` px at once. */
+  | { kind: 'pageScroll'; key: number; scrollTop: number };
 
 /**
  * The page stack and each page's overlays. One implementation, shared by both platforms: the web platform
@@ -171,6 +173,8 @@ export interface Navigation {
   /** Called by the renderer once a page has drawn for the first time; runs its onReady once. */
   pageRendered(key: number): void;
   setTitle(title: string): void;
+  /** Scrolls the current page to `scrollTop` px at once. */
+  pageScrollTo(scrollTop: number): void;
   /** Overlays are addressed by id on the topmost page that has one with that id. */
   showOverlay(id: string, animation?: { name: string; duration: number }): void;
   hideOverlay(id: string): void;
@@ -485,6 +489,24 @@ export interface ScreenControl {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Drawing: pictures made on the device (QR codes, posters)
+
+export type DrawItem =
+  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+  /** A square grid of dark (true) and light modules, rows first, drawn `size` px square at (x, y). */
+  | { kind: 'modules'; modules: readonly (readonly boolean[])[]; x: number; y: number; size: number };
+
+export interface Drawing {
+  /** The natural size of a picture; rejects when it cannot be loaded. */
+  imageSize(src: string): Promise<{ width: number; height: number }>;
+  /**
+   * Draws `items` in order on an off-screen `width` × `height` surface filled with `background` and answers a
+   * local file address of the PNG, which uploads and the album take. Rejects with the reason when it cannot.
+   */
+  draw(surface: { width: number; height: number; background: string }, items: readonly DrawItem[]): Promise<string>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // System
 
 export interface SystemInfo {
@@ -519,4 +541,5 @@ export interface Platform {
   audio: AudioPlayer;
   screen: ScreenControl;
   system: SystemService;
+  drawing: Drawing;
 }

@@ -13,6 +13,7 @@ import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
+import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -33,6 +34,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0012_post_reaction': postReaction,
   '0020_chat': chat,
   '0030_me': me,
+  '0050_songs_fans_invites': songsFansInvites,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

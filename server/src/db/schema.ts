@@ -37,6 +37,8 @@ export interface AccountTable {
   personal: Defaulted<string>;
   /** Set when the fan closed the account: the row stays, stripped, for the orders that point at it. */
   closed_at: Defaulted<Millis | null>;
+  /** The invite text's code; made on first asking. */
+  invite_code: Defaulted<string | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -95,6 +97,11 @@ export interface MusicTable {
   /** Votes from paid song orders and cast leftover votes; kept up to date by the vote service. */
   votes: Defaulted<number>;
   created_at: Millis;
+  soundtrack: Defaulted<string>;
+  /** Who proposed the song; null for the catalogue's own. */
+  account_id: Defaulted<number | null>;
+  /** Name and performer folded; null on rows written before it existed. */
+  song_key: Defaulted<string | null>;
 }
 
 /** Leftover votes a fan gave to a song. */
@@ -373,6 +380,27 @@ export interface PushSubscriptionTable {
   created_at: Millis;
 }
 
+export interface FanRankTable {
+  idol_id: number;
+  /** 1-based. */
+  place: number;
+  account_id: number;
+  votes: number;
+}
+
+export interface FanRankSnapshotTable {
+  /** Start of the 12-hour slot the snapshot was taken for. */
+  slot_start: Millis;
+  taken_at: Millis;
+}
+
+export interface InvitationTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  created_at: Millis;
+}
+
 export interface Database {
   chat_message: ChatMessageTable;
   chat_conversation: ChatConversationTable;
@@ -381,6 +409,9 @@ export interface Database {
   chat_offline: ChatOfflineTable;
   notice: NoticeTable;
   push_subscription: PushSubscriptionTable;
+  fan_rank: FanRankTable;
+  fan_rank_snapshot: FanRankSnapshotTable;
+  invitation: InvitationTable;
   account: AccountTable;
   session: SessionTable;
   idol: IdolTable;

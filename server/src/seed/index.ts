@@ -7,6 +7,7 @@ import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
+import { songSeed } from './songs.js';
 import { voteSeed } from './votes.js';
 import { chatSeed } from './chat.js';
 
@@ -24,7 +25,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, chatSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, chatSeed, songSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

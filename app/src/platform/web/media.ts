@@ -57,8 +57,18 @@ export function createWebMedia(document: Document): WebMedia {
       const tempFilePath = hand(file);
       return { tempFilePath, duration: await videoDuration(document, tempFilePath) };
     },
-    saveImageToPhotosAlbum: () => unavailable('album'),
-    requestPermission: () => unavailable('permission'),
+    // a browser's album is its downloads: the picture is saved as a file
+    async saveImageToPhotosAlbum(filePath) {
+      const link = document.createElement('a');
+      link.href = filePath;
+      link.download = filePath.split(/[?#]/, 1)[0]?.split('/').pop() || 'mivora.png';
+      link.rel = 'noopener';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
+    // saving a download needs no permission in a browser
+    requestPermission: (name) => (name === 'album' || name === 'storage' ? Promise.resolve(true) : unavailable('permission')),
     openAppSettings: () => unavailable('permission'),
   };
 }
