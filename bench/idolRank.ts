@@ -6,10 +6,6 @@
  * does (a separate process, so the load generator does not share its core), and drives page 1 and page 500.
  * Then another 100,000,000 votes arrive and page 1 is measured again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
-import autocannon from 'autocannon';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
@@ -17,42 +13,11 @@ import type { NewVoteOrder } from '../server/src/db/schema.js';
 import { creditIdolVotes, rebuildRanking } from '../server/src/services/ranking.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { clientCheck, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, type Figures, type LoadOptions } from './load.js';
 
 const IDOLS = 100_000;
 const ORDERS = 1_000_000;
 const VOTES = 10_000_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-/** A small deterministic generator: the same data on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 async function seedIdols(handle: DatabaseHandle): Promise<void> {
   const now = Date.now();
   await handle.db.transaction().execute(async (trx) => {
@@ -119,87 +84,6 @@ function target(name: string, database: OwnedTestDatabase): Target {
   };
 }
 
-/** Starts a child process and waits for its start line on stdout. */
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-async function startMivora(config: Config, port: number, workers: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
-  const env: Record<string, string> = {
-    DATA_DIR: config.dataDir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'warn',
-    WORKERS: String(workers),
-    ...extra,
-  };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
-const bareServer = `
-const body = Buffer.from(process.env.BENCH_BODY);
-require('node:http').createServer((request, response) => {
-  request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
-
-async function load(port: number, body: string, token: string, seconds = DURATION_S): Promise<Figures> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/api/idolRank`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body,
-    connections: CONNECTIONS,
-    pipelining: 1,
-    duration: seconds,
-    // several client threads, so the client is never what limits the figures
-    workers: 3,
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
-
-async function measure(label: string, port: number, body: string, token: string): Promise<Figures> {
-  await load(port, body, token, 2); // warm-up: JIT, statement caches, connections
-  const figures = await load(port, body, token);
-  console.log(
-    `  ${label.padEnd(34)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
-  );
-  return figures;
-}
-
-const ratio = (value: number) => value.toFixed(2);
-
-async function pageBody(port: number, token: string): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${port}/api/idolRank`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-    body: 'page=1',
-  });
-  const text = await reply.text();
-  const parsed: unknown = JSON.parse(text);
-  const code = typeof parsed === 'object' && parsed !== null && 'code' in parsed ? parsed.code : undefined;
-  if (code !== '200') throw new Error(`api/idolRank did not answer 200: ${text.slice(0, 200)}`);
-  return text;
-}
-
 async function runOn(target: Target): Promise<void> {
   console.log(`\n== ${target.name}`);
   await target.create();
@@ -218,25 +102,25 @@ async function runOn(target: Target): Promise<void> {
 
     const port = await freePort();
     const server = await startMivora(target.config, port, 1);
-    const reference = await pageBody(port, token);
-    const barePort = await freePort();
-    const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+    const rank = (page: number): LoadOptions => ({ path: 'api/idolRank', token, body: `page=${page}` });
+    const bare = await startBare(await replyBody(port, 'api/idolRank', token, rank(1).body ?? ''));
     let page1: Figures;
     try {
-      const bareFigures = await measure('bare node:http, same body', barePort, 'page=1', token);
-      page1 = await measure('api/idolRank page 1', port, 'page=1', token);
-      const page500 = await measure('api/idolRank page 500', port, 'page=500', token);
+      const bareFigures = await measure('bare node:http, same body', bare.port, rank(1));
+      await clientCheck(bare.port, rank(1), bareFigures);
+      page1 = await measure('api/idolRank page 1', port, rank(1));
+      const page500 = await measure('api/idolRank page 500', port, rank(500));
       console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.5, p99 < 5 ms on SQLite)`);
       console.log(`  page 1 / page 500 throughput: ${ratio(page1.rps / page500.rps)} (target ≤ 1.2)`);
     } finally {
-      await stopProcess(bare);
+      await stopProcess(bare.process);
     }
 
     const uncachedPort = await freePort();
     const uncached = await startMivora(target.config, uncachedPort, 1, { RANK_CACHE_MS: '0' });
     try {
-      const direct = await measure('page 1, RANK_CACHE_MS=0', uncachedPort, 'page=1', token);
-      const direct500 = await measure('page 500, RANK_CACHE_MS=0', uncachedPort, 'page=500', token);
+      const direct = await measure('page 1, RANK_CACHE_MS=0', uncachedPort, rank(1));
+      const direct500 = await measure('page 500, RANK_CACHE_MS=0', uncachedPort, rank(500));
       console.log(`  uncached page 1 / page 500 throughput: ${ratio(direct.rps / direct500.rps)}`);
     } finally {
       await stopProcess(uncached);
@@ -256,7 +140,7 @@ async function runOn(target: Target): Promise<void> {
     await rebuildRanking(handle.db);
     console.log(`  another ${VOTES * 10} votes credited (rebuild) in ${((Date.now() - moreStart) / 1000).toFixed(1)} s`);
     try {
-      const after = await measure('api/idolRank page 1, 11x votes', port, 'page=1', token);
+      const after = await measure('api/idolRank page 1, 11x votes', port, rank(1));
       console.log(`  after / before throughput: ${ratio(after.rps / page1.rps)} (target ≥ 0.8)`);
     } finally {
       await stopProcess(server);
@@ -267,7 +151,7 @@ async function runOn(target: Target): Promise<void> {
       const clusterPort = await freePort();
       const pool = await startMivora(target.config, clusterPort, workers);
       try {
-        const many = await measure(`api/idolRank page 1, WORKERS=${workers}`, clusterPort, 'page=1', token);
+        const many = await measure(`api/idolRank page 1, WORKERS=${workers}`, clusterPort, rank(1));
         console.log(`  ${workers} workers / 1 worker: ${ratio(many.rps / page1.rps)}`);
       } finally {
         await stopProcess(pool);
@@ -280,7 +164,7 @@ async function runOn(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`api/idolRank: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process unless stated`);
+  console.log(`api/idolRank: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process unless stated`);
   await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
