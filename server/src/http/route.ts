@@ -77,7 +77,7 @@ export function formRoute<E extends FormEndpoint>(
   { sharedReplies = false }: FormRouteOptions = {},
 ): void {
   const serialised = sharedReplies ? new WeakMap<object, Buffer>() : undefined;
-  const serialisedItems = new WeakMap<object, Buffer>();
+  const serialisedItems = sharedReplies ? new WeakMap<object, Buffer>() : undefined;
   app.post(
     `/${endpoint.path}`,
     {
@@ -93,8 +93,8 @@ export function formRoute<E extends FormEndpoint>(
     async (request, reply) => {
       const form = request.body as FormOf<E>;
       const result = await handler({ account: accountOf<E['auth']>(request), form, request });
-      // a list is new for each fan (their flags), its items are shared
-      if (serialised && isObjectList(result)) return reply.type(JSON_TYPE).send(listBytes(result, serialisedItems));
+      // a list may be made for this request alone while its items are the shared ones
+      if (serialisedItems && isObjectList(result)) return reply.type(JSON_TYPE).send(listBytes(result, serialisedItems));
       if (serialised && typeof result === 'object' && result !== null) {
         let body = serialised.get(result);
         if (!body) {
