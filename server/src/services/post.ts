@@ -182,8 +182,8 @@ function viewerFlagsQuery(db: Db, viewer: number, ids: number[]) {
 type FlagsQuery = ReturnType<typeof viewerFlagsQuery>;
 
 /**
- * The flags query compiled once per number of posts: building and compiling it cost a kept page as much as
- * running it. It is compiled with stand-ins (-1 the viewer, -2 … the posts), which say where each value goes.
+ * The flags query compiled once per number of posts: building and compiling it for every request cost a third
+ * of running it. It is compiled with stand-ins (-1 the viewer, -2 … the posts), which say where each value goes.
  */
 const flagQueries = new WeakMap<Db, Map<number, { query: FlagsQuery; slots: number[] }>>();
 
