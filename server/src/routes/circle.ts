@@ -7,7 +7,8 @@ import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, po
 export const circleRoutes: RouteModule = (app, { db, config, providers }) => {
   const deps = { db, config, providers, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
-  formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form));
+  // a kept page's posts are shared objects, so their bytes are reused too
+  formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form), { sharedReplies: true });
   formRoute(app, userNewsInfo, ({ account, form }) => postInfo(deps, account, form));
   formRoute(app, userNewsMessage, ({ account, form }) => listComments(deps, account, form));
   formRoute(app, userNewsLikeInfo, ({ account, form }) => listLikers(deps, account, form));

@@ -173,15 +173,64 @@ async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
   return rows.map((row) => mapPost(row, byPost.get(row.id) ?? []));
 }
 
-/** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
-async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
-  if (posts.length === 0) return posts;
-  const ids = posts.map((post) => post.id);
-  const { rows } = await sql<{ post_id: number; kind: number }>`
+function viewerFlagsQuery(db: Db, viewer: number, ids: number[]) {
+  return sql<{ post_id: number; kind: number }>`
     select post_id, 1 as kind from post_like where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select post_id, 2 as kind from post_collect where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and post_id in (${sql.join(ids)})
-    union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.execute(db);
+    union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.compile(db);
+}
+
+type FlagsQuery = ReturnType<typeof viewerFlagsQuery>;
+
+/**
+ * The flags query compiled once per number of posts: building and compiling it for every request cost a third
+ * of running it. It is compiled with stand-ins (-1 the viewer, -2 … the posts), which say where each value goes.
+ */
+const flagQueries = new WeakMap<Db, Map<number, { query: FlagsQuery; slots: number[] }>>();
+
+function flagsQueryFor(db: Db, viewer: number, ids: number[]): FlagsQuery {
+  let byLength = flagQueries.get(db);
+  if (!byLength) flagQueries.set(db, (byLength = new Map()));
+  let compiled = byLength.get(ids.length);
+  if (!compiled) {
+    const query = viewerFlagsQuery(
+      db,
+      -1,
+      ids.map((_, index) => -2 - index),
+    );
+    compiled = { query, slots: query.parameters.map(Number) };
+    byLength.set(ids.length, compiled);
+  }
+  const parameters = compiled.slots.map((slot) => (slot === -1 ? viewer : ids[-2 - slot]));
+  return { ...compiled.query, parameters };
+}
+
+/**
+ * A post with the asking fan's flags, the same object for the same post and flags: a kept page then answers
+ * the same few objects, whose bytes the route makes once (`sharedReplies`).
+ */
+const flaggedPosts = new WeakMap<UserNews, Map<number, UserNews>>();
+
+function withFlags(post: UserNews, own: ViewerFlags): UserNews {
+  const bits = own.is_like | (own.is_collect << 1) | (own.is_message << 2) | (own.is_share << 3);
+  let variants = flaggedPosts.get(post);
+  if (!variants) flaggedPosts.set(post, (variants = new Map()));
+  let flagged = variants.get(bits);
+  if (!flagged) variants.set(bits, (flagged = { ...post, ...own }));
+  return flagged;
+}
+
+/** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
+async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
+  if (posts.length === 0) return posts;
+  const { rows } = await db.executeQuery(
+    flagsQueryFor(
+      db,
+      viewer,
+      posts.map((post) => post.id),
+    ),
+  );
   if (rows.length === 0) return posts;
   const flags = new Map<number, ViewerFlags>();
   const field = { 1: 'is_like', 2: 'is_collect', 3: 'is_message', 4: 'is_share' } as const;
@@ -192,7 +241,7 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
   }
   return posts.map((post) => {
     const own = flags.get(post.id);
-    return own ? { ...post, ...own } : post;
+    return own ? withFlags(post, own) : post;
   });
 }
 
