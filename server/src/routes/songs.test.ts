@@ -30,11 +30,11 @@ describeEachDatabase('songs, fans, records, cards and invitations', (database) =
   });
 
   it.each([
-    ['musicRank', { page: 0, idol: 1 }, '参数 page 格式不正确'],
+    ['musicRank', { page: 0, idol: 1 }, '提交的内容不正确，请检查后重试'],
     ['musicRank', { page: 1, idol: 999999 }, '偶像不存在'],
-    ['fansRank', { page: 1 }, '缺少参数 idol'],
-    ['myOrder', { page: 1, type: 3 }, '参数 type 格式不正确'],
-    ['myInvite', { page: 'x' }, '参数 page 格式不正确'],
+    ['fansRank', { page: 1 }, '提交的内容不完整，请检查后重试'],
+    ['myOrder', { page: 1, type: 3 }, '提交的内容不正确，请检查后重试'],
+    ['myInvite', { page: 'x' }, '提交的内容不正确，请检查后重试'],
   ] as const)('%s refuses %j', async (path, fields, message) => {
     expect(await api(t, fixture.token, path, fields)).toMatchObject({ message, data: null });
   });
