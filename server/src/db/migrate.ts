@@ -9,6 +9,8 @@ import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as signInGuard from './migrations/0007_sign_in_guard.js';
+import * as me from './migrations/0030_me.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -25,6 +27,8 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0007_sign_in_guard': signInGuard,
+  '0030_me': me,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
