@@ -10,11 +10,12 @@
  */
 import type { appConfig } from './appConfig';
 import type { PagePath } from './pages';
+import type { TabIndex } from './pages/index/tabs';
 
 export type { PagePath };
 
 export interface PageQuery {
-  'pages/index/index': { tab?: 0 | 1 | 2 | 3 | 4 };
+  'pages/index/index': { tab?: TabIndex };
   /** The document number: 1 registration, 2 user agreement, 3 privacy policy, 4 service, 5 about us, 7–9 ranking rules. */
   'pages/signIn/agreement': { type: number };
   'pages/signIn/newMobile': { oldMobile: string; oldCode: string };

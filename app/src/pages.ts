@@ -2,6 +2,10 @@
  * The page registry: every page with its window style and overlays, and every overlay content, as data.
  * A page's path is its files' path: `pages/my/poll` is `pages/my/poll.ts` (model) and `pages/my/poll.vue` (view).
  * Screens not built yet show a placeholder with their title.
+ *
+ * Building a screen: declare its factory with its model type (`export const poll: PageModelFactory<PollModel>`),
+ * put `built(page(…), poll, () => import('./pages/my/poll.vue'))` in place of its `page(…)` line, and give the
+ * query it reads an entry in `PageQuery` (`pageUrl.ts`). Links to it and tests that open it are then typed.
  */
 import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
 import type { OverlaySpec, PageDescriptor, PageHooks, PageResolver, ViewLoader, WindowStyle } from './platform/types';
@@ -22,12 +26,12 @@ import { idolDetails } from './pages/idol/detail/idolDetails';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
-export interface PageEntry<P extends string = string, M extends PageHooks = PageHooks> {
+export interface PageEntry<P extends string = string, M extends PageHooks = PageHooks, O extends readonly OverlaySpec[] = readonly OverlaySpec[]> {
   path: P;
   /** What a fan calls the screen; the placeholder shows it while the screen is not built. */
   name: string;
   style: WindowStyle;
-  overlays: OverlaySpec[];
+  overlays: O;
   model: PageModelFactory<M>;
   view: ViewLoader;
 }
@@ -61,18 +65,34 @@ const contentEdges = { top: 0, left: 0, right: 0, bottom: '140rpx' };
 const popupEdges = { bottom: 0, width: '750rpx' };
 const fullPopupEdges = { bottom: 0, height: '100%' };
 
-function overlay(id: string, content: string, popup: boolean, edges: OverlaySpec['edges'], background: string, zIndex = 0): OverlaySpec {
+function overlay<const I extends string, const C extends string>(
+  id: I,
+  content: C,
+  popup: boolean,
+  edges: OverlaySpec['edges'],
+  background: string,
+  zIndex = 0,
+): OverlaySpec & { id: I; content: C } {
   return { id, content, popup, edges, background, zIndex };
 }
 
 const directory = () => pageEntries.map(({ path, name }) => ({ path, name }));
 
-function page<const P extends string>(path: P, name: string, style: WindowStyle, overlays: OverlaySpec[] = []): PageEntry<P> {
+function page<const P extends string, const O extends readonly OverlaySpec[] = readonly []>(
+  path: P,
+  name: string,
+  style: WindowStyle,
+  overlays: O = [] as readonly OverlaySpec[] as O,
+): PageEntry<P, PageHooks, O> {
   return { path, name, style, overlays, model: placeholderModel(name, directory), view: placeholderView };
 }
 
 /** A built screen: the entry's model and view in place of the placeholder. */
-function built<P extends string, M extends PageHooks>(entry: PageEntry<P>, model: PageModelFactory<M>, view: ViewLoader): PageEntry<P, M> {
+function built<P extends string, M extends PageHooks, O extends readonly OverlaySpec[]>(
+  entry: PageEntry<P, PageHooks, O>,
+  model: PageModelFactory<M>,
+  view: ViewLoader,
+): PageEntry<P, M, O> {
   return { ...entry, model, view };
 }
 
@@ -140,7 +160,7 @@ export const pageEntries = [
 /** Every page path of the registry. */
 export type PagePath = (typeof pageEntries)[number]['path'];
 /** The model the page at `P` is made with (the placeholder's for a page not built yet). */
-export type PageModelOf<P extends PagePath> = Extract<(typeof pageEntries)[number], { path: P }> extends PageEntry<P, infer M> ? M : never;
+export type PageModelOf<P extends PagePath> = Extract<(typeof pageEntries)[number], { path: P }> extends PageEntry<P, infer M, infer _O> ? M : never;
 
 function content<const C extends string>(path: C, name: string): ContentEntry<C> {
   return { content: path, name, model: (ctx, _overlayId, handle) => placeholderModel(name)(ctx, {}, handle), view: placeholderView };
@@ -164,10 +184,19 @@ export const contentEntries = [
   builtContent(content('pages/video/subnvue/forward', '转发'), videoShareSheet, () => import('./components/VideoShareSheet.vue')),
 ] as const satisfies readonly ContentEntry[];
 
+type Literal<S> = S extends { id: infer I } ? (string extends I ? never : S) : never;
+// a page without overlays has an empty list, typed as any list: only the literal specs count
+type RegisteredOverlay = Literal<(typeof pageEntries)[number]['overlays'][number]>;
+/** Every overlay id of the registry. */
+export type OverlayId = RegisteredOverlay['id'];
+
 /** Every overlay content path of the registry. */
 export type ContentPath = (typeof contentEntries)[number]['content'];
 /** The model an overlay content at `C` is made with. */
 export type ContentModelOf<C extends ContentPath> = Extract<(typeof contentEntries)[number], { content: C }> extends ContentEntry<C, infer M> ? M : never;
+
+/** The model behind the overlay `I` (one id, one content, whichever page holds it). */
+export type OverlayModelOf<I extends OverlayId> = ContentModelOf<Extract<RegisteredOverlay, { id: I }>['content'] & ContentPath>;
 
 /** The resolver the platform's page stack uses; the context is read when a page opens. */
 export function createPageResolver(context: () => AppContext): PageResolver {
@@ -176,7 +205,7 @@ export function createPageResolver(context: () => AppContext): PageResolver {
   return {
     describe(path): PageDescriptor | undefined {
       const entry = pages.get(path);
-      return entry && { path: entry.path, style: entry.style, overlays: entry.overlays, view: entry.view };
+      return entry && { path: entry.path, style: entry.style, overlays: [...entry.overlays], view: entry.view };
     },
     describeContent(path) {
       const entry = contents.get(path);

@@ -10,8 +10,8 @@ import { timeHelpers } from './utils/time';
 /** The app-wide services, created once before the first page. */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const im = createImConnection(platform.chat);
-  const store = createStore(platform, settings.serverUrl);
   const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
+  const store = createStore(platform, settings.serverUrl, api.resetSession);
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

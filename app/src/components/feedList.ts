@@ -72,11 +72,13 @@ export interface FeedListOptions {
   tab: TabIndex;
   /** The home page, whose `listShare` sheet the feed opens. */
   home: Pick<PageHandle, 'key'>;
+  /** The home page's share sheet overlay. */
+  shareOverlay: string;
   claim: ShareClaim;
   onTapped(post: UserNews): void;
 }
 
-export function createFeedList(ctx: AppContext, { tab, home, claim, onTapped }: FeedListOptions): FeedList {
+export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim, onTapped }: FeedListOptions): FeedList {
   const { store, platform } = ctx;
   const category = CATEGORY_OF_TAB[tab];
   let idol = 1;
@@ -162,7 +164,7 @@ export function createFeedList(ctx: AppContext, { tab, home, claim, onTapped }: 
       if (!postAt(index)) return;
       state.shareIndex = index;
       claim.owner = self;
-      platform.nav.showOverlay('listShare');
+      platform.nav.showOverlay(shareOverlay);
     },
     previewPicture(index, pictureIndex) {
       const post = postAt(index);
@@ -180,7 +182,7 @@ export function createFeedList(ctx: AppContext, { tab, home, claim, onTapped }: 
     const post = postAt(state.shareIndex);
     claim.owner = null;
     state.shareIndex = -1;
-    platform.nav.hideOverlay('listShare');
+    platform.nav.hideOverlay(shareOverlay);
     if (!post) return;
     platform.share.share(postShareRequest(post, target, store.state.MyServerImg)).then(() => {
       platform.feedback.showLoading();

@@ -121,6 +121,19 @@ describe('file', () => {
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '文件类型不支持' } });
   });
 
+  it('returns to the login page 2000 ms after a "203", as a form request does', async () => {
+    vi.useFakeTimers();
+    const { ctx, platform } = withFiles({ code: '203', message: '登录已失效，请重新登录', data: null });
+    platform.nav.reLaunch('pages/index/index');
+    await expect(ctx.api.file('api/fileUpload', { file: parts })).rejects.toBeUndefined();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '登录已失效，请重新登录', duration: 2000 } });
+    vi.advanceTimersByTime(1999);
+    expect(platform.storage.get('token')).toBe('tok');
+    vi.advanceTimersByTime(1);
+    expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/signIn/login']);
+    expect(platform.storage.credentialKeys()).toEqual([]);
+  });
+
   it('rejects a reply that is not an envelope without a toast', async () => {
     const { ctx, platform } = withFiles('<html>gateway</html>', 502);
     await expect(ctx.api.file('api/fileUpload', { file: parts })).rejects.toBeInstanceOf(Error);

@@ -1,7 +1,35 @@
-import type { KeyValueStorage } from '../platform/types';
+/**
+ * The one request implementation behind the API client's `post` and `file` and the store's `axios`. What the
+ * two form layers do differently is data, a `RequestPolicy` each; the rest is written once here.
+ */
+import { isEnvelope, isSuccess, isTokenRejected, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
+import { appConfig } from '../appConfig';
+import type { HttpResponse, KeyValueStorage, Platform, UploadPart } from '../platform/types';
 
-/** How long a refusal's message stays on screen. */
+/** How long a refusal's message stays on screen, and how long a "203" toast stays before the login page. */
 export const TOAST_MS = 2000;
+
+export interface RequestPolicy {
+  /** Whether the stored `token` goes in the header (the empty text when none is stored). */
+  sendsToken(path: string): boolean;
+  /**
+   * An HTTP 500: the toast shown in place of the loading indicator, and whether the caller hears of it
+   * ('never' leaves the result pending: neither the caller's success nor its failure step runs). The toast
+   * is also what a refusal without a message of its own shows.
+   */
+  on500: { toast: string; settle: 'reject' | 'never' };
+  /** A "203": back to the login page once the toast has been read, or only rejected. */
+  onTokenRejected: 'resetSession' | 'reject';
+  /** Whether a success hides the loading indicator (else the caller hides it later). */
+  hideLoadingOnSuccess: boolean;
+}
+
+export interface RequestDeps {
+  platform: Platform;
+  serverUrl: string;
+  /** Ends the sign-in on this device and returns to the login page. */
+  resetSession(): void;
+}
 
 export function storedToken(storage: KeyValueStorage): string {
   const token = storage.get('token');
@@ -21,4 +49,95 @@ export function envelopeMessage(body: unknown, fallback: string): string {
     if (typeof message === 'string' && message.trim() !== '') return message;
   }
   return fallback;
+}
+
+/** A form-encoded POST of `fields` to `path`, its reply turned into success or a refusal already shown. */
+export function sendForm<P extends FormPath>(
+  deps: RequestDeps,
+  path: P,
+  fields: FormFields<P> | undefined,
+  policy: RequestPolicy,
+): Promise<ApiEnvelope<ReplyData<P>>> {
+  const { feedback, http, storage } = deps.platform;
+  const toast = (title: string) => feedback.showToast({ title, icon: 'none', duration: TOAST_MS });
+  return new Promise((resolve, reject) => {
+    http
+      .post({
+        url: `${deps.serverUrl}/${path}`,
+        header: formHeaders(policy.sendsToken(path) ? storedToken(storage) : null),
+        data: fields,
+        timeout: appConfig.timeouts.request,
+      })
+      .then(
+        (response: HttpResponse) => {
+          const body = response.data;
+          if (isEnvelope(body) && isSuccess(body)) {
+            if (policy.hideLoadingOnSuccess) feedback.hideLoading();
+            resolve(body as ApiEnvelope<ReplyData<P>>);
+            return;
+          }
+          if (response.statusCode === 500) {
+            // the toast takes the place of the caller's loading indicator
+            toast(policy.on500.toast);
+            if (policy.on500.settle === 'reject') reject(response);
+            return;
+          }
+          feedback.hideLoading();
+          toast(envelopeMessage(body, policy.on500.toast));
+          if (isEnvelope(body) && isTokenRejected(body) && policy.onTokenRejected === 'resetSession') {
+            setTimeout(deps.resetSession, TOAST_MS);
+          }
+          reject(response);
+        },
+        (error: unknown) => {
+          feedback.hideLoading();
+          reject(error);
+        },
+      );
+  });
+}
+
+/**
+ * A multipart upload of local files in one request, fulfilled with the stored paths, one per part in order.
+ * A success leaves the caller's loading indicator up; a "203" returns to the login page as a form request does.
+ */
+export function sendFiles(deps: RequestDeps, path: string, parts: UploadPart[]): Promise<string[]> {
+  const { feedback, http, storage } = deps.platform;
+  return new Promise((resolve, reject) => {
+    http
+      .upload({
+        url: `${deps.serverUrl}/${path}`,
+        files: parts,
+        // the server only stores files for a signed-in fan
+        header: { token: storedToken(storage) },
+        timeout: appConfig.timeouts.uploadFile,
+      })
+      .then(
+        (response) => {
+          let body: unknown;
+          try {
+            body = JSON.parse(response.data);
+          } catch {
+            body = undefined;
+          }
+          if (!isEnvelope(body)) {
+            reject(new Error('upload reply is not an envelope'));
+            return;
+          }
+          if (isSuccess(body)) {
+            resolve(Array.isArray(body.data) ? body.data.map(String) : []);
+            return;
+          }
+          if (isTokenRejected(body)) {
+            feedback.showToast({ title: envelopeMessage(body, '上传失败'), icon: 'none', duration: TOAST_MS });
+            setTimeout(deps.resetSession, TOAST_MS);
+          } else feedback.showToast({ title: envelopeMessage(body, '上传失败'), icon: 'none' });
+          reject(undefined);
+        },
+        (error: unknown) => {
+          feedback.hideLoading();
+          reject(error);
+        },
+      );
+  });
 }

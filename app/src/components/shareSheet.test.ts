@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShareTarget } from '../events';
 import type { PageInstance } from '../platform/types';
-import { createTestApp } from '../test/harness';
+import { createTestApp, overlayModel } from '../test/harness';
 import { onShareFromOwnSheet, SHARE_SHEET_TARGETS, type ShareSheetModel } from './shareSheet';
 
-function sheetOf(page: PageInstance | undefined, id: string): ShareSheetModel {
-  const overlay = page?.overlays.find((candidate) => candidate.id === id);
-  if (!overlay) throw new Error(`no overlay ${id}`);
-  return overlay.model as ShareSheetModel;
+function sheetOf(page: PageInstance | undefined, id: 'programShare' | 'idolShare' | 'listShare'): ShareSheetModel {
+  return overlayModel(page, id);
 }
 
 /** Two program post details stacked (same overlay id) with an idol post detail between them. */

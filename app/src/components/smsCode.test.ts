@@ -1,18 +1,13 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scriptedBackend, type ScriptedRoute } from '../platform/memory';
-import { createTestApp, endpointOf } from '../test/harness';
+import { createTestApp, endpointOf, useFakeClock } from '../test/harness';
 import { codeInput, createSmsCodeButton, isMobileNumber, mobileInput, type SmsCodeType } from './smsCode';
 
 const SIGN_KEY = 'k3Y9sLw2Qm7Zp4Xv8Tb1Nc6Rd5Hf0Gj2';
 const sent = { code: '200', message: '验证码已发送', data: null };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 function setUp(route: ScriptedRoute = sent, type: SmsCodeType = 2) {
   const app = createTestApp({ backend: scriptedBackend({ 'api/sendMobileCode': route }) });

@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reply, scriptedBackend } from '../platform/memory';
-import { createTestApp, endpointOf, TEST_SERVER } from '../test/harness';
+import { createTestApp, endpointOf, overlayModel, TEST_SERVER } from '../test/harness';
 import { VIDEO_SHARE_TARGETS } from './shareSheet';
-import type { VideoShareSheetModel } from './videoShareSheet';
 
 const IMG = `${TEST_SERVER}/upload/`;
 const RECORD = { id: 42, title: '舞台直拍', video: 'video/stage.mp4' };
@@ -13,7 +12,7 @@ function setUp(report: object = { code: '200', message: '分享成功', data: nu
   const app = createTestApp({ backend, storage: { token: 't' } });
   const { nav } = app.platform;
   nav.reLaunch('pages/video/index');
-  const model = nav.findOverlay('forward')?.model as VideoShareSheetModel;
+  const model = overlayModel(nav.current, 'forward');
   const succeeded = vi.fn();
   app.ctx.events.on('shareSuccess', succeeded);
   const reports = () =>

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedBackend, type ScriptedAnswer } from '../platform/memory';
-import { createTestApp, endpointOf } from '../test/harness';
+import { describe, expect, it } from 'vitest';
+import { createTestApp, endpointOf, ok, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../test/harness';
 import { createVoteCheckout, votePrice, voteCount, type VoteCheckoutModel, type VoteCheckoutOptions } from './voteCheckout';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const SONG = { idol_id: 3, music_id: '41', songName: '晚风' };
 
 /** A song-ranking-like host: API client, sheet stays open, leftover check first, toast on completion. */
-function songHost(routes: Record<string, ScriptedAnswer> = {}, options: Partial<VoteCheckoutOptions> = {}) {
-  const backend = scriptedBackend({ 'api/orderMusicNull': ok({ votes: 0 }), 'api/voteForIdol': ok('alipay-order-string'), ...routes });
+function songHost(routes: TypedRoutes = {}, options: Partial<VoteCheckoutOptions> = {}) {
+  const backend = typedBackend({ 'api/orderMusicNull': { votes: 0 }, 'api/voteForIdol': 'alipay-order-string', ...routes });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
   const reloads: string[] = [];
@@ -37,13 +35,7 @@ async function buy(checkout: VoteCheckoutModel): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the count and the amount', () => {
   it.each<{ name: string; act: (checkout: VoteCheckoutModel) => void; num: string; amount: string }>([
@@ -86,13 +78,13 @@ describe('the count and the amount', () => {
 
 describe('a purchase on a host whose sheet closes on confirming', () => {
   function starHost() {
-    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined } });
+    return songHost({}, { sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
   }
 
   it.each<{ outcome: string; script: (app: ReturnType<typeof starHost>) => void }>([
     { outcome: 'a cancelled payment', script: (app) => app.platform.payment.script('cancel') },
     { outcome: 'a failed payment', script: (app) => app.platform.payment.script('fail') },
-    { outcome: 'a refused order', script: (app) => (app.backend.routes['api/voteForIdol'] = { code: '400', message: '下单失败', data: null }) },
+    { outcome: 'a refused order', script: (app) => app.backend.set('api/voteForIdol', refusal('下单失败')) },
   ])('opens the next time at 1 vote, 8.8 and WeChat Pay after $outcome', async ({ script }) => {
     const app = starHost();
     script(app);
@@ -110,8 +102,8 @@ describe('a purchase on a host whose sheet closes on confirming', () => {
 describe('leftover votes', () => {
   it('offers 5 leftover votes for the song and casts them without the sheet', async () => {
     const { checkout, posted, toasts, reloads, platform } = songHost({
-      'api/orderMusicNull': ok({ votes: 5 }),
-      'api/voteForMusic': ok(null, '投票成功'),
+      'api/orderMusicNull': { votes: 5 },
+      'api/voteForMusic': ok('api/voteForMusic', null, '投票成功'),
     });
     checkout.start(SONG);
     expect(platform.feedback.events).toContainEqual({ kind: 'loading', options: {} });
@@ -130,7 +122,7 @@ describe('leftover votes', () => {
   });
 
   it('casts nothing when the prompt is cancelled, and goes to the instructions without leftovers', async () => {
-    const leftover = songHost({ 'api/orderMusicNull': ok({ votes: 2 }) });
+    const leftover = songHost({ 'api/orderMusicNull': { votes: 2 } });
     leftover.checkout.start(SONG);
     await settle();
     leftover.checkout.cancelDialog();
@@ -150,7 +142,7 @@ describe('leftover votes', () => {
     expect(star.checkout.state.showInstructions).toBe(true);
     expect(star.posted('api/orderMusicNull')).toEqual([]);
 
-    const refused = songHost({ 'api/orderMusicNull': { code: '400', message: '请先登录', data: null } });
+    const refused = songHost({ 'api/orderMusicNull': refusal('请先登录') });
     refused.checkout.start(SONG);
     await settle();
     expect(refused.toasts()).toEqual(['请先登录']);

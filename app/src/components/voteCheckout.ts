@@ -5,7 +5,7 @@
  * with `VoteCheckout.vue`.
  */
 import { reactive } from 'vue';
-import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/protocol';
+import { orderNumberOf, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
 import type { PaymentProvider } from '../platform/types';
 import { ignoreRefusal } from './request';
@@ -46,8 +46,11 @@ export interface VoteCheckoutState {
 }
 
 export type CheckoutCompletion =
-  /** The star ranking: close everything, reload, then the card reward popup. */
-  | { kind: 'cardReward'; refreshData: () => void }
+  /**
+   * The star ranking: close everything, reload, then the card reward popup. The checkout sends `cardData`;
+   * `showReward` shows the host page's popup overlay, which the checkout does not know.
+   */
+  | { kind: 'cardReward'; refreshData: () => void; showReward: () => void }
   /** The song ranking and the vote records: reload the host's list and say so; the method stays chosen. */
   | { kind: 'toast'; reload: () => void };
 
@@ -98,6 +101,11 @@ export interface VoteCheckoutModel {
 export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
 
+/** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
+export function cardsOnTheirWay(count: number): string {
+  return `支付成功！您的${count}张卡片正在发放中，稍后可在“我的卡片”中查看`;
+}
+
 /** The count a text stands for: a whole number of at least 1. */
 export function voteCount(num: string): number {
   const count = Number.parseInt(num, 10);
@@ -111,7 +119,7 @@ export function votePrice(count: number): number {
 
 export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions): VoteCheckoutModel {
   const { platform, store, api, events } = ctx;
-  const { feedback, nav } = platform;
+  const { feedback } = platform;
   const state = reactive<VoteCheckoutState>({
     pay_type: 1,
     num: '1',
@@ -174,7 +182,8 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     }, ignoreRefusal);
   }
 
-  function complete(count: number): void {
+  /** `orderNo`: the order just paid, so the popup shows its card and not an earlier one's. */
+  function complete(count: number, orderNo: string): void {
     const { completion } = options;
     switch (completion.kind) {
       case 'cardReward':
@@ -182,10 +191,11 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         resetChoices();
         completion.refreshData();
         feedback.showLoading({ title: '支付成功', mask: true });
-        request('api/payAlert', {}).then((envelope) => {
+        request('api/payAlert', orderNo ? { order_no: orderNo } : {}).then((envelope) => {
           feedback.hideLoading();
-          events.emit('cardData', { cardImg: envelope.data.pay_image, content: `恭喜您获得${count}张卡片！` });
-          nav.showOverlay('cardPropu');
+          const { pay_image, status } = envelope.data;
+          events.emit('cardData', status === 'paid' ? { cardImg: pay_image, content: `恭喜您获得${count}张卡片！` } : { cardImg: '', content: cardsOnTheirWay(count) });
+          completion.showReward();
         }, ignoreRefusal);
         break;
       case 'toast':
@@ -297,7 +307,7 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
           platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
             () => {
               done();
-              complete(count);
+              complete(count, orderNumberOf(envelope.data));
             },
             () => {
               failed();

@@ -71,9 +71,10 @@ describe('store mutations', () => {
     expect(store.state.IMscrollTop).toBe(8000);
   });
 
-  it('derives the upload base from the server address', () => {
+  it('derives the upload base from the server address, and every stored file address from it', () => {
     const { store } = createTestApp().ctx;
     expect(store.state.MyServerImg).toBe(`${store.state.MyServerUrl}/upload/`);
+    expect([store.pictureUrl('idol/3.png'), store.pictureUrl(''), store.pictureUrl(undefined)]).toEqual([`${store.state.MyServerImg}idol/3.png`, '', '']);
   });
 });
 
@@ -113,17 +114,29 @@ describe('the axios action', () => {
     expect(settled).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a refusal', { code: '400', message: '参数错误', data: null }],
-    ['a "203", without signing out', { code: '203', message: '登录已失效，请重新登录', data: null }],
-  ])('rejects %s after showing its message', async (_name, body) => {
+  it('rejects a refusal after showing its message', async () => {
     vi.useFakeTimers();
+    const body = { code: '400', message: '参数错误', data: null };
     const { ctx, platform } = setUp(body);
     await expect(ctx.store.axios({ url: 'api/bindClientId', data: { clientId: 'c' } })).rejects.toMatchObject({ data: body });
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: body.message, duration: 2000 } });
     vi.advanceTimersByTime(5000);
     expect(platform.storage.get('token')).toBe('tok-1');
     expect(platform.nav.events.filter((event) => event.kind === 'relaunch')).toEqual([]);
+  });
+
+  it('rejects a "203" after its message and returns to the login page 2000 ms later', async () => {
+    vi.useFakeTimers();
+    const body = { code: '203', message: '登录已失效，请重新登录', data: null };
+    const { ctx, platform } = setUp(body);
+    platform.nav.reLaunch('pages/index/index');
+    await expect(ctx.store.axios({ url: 'api/bindClientId', data: { clientId: 'c' } })).rejects.toMatchObject({ data: body });
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: body.message, duration: 2000 } });
+    vi.advanceTimersByTime(1999);
+    expect(platform.storage.get('token')).toBe('tok-1');
+    vi.advanceTimersByTime(1);
+    expect(platform.storage.get('token')).toBe('');
+    expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/signIn/login']);
   });
 
   it('rejects a transport failure without a toast', async () => {

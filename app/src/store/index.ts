@@ -1,9 +1,8 @@
 import { nextTick, reactive } from 'vue';
-import { isSuccess, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
-import type { HttpResponse, Platform } from '../platform/types';
+import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/protocol';
+import type { Platform } from '../platform/types';
 import type { ChatMessage, Conversation } from '../sdk/chatTypes';
-import { appConfig } from '../appConfig';
-import { envelopeMessage, formHeaders, storedToken, TOAST_MS } from '../components/requestShared';
+import { sendForm, type RequestDeps, type RequestPolicy } from '../components/requestShared';
 
 /** The signed-in fan's profile, `info` of `api/mine`. Fields beyond these come with the screens that use them. */
 export interface UserProfile {
@@ -64,12 +63,27 @@ export interface GlobalStore {
   commit<K extends keyof Mutations>(name: K, payload: Mutations[K]): void;
   /**
    * The overlay screens' request path. Fulfilled with the envelope on success; rejected with the raw reply
-   * or the transport error; never settled after an HTTP 500.
+   * or the transport error; never settled after an HTTP 500; a "203" returns to the login page.
    */
   axios<P extends FormPath>(payload: AxiosPayload<P>): Promise<ApiEnvelope<ReplyData<P>>>;
+  /** The address of a stored file (picture, avatar, video, recording) from the path the backend gave; empty for none. */
+  pictureUrl(path: string | null | undefined): string;
 }
 
-export function createStore(platform: Platform, serverUrl: string): GlobalStore {
+/**
+ * The overlay screens' request layer: the token always goes, an HTTP 500 is only a toast, and `isLoading` 1
+ * leaves the loading indicator to the caller.
+ */
+export const AXIOS_POLICY = (isLoading?: number): RequestPolicy => ({
+  sendsToken: () => true,
+  on500: { toast: '服务器错误', settle: 'never' },
+  // a sign-in the server no longer accepts ends here too, or the fan would stay stuck on the overlay screens
+  onTokenRejected: 'resetSession',
+  hideLoadingOnSuccess: isLoading !== 1,
+});
+
+/** `resetSession` is the API client's: a "203" answered to `axios` returns to the login page as well. */
+export function createStore(platform: Platform, serverUrl: string, resetSession: () => void): GlobalStore {
   const state = reactive<StoreState>({
     MyServerUrl: serverUrl,
     MyServerImg: `${serverUrl}/upload/`,
@@ -128,40 +142,8 @@ export function createStore(platform: Platform, serverUrl: string): GlobalStore 
     },
   };
 
-  function axios<P extends FormPath>(payload: AxiosPayload<P>): Promise<ApiEnvelope<ReplyData<P>>> {
-    const { feedback, http, storage } = platform;
-    return new Promise((resolve, reject) => {
-      http
-        .post({
-          url: `${state.MyServerUrl}/${payload.url}`,
-          header: formHeaders(storedToken(storage)),
-          data: payload.data,
-          timeout: appConfig.timeouts.request,
-        })
-        .then(
-          (response: HttpResponse) => {
-            const envelope = response.data as Partial<ApiEnvelope> | undefined;
-            if (envelope && typeof envelope === 'object' && envelope.code !== undefined && isSuccess({ code: envelope.code })) {
-              if (payload.isLoading !== 1) feedback.hideLoading();
-              resolve(envelope as ApiEnvelope<ReplyData<P>>);
-              return;
-            }
-            if (response.statusCode === 500) {
-              // takes the place of the caller's loading indicator; the caller's continuation never runs
-              feedback.showToast({ title: '服务器错误', icon: 'none', duration: TOAST_MS });
-              return;
-            }
-            feedback.hideLoading();
-            feedback.showToast({ title: envelopeMessage(response.data, '服务器错误'), icon: 'none', duration: TOAST_MS });
-            reject(response);
-          },
-          (error: unknown) => {
-            feedback.hideLoading();
-            reject(error);
-          },
-        );
-    });
-  }
+  const requests: RequestDeps = { platform, serverUrl, resetSession };
+  const axios = <P extends FormPath>(payload: AxiosPayload<P>) => sendForm(requests, payload.url, payload.data, AXIOS_POLICY(payload.isLoading));
 
   return {
     state,
@@ -169,6 +151,7 @@ export function createStore(platform: Platform, serverUrl: string): GlobalStore 
       mutations[name](payload);
     },
     axios,
+    pictureUrl: (path) => (path ? state.MyServerImg + path : ''),
   };
 }
 

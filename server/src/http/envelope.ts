@@ -12,7 +12,6 @@ export const HttpText = {
   postOnly: '请使用 POST 方式请求',
   notAForm: '请求格式不正确',
   bodyTooLarge: '提交的内容过大',
-  noFile: '没有收到文件',
 } as const;
 
 /** A handler's reply `data` together with the success message the app shows. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplyCode, type DataOf, type FormEndpoint, type FormOf, type UploadEndpoint } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { requireAccount } from './auth.js';
+import { UploadText } from '../services/upload.js';
 import { Done, HttpText, Refusal, successEnvelope } from './envelope.js';
 
 /** A handler of an endpoint with `auth: true` always has an account; one reached before sign-in may not. */
@@ -83,7 +84,7 @@ export function uploadRoute<E extends UploadEndpoint>(
   handler: (input: UploadInput<E>) => Promise<HandlerResult<DataOf<E>>>,
 ): void {
   app.post(`/${endpoint.path}`, { onRequest: endpoint.auth ? [requireAccount] : [] }, async (request) => {
-    if (!request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.noFile);
+    if (!request.isMultipart()) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
     try {
       return successEnvelope(await handler({ account: accountOf<E['auth']>(request), files: request.files(), request }));
     } catch (error) {

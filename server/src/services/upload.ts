@@ -9,7 +9,6 @@ import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { HttpText } from '../http/envelope.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
@@ -52,7 +51,7 @@ export const allowedUploadTypes: Readonly<Record<string, MediaKind>> = {
 };
 
 export const UploadText = {
-  noFile: HttpText.noFile,
+  noFile: '没有收到文件',
   unsupportedType: '文件类型不支持',
   badForm: '上传内容不正确',
   unreadablePicture: '图片无法识别，请换一张',

@@ -6,7 +6,7 @@
 import { reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createFeedList, VIDEO_TAB, type FeedList, type ShareClaim, type TabIndex } from '../../components/feedList';
-import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../components/fullScreen';
+import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import type { UserNews } from '../../components/postShare';
 import { createPullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
@@ -100,7 +100,7 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
   const claim: ShareClaim = { owner: null };
-  const feeds = TABS.map((_, tab) => createFeedList(ctx, { tab: tab as TabIndex, home, claim, onTapped: (post) => model.openPost(post) }));
+  const feeds = TABS.map((_, tab) => createFeedList(ctx, { tab: tab as TabIndex, home, shareOverlay: 'listShare', claim, onTapped: (post) => model.openPost(post) }));
   const pull = createPullRefresh({ onRefresh: () => refresh(), runs: 'onRelease', arms: 'reach' });
   const state: IdolTabState = reactive({
     votes: 0,

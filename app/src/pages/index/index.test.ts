@@ -1,35 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { overlayLayers } from '../../platform/navigation';
-import type { PageHooks } from '../../platform/types';
-import { createMemorySystem, reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { HomeModel } from './index';
-import type { TabbarModel } from './subNvue/tabbar';
+import { createMemorySystem, reply } from '../../platform/memory';
+import { createTestApp, endpointOf, openPage, overlayModel, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
 import type { TabIndex } from './tabs';
 
 const info = { id: 7, nickname: '小雨', portrait: 'avatar/7.png', sex: 2, level: 3, mobile: '13800000000' };
 const idol = { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 1200, rank: 4 };
-const ok = (data: unknown) => ({ code: '200', message: '', data });
 
 interface HomeOptions {
-  query?: string;
+  query?: Record<string, string>;
   storage?: Record<string, string | number | boolean>;
   ios?: boolean;
-  mine?: ScriptedAnswer;
+  mine?: TypedRoute<'api/mine'>;
 }
 
 function openHome(options: HomeOptions = {}) {
-  const backend = scriptedBackend({
-    'api/mine': options.mine ?? ok({ info, idol }),
-    'api/idolRank': ok({ votes: 1000, banner: [], list: [] }),
+  const backend = typedBackend({
+    'api/mine': options.mine ?? { info, idol },
+    'api/idolRank': { votes: 1000, banner: [], list: [] },
   });
   const app = createTestApp({ backend, storage: { token: 't', ...options.storage } });
   if (options.ios) app.platform.system = createMemorySystem({ platform: 'ios' });
-  app.platform.nav.reLaunch(`pages/index/index${options.query ?? ''}`);
+  const home = openPage(app, 'pages/index/index', options.query ?? {});
   const page = app.platform.nav.current;
   if (!page) throw new Error('home page did not open');
-  const overlay = <T extends PageHooks>(id: string) => page.overlays.find((entry) => entry.id === id)?.model as T;
   const visible = () => page.overlays.filter((entry) => !entry.popup && entry.visible).map((entry) => entry.id);
   const front = () => {
     const layers = overlayLayers(page);
@@ -37,17 +32,10 @@ function openHome(options: HomeOptions = {}) {
     return shown.sort((a, b) => (layers.get(b.id) ?? 0) - (layers.get(a.id) ?? 0))[0]?.id;
   };
   const mineCalls = () => app.platform.http.calls.filter((call) => endpointOf(call.url) === 'api/mine').length;
-  return { ...app, backend, page, home: page.model as HomeModel, tabbar: overlay<TabbarModel>('tabbar'), visible, front, mineCalls };
+  return { ...app, backend, page, home, tabbar: overlayModel(page, 'tabbar'), visible, front, mineCalls };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the home page', () => {
   it('opens on the idol tab, loads the fan into the store and shows the tab bar', async () => {
@@ -107,7 +95,7 @@ describe('the home page', () => {
   });
 
   it('opens on the Messages tab when the query asks for it', async () => {
-    const { home, tabbar, visible } = openHome({ query: '?tab=3' });
+    const { home, tabbar, visible } = openHome({ query: { tab: '3' } });
     const loads = vi.spyOn(home.news, 'ontrueGetList');
     await settle();
     expect(tabbar.state.selected).toBe(3);
@@ -187,7 +175,7 @@ describe('the tab bar', () => {
     await settle();
     // 140rpx of a 375px window
     expect(first.platform.storage.get('tabBarHeight')).toBe(70);
-    const starList = first.page.overlays.find((entry) => entry.id === 'starList')?.model as unknown as { state: { tabBarHeight: number } };
+    const starList = overlayModel(first.page, 'starList');
     expect(starList.state.tabBarHeight).toBe(70);
 
     const again = openHome({ storage: { tabBarHeight: 70 } });

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { ChoiceIdolModel } from './choiceIdol';
+import { describe, expect, it, vi } from 'vitest';
+import { reply, type ScriptedReply } from '../../platform/memory';
+import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const IDOLS = ['林夏', '林一', '周野', '苏晴', '江河', '白露'].map((name, index) => ({ id: index + 1, name, image: `idol/${index + 1}.png` }));
 const PAGE = 4;
 function idol(index: number) {
@@ -12,38 +10,35 @@ function idol(index: number) {
   return found;
 }
 
-function setUp(options: { status?: string; choose?: ScriptedAnswer; from?: 'login' | 'home' } = {}) {
-  const backend = scriptedBackend({
-    'api/mine': ok({ info: { id: 1 }, idol: { id: 2, name: '林一' } }),
-    'api/idolRank': ok({ votes: 10, banner: [], list: [] }),
+function setUp(options: { status?: string; choose?: ScriptedReply; from?: 'login' | 'home' } = {}) {
+  const backend = typedBackend({
+    'api/mine': {
+      info: { id: 1, nickname: '小雨', portrait: '', sex: 0, level: 1, mobile: '13800000000' },
+      idol: { id: 2, idol_id: 2, name: '林一', image: 'idol/2.png', votes: 0, rank: 2 },
+    },
+    'api/idolRank': { votes: 10, banner: [], list: [] },
     'api/idolList': (fields) => {
       const matching = IDOLS.filter((idol) => idol.name.includes(String(fields.keyword)));
       const page = Number(fields.page);
-      return ok(matching.slice((page - 1) * PAGE, page * PAGE));
+      return matching.slice((page - 1) * PAGE, page * PAGE);
     },
-    'api/chooseIdol': options.choose ?? ok(null, '选择成功'),
-    'api/saveDefaultIdol': options.choose ?? ok(null, '更换成功'),
+    'api/chooseIdol': options.choose ?? ok('api/chooseIdol', null, '选择成功'),
+    'api/saveDefaultIdol': options.choose ?? ok('api/saveDefaultIdol', null, '更换成功'),
   });
   const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
   const { nav } = app.platform;
-  if (options.from === 'home') {
-    nav.reLaunch('pages/index/index');
-    nav.navigateTo(`pages/my/choiceIdol?status=${options.status ?? '3'}`);
-  } else nav.reLaunch(`pages/my/choiceIdol?status=${options.status ?? '0'}`);
-  const model = nav.current?.model as ChoiceIdolModel;
+  if (options.from === 'home') nav.reLaunch('pages/index/index');
+  const model =
+    options.from === 'home'
+      ? openPage(app, 'pages/my/choiceIdol', { status: options.status ?? '3' }, 'navigateTo')
+      : openPage(app, 'pages/my/choiceIdol', { status: options.status ?? '0' });
   const calls = (path: string) =>
     app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
   const names = () => model.state.list.map((idol) => idol.name);
   return { ...app, model, calls, names };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('listing idols', () => {
   it('pages through all idols until an empty page', async () => {
@@ -165,5 +160,46 @@ describe('choosing an idol', () => {
     expect(updates).not.toHaveBeenCalled();
     expect(platform.storage.get('refreshMine')).toBe(true);
     expect(platform.storage.get('status')).toBe(0);
+  });
+});
+
+describe('paging the idols after a failure, and one page at a time', () => {
+  function open(idolList: TypedRoute<'api/idolList'>) {
+    const backend = typedBackend({ 'api/idolList': idolList });
+    const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
+    const model = openPage(app, 'pages/my/choiceIdol', { status: '0' });
+    const pages = () => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/idolList' ? [call.data.page] : []));
+    return { ...app, model, pages };
+  }
+  const page = (n: number) => ok('api/idolList', IDOLS.slice((n - 1) * PAGE, n * PAGE));
+
+  it('asks for a failed page again instead of skipping to the next', async () => {
+    let refuseOnce = true;
+    const { model, platform, pages } = open((fields) => {
+      if (Number(fields.page) !== 2 || !refuseOnce) return page(Number(fields.page));
+      refuseOnce = false;
+      return refusal('服务繁忙');
+    });
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    expect(pages()).toEqual([1, 2, 2]);
+    expect(model.state.list.map((idol) => idol.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('starts no second page while one is on its way', async () => {
+    const held: (() => void)[] = [];
+    const { model, platform, pages } = open((fields) => new Promise((answer) => held.push(() => answer(page(Number(fields.page))))));
+    held.shift()?.();
+    await settle();
+    platform.nav.reachBottom();
+    platform.nav.reachBottom();
+    await settle();
+    expect(pages()).toEqual([1, 2]);
+    held.shift()?.();
+    await settle();
+    expect(model.state.list).toHaveLength(6);
   });
 });

@@ -83,7 +83,7 @@ export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolMo
       return state.keyword !== '';
     },
     pictureOf(idol) {
-      return idol.image ? store.state.MyServerImg + idol.image : '';
+      return store.pictureUrl(idol.image);
     },
     onLoad(query) {
       state.status = Number(query.status) || 0;

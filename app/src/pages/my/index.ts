@@ -17,7 +17,7 @@ export interface MyTabModel {
 
 export function myTab(ctx: AppContext): MyTabModel {
   const { store, platform } = ctx;
-  const picture = (path: string | undefined) => (path ? store.state.MyServerImg + path : '');
+  const picture = store.pictureUrl;
   return {
     get nickname() {
       return store.state.user.nickname ?? '';

@@ -3,9 +3,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
+import { createTestApp, endpointOf, openPage } from '../../test/harness';
 import AgreementView from './agreement.vue';
-import type { AgreementModel } from './agreement';
 
 const hostile = [
   '<h2>第一条</h2><p>欢迎使用Mivora。</p>',
@@ -16,10 +15,9 @@ const hostile = [
 
 async function openAgreement(type: string, route: ScriptedRoute) {
   const app = createTestApp({ backend: scriptedBackend({ [`api/agreement/${type}`]: route }) });
-  app.platform.nav.reLaunch(`pages/signIn/agreement?type=${type}`);
+  const model = openPage(app, 'pages/signIn/agreement', { type });
   await flushPromises();
   const page = app.platform.nav.current;
-  const model = page?.model as AgreementModel;
   const view = mount(AgreementView, { props: { model } });
   await flushPromises();
   return { ...app, page, model, view };

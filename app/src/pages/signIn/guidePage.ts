@@ -69,10 +69,10 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
   return {
     state,
     get imageUrl() {
-      return state.image ? store.state.MyServerImg + state.image : '';
+      return store.pictureUrl(state.image);
     },
     get skipText() {
-      return `跳过 ${state.seconds}`;
+      return `跳过${state.seconds}`;
     },
     onLoad() {
       state.consentShown = !storage.get('isPropur');

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scriptedBackend, type OneTapScript, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
+import { createTestApp, endpointOf, openPage, useFakeClock } from '../../test/harness';
 import { ONE_TAP_LOOK, type LoginModel } from './login';
 
 const signedIn = (status: number) => ({
@@ -9,18 +9,12 @@ const signedIn = (status: number) => ({
   data: { status, token: 'tok-1', hx_uuid: 'uuid-1', hx_username: 'mv_1001', hx_password: 'im-secret' },
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 function openLogin(routes: Record<string, ScriptedRoute> = {}, oneTap?: OneTapScript) {
   const app = createTestApp({ backend: scriptedBackend({ 'api/login': signedIn(1), 'api/sendMobileCode': { code: '200', message: '已发送', data: null }, ...routes }) });
   if (oneTap) app.platform.oneTap.script(oneTap);
-  app.platform.nav.reLaunch('pages/signIn/login');
-  const model = app.platform.nav.current?.model as LoginModel;
+  const model = openPage(app, 'pages/signIn/login');
   const posts = (path: string) =>
     app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call] : []));
   return { ...app, model, posts };

@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
-import type { LoginModel } from './login';
-import type { PasswordFormModel } from './passwordForm';
+import { createTestApp, endpointOf, openPage, useFakeClock } from '../../test/harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 const pages = [
   { path: 'pages/signIn/register', endpoint: 'api/register', codeType: 1, passwordMissing: '请输入密码', done: '注册成功' },
@@ -20,11 +13,9 @@ describe.each(pages)('$path', ({ path, endpoint, codeType, passwordMissing, done
   function open(route: ScriptedRoute = { code: '200', message: done, data: null }) {
     const backend = scriptedBackend({ [endpoint]: route, 'api/sendMobileCode': { code: '200', message: '已发送', data: null } });
     const app = createTestApp({ backend });
-    app.platform.nav.reLaunch('pages/signIn/login');
-    const login = app.platform.nav.current?.model as LoginModel;
+    const login = openPage(app, 'pages/signIn/login');
     login.setMobile('13900139000');
-    app.platform.nav.navigateTo(path);
-    const model = app.platform.nav.current?.model as PasswordFormModel;
+    const model = openPage(app, path, {}, 'navigateTo');
     const posts = (to: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === to ? [call] : []));
     return { ...app, login, model, posts };
   }
@@ -98,10 +89,10 @@ describe.each(pages)('$path', ({ path, endpoint, codeType, passwordMissing, done
 
 describe('registration links', () => {
   it('"已有账号 去登陆" goes back one page; "《注册协议》" opens agreement 1', () => {
-    const { platform } = createTestApp();
-    platform.nav.reLaunch('pages/signIn/login');
-    platform.nav.navigateTo('pages/signIn/register');
-    const model = platform.nav.current?.model as PasswordFormModel;
+    const app = createTestApp();
+    const { platform } = app;
+    openPage(app, 'pages/signIn/login');
+    const model = openPage(app, 'pages/signIn/register', {}, 'navigateTo');
     model.openAgreement();
     expect(platform.nav.current).toMatchObject({ path: 'pages/signIn/agreement', query: { type: '1' } });
     platform.nav.navigateBack();

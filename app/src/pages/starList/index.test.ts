@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, scriptedBackend, type ScriptedAnswer } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../platform/memory';
+import { createTestApp, endpointOf, ok, overlayModel, typedBackend, useFakeClock, type TypedAnswer, type TypedRoute } from '../../test/harness';
 import { rankChange, type BannerItem, type IdolRankRow, type StarListModel } from './index';
 
 const TARGET = 1000;
-const ok = (data: unknown) => ({ code: '200', message: '', data });
 const row = (rank: number, extra: Partial<IdolRankRow> = {}): IdolRankRow => ({
   id: rank,
   name: `idol ${rank}`,
@@ -18,13 +17,16 @@ const rows = (from: number, count: number) => Array.from({ length: count }, (_, 
 const banner: BannerItem[] = [{ image: 'banner/1.png', type: 1, url: 'https://example.test/a?b=1&c=2', nid: 0 }];
 
 /** The star ranking overlay on an opened home page; `pages[n]` answers page n + 1. */
-function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)) {
-  const answer = typeof pages === 'function' ? pages : (page: number) => ok({ votes: TARGET, banner, list: pages[page - 1] ?? [] });
-  const backend = scriptedBackend({
-    'api/mine': ok({ info: { id: 1 }, idol: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 } }),
+function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'api/idolRank'>)) {
+  const answer = typeof pages === 'function' ? pages : (page: number) => ok('api/idolRank', { votes: TARGET, banner, list: pages[page - 1] ?? [] });
+  const backend = typedBackend({
+    'api/mine': {
+      info: { id: 1, nickname: '小雨', portrait: '', sex: 0, level: 1, mobile: '13800000000' },
+      idol: { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 },
+    },
     // the idol tab behind the ranking loads its header
-    'api/index': ok({ votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } }),
-    'api/userNewsList': ok([]),
+    'api/index': { votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } },
+    'api/userNewsList': [],
     'api/idolRank': (fields) => answer(Number(fields.page)),
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
@@ -34,16 +36,10 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => ScriptedAnswer)
   if (!page || !overlay) throw new Error('the home page did not open');
   const requested = () =>
     app.platform.http.calls.filter((call) => endpointOf(call.url) === 'api/idolRank').map((call) => (call.kind === 'post' ? call.data.page : ''));
-  return { ...app, backend, page, overlay, model: overlay.model as StarListModel, requested };
+  return { ...app, backend, page, overlay, model: overlayModel(page, 'starList'), requested };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the star ranking list', () => {
   it('pages by 20 after the load-more delay and ends on an empty page after an exact last page', async () => {
@@ -89,7 +85,7 @@ describe('the star ranking list', () => {
   it('keeps the list when a page is refused', async () => {
     let refuse = false;
     const { model, platform } = openRanking((page) =>
-      refuse ? reply(200, { code: '400', message: '榜单维护中', data: null }) : ok({ votes: TARGET, banner, list: rows((page - 1) * 20 + 1, 20) }),
+      refuse ? reply(200, { code: '400', message: '榜单维护中', data: null }) : ok('api/idolRank', { votes: TARGET, banner, list: rows((page - 1) * 20 + 1, 20) }),
     );
     await settle();
     refuse = true;
@@ -214,13 +210,13 @@ describe('the vote button', () => {
 });
 
 describe('buying votes on the star ranking', () => {
-  const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' };
+  const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's', extData: '20261224R7' };
 
   /** The ranking with the fan's idol known and the sheet open after the instructions. */
-  async function openSheet(voteForIdol: ScriptedAnswer = ok(WX_ORDER)) {
+  async function openSheet(voteForIdol: TypedRoute<'api/voteForIdol'> = WX_ORDER) {
     const app = openRanking([rows(1, 3)]);
-    app.backend.routes['api/voteForIdol'] = voteForIdol;
-    app.backend.routes['api/payAlert'] = ok({ pay_image: 'card/7.png' });
+    app.backend.set('api/voteForIdol', voteForIdol);
+    app.backend.set('api/payAlert', { pay_image: 'card/7.png', status: 'paid' });
     await settle();
     app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
     app.model.tapvotingInstructions();
@@ -253,11 +249,29 @@ describe('buying votes on the star ranking', () => {
     // refreshData: page 1 again and the fan idol, after the home page's own load of it
     expect(posted('api/idolRank')).toHaveLength(2);
     expect(posted('api/mine')).toHaveLength(2);
-    expect(posted('api/payAlert')).toHaveLength(1);
+    // the card of this order, not of whatever the server credited last
+    expect(posted('api/payAlert')).toEqual([{ order_no: '20261224R7' }]);
     expect(cards).toEqual([{ cardImg: 'card/7.png', content: '恭喜您获得3张卡片！' }]);
     expect(page.overlays.find((entry) => entry.id === 'cardPropu')?.visible).toBe(true);
     expect(platform.feedback.slot).toBeNull();
     expect([model.checkout.state.num, model.checkout.amountText, model.checkout.state.pay_type]).toEqual(['1', '8.8', 1]);
+  });
+
+  it('asks for the Alipay order\'s card by its number, and says the cards are on their way when the payment is not confirmed yet', async () => {
+    const alipayOrder = `app_id=1&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: '20261224A9', total_amount: '8.80' }))}&sign=x`;
+    const { model, platform, ctx, backend, page, posted } = await openSheet(alipayOrder);
+    backend.set('api/payAlert', { pay_image: '', status: 'pending' });
+    const cards: unknown[] = [];
+    ctx.events.on('cardData', (payload) => cards.push(payload));
+    platform.payment.script('success');
+    model.checkout.choosePayType(2);
+    model.checkout.plus();
+    model.checkout.submit();
+    model.checkout.confirmDialog();
+    await settle();
+    expect(posted('api/payAlert')).toEqual([{ order_no: '20261224A9' }]);
+    expect(cards).toEqual([{ cardImg: '', content: '支付成功！您的2张卡片正在发放中，稍后可在“我的卡片”中查看' }]);
+    expect(page.overlays.find((entry) => entry.id === 'cardPropu')?.visible).toBe(true);
   });
 
   it.each(['fail', 'cancel'] as const)('says "支付失败" when the payment is a %s, and shows no card', async (outcome) => {
@@ -299,5 +313,64 @@ describe('buying votes on the star ranking', () => {
     model.tapvotingInstructions();
     model.tapVote();
     expect([model.checkout.state.num, model.checkout.amountText]).toEqual(['1', '8.8']);
+  });
+});
+
+describe('paging after a failure, and one page at a time', () => {
+  const refused = reply(200, { code: '400', message: '榜单维护中', data: null });
+  const page = (n: number) => ok('api/idolRank', { votes: TARGET, banner, list: rows((n - 1) * 20 + 1, 20) });
+  const ranks = (model: StarListModel) => model.state.list.map((entry) => entry.rank);
+
+  it('asks for a failed page again instead of skipping to the next', async () => {
+    let refuseOnce = true;
+    const { model, requested } = openRanking((n) => {
+      if (n !== 2 || !refuseOnce) return page(n);
+      refuseOnce = false;
+      return refused;
+    });
+    await settle();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(model.state.page).toBe(1);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 2]);
+    expect(ranks(model)).toEqual(rows(1, 40).map((entry) => entry.rank));
+  });
+
+  it('starts no second page while one is on its way, and a refresh drops the late one', async () => {
+    const { model, backend, requested } = openRanking([rows(1, 20)]);
+    await settle();
+    const held: (() => void)[] = [];
+    backend.routes['api/idolRank'] = (fields) => new Promise((answer) => held.push(() => answer(page(Number(fields.page)))));
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requested()).toEqual([1, 2]);
+
+    // the fan refreshes while page 2 is still on its way; page 1 answers first
+    model.refreshData();
+    await settle();
+    expect(requested()).toEqual([1, 2, 1]);
+    held[1]?.();
+    await settle();
+    held[0]?.();
+    await settle();
+    expect(ranks(model)).toEqual(rows(1, 20).map((entry) => entry.rank));
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 1, 2]);
+  });
+});
+
+describe('a web banner', () => {
+  it('addressed relative to the server opens the server\'s page, and an absolute one opens as it comes', async () => {
+    const { model, platform, ctx } = openRanking([rows(1, 3)]);
+    await settle();
+    model.jumpBanner({ image: '', type: 1, url: 'activity/spring-vote.html', nid: 0 });
+    model.jumpBanner({ image: '', type: 1, url: 'http://campaign.example.test/x', nid: 0 });
+    const opened = platform.nav.events.flatMap((event) => (event.kind === 'open' ? [event.query.url] : []));
+    expect(opened).toEqual([`${ctx.store.state.MyServerUrl}/activity/spring-vote.html`, 'http://campaign.example.test/x']);
   });
 });

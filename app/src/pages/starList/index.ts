@@ -1,9 +1,9 @@
 import { nextTick, reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList } from '../../components/pagedList';
-import { createPullRefresh, type PullStatus } from '../../components/pullRefresh';
+import { createPullRefresh, type PullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
-import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../../components/fullScreen';
+import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
@@ -23,6 +23,15 @@ export function rankChange(row: { rank: number; rankLastWeek?: number | string |
   const last = Number(row.rankLastWeek) || 0;
   if (!last || last === row.rank) return { kind: 'same' };
   return last > row.rank ? { kind: 'up', places: last - row.rank } : { kind: 'down', places: row.rank - last };
+}
+
+/**
+ * Where a web banner leads: an absolute address as it comes, one relative to the server (as the demo's
+ * campaign pages are) resolved against it. Empty for none.
+ */
+export function bannerAddress(url: string, serverUrl: string): string {
+  if (!url || /^[a-z][a-z\d+.-]*:/i.test(url)) return url;
+  return new URL(url, `${serverUrl}/`).href;
 }
 
 export interface RankRowView {
@@ -59,6 +68,8 @@ export interface StarListModel extends PageHooks {
   readonly footer: 'empty' | 'end' | 'none';
   readonly bannerPictures: string[];
   readonly pullStatus: PullStatus;
+  /** The pull-down head, for the view. */
+  readonly pull: PullRefresh;
   /** The vote purchase for the fan's own idol, with the voting instructions layer. */
   checkout: VoteCheckoutModel;
   ontrueGetList(): void;
@@ -101,7 +112,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     current: 0,
     tabBarHeight: 0,
   });
-  const picture = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const picture = store.pictureUrl;
   let offHeight: (() => void) | undefined;
 
   function ontrueGetList(): void {
@@ -120,7 +131,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     requestLayer: 'axios',
     sheetOnConfirm: 'close',
     firstStep: 'instructions',
-    completion: { kind: 'cardReward', refreshData },
+    completion: { kind: 'cardReward', refreshData, showReward: () => nav.showOverlay('cardPropu') },
     onSheetOpen: () => enterFullScreen(nav, overlayId),
     onSheetClose: () => leaveFullScreen(nav, overlayId, state.tabBarHeight),
   });
@@ -128,6 +139,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
   const model: StarListModel = {
     state,
     checkout,
+    pull,
     get rows() {
       return state.list.map((row): RankRowView => {
         const funded = row.votes >= state.votes;
@@ -156,12 +168,14 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     refreshData,
     jumpBanner(item) {
       switch (item.type) {
-        case 1:
+        case 1: {
+          const address = bannerAddress(item.url, store.state.MyServerUrl);
           // The one link not built by `pageUrl` alone: the address is appended as it comes from the backend and
           // this caller decides its encoding (escaped, so an address with its own query arrives whole).
           // eslint-disable-next-line no-restricted-syntax
-          if (item.url) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(item.url)}`);
+          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
           break;
+        }
         case 2:
           nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
           break;

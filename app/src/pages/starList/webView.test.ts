@@ -1,20 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp } from '../../test/harness';
-import { webAddress, type WebViewModel } from './webView';
+import { describe, expect, it, vi } from 'vitest';
+import { createTestApp, openPage, useFakeClock } from '../../test/harness';
+import { webAddress } from './webView';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 function openWebView(url?: string) {
   const app = createTestApp();
   app.platform.nav.reLaunch('pages/index/index');
-  app.platform.nav.navigateTo(url === undefined ? 'pages/starList/webView' : `pages/starList/webView?url=${encodeURIComponent(url)}`);
+  const model = openPage(app, 'pages/starList/webView', url === undefined ? {} : { url }, 'navigateTo');
   const page = app.platform.nav.current;
-  return { ...app, page, model: page?.model as WebViewModel };
+  return { ...app, page, model };
 }
 
 describe('web view page', () => {

@@ -11,6 +11,8 @@ export interface CardPropuModel extends PageHooks {
   state: CardData;
   /** The card picture's address, empty before the first card. */
   readonly picture: string;
+  /** A purchase whose card is still on its way: the sentence says so, the picture waits. */
+  readonly waiting: boolean;
   /** "确定": off to the song ranking of the fan's idol. */
   confirm(): void;
 }
@@ -27,7 +29,10 @@ export const cardPropu: OverlayModelFactory<CardPropuModel> = (ctx, overlayId): 
   return {
     state,
     get picture() {
-      return state.cardImg ? store.state.MyServerImg + state.cardImg : '';
+      return store.pictureUrl(state.cardImg);
+    },
+    get waiting() {
+      return state.cardImg === '' && state.content !== '';
     },
     confirm() {
       platform.nav.hideOverlay(overlayId);

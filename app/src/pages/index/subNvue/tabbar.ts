@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { OverlayModelFactory } from '../../../context';
 import type { PageHooks } from '../../../platform/types';
-import { storedTabBarHeight } from '../../../components/fullScreen';
+import { storedTabBarHeight } from '../tabs';
 import { hostTab, TAB_ROW_RPX, type TabIndex } from '../tabs';
 import rankIcon from '../../../static/tabRank.svg';
 import rankIconOn from '../../../static/tabRankOn.svg';
@@ -46,8 +46,7 @@ export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page):
   const model: TabbarModel = {
     state,
     get idolImage() {
-      const image = store.state.userIdol.image;
-      return image ? store.state.MyServerImg + image : '';
+      return store.pictureUrl(store.state.userIdol.image);
     },
     get items() {
       return ORDER.map((index) => {
