@@ -9,6 +9,7 @@ import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as compose from './migrations/0060_compose.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -25,6 +26,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0060_compose': compose,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
