@@ -6,6 +6,7 @@ import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
 import { circleEndpoints } from './endpoints/circle.js';
 import { meEndpoints } from './endpoints/me.js';
+import { composeEndpoints } from './endpoints/compose.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -16,6 +17,7 @@ export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
 export * from './endpoints/circle.js';
 export * from './endpoints/me.js';
+export * from './endpoints/compose.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -29,6 +31,7 @@ export const formEndpoints = byPath(
   ...shareEndpoints,
   ...circleEndpoints,
   ...meEndpoints,
+  ...composeEndpoints,
 );
 
 export const uploadEndpoints = {

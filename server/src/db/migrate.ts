@@ -11,6 +11,7 @@ import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as me from './migrations/0030_me.js';
+import * as compose from './migrations/0060_compose.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -29,6 +30,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0012_post_reaction': postReaction,
   '0007_sign_in_guard': signInGuard,
   '0030_me': me,
+  '0060_compose': compose,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

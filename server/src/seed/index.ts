@@ -3,6 +3,7 @@ import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from '../db/schema.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { circleSeed } from './circle.js';
+import { composeSeed } from './compose.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { meSeed } from './me.js';
@@ -23,7 +24,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, composeSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
+import { searchPostIds } from './search.js';
 import { inTransaction, type Db } from './support.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -132,7 +133,7 @@ export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noF
 }
 
 /** The posts `ids` as everyone sees them, newest first: authors, badges, pictures and counters. */
-async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
+export async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('post as p')
@@ -178,7 +179,7 @@ async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
 }
 
 /** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
-async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
+export async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
   if (posts.length === 0) return posts;
   const ids = posts.map((post) => post.id);
   const { rows } = await sql<{ post_id: number; kind: number }>`
@@ -271,6 +272,11 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
+  if (form.keyword) {
+    await requireIdol(deps.db, form.idol);
+    const found = await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword: form.keyword, page: form.page, pageSize: FEED_PAGE_SIZE });
+    return withViewerFlags(deps.db, account.id, await readPosts(deps.db, found));
+  }
   // a kept page stands for an idol that was there a moment ago
   const read = async () => {
     await requireIdol(deps.db, form.idol);
