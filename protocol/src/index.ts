@@ -7,6 +7,7 @@ import { shareEndpoints } from './endpoints/share.js';
 import { circleEndpoints } from './endpoints/circle.js';
 import { meEndpoints } from './endpoints/me.js';
 import { composeEndpoints } from './endpoints/compose.js';
+import { communityEndpoints } from './endpoints/community.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -18,6 +19,7 @@ export * from './endpoints/share.js';
 export * from './endpoints/circle.js';
 export * from './endpoints/me.js';
 export * from './endpoints/compose.js';
+export * from './endpoints/community.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -32,6 +34,7 @@ export const formEndpoints = byPath(
   ...circleEndpoints,
   ...meEndpoints,
   ...composeEndpoints,
+  ...communityEndpoints,
 );
 
 export const uploadEndpoints = {

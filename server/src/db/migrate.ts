@@ -12,6 +12,7 @@ import * as postReaction from './migrations/0012_post_reaction.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as me from './migrations/0030_me.js';
 import * as compose from './migrations/0060_compose.js';
+import * as community from './migrations/0080_community.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -25,12 +26,13 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_ranking': ranking,
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
+  '0007_sign_in_guard': signInGuard,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
-  '0007_sign_in_guard': signInGuard,
   '0030_me': me,
   '0060_compose': compose,
+  '0080_community': community,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

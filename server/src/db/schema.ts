@@ -348,6 +348,15 @@ export interface Database {
   idol_profile: IdolProfileTable;
   account_follow: AccountFollowTable;
   post_curation: PostCurationTable;
+  follow_tally: FollowTallyTable;
+}
+
+/** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */
+export interface FollowTallyTable {
+  account_id: number;
+  fans_num: Defaulted<number>;
+  concerned_num: Defaulted<number>;
+  version: Defaulted<number>;
 }
 
 /** An uploaded video as ffmpeg read it. */

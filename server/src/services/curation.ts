@@ -6,6 +6,7 @@
 import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, PostCategoryCode } from '../db/schema.js';
 import { requireIdol } from './access.js';
+import { lockFollowTally, noteFollowChange } from './community.js';
 import { FAN_POST_CATEGORY } from './compose.js';
 import type { FeedCache } from './post.js';
 import { Refusal } from './refusal.js';
@@ -118,15 +119,23 @@ export async function toggleFollow(deps: CurationDeps, account: Account, form: F
   const other = await deps.db.selectFrom('account').select('id').where('id', '=', form.user_id).executeTakeFirst();
   if (!other) throw new Refusal(ReplyCode.notFound, CurationText.noUser);
   const now = (deps.now ?? Date.now)();
-  const added = await deps.db
-    .insertInto('account_follow')
-    .values({ follower_id: account.id, followed_id: form.user_id, created_at: now })
-    .onConflict((conflict) => conflict.columns(['follower_id', 'followed_id']).doNothing())
-    .returning('follower_id')
-    .executeTakeFirst();
-  if (added) return CurationText.followed;
-  await deps.db.deleteFrom('account_follow').where('follower_id', '=', account.id).where('followed_id', '=', form.user_id).execute();
-  return CurationText.unfollowed;
+  return inTransaction(deps.db, async (trx) => {
+    // the follower's taps take turns on their tally row, so each sees what the one before left
+    await lockFollowTally(trx, account.id);
+    const added = await trx
+      .insertInto('account_follow')
+      .values({ follower_id: account.id, followed_id: form.user_id, created_at: now })
+      .onConflict((conflict) => conflict.columns(['follower_id', 'followed_id']).doNothing())
+      .returning('follower_id')
+      .executeTakeFirst();
+    if (added) {
+      await noteFollowChange(trx, account.id, form.user_id, 1);
+      return CurationText.followed;
+    }
+    const removed = await trx.deleteFrom('account_follow').where('follower_id', '=', account.id).where('followed_id', '=', form.user_id).executeTakeFirst();
+    if (removed.numDeletedRows > 0n) await noteFollowChange(trx, account.id, form.user_id, -1);
+    return CurationText.unfollowed;
+  });
 }
 
 /** Marks the post deleted (never erased) and logs who did it, so an operator can review and undo it. */
