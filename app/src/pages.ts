@@ -18,6 +18,9 @@ import { aboutMe } from './pages/my/aboutMe';
 import { setting } from './pages/my/setting';
 import { feedback } from './pages/my/feedback';
 import { feedbackRecord } from './pages/my/feedbackRecord';
+import { attention } from './pages/my/attention';
+import { myPost } from './pages/my/post';
+import { userHome } from './pages/user/subNVue/user';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -145,15 +148,15 @@ export const pageEntries = [
   page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
   built(page('pages/my/aboutMe', '个人资料', white('个人资料')), aboutMe, () => import('./pages/my/aboutMe.vue')),
   built(page('pages/my/setting', '设置', white('设置')), setting, () => import('./pages/my/setting.vue')),
-  page('pages/my/attention', '我的关注', white('我的关注')),
+  built(page('pages/my/attention', '我的关注', white('我的关注')), attention, () => import('./pages/my/attention.vue')),
   page('pages/my/poll', '投票记录', white('投票记录')),
   page('pages/my/card', '我的卡片', white('我的卡片')),
   page('pages/my/invite', '我的邀请', white('我的邀请')),
-  page('pages/my/post', '我的贴子', white('我的贴子')),
+  built(page('pages/my/post', '我的贴子', white('我的贴子')), myPost, () => import('./pages/my/post.vue')),
   built(page('pages/my/feedback', '意见反馈', ownBar()), feedback, () => import('./pages/my/feedback.vue')),
   built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
-  page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
+  built(page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })), userHome, () => import('./pages/user/subNVue/user.vue')),
   page('pages/news/message', '消息', white('')),
   page('pages/news/chat', '聊天', white('')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
