@@ -77,7 +77,7 @@ describeEachDatabase('community', (database) => {
       const closed = await t.makeAccount({ closed_at: Date.now() });
       for (const userId of [closed.id, 999_999]) {
         for (const path of ['userInfo', 'userNews', 'userMusic']) {
-          const fields = path === 'userInfo' ? { user_id: userId } : { user_id: userId, page: 1 };
+          const fields: Record<string, number> = path === 'userInfo' ? { user_id: userId } : { user_id: userId, page: 1 };
           expect(await api(t, tokenA, path, fields)).toEqual({ code: '404', message: '用户不存在', data: null });
         }
       }
