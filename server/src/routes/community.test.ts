@@ -98,6 +98,7 @@ describeEachDatabase('community', (database) => {
     const posts = (await data(tokenA, 'userNews', { user_id: b.id, page: 1 })) as { id: number; is_like: number; is_concerned: number; images: string[] }[];
     expect(posts.map(({ id, is_like, is_concerned, images }) => ({ id, is_like, is_concerned, images }))).toEqual([{ id: first, is_like: 1, is_concerned: 1, images: ['u/1.jpg', 'u/2.jpg'] }]);
     expect(await data(tokenA, 'userNews', { user_id: b.id, page: 2 })).toEqual([]);
+    expect(await data(tokenA, 'userNewsInfo', { nid: first })).toMatchObject({ is_concerned: 1 });
 
     await api(t, tokenA, 'concerned', { user_id: b.id });
     expect(await data(tokenA, 'userInfo', { user_id: b.id })).toMatchObject({ is_concerned: 0, fans_num: 0 });

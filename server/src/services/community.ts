@@ -8,7 +8,7 @@ import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { requirePostOwner } from './access.js';
 import { fanRankSql } from './fanStanding.js';
-import { beijingTime, readPosts, withViewerFlags, type FeedCache } from './post.js';
+import { beijingTime, readPosts, withFollowFlags, withViewerFlags, type FeedCache } from './post.js';
 import { Refusal } from './refusal.js';
 import { unindexPost } from './search.js';
 import { inTransaction, type Db } from './support.js';
@@ -109,15 +109,6 @@ export async function fanPosts(deps: CommunityDeps, account: Account, form: Form
     .execute();
   const posts = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, ids.map((row) => row.id)));
   return withFollowFlags(deps.db, account.id, posts);
-}
-
-/** `is_concerned` on each post: whether `viewer` follows its author. */
-export async function withFollowFlags<P extends { user_id: number; is_concerned: 0 | 1 }>(db: Db, viewer: number, posts: P[]): Promise<P[]> {
-  const authors = [...new Set(posts.map((post) => post.user_id))].filter((id) => id !== viewer);
-  if (authors.length === 0) return posts;
-  const rows = await db.selectFrom('account_follow').select('followed_id').where('follower_id', '=', viewer).where('followed_id', 'in', authors).execute();
-  const followed = new Set(rows.map((row) => Number(row.followed_id)));
-  return posts.map((post) => (followed.has(post.user_id) ? { ...post, is_concerned: 1 } : post));
 }
 
 /** The songs the fan voted for (bought song votes and cast leftover votes), the fan's biggest first. */

@@ -127,7 +127,7 @@ export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noF
     message_num: row.message_num,
     is_share: flags.is_share,
     share_num: row.share_num,
-    // following other fans comes with the community profiles
+    // whether the asking fan follows the author: `withFollowFlags`, where a page needs it
     is_concerned: 0,
   };
 }
@@ -199,6 +199,15 @@ export async function withViewerFlags(db: Db, viewer: number, posts: UserNews[])
     const own = flags.get(post.id);
     return own ? { ...post, ...own } : post;
   });
+}
+
+/** `is_concerned` on each post: whether `viewer` follows its author. */
+export async function withFollowFlags<P extends { user_id: number; is_concerned: 0 | 1 }>(db: Db, viewer: number, posts: P[]): Promise<P[]> {
+  const authors = [...new Set(posts.map((post) => post.user_id))].filter((id) => id !== viewer);
+  if (authors.length === 0) return posts;
+  const rows = await db.selectFrom('account_follow').select('followed_id').where('follower_id', '=', viewer).where('followed_id', 'in', authors).execute();
+  const followed = new Set(rows.map((row) => Number(row.followed_id)));
+  return posts.map((post) => (followed.has(post.user_id) ? { ...post, is_concerned: 1 } : post));
 }
 
 async function requireIdol(db: Db, idolId: number): Promise<void> {
@@ -301,7 +310,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
 
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
-  const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
+  const [post] = await withFollowFlags(deps.db, account.id, await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid])));
   if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
   return post;
 }
