@@ -172,14 +172,8 @@ async function followPage(deps: CommunityDeps, accountId: number, direction: Dir
     .selectFrom('account_follow as f')
     .select(['f.created_at', `f.${other} as other_id`])
     .where(`f.${own}`, '=', accountId)
-    .$if(start !== undefined, (query) =>
-      query.where((eb) =>
-        eb.or([
-          eb('f.created_at', '<', start?.created_at ?? 0),
-          eb.and([eb('f.created_at', '=', start?.created_at ?? 0), eb(`f.${other}`, '<=', start?.other_id ?? 0)]),
-        ]),
-      ),
-    )
+    // a row-value comparison, which both databases read as one range of the index, in its order
+    .$if(start !== undefined, (query) => query.where(sql<boolean>`(f.created_at, ${sql.ref(`f.${other}`)}) <= (${start?.created_at ?? 0}, ${start?.other_id ?? 0})`))
     .orderBy('f.created_at', 'desc')
     .orderBy(`f.${other}`, 'desc')
     // one row more: the start of the next page
