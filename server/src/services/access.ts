@@ -13,6 +13,7 @@ export const AccessText = {
   closedAccount: '该账号已注销',
   noPost: '帖子不存在',
   notYourPost: '只能删除自己的帖子',
+  postDeleted: '帖子已被删除',
 } as const;
 
 /**
@@ -47,5 +48,13 @@ export async function requirePostOwner(db: Db, account: Pick<Account, 'id'>, pos
   const post = await db.selectFrom('post').select(['id', 'idol_id', 'category', 'account_id', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
   if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   if (post.account_id !== account.id) throw new Refusal(ReplyCode.forbidden, AccessText.notYourPost);
+  return post;
+}
+
+/** A post of an idol's circle that is still there; a deleted one is refused with words of its own. */
+export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post, 'id' | 'idol_id' | 'category'>> {
+  const post = await db.selectFrom('post').select(['id', 'idol_id', 'category', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
   return post;
 }
