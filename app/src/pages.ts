@@ -23,6 +23,7 @@ import { register } from './pages/signIn/register';
 import { webView } from './pages/starList/webView';
 import { idolTab } from './pages/idol/index';
 import { idolDetails } from './pages/idol/detail/idolDetails';
+import { issue } from './pages/idol/detail/issue';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
@@ -128,7 +129,7 @@ export const pageEntries = [
   page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
   page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
   page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
-  page('pages/idol/detail/issue', '发布', white('发布')),
+  built(page('pages/idol/detail/issue', '发布', white('发布')), issue, () => import('./pages/idol/detail/issue.vue')),
   built(
     page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
       overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),
