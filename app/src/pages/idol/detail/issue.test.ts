@@ -27,7 +27,7 @@ function openComposer(mode: 1 | 2, options: { system?: Partial<SystemInfo>; uplo
   const uploads = () => http.calls.filter((call) => call.kind === 'upload').map((call) => (call.kind === 'upload' ? call.files : []));
   const toasts = () => feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
   const modals = () => feedback.events.flatMap((event) => (event.kind === 'modal' ? [event.options] : []));
-  return { app, model, media, feedback, pictures, sent, uploads, toasts, modals };
+  return { app, backend, model, media, feedback, pictures, sent, uploads, toasts, modals };
 }
 
 describe('the post composer', () => {
@@ -174,8 +174,8 @@ describe('the post composer', () => {
   });
 
   it('a refused upload posts nothing and keeps the picks; the next press uploads again', async () => {
-    const { app, model, pictures, sent, uploads, toasts } = openComposer(1);
-    app.platform.http.handler.routes['api/fileUpload'] = refusal('文件类型不支持', '415');
+    const { app, backend, model, pictures, sent, uploads, toasts } = openComposer(1);
+    backend.routes['api/fileUpload'] = refusal('文件类型不支持', '415');
     pictures('a');
     await model.pick('album');
     await model.submit();
