@@ -45,7 +45,8 @@ export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?
   const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
   const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
   return {
-    page(idolId: number, category: number, page: number, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
+    /** `page` is the page number, or any text that names one page of the category (a search's page and keyword). */
+    page(idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
       if (ttlMs <= 0) return read();
       const key = `${prefix(idolId, category)}${page}`;
       const at = now();
@@ -273,9 +274,12 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
   await requireIdol(deps.db, form.idol);
-  if (form.keyword) {
-    const found = await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword: form.keyword, page: form.page, pageSize: FEED_PAGE_SIZE });
-    return withViewerFlags(deps.db, account.id, await readPosts(deps.db, found));
+  const keyword = form.keyword;
+  if (keyword) {
+    const search = async () => readPosts(deps.db, await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword, page: form.page, pageSize: FEED_PAGE_SIZE }));
+    // a search page is the same for everyone too, and is dropped with its category's pages
+    const found = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, `${form.page}:search:${keyword}`, search) : await search();
+    return withViewerFlags(deps.db, account.id, found);
   }
   const read = async () => {
     const ids = await deps.db
