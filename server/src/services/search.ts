@@ -25,11 +25,16 @@ export function titleTerms(title: string): string[] {
   return [...new Set([...chars, ...pairs(chars)])];
 }
 
-/** The terms a post must carry to hold the keyword: its pairs, or its one character. */
+/**
+ * The terms a post must carry to hold the keyword: its one character, or pairs that cover every character of it
+ * (every other pair and the last one; the text itself is checked afterwards).
+ */
 export function keywordTerms(keyword: string): string[] {
   const chars = characters(keyword);
   if (chars.length <= 1) return chars;
-  return [...new Set(pairs(chars))];
+  const all = pairs(chars);
+  const covering = all.filter((_, index) => index % 2 === 0 || index === all.length - 1);
+  return [...new Set(covering)];
 }
 
 export interface IndexedPost {
