@@ -27,6 +27,16 @@ export interface AccountTable {
   hx_username: Defaulted<string | null>;
   /** Part of the chat password's derivation: raising it changes the password. */
   chat_credential_version: Defaulted<number>;
+  /** The profile editor's fields; empty when not set. `birthday` is YYYY-MM-DD. */
+  name: Defaulted<string>;
+  birthday: Defaulted<string>;
+  city: Defaulted<string>;
+  weibo: Defaulted<string>;
+  email: Defaulted<string>;
+  blood_type: Defaulted<string>;
+  personal: Defaulted<string>;
+  /** Set when the fan closed the account: the row stays, stripped, for the orders that point at it. */
+  closed_at: Defaulted<Millis | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -38,6 +48,8 @@ export interface SessionTable {
   token_hash: string;
   created_at: Millis;
   revoked_at: Defaulted<Millis | null>;
+  /** Noted at most once per `SESSION_TOUCH_MS`, so it lags the true last use by up to that. */
+  last_used_at: Millis;
 }
 
 export interface IdolTable {
@@ -208,6 +220,13 @@ export interface LoginFailureTable {
   created_at: Millis;
 }
 
+/** A password sign-in that failed (or is being checked), by the client address it came from. */
+export interface LoginAddressFailureTable {
+  id: Generated<number>;
+  client_address: string;
+  created_at: Millis;
+}
+
 /** A row per key that concurrent transactions lock to take turns (a number's sends, an address's sends). */
 export interface RateLockTable {
   key: string;
@@ -283,6 +302,18 @@ export interface PostShareTable {
   updated_at: Millis;
 }
 
+/** A fan's message to the operators and their answer. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  content: string;
+  /** The operators' answer; empty until they reply. */
+  reply: Defaulted<string>;
+  replied_at: Defaulted<Millis | null>;
+  created_at: Millis;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -292,6 +323,7 @@ export interface Database {
   sms_send: SmsSendTable;
   sms_outbox: SmsOutboxTable;
   login_failure: LoginFailureTable;
+  login_address_failure: LoginAddressFailureTable;
   rate_lock: RateLockTable;
   app_setting: AppSettingTable;
   agreement: AgreementTable;
@@ -303,6 +335,7 @@ export interface Database {
   fan_vote: FanVoteTable;
   card: CardTable;
   sandbox_payment: SandboxPaymentTable;
+  feedback: FeedbackTable;
   sandbox_notification: SandboxNotificationTable;
   post: PostTable;
   post_picture: PostPictureTable;

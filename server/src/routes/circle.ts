@@ -6,8 +6,8 @@ import { composeRoutes } from './compose.js';
 import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
 
 export const circleRoutes: RouteModule = (app, context) => {
-  const { db, config } = context;
-  const deps = { db, config, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
+  const { db, config, providers } = context;
+  const deps = { db, config, providers, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
   // the writers share the feed pages, so a new, moved or deleted post shows at once
   composeRoutes(app, context, deps.feedCache);
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
