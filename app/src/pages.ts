@@ -32,6 +32,9 @@ import { verifyMobile } from './pages/signIn/verifyMobile';
 import { webView } from './pages/starList/webView';
 import { idolTab } from './pages/idol/index';
 import { idolDetails } from './pages/idol/detail/idolDetails';
+import { issue } from './pages/idol/detail/issue';
+import { search } from './pages/idol/detail/search';
+import { starDetail } from './pages/idol/detail/starDetail';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
@@ -134,10 +137,14 @@ export const pageEntries = [
   page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
     overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
   ]),
-  page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
-  page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
+  built(
+    page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
+    starDetail,
+    () => import('./pages/idol/detail/starDetail.vue'),
+  ),
+  built(page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })), search, () => import('./pages/idol/detail/search.vue')),
   page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
-  page('pages/idol/detail/issue', '发布', white('发布')),
+  built(page('pages/idol/detail/issue', '发布', white('发布')), issue, () => import('./pages/idol/detail/issue.vue')),
   built(
     page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
       overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),

@@ -242,4 +242,17 @@ describeEachDatabase('writing the circle', (database) => {
       expect((await feed(fan.token, 2, { keyword: '要被管理' })).map((post) => post.id)).toEqual([target]);
     });
   });
+
+  it('a fan who wrote, was followed and was curated can still close the account; the posts and follows go with it', async () => {
+    const leaving = await member(idolId, 1);
+    const kept = (await call(leaving.token, 'api/sendUserNews', { idol_id: idolId, title: '要注销的作者' })).data.nid;
+    const moved = (await call(leaving.token, 'api/sendUserNews', { idol_id: idolId, title: '被移动的帖子' })).data.nid;
+    expect((await call(bigFan.token, 'api/userNewsSave', { id: moved, type: 3 })).code).toBe('200');
+    expect((await call(stranger.token, 'api/concerned', { user_id: leaving.id })).message).toBe('关注成功');
+    expect(await call(leaving.token, 'api/cancel', {})).toMatchObject({ code: '200' });
+    expect(await t.db.selectFrom('post').select('id').where('id', 'in', [kept, moved]).execute()).toEqual([]);
+    expect(await t.db.selectFrom('post_term').select('post_id').where('post_id', 'in', [kept, moved]).execute()).toEqual([]);
+    expect(await t.db.selectFrom('account_follow').selectAll().where('followed_id', '=', leaving.id).execute()).toEqual([]);
+  });
 });
+

@@ -3,8 +3,8 @@ import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
-import { searchPostIds } from './search.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
+import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -39,7 +39,8 @@ export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?
   const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
   const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
   return {
-    page(idolId: number, category: number, page: number, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
+    /** `page` is the page number, or any text that names one page of the category (a search's page and keyword). */
+    page(idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
       if (ttlMs <= 0) return read();
       const key = `${prefix(idolId, category)}${page}`;
       const at = now();
@@ -262,12 +263,17 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
-  if (form.keyword) {
-    await requireIdol(deps.db, form.idol);
-    const found = await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword: form.keyword, page: form.page, pageSize: FEED_PAGE_SIZE });
-    return withViewerFlags(deps.db, account.id, await readPosts(deps.db, found));
-  }
   // a kept page stands for an idol that was there a moment ago
+  const keyword = form.keyword;
+  if (keyword) {
+    const search = async () => {
+      await requireIdol(deps.db, form.idol);
+      return readPosts(deps.db, await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword, page: form.page, pageSize: FEED_PAGE_SIZE }));
+    };
+    // a search page is the same for everyone too, and is dropped with its category's pages
+    const found = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, `${form.page}:search:${keyword}`, search) : await search();
+    return withViewerFlags(deps.db, account.id, found);
+  }
   const read = async () => {
     await requireIdol(deps.db, form.idol);
     const ids = await deps.db
@@ -400,9 +406,11 @@ export async function rebuildPostCounters(db: Db): Promise<void> {
  */
 export async function removeCircleActivity(trx: Db, accountId: number): Promise<void> {
   const own = trx.selectFrom('post').select('id').where('account_id', '=', accountId);
-  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share'] as const) {
+  // the text index and the curation log of the fan's own posts go with them
+  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share', 'post_term', 'post_curation'] as const) {
     await trx.deleteFrom(table).where('post_id', 'in', own).execute();
   }
+  await trx.deleteFrom('account_follow').where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)])).execute();
   await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
   const touched = new Set<number>();
   for (const table of ['post_comment', 'post_like', 'post_share'] as const) {

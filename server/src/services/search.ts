@@ -8,11 +8,8 @@
 import type { PostCategoryCode } from '../db/schema.js';
 import { inTransaction, type Db } from './support.js';
 
-/** Only the start of a long text is indexed; a keyword is at most 100 characters anyway. */
-const INDEXED_CHARACTERS = 2000;
 /** Counting a term's postings stops here: enough to tell a rare pair from a common one. */
-const RARITY_CAP = 2000;
-const BATCH = 200;
+const RARITY_CAP = 500;
 
 function characters(text: string): string[] {
   return [...text.toLowerCase()];
@@ -24,15 +21,20 @@ function pairs(chars: string[]): string[] {
 
 /** The distinct terms of a title: each character and each pair of neighbouring characters. */
 export function titleTerms(title: string): string[] {
-  const chars = characters(title).slice(0, INDEXED_CHARACTERS);
+  const chars = characters(title);
   return [...new Set([...chars, ...pairs(chars)])];
 }
 
-/** The terms a post must carry to hold the keyword: its pairs, or its one character. */
+/**
+ * The terms a post must carry to hold the keyword: its one character, or pairs that cover every character of it
+ * (every other pair and the last one; the text itself is checked afterwards).
+ */
 export function keywordTerms(keyword: string): string[] {
   const chars = characters(keyword);
   if (chars.length <= 1) return chars;
-  return [...new Set(pairs(chars))];
+  const all = pairs(chars);
+  const covering = all.filter((_, index) => index % 2 === 0 || index === all.length - 1);
+  return [...new Set(covering)];
 }
 
 export interface IndexedPost {
@@ -82,6 +84,7 @@ export async function indexUnindexedPosts(db: Db): Promise<number> {
 
 async function rarest(db: Db, idolId: number, category: number, terms: string[]): Promise<string> {
   let best = terms[0] ?? '';
+  if (terms.length === 1) return best;
   let bestCount = Infinity;
   for (const term of terms) {
     const row = await db
@@ -111,12 +114,30 @@ async function rarest(db: Db, idolId: number, category: number, terms: string[])
 export async function searchPostIds(db: Db, where: { idolId: number; category: PostCategoryCode; keyword: string; page: number; pageSize: number }): Promise<number[]> {
   const terms = keywordTerms(where.keyword);
   if (terms.length === 0) return [];
+  // one character, or one pair: holding the term is holding the keyword, so the page is read off the index
+  if (terms.length === 1) {
+    const rows = await db
+      .selectFrom('post_term as t')
+      .innerJoin('post as p', 'p.id', 't.post_id')
+      .select('t.post_id')
+      .where('t.term', '=', terms[0] ?? '')
+      .where('t.idol_id', '=', where.idolId)
+      .where('t.category', '=', where.category)
+      .where('p.deleted_at', 'is', null)
+      .orderBy('t.post_id', 'desc')
+      .limit(where.pageSize)
+      .offset((where.page - 1) * where.pageSize)
+      .execute();
+    return rows.map((row) => Number(row.post_id));
+  }
   const needle = where.keyword.toLowerCase();
   const walk = await rarest(db, where.idolId, where.category, terms);
   const others = terms.filter((term) => term !== walk);
   let skip = (where.page - 1) * where.pageSize;
   const found: number[] = [];
   let before = Number.MAX_SAFE_INTEGER;
+  // enough candidates for the page at one keyword in five, within bounds
+  const batch = Math.min(1000, Math.max(50, (skip + where.pageSize) * 5));
   for (;;) {
     let query = db
       .selectFrom('post_term as t')
@@ -139,14 +160,14 @@ export async function searchPostIds(db: Db, where: { idolId: number; category: P
         ),
       );
     }
-    const rows = await query.orderBy('t.post_id', 'desc').limit(BATCH).execute();
+    const rows = await query.orderBy('t.post_id', 'desc').limit(batch).execute();
     for (const row of rows) {
       if (!row.title.toLowerCase().includes(needle)) continue;
       if (skip > 0) skip -= 1;
       else found.push(Number(row.post_id));
       if (found.length === where.pageSize) return found;
     }
-    if (rows.length < BATCH) return found;
+    if (rows.length < batch) return found;
     before = Number(rows[rows.length - 1]?.post_id ?? 0);
   }
 }
