@@ -59,7 +59,13 @@ describe("two fans: A opens B's home from a post, follows B and writes to B; A d
     const nicknameB = (await visible(`${home} [data-test="user-nickname"]`).textContent()) ?? '';
     expect(nicknameB).not.toBe('');
     await expect.poll(() => visible(`${home} [data-test="user-post"]`).count(), { timeout: 5000 }).toBeGreaterThan(0);
-    await phone.screenshot('community-user-home');
+    await visible(`${home} .user__tab`).getByText('帖子', { exact: true }).click();
+    await expect.poll(() => visible(`${home} .user__tab--on`).textContent()).toBe('帖子');
+    await page.waitForTimeout(400);
+    await phone.screenshot('community-user-posts');
+    await visible(`${home} .user__tab`).getByText('Ta的点唱', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await phone.screenshot('community-user-songs');
 
     const follow = visible(`${home} [data-test="user-follow"]`);
     await expect.poll(() => follow.textContent()).toContain('关注');
