@@ -111,6 +111,12 @@ describe("two fans: A opens B's home from a post, follows B and writes to B; A d
     await expect.poll(() => own.count(), { timeout: 5000 }).toBe(0);
     await expect.poll(() => visible('body').getByText('删除成功').count(), { timeout: 5000 }).toBe(1);
 
+    // the fan's comments, each quoting its post
+    await page.goBack();
+    await visible('[data-entry="我的评论"]').click();
+    await expect.poll(() => visible('[data-page="pages/my/post"] .activity__quote').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await phone.screenshot('community-my-comments');
+
     // back on the idol tab, a fresh load of "帖子" no longer has it
     await openSignedIn(phone, server, A, IDOL);
     await expect.poll(() => visible(`${circle} .idol__tab`).count(), { timeout: 10000 }).toBeGreaterThan(0);
