@@ -154,4 +154,23 @@ describe('the follow lists', () => {
     page.open(first);
     expect([app.platform.nav.current?.path, app.platform.nav.current?.query]).toEqual(['pages/user/subNVue/user', { user_id: '5' }]);
   });
+
+  it('a row’s follow toggle changes its mark only when the server agrees', async () => {
+    let refuse = false;
+    const app = setUp({
+      'api/myConcerned': ({ page }) => (page === 1 ? [{ ...entry(5), is_concerned: 1 as const }] : []),
+      'api/concerned': () => (refuse ? refusal('用户不存在', '404') : ok('api/concerned', null, '已取消关注')),
+    });
+    const page = openPage(app, 'pages/my/attention', { type: 1 });
+    await settle();
+    const [row] = page.list.state.list;
+    if (!row) throw new Error('no row');
+    page.toggle(row);
+    await settle();
+    expect([row.is_concerned, app.sent('api/concerned'), app.toasts().at(-1)]).toEqual([0, [{ user_id: 5 }], '已取消关注']);
+    refuse = true;
+    page.toggle(row);
+    await settle();
+    expect([row.is_concerned, app.toasts().at(-1)]).toEqual([0, '用户不存在']);
+  });
 });

@@ -1,6 +1,6 @@
 /**
  * The follow lists (`pages/my/attention?type=`): 1 the fans the signed-in fan follows, anything else the fans who
- * follow them. Each row opens that fan's home.
+ * follow them. Each row opens that fan's home and carries a follow toggle.
  */
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList, type PagedList } from '../../components/pagedList';
@@ -10,7 +10,7 @@ import type { PageHooks } from '../../platform/types';
 
 export type FollowEntry = ReplyData<'api/concernedMe'>[number];
 
-export const ATTENTION_TEXT = { following: '我的关注', followers: '关注我的', end: '已经到底了~' } as const;
+export const ATTENTION_TEXT = { following: '我的关注', followers: '关注我的', end: '已经到底了~', submitting: '提交中...' } as const;
 
 export interface AttentionModel extends PageHooks {
   /** 1 whom the fan follows, 2 who follows the fan. */
@@ -19,6 +19,8 @@ export interface AttentionModel extends PageHooks {
   list: PagedList<FollowEntry>;
   picture(path: string): string;
   open(entry: FollowEntry): void;
+  /** Follows the row's fan, or stops following; the row's mark changes once the server has agreed. */
+  toggle(entry: FollowEntry): void;
 }
 
 export const attention: PageModelFactory<AttentionModel> = (ctx, query, page): AttentionModel => {
@@ -33,6 +35,16 @@ export const attention: PageModelFactory<AttentionModel> = (ctx, query, page): A
     picture: (path) => store.pictureUrl(path),
     open(entry) {
       platform.nav.navigateTo(pageUrl('pages/user/subNVue/user', { user_id: entry.id }));
+    },
+    toggle(entry) {
+      platform.feedback.showLoading({ title: ATTENTION_TEXT.submitting, mask: true });
+      api.post('api/concerned', { user_id: entry.id }).then(
+        (envelope) => {
+          platform.feedback.showToast({ title: envelope.message, icon: 'none' });
+          entry.is_concerned = entry.is_concerned === 1 ? 0 : 1;
+        },
+        () => undefined,
+      );
     },
     onLoad() {
       page.setTitle(model.title);
