@@ -99,12 +99,13 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A 390×844 phone screen. */
-export async function openPhone(): Promise<Phone> {
+/** A 390×844 phone screen. `microphone` gives it a fake one that plays a test tone, granted without asking. */
+export async function openPhone(options: { microphone?: boolean } = {}): Promise<Phone> {
+  const microphone = options.microphone ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...microphone],
   });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -21,6 +21,8 @@ import { feedbackRecord } from './pages/my/feedbackRecord';
 import { attention } from './pages/my/attention';
 import { myPost } from './pages/my/post';
 import { userHome } from './pages/user/subNVue/user';
+import { noticeList } from './pages/news/message';
+import { chatPage } from './pages/news/chat';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -164,8 +166,8 @@ export const pageEntries = [
   built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   built(page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })), userHome, () => import('./pages/user/subNVue/user.vue')),
-  page('pages/news/message', '消息', white('')),
-  page('pages/news/chat', '聊天', white('')),
+  built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
+  built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
     overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
     overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),

@@ -8,6 +8,7 @@ import { circleEndpoints } from './endpoints/circle.js';
 import { meEndpoints } from './endpoints/me.js';
 import { composeEndpoints } from './endpoints/compose.js';
 import { communityEndpoints } from './endpoints/community.js';
+import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -20,6 +21,8 @@ export * from './endpoints/circle.js';
 export * from './endpoints/me.js';
 export * from './endpoints/compose.js';
 export * from './endpoints/community.js';
+export * from './chat.js';
+export * from './endpoints/chat.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -35,6 +38,9 @@ export const formEndpoints = byPath(
   ...meEndpoints,
   ...composeEndpoints,
   ...communityEndpoints,
+  ...chatEndpoints,
+  ...pushEndpoints,
+  ...imEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -25,6 +25,8 @@ describe('settings', () => {
       rankCacheMs: 1000,
       feedCacheMs: 1000,
       tokenCacheMs: 2000,
+      redisUrl: null,
+      redisPrefix: 'mivora:',
       smsProvider: 'sandbox',
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',
       smsCodeSecret: 'mivora-local-sms-code-secret',
@@ -48,6 +50,16 @@ describe('settings', () => {
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
       feedbackHourlyLimit: 5,
+      imAppKey: '1100261223#mivora',
+      chatMaxMessageBytes: 16384,
+      chatRatePerSecond: 10,
+      chatRateBurst: 30,
+      chatOfflineMax: 1000,
+      chatBlockCacheMs: 1000,
+      chatConversationMaxBytes: 262144,
+      vapidPublicKey: null,
+      vapidPrivateKey: null,
+      vapidSubject: 'mailto:push@mivora.invalid',
       demoMode: false,
       passwordAddressMaxFailures: 20,
       sessionIdleDays: 30,
@@ -76,6 +88,8 @@ describe('settings', () => {
       PUBLIC_URL: 'https://mivora.example/',
       VOTE_MAX_PER_ORDER: '500',
       ORDER_EXPIRE_MINUTES: '15',
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      REDIS_PREFIX: 'fans:',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -101,6 +115,8 @@ describe('settings', () => {
       publicUrl: 'https://mivora.example',
       voteMaxPerOrder: 500,
       orderExpireMinutes: 15,
+      redisUrl: 'redis://:pw@cache:6379/2',
+      redisPrefix: 'fans:',
     });
   });
 
@@ -120,6 +136,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://mivora.example'],
     ['VOTE_MAX_PER_ORDER', '100001'],
     ['ORDER_EXPIRE_MINUTES', '0'],
+    ['REDIS_URL', 'http://:hunter2@cache:6379'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;
     try {

@@ -6,10 +6,12 @@ import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
+import * as rankingPlaces from './migrations/0006_ranking_places.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
 import * as compose from './migrations/0060_compose.js';
 import * as community from './migrations/0080_community.js';
@@ -26,10 +28,12 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_ranking': ranking,
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
+  '0006_ranking_places': rankingPlaces,
   '0007_sign_in_guard': signInGuard,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0020_chat': chat,
   '0030_me': me,
   '0060_compose': compose,
   '0080_community': community,

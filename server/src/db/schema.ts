@@ -57,10 +57,8 @@ export interface IdolTable {
   name: string;
   image: Defaulted<string>;
   sex: Defaulted<number>;
-  /** Votes received from paid orders; kept up to date by the ranking service. */
+  /** Votes received from paid orders; kept up to date by the ranking service. Places follow from it (votes desc, id asc). */
   votes: Defaulted<number>;
-  /** 1-based place by votes desc, id asc; 0 until placed. */
-  rank_position: Defaulted<number>;
   /** Place in the latest weekly snapshot; 0 when not ranked then. */
   rank_last_week: Defaulted<number>;
   /** Picture of the idol's cards; empty means the idol's own picture. */
@@ -314,7 +312,75 @@ export interface FeedbackTable {
   created_at: Millis;
 }
 
+/** One logged chat message; `record` is the JSON of what the sender's device logged. */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  msg_id: string;
+  pair: string;
+  sender: string;
+  receiver: string;
+  record: string;
+  created_at: Millis;
+}
+
+export interface ChatConversationTable {
+  account_id: number;
+  json: string;
+  updated_at: Millis;
+}
+
+export interface ChatBlockTable {
+  blocker: string;
+  blocked: string;
+  created_at: Millis;
+}
+
+export interface ChatKeywordTable {
+  id: Generated<number>;
+  content: string;
+  created_at: Millis;
+}
+
+/** A relayed message waiting for its receiver to connect; `message` is the delivered frame's JSON. */
+export interface ChatOfflineTable {
+  id: Generated<number>;
+  receiver: string;
+  message: string;
+  created_at: Millis;
+}
+
+/** 1 system notice, 2 a mention ("@我"). */
+export type NoticeType = 1 | 2;
+
+export interface NoticeTable {
+  id: Generated<number>;
+  account_id: number;
+  type: NoticeType;
+  title: string;
+  content: string;
+  /** The post a mention belongs to. */
+  nid: Defaulted<number | null>;
+  created_at: Millis;
+  read_at: Defaulted<Millis | null>;
+}
+
+/** A browser's Web Push subscription, by the client id the app binds. */
+export interface PushSubscriptionTable {
+  client_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
+}
+
 export interface Database {
+  chat_message: ChatMessageTable;
+  chat_conversation: ChatConversationTable;
+  chat_block: ChatBlockTable;
+  chat_keyword: ChatKeywordTable;
+  chat_offline: ChatOfflineTable;
+  notice: NoticeTable;
+  push_subscription: PushSubscriptionTable;
   account: AccountTable;
   session: SessionTable;
   idol: IdolTable;

@@ -8,7 +8,11 @@ import type { Database } from '../db/schema.js';
 import { createSessionCache, DAY_MS, type SessionCache } from '../services/session.js';
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type Providers } from '../providers/index.js';
+import { openRankingPlaces } from '../services/rankingPlaces.js';
+import type { RankingPlaces } from '../services/ranking.js';
 import { areaRoutes } from '../routes/index.js';
+import { createChatBus, createChatRelay, type ChatBus } from '../im/index.js';
+import { notifyChatReceiver } from '../services/chatPush.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
@@ -25,8 +29,12 @@ export interface ServerOptions {
   providers?: Providers;
   /** The server's token cache; tests pass their own to write through the same guard (`sessions.guard`). */
   sessions?: SessionCache;
+  /** Where ranking places are read; by default as the settings say. Closed with the server. */
+  ranking?: RankingPlaces;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
+  /** How the chat relay reaches other processes; by default from the settings (`REDIS_URL`). */
+  chatBus?: ChatBus;
 }
 
 /** Forms are small; files go through multipart, whose limits come from the settings. */
@@ -108,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     createProviders(config, options.db, publicUrlOf(config, () => listeningPort(app)), {
       onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
     });
-  const ctx: AppContext = { config, db, providers };
+  const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   const requestTimeout = config.requestTimeoutSeconds * 1000;
   const security = securityHeaders();
   const app: FastifyInstance = Fastify({
@@ -150,10 +158,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (!options.providers) app.addHook('onClose', async () => stopProviders(providers));
+  app.addHook('onClose', () => ranking.close());
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);
+  // the chat relay shares the HTTP port: WebSocket upgrades on /im
+  const relay = createChatRelay({
+    db,
+    config,
+    logger: app.log,
+    bus: options.chatBus ?? createChatBus(config),
+    // a fan with no open connection hears of the message through a notification
+    onQueued: (message) => void notifyChatReceiver(db, providers.push, message).catch((error: unknown) => app.log.warn({ err: error }, 'chat push failed')),
+  });
+  relay.attach(app.server);
+  app.addHook('preClose', () => relay.close());
+  const ctx: AppContext = { config, db, providers, ranking, chat: relay };
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   return app;
 }

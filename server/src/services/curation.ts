@@ -8,6 +8,7 @@ import type { Account, PostCategoryCode } from '../db/schema.js';
 import { requireIdol } from './access.js';
 import { lockFollowTally, noteFollowChange } from './community.js';
 import { FAN_POST_CATEGORY } from './compose.js';
+import { placeOf } from './ranking.js';
 import type { FeedCache } from './post.js';
 import { Refusal } from './refusal.js';
 import { indexPost, unindexPost } from './search.js';
@@ -77,7 +78,7 @@ export async function idolInfo(deps: CurationDeps, _account: Account, form: Form
   const row = await deps.db
     .selectFrom('idol')
     .leftJoin('idol_profile', 'idol_profile.idol_id', 'idol.id')
-    .select(['idol.image', 'idol.name', 'idol.sex', 'idol.rank_position', 'idol_profile.image_info', 'idol_profile.level', 'idol_profile.profile', 'idol_profile.baike'])
+    .select(['idol.image', 'idol.name', 'idol.sex', 'idol_profile.image_info', 'idol_profile.level', 'idol_profile.profile', 'idol_profile.baike'])
     .where('idol.id', '=', form.id)
     .executeTakeFirstOrThrow();
   return {
@@ -85,7 +86,7 @@ export async function idolInfo(deps: CurationDeps, _account: Account, form: Form
     image: row.image,
     name: row.name,
     sex: row.sex,
-    rank: row.rank_position,
+    rank: await placeOf(deps.db, form.id),
     level: row.level ?? 1,
     profile: row.profile ?? '',
     baike: row.baike ?? '',

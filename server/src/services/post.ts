@@ -6,6 +6,7 @@ import { Refusal } from './refusal.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
+import { placeOf } from './ranking.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
@@ -249,15 +250,16 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
   const idol = await deps.db
     .selectFrom('account')
     .innerJoin('idol', 'idol.id', 'account.idol_id')
-    .select(['idol.id', 'idol.name', 'idol.image', 'idol.sex', 'idol.rank_position as rank', 'idol.votes'])
+    .select(['idol.id', 'idol.name', 'idol.image', 'idol.sex', 'idol.votes'])
     .where('account.id', '=', account.id)
     .executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.noIdol);
+  const rank = await placeOf(deps.db, idol.id);
   const banners = await deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute();
   return {
     votes: deps.config.crowdfundTarget,
     banner: banners.map((banner) => ({ ...banner, type: banner.type === 2 ? 2 : 1 })),
-    idol,
+    idol: { ...idol, rank },
   };
 }
 
