@@ -16,7 +16,7 @@ export const ChatExt = Type.Object({
   acceptHxName: Name,
   acceptName: Type.String({ maxLength: 200 }),
   acceptImg: Type.String({ maxLength: 2000 }),
-  time: Type.Number(),
+  time: Type.Integer({ minimum: 0 }),
   text: Text,
   type: Type.Union([Type.Literal('text'), Type.Literal('voice')]),
   id: Type.String({ maxLength: 100 }),

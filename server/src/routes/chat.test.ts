@@ -131,4 +131,20 @@ describeEachDatabase('chat endpoints', (database) => {
       expect((await call('api/message', a.token)).data).toMatchObject({ systemMsgNum: 0, MsgNum2: 0 });
     });
   });
+
+  it('closing an account takes its conversation list and notices; a log goes once neither fan is left', async () => {
+    const a = await fan();
+    const b = await fan();
+    await call('api/addMsgLog', a.token, record(a.name, b.name, '你好'));
+    await call('api/conversationSave', a.token, { json: '[{"kept":true}]' });
+    await sendSystemNotice(t.db, { title: '通知', content: '内容', accountIds: [a.account.id] });
+    const logs = () => t.db.selectFrom('chat_message').select('id').where('pair', 'like', `%${a.name}%`).execute();
+    expect(await call('api/cancel', a.token)).toMatchObject({ code: '200' });
+    expect(await t.db.selectFrom('chat_conversation').select('account_id').where('account_id', '=', a.account.id).execute()).toEqual([]);
+    expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', a.account.id).execute()).toEqual([]);
+    // b still reads the conversation
+    expect(await logs()).toHaveLength(1);
+    expect(await call('api/cancel', b.token)).toMatchObject({ code: '200' });
+    expect(await logs()).toEqual([]);
+  });
 });

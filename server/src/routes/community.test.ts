@@ -164,6 +164,21 @@ describeEachDatabase('community', (database) => {
     expect(firstPage.every((row) => row.is_concerned === 0)).toBe(true);
   });
 
+  it('a closed account leaves both follow lists and the figures of the fans it followed or was followed by', async () => {
+    const leaving = await t.makeAccount({ nickname: '要走的人' });
+    const leavingToken = await t.login(leaving);
+    const fan = await t.makeAccount();
+    const fanToken = await t.login(fan);
+    await api(t, fanToken, 'concerned', { user_id: leaving.id });
+    await api(t, leavingToken, 'concerned', { user_id: fan.id });
+    expect(await data(fanToken, 'userInfo', { user_id: fan.id })).toMatchObject({ fans_num: 1, concerned_num: 1 });
+    // read once, so the pages' starts are kept
+    expect(ids(await data(fanToken, 'myConcerned', { page: 1 }))).toEqual([leaving.id]);
+    expect(await api(t, leavingToken, 'cancel', {})).toMatchObject({ code: '200' });
+    expect(await data(fanToken, 'userInfo', { user_id: fan.id })).toMatchObject({ fans_num: 0, concerned_num: 0 });
+    expect([await data(fanToken, 'myConcerned', { page: 1 }), await data(fanToken, 'concernedMe', { page: 1 })]).toEqual([[], []]);
+  });
+
   describe('my posts, likes, collections and comments', () => {
     it('lists only live posts, latest first, and a comment with the post it is on', async () => {
       const mine = await makePost(a, '我的帖子', ['m/1.jpg']);

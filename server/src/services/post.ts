@@ -7,6 +7,7 @@ import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 import { placeOf } from './ranking.js';
+import { notifyMentions } from './notice.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
@@ -344,6 +345,8 @@ export async function sendComment(deps: CircleDeps, account: Account, form: Form
   await changePost(deps, form.nid, async (trx) => {
     await trx.insertInto('post_comment').values({ post_id: form.nid, account_id: account.id, content: form.content, created_at: now }).execute();
     await adjust(trx, form.nid, 'message_num', 1);
+    // a fan named "@nickname" in the comment finds it under "@我"
+    await notifyMentions(trx, { author: account, text: form.content, nid: form.nid, kind: 'comment' }, now);
   });
   return PostText.commented;
 }
@@ -412,7 +415,21 @@ export async function removeCircleActivity(trx: Db, accountId: number): Promise<
   for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share', 'post_term', 'post_curation'] as const) {
     await trx.deleteFrom(table).where('post_id', 'in', own).execute();
   }
+  const follows = await trx
+    .selectFrom('account_follow')
+    .select(['follower_id', 'followed_id'])
+    .where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)]))
+    .execute();
   await trx.deleteFrom('account_follow').where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)])).execute();
+  // the follow figures of everyone the fan followed or was followed by, counted again, and their kept list pages dropped
+  const others = [...new Set(follows.flatMap((row) => [Number(row.follower_id), Number(row.followed_id)]))];
+  if (others.length > 0) {
+    await sql`update follow_tally set
+      fans_num = (select count(*) from account_follow f where f.followed_id = follow_tally.account_id),
+      concerned_num = (select count(*) from account_follow f where f.follower_id = follow_tally.account_id),
+      version = version + 1
+      where account_id in (${sql.join(others)})`.execute(trx);
+  }
   await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
   const touched = new Set<number>();
   for (const table of ['post_comment', 'post_like', 'post_share'] as const) {
