@@ -12,7 +12,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
-import { coverPathOf, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
+import { coverPathOf, hasReadableSound, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -196,8 +196,12 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
       if (facts.durationMs > limits.maxVideoSeconds * 1000) throw new Refusal(ReplyCode.badRequest, UploadText.videoTooLong(limits));
       cover = await videoCover(file);
     } catch (error) {
-      if (error instanceof UnreadableVideo) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
-      throw error;
+      if (!(error instanceof UnreadableVideo)) throw error;
+      // a recorded voice message comes in the same containers, with sound and no picture: kept as sound
+      if (!(await hasReadableSound(file))) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
+      const path = storedFilePath(type.ext, now);
+      const { size } = await storage.put(path, createReadStream(file));
+      return { path, mime: type.mime.replace(/^video\//, 'audio/'), size, extras: [] };
     }
     const path = storedFilePath(type.ext, now);
     const { size } = await storage.put(path, createReadStream(file));
