@@ -4,8 +4,10 @@ import { voteEndpoints } from './endpoints/vote.js';
 import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
-import { meEndpoints } from './endpoints/me.js';
 import { circleEndpoints } from './endpoints/circle.js';
+import { meEndpoints } from './endpoints/me.js';
+import { composeEndpoints } from './endpoints/compose.js';
+import { communityEndpoints } from './endpoints/community.js';
 import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 import { songEndpoints } from './endpoints/songs.js';
 
@@ -16,8 +18,10 @@ export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
-export * from './endpoints/me.js';
 export * from './endpoints/circle.js';
+export * from './endpoints/me.js';
+export * from './endpoints/compose.js';
+export * from './endpoints/community.js';
 export * from './chat.js';
 export * from './endpoints/chat.js';
 export * from './endpoints/songs.js';
@@ -32,8 +36,10 @@ export const formEndpoints = byPath(
   ...idolEndpoints,
   ...voteEndpoints,
   ...shareEndpoints,
-  ...meEndpoints,
   ...circleEndpoints,
+  ...meEndpoints,
+  ...composeEndpoints,
+  ...communityEndpoints,
   ...chatEndpoints,
   ...pushEndpoints,
   ...imEndpoints,

@@ -27,7 +27,7 @@ describe('a screen not built yet', () => {
 describe('a pull on a screen that does not refresh', () => {
   it('leaves no refresh running', () => {
     const { platform } = createTestApp({ storage: { token: 't' } });
-    platform.nav.reLaunch('pages/idol/detail/starDetail');
+    platform.nav.reLaunch('pages/idol/detail/addSong');
     platform.nav.pullDownRefresh();
     expect(platform.nav.current?.refreshing).toBe(false);
   });

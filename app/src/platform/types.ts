@@ -460,12 +460,24 @@ export interface OneTapLogin {
 // ---------------------------------------------------------------------------------------------------------
 // Media: pickers, album, permissions, recorder, player, screen
 
+export type AndroidPermission = 'android.permission.CAMERA' | 'android.permission.READ_EXTERNAL_STORAGE';
+export type AndroidPermissionAnswer = 1 | 0 | -1;
+export type IosPermission = 'camera' | 'photoLibrary';
+
 export interface MediaPickers {
   chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
   chooseVideo(options?: { sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePath: string; duration: number }>;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
   /** Resolves true when granted. */
   requestPermission(name: 'camera' | 'album' | 'microphone' | 'storage' | 'notification'): Promise<boolean>;
+  /**
+   * Asks for an Android runtime permission (`android.permission.CAMERA`, …): 1 granted, 0 refused this time,
+   * −1 refused for good (only the system's permission settings can grant it then).
+   */
+  requestAndroidPermission(permission: AndroidPermission): Promise<AndroidPermissionAnswer>;
+  /** Whether an iOS permission is granted, without asking. */
+  checkIosPermission(name: IosPermission): Promise<boolean>;
+  /** Opens this app's page of the system permission settings. */
   openAppSettings(): Promise<void>;
 }
 

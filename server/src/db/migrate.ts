@@ -14,6 +14,8 @@ import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
+import * as compose from './migrations/0060_compose.js';
+import * as community from './migrations/0080_community.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -35,6 +37,8 @@ export const migrations: Record<string, SchemaMigration> = {
   '0020_chat': chat,
   '0030_me': me,
   '0050_songs_fans_invites': songsFansInvites,
+  '0060_compose': compose,
+  '0080_community': community,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

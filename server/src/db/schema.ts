@@ -440,6 +440,61 @@ export interface Database {
   post_like: PostLikeTable;
   post_collect: PostLikeTable;
   post_share: PostShareTable;
+  video_meta: VideoMetaTable;
+  post_term: PostTermTable;
+  idol_profile: IdolProfileTable;
+  account_follow: AccountFollowTable;
+  post_curation: PostCurationTable;
+  follow_tally: FollowTallyTable;
+}
+
+/** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */
+export interface FollowTallyTable {
+  account_id: number;
+  fans_num: Defaulted<number>;
+  concerned_num: Defaulted<number>;
+  version: Defaulted<number>;
+}
+
+/** An uploaded video as ffmpeg read it. */
+export interface VideoMetaTable {
+  path: string;
+  width: number;
+  height: number;
+  duration_ms: number;
+}
+
+/** One character, or two neighbouring ones, of a live post's title (lower case). */
+export interface PostTermTable {
+  term: string;
+  idol_id: number;
+  category: PostCategoryCode;
+  post_id: number;
+}
+
+export interface IdolProfileTable {
+  idol_id: number;
+  image_info: Defaulted<string>;
+  level: Defaulted<number>;
+  profile: Defaulted<string>;
+  baike: Defaulted<string>;
+}
+
+export interface AccountFollowTable {
+  follower_id: number;
+  followed_id: number;
+  created_at: Millis;
+}
+
+/** A big fan's move or deletion of a post, or an operator's undoing of one; `to_category` is 0 for a deletion. */
+export interface PostCurationTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  action: 'move' | 'delete' | 'restore';
+  from_category: PostCategoryCode;
+  to_category: number;
+  created_at: Millis;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -2,10 +2,16 @@ import { circleIndex, newsSendMessage, userNewsCollect, userNewsInfo, userNewsLi
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
+import { communityRoutes } from './community.js';
+import { composeRoutes } from './compose.js';
 import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
 
-export const circleRoutes: RouteModule = (app, { db, config, providers }) => {
+export const circleRoutes: RouteModule = (app, context) => {
+  const { db, config, providers } = context;
   const deps = { db, config, providers, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
+  // the writers share the feed pages, so a new, moved or deleted post shows at once
+  composeRoutes(app, context, deps.feedCache);
+  communityRoutes(app, context, deps.feedCache);
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
   // a kept page's posts are shared objects, so their bytes are reused too
   formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form), { sharedReplies: true });

@@ -4,6 +4,7 @@ import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
+import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 import { placeOf } from './ranking.js';
 import { notifyMentions } from './notice.js';
@@ -40,7 +41,8 @@ export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?
   const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
   const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
   return {
-    page(idolId: number, category: number, page: number, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
+    /** `page` is the page number, or any text that names one page of the category (a search's page and keyword). */
+    page(idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
       if (ttlMs <= 0) return read();
       const key = `${prefix(idolId, category)}${page}`;
       const at = now();
@@ -122,13 +124,13 @@ export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noF
     message_num: row.message_num,
     is_share: flags.is_share,
     share_num: row.share_num,
-    // following other fans comes with the community profiles
+    // whether the asking fan follows the author: `withFollowFlags`, where a page needs it
     is_concerned: 0,
   };
 }
 
 /** The posts `ids` as everyone sees them, newest first: authors, badges, pictures and counters. */
-async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
+export async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('post as p')
@@ -222,7 +224,7 @@ function withFlags(post: UserNews, own: ViewerFlags): UserNews {
 }
 
 /** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
-async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
+export async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
   if (posts.length === 0) return posts;
   const { rows } = await db.executeQuery(
     flagsQueryFor(
@@ -243,6 +245,15 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
     const own = flags.get(post.id);
     return own ? withFlags(post, own) : post;
   });
+}
+
+/** `is_concerned` on each post: whether `viewer` follows its author. */
+export async function withFollowFlags<P extends { user_id: number; is_concerned: 0 | 1 }>(db: Db, viewer: number, posts: P[]): Promise<P[]> {
+  const authors = [...new Set(posts.map((post) => post.user_id))].filter((id) => id !== viewer);
+  if (authors.length === 0) return posts;
+  const rows = await db.selectFrom('account_follow').select('followed_id').where('follower_id', '=', viewer).where('followed_id', 'in', authors).execute();
+  const followed = new Set(rows.map((row) => Number(row.followed_id)));
+  return posts.map((post) => (followed.has(post.user_id) ? { ...post, is_concerned: 1 } : post));
 }
 
 /**
@@ -305,6 +316,16 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
   // a kept page stands for an idol that was there a moment ago
+  const keyword = form.keyword;
+  if (keyword) {
+    const search = async () => {
+      await requireIdol(deps.db, form.idol);
+      return readPosts(deps.db, await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword, page: form.page, pageSize: FEED_PAGE_SIZE }));
+    };
+    // a search page is the same for everyone too, and is dropped with its category's pages
+    const found = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, `${form.page}:search:${keyword}`, search) : await search();
+    return withViewerFlags(deps.db, account.id, found);
+  }
   const read = async () => {
     await requireIdol(deps.db, form.idol);
     const ids = await deps.db
@@ -328,7 +349,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
 
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
-  const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
+  const [post] = await withFollowFlags(deps.db, account.id, await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid])));
   if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   return post;
 }
@@ -439,8 +460,24 @@ export async function rebuildPostCounters(db: Db): Promise<void> {
  */
 export async function removeCircleActivity(trx: Db, accountId: number): Promise<void> {
   const own = trx.selectFrom('post').select('id').where('account_id', '=', accountId);
-  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share'] as const) {
+  // the text index and the curation log of the fan's own posts go with them
+  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share', 'post_term', 'post_curation'] as const) {
     await trx.deleteFrom(table).where('post_id', 'in', own).execute();
+  }
+  const follows = await trx
+    .selectFrom('account_follow')
+    .select(['follower_id', 'followed_id'])
+    .where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)]))
+    .execute();
+  await trx.deleteFrom('account_follow').where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)])).execute();
+  // the follow figures of everyone the fan followed or was followed by, counted again, and their kept list pages dropped
+  const others = [...new Set(follows.flatMap((row) => [Number(row.follower_id), Number(row.followed_id)]))];
+  if (others.length > 0) {
+    await sql`update follow_tally set
+      fans_num = (select count(*) from account_follow f where f.followed_id = follow_tally.account_id),
+      concerned_num = (select count(*) from account_follow f where f.follower_id = follow_tally.account_id),
+      version = version + 1
+      where account_id in (${sql.join(others)})`.execute(trx);
   }
   await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
   const touched = new Set<number>();

@@ -1,4 +1,4 @@
-import { unavailable, type MediaPickers } from '../types';
+import { unavailable, type AndroidPermission, type AndroidPermissionAnswer, type MediaPickers } from '../types';
 
 export interface WebMedia extends MediaPickers {
   /** The file behind an address this picker handed out. */
@@ -69,8 +69,28 @@ export function createWebMedia(document: Document): WebMedia {
     },
     // saving a download needs no permission in a browser
     requestPermission: (name) => (name === 'album' || name === 'storage' ? Promise.resolve(true) : unavailable('permission')),
+    requestAndroidPermission: (permission) => browserPermission(permission),
+    // a browser is never the iOS shell; nothing to check there
+    checkIosPermission: async () => true,
     openAppSettings: () => unavailable('permission'),
   };
+}
+
+/**
+ * The browser's own answer where it has one: a camera the fan blocked for this site is refused for good, since
+ * only the site settings can lift it. The album needs no permission in a browser, and a browser without the
+ * Permissions API (or without the camera among its names) is taken as granted: the file input asks by itself.
+ */
+async function browserPermission(permission: AndroidPermission): Promise<AndroidPermissionAnswer> {
+  if (permission !== 'android.permission.CAMERA') return 1;
+  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
+  if (!permissions) return 1;
+  try {
+    const status = await permissions.query({ name: 'camera' as PermissionName });
+    return status.state === 'denied' ? -1 : 1;
+  } catch {
+    return 1;
+  }
 }
 
 function isCameraOnly(sourceType: ('album' | 'camera')[] | undefined): boolean {
