@@ -24,6 +24,7 @@ export const CurationText = {
   videoOnly: '只有视频帖子可以加入精选视频',
   noUser: '用户不存在',
   followSelf: '不能关注自己',
+  busy: '操作太频繁，请稍后再试',
   followed: '关注成功',
   unfollowed: '已取消关注',
   removed: '删除成功',
@@ -112,21 +113,29 @@ export async function isBigFun(deps: CurationDeps, account: Account, form: FormF
   return { is_big_fun: (await isBigFanOf(deps.db, account, form.id)) ? 1 : 0 };
 }
 
-/** Follows, or stops following. The primary key keeps one row however often and however fast it is tapped. */
+/**
+ * Follows, or stops following. The primary key keeps one row however often and however fast it is tapped, and taps
+ * sent at once take turns: an odd number of them ends following.
+ */
 export async function toggleFollow(deps: CurationDeps, account: Account, form: FormFields<'api/concerned'>): Promise<string> {
   if (form.user_id === account.id) throw new Refusal(ReplyCode.badRequest, CurationText.followSelf);
   const other = await deps.db.selectFrom('account').select('id').where('id', '=', form.user_id).executeTakeFirst();
   if (!other) throw new Refusal(ReplyCode.notFound, CurationText.noUser);
   const now = (deps.now ?? Date.now)();
-  const added = await deps.db
-    .insertInto('account_follow')
-    .values({ follower_id: account.id, followed_id: form.user_id, created_at: now })
-    .onConflict((conflict) => conflict.columns(['follower_id', 'followed_id']).doNothing())
-    .returning('follower_id')
-    .executeTakeFirst();
-  if (added) return CurationText.followed;
-  await deps.db.deleteFrom('account_follow').where('follower_id', '=', account.id).where('followed_id', '=', form.user_id).execute();
-  return CurationText.unfollowed;
+  // each tap flips the row exactly once: an insert only lands on no row, a delete only takes one, and a tap
+  // whose step found the other state (another tap got there first) tries the other step
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const added = await deps.db
+      .insertInto('account_follow')
+      .values({ follower_id: account.id, followed_id: form.user_id, created_at: now })
+      .onConflict((conflict) => conflict.columns(['follower_id', 'followed_id']).doNothing())
+      .returning('follower_id')
+      .executeTakeFirst();
+    if (added) return CurationText.followed;
+    const removed = await deps.db.deleteFrom('account_follow').where('follower_id', '=', account.id).where('followed_id', '=', form.user_id).returning('follower_id').executeTakeFirst();
+    if (removed) return CurationText.unfollowed;
+  }
+  throw new Refusal(ReplyCode.conflict, CurationText.busy);
 }
 
 /** Marks the post deleted (never erased) and logs who did it, so an operator can review and undo it. */
