@@ -9,11 +9,12 @@ import { createSessionCache, DAY_MS, type SessionCache } from '../services/sessi
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type Providers } from '../providers/index.js';
 import { areaRoutes } from '../routes/index.js';
+import { registerConsoleApi } from '../admin/index.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
-import { appFallback, registerStaticFiles } from './static.js';
+import { appFallback, consoleFallback, registerStaticFiles } from './static.js';
 import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { refuseUnboundedNumbers } from './validation.js';
 
@@ -151,8 +152,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!options.providers) app.addHook('onClose', async () => stopProviders(providers));
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
-  registerErrorHandling(app, { serveApp: appFallback(config) });
+  registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
   await registerStaticFiles(app, config);
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
+  registerConsoleApi(app, ctx);
   return app;
 }

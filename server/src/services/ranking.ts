@@ -102,14 +102,35 @@ export async function creditIdolVotes(trx: Db, idolId: number, count: number): P
   await trx.updateTable('idol').set({ votes, rank_position: target }).where('id', '=', idolId).execute();
 }
 
+/**
+ * Takes `count` votes back from an idol inside the caller's transaction (a refund's) and places every idol
+ * again. Refunds are rare, so the whole ranking is renumbered rather than shifting the range it falls through.
+ */
+export async function debitIdolVotes(trx: Db, idolId: number, count: number): Promise<void> {
+  if (!Number.isSafeInteger(count) || count <= 0) throw new RangeError(`vote count ${count} is not a positive integer`);
+  await lockRanking(trx);
+  const result = await trx
+    .updateTable('idol')
+    .set((eb) => ({ votes: eb('votes', '-', count) }))
+    .where('id', '=', idolId)
+    .where('votes', '>=', count)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw new Error(`idol ${idolId} does not hold ${count} votes`);
+  await renumberRanking(trx);
+}
+
+async function renumberRanking(trx: Db): Promise<void> {
+  await sql`update idol set rank_position = ranked.position
+      from (select id, row_number() over (order by votes desc, id asc) as position from idol) as ranked
+      where idol.id = ranked.id and idol.rank_position <> ranked.position`.execute(trx);
+}
+
 /** Recomputes every idol's votes from the paid orders, then every position. For the seed, repairs and tests. */
 export async function rebuildRanking(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
     await lockRanking(trx);
     await sql`update idol set votes = coalesce((select sum(o.num) from vote_order o where o.idol_id = idol.id and o.status = 'paid'), 0)`.execute(trx);
-    await sql`update idol set rank_position = ranked.position
-      from (select id, row_number() over (order by votes desc, id asc) as position from idol) as ranked
-      where idol.id = ranked.id and idol.rank_position <> ranked.position`.execute(trx);
+    await renumberRanking(trx);
   });
 }
 
@@ -171,8 +192,11 @@ export function scheduleWeeklySnapshots({ db, now = Date.now, timers = nodeTimer
 type RankReply = ReplyData<'api/idolRank'>;
 type BannerItem = RankReply['banner'][number];
 
+/** The `app_setting` key of the crowdfunding target set in the console; without it the configured one holds. */
+export const CROWDFUND_TARGET_SETTING = 'crowdfund_target';
+
 export interface RankingReaderOptions {
-  /** The crowdfunding target every idol aims at. */
+  /** The crowdfunding target every idol aims at, unless the operators have set one. */
   target: number;
   /** How long banner edits may take to show. */
   bannerTtlMs?: number;
@@ -203,18 +227,19 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTt
     .where('rank_position', '<=', RANK_PAGE_SIZE)
     .orderBy('rank_position')
     .compile();
-  let banners: { until: number; items: Promise<BannerItem[]> } | undefined;
+  let banners: { until: number; items: Promise<{ banner: BannerItem[]; target: number }> } | undefined;
 
-  function loadBanners(): Promise<BannerItem[]> {
+  // the banners and the target the operators set, read together and kept for a few seconds
+  function loadBanners(): Promise<{ banner: BannerItem[]; target: number }> {
     const at = now();
     if (banners && banners.until > at) return banners.items;
-    const items = db
-      .selectFrom('banner')
-      .select(['image', 'type', 'url', 'nid'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-      .then((rows) => rows.map((row) => ({ ...row, type: bannerType(row.type) })));
+    const items = Promise.all([
+      db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
+      db.selectFrom('app_setting').select('value').where('key', '=', CROWDFUND_TARGET_SETTING).executeTakeFirst(),
+    ]).then(([rows, setting]) => ({
+      banner: rows.map((row) => ({ ...row, type: bannerType(row.type) })),
+      target: setting && Number.isSafeInteger(Number(setting.value)) && Number(setting.value) > 0 ? Number(setting.value) : target,
+    }));
     banners = { until: at + bannerTtlMs, items };
     // a failed read is not kept: the next page asks again
     items.catch(() => {
@@ -225,7 +250,7 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTt
 
   async function readPage(page: number): Promise<RankReply> {
     const first = (page - 1) * RANK_PAGE_SIZE + 1;
-    const [{ rows }, banner] = await Promise.all([
+    const [{ rows }, { banner, target: votes }] = await Promise.all([
       db.executeQuery(withParameters(pageQuery, [first, first + RANK_PAGE_SIZE - 1])),
       loadBanners(),
     ]);
@@ -237,7 +262,7 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTt
       rank: row.rank_position,
       rankLastWeek: row.rank_last_week,
     }));
-    return { votes: target, banner, list };
+    return { votes, banner, list };
   }
 
   const pages = new Map<number, { until: number; reply: Promise<RankReply> }>();

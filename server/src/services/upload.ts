@@ -132,12 +132,15 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
 }
 
 /**
- * Stores every part, in order, and records each under the uploading account. All or nothing: when one part
+ * Stores every part, in order, and records each under its uploader. All or nothing: when one part
  * is refused (type, size, count) or anything fails, the files already written are removed again.
  */
+/** Who uploaded: a fan (`stored_file`) or an operator of the console (`operator_file`). */
+export type UploadOwner = { accountId: number } | { operatorId: number };
+
 export async function storeUploads(
   deps: UploadDeps,
-  accountId: number,
+  owner: UploadOwner,
   files: AsyncIterable<IncomingFile>,
   now = Date.now(),
 ): Promise<string[]> {
@@ -158,10 +161,17 @@ export async function storeUploads(
       stored.push(await storeOne(deps, next.value, now));
     }
     if (stored.length === 0) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
-    await deps.db
-      .insertInto('stored_file')
-      .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: accountId, created_at: now })))
-      .execute();
+    if ('accountId' in owner) {
+      await deps.db
+        .insertInto('stored_file')
+        .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: owner.accountId, created_at: now })))
+        .execute();
+    } else {
+      await deps.db
+        .insertInto('operator_file')
+        .values(stored.map(({ path, mime, size }) => ({ path, mime, size, operator_id: owner.operatorId, created_at: now })))
+        .execute();
+    }
     return stored.map(({ path }) => path);
   } catch (error) {
     await Promise.allSettled(stored.map(({ path }) => deps.storage.remove(path)));

@@ -1,0 +1,197 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleEndpoints, consoleUpload, operatorRoles, type ConsoleAccess, type OperatorRole } from '@mivora/protocol';
+import { createOperator } from '../services/operator.js';
+import { consolePost, consoleSession, consoleVisitor, totpCode, type ConsoleSession } from '../test/console.js';
+import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture } from '../test/vote.js';
+import type { VoteOrder } from '../db/schema.js';
+
+function allows(access: ConsoleAccess, role: OperatorRole): boolean {
+  return access === 'signedIn' || (access !== 'public' && access.includes(role));
+}
+
+describeEachDatabase('the console', (database) => {
+  let t: TestServer;
+  const sessions = new Map<OperatorRole, ConsoleSession>();
+  beforeAll(async () => {
+    t = await testServer({ database });
+    for (const role of operatorRoles) sessions.set(role, await consoleSession(t, [role]));
+  });
+  afterAll(() => t.close());
+  const as = (role: OperatorRole) => {
+    const session = sessions.get(role);
+    if (!session) throw new Error(`no ${role} session`);
+    return session;
+  };
+
+  describe('who may call what', () => {
+    const guarded = consoleEndpoints.filter((endpoint) => endpoint.access !== 'public' && endpoint.path !== 'signOut');
+    const table = guarded.flatMap((endpoint) => operatorRoles.map((role) => [endpoint.path, role, allows(endpoint.access, role)] as const));
+
+    it.each(table)('%s as %s: allowed %s', async (path, role, allowed) => {
+      // an empty body: a refused role is turned away before the body is looked at, an allowed one gets past
+      const { code } = await as(role).post(path, {});
+      if (allowed) expect(code).not.toMatch(/^(203|403)$/);
+      else expect(code).toBe('403');
+    });
+
+    it.each([...guarded.map((endpoint) => endpoint.path), consoleUpload.path])('%s without a session answers "203", also with a fan\'s token', async (path) => {
+      const visitor = await consoleVisitor(t);
+      expect((await consolePost(t, visitor, path, {})).code).toBe('203');
+      const fan = await t.makeAccount();
+      const response = await t.app.inject({
+        method: 'POST',
+        url: `/admin/api/${path}`,
+        headers: { 'content-type': 'application/json', token: await t.login(fan), 'x-csrf-token': visitor.csrf, cookie: [...visitor.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        payload: '{}',
+      });
+      expect(response.json()).toMatchObject({ code: '203' });
+    });
+  });
+
+  describe('signing in', () => {
+    it('refuses a POST without the CSRF token, and with a token of another visitor', async () => {
+      expect(await as('admin').post('me', {}, { csrf: false })).toMatchObject({ code: '403', message: '页面已过期，请刷新后重试' });
+      const stranger = await consoleVisitor(t);
+      const issued = await createOperator(t.db, null, `csrf${Date.now() % 100000}`, ['editor']);
+      const mine = await consoleVisitor(t);
+      const forged = { cookies: mine.cookies, csrf: stranger.csrf };
+      const reply = await consolePost(t, forged, 'signIn', { username: issued.operator.username, password: issued.password, code: totpCode(issued.totpSecret) });
+      expect(reply.code).toBe('403');
+      expect(await as('admin').post('me')).toMatchObject({ code: '200' });
+    });
+
+    it('takes a code once, locks the account after repeated failures and ends the session on sign-out', async () => {
+      const issued = await createOperator(t.db, null, `lock${Date.now() % 100000}`, ['finance']);
+      const username = issued.operator.username;
+      const code = totpCode(issued.totpSecret);
+      const first = await consoleVisitor(t);
+      expect(await consolePost(t, first, 'signIn', { username, password: issued.password, code })).toMatchObject({ code: '200' });
+      const replay = await consoleVisitor(t);
+      expect(await consolePost(t, replay, 'signIn', { username, password: issued.password, code })).toMatchObject({ code: '403' });
+
+      for (let i = 0; i < t.config.operatorMaxFailures - 2; i++) {
+        expect(await consolePost(t, replay, 'signIn', { username, password: 'wrong password', code })).toMatchObject({ code: '403' });
+      }
+      const locked = await consolePost(t, replay, 'signIn', { username, password: 'wrong again', code });
+      expect(locked).toMatchObject({ code: '429' });
+      // even the right password and a fresh code wait for the lock to pass
+      const later = totpCode(issued.totpSecret, Date.now() + 30_000);
+      expect(await consolePost(t, replay, 'signIn', { username, password: issued.password, code: later })).toMatchObject({ code: '429' });
+
+      expect(await consolePost(t, first, 'orders/search', { page: 1 })).toMatchObject({ code: '200' });
+      expect(await consolePost(t, first, 'signOut')).toMatchObject({ code: '200' });
+      expect(await consolePost(t, first, 'orders/search', { page: 1 })).toMatchObject({ code: '203' });
+    });
+
+    it('keeps the last admin and ends a disabled operator\'s session', async () => {
+      const admin = as('admin');
+      const self = await admin.post('me');
+      expect(await admin.post('operators/update', { id: (self.data as { id: number }).id, roles: ['editor'], disabled: false })).toMatchObject({ code: '409' });
+      const editor = await consoleSession(t, ['editor']);
+      expect(await admin.post('operators/update', { id: editor.operatorId, roles: ['editor'], disabled: true })).toMatchObject({ code: '200' });
+      expect(await editor.post('idols/list', { page: 1 })).toMatchObject({ code: '203' });
+    });
+  });
+
+  describe('the audit log', () => {
+    it('records an action with before and after, and cannot be changed', async () => {
+      const created = await as('editor').post('idols/save', { name: '新偶像', image: '', sex: 2, hidden: false, cardImage: '' });
+      const id = (created.data as { id: number }).id;
+      await as('editor').post('idols/save', { id, name: '改名偶像', image: '', sex: 2, hidden: true, cardImage: '' });
+      const { data } = await as('admin').post('audit/list', { page: 1, action: 'idol.update' });
+      const entry = (data as { list: Array<{ target: string; before: string; after: string; operatorName: string }> }).list[0];
+      expect(entry).toMatchObject({ target: `idol:${id}` });
+      expect(JSON.parse(entry?.before ?? '')).toMatchObject({ name: '新偶像', hidden: false });
+      expect(JSON.parse(entry?.after ?? '')).toMatchObject({ name: '改名偶像', hidden: true });
+      await expect(sql`update audit_log set action = 'nothing'`.execute(t.db)).rejects.toThrow(/append-only/);
+      await expect(sql`delete from audit_log`.execute(t.db)).rejects.toThrow(/append-only/);
+    });
+  });
+
+  describe('content on the fans\' side', () => {
+    it('a published agreement version is what a fan reads; the old one is kept', async () => {
+      const published = await as('editor').post('agreements/publish', { id: 3, title: '隐私政策', content: '<p>第二版</p><script>alert(1)</script><img src="javascript:x" onerror="y">' });
+      expect(published).toMatchObject({ code: '200', data: { version: 1, content: '<p>第二版</p><img />' } });
+      await as('editor').post('agreements/publish', { id: 3, title: '隐私政策', content: '<p>第三版</p>' });
+      const fan = await t.app.inject({ method: 'POST', url: '/api/agreement/3', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+      expect(fan.json()).toMatchObject({ code: '200', data: { title: '隐私政策', content: '<p>第三版</p>' } });
+      const { data } = await as('editor').post('agreements/versions', { id: 3 });
+      expect((data as Array<{ version: number }>).map((row) => row.version)).toEqual([2, 1]);
+    });
+
+    it('a hidden idol is no longer offered or taken as a fan\'s choice', async () => {
+      const { data } = await as('editor').post('idols/save', { name: '隐藏偶像', image: '', sex: 1, hidden: true, cardImage: '' });
+      const id = (data as { id: number }).id;
+      const fan = await t.makeAccount();
+      const token = await t.login(fan);
+      const list = await api(t, token, 'idolList', { page: 1, keyword: '隐藏偶像' });
+      expect(list).toMatchObject({ code: '200', data: [] });
+      expect(await api(t, token, 'chooseIdol', { idol: id })).toMatchObject({ code: '404' });
+    });
+
+    it('refuses a picture that was never uploaded and a web banner that is not http(s)', async () => {
+      expect(await as('editor').post('idols/save', { name: 'x', image: '202501/none.png', sex: 0, hidden: false, cardImage: '' })).toMatchObject({ code: '400' });
+      expect(await as('editor').post('banners/save', { image: 'seed/a.png', type: 1, url: 'javascript:alert(1)', nid: 0, sort: 0 })).toMatchObject({ code: '400' });
+    });
+  });
+
+  describe('refunds', () => {
+    const cashier = () => {
+      const sandbox = t.providers.pay.cashier;
+      if (!sandbox) throw new Error('no sandbox cashier');
+      return sandbox;
+    };
+    // paid at the cashier; its notification comes in as the provider sends it
+    const pay = async (order: VoteOrder) => {
+      await cashier().confirm(channelOf(order), order.order_ref ?? '', 'pay');
+      await postNotice(t, channelOf(order), paidNotice(t.config, order));
+    };
+
+    it('refunds at the provider, takes the votes out of every figure in one go, and refuses a second time', async () => {
+      const fixture = await voteFixture(t);
+      const star = await orderVotes(t, fixture, 3);
+      const song = await orderVotes(t, fixture, 2, { musicId: fixture.songIds[0], payType: 2 });
+      for (const order of [star, song]) await pay(order);
+      expect(await figures(t, fixture)).toMatchObject({ idol: 5, contribution: 5, leftover: 3, songs: [2, 0], cards: 2 });
+
+      const finance = as('finance');
+      const detail = await finance.post('orders/detail', { id: star.id });
+      expect(detail).toMatchObject({ code: '200', data: { order: { status: 'paid' }, notifications: [{ outcome: 'credited' }], refund: null } });
+
+      const [first, second] = await Promise.all([finance.post('orders/refund', { id: song.id, reason: '重复购买' }), finance.post('orders/refund', { id: song.id, reason: '重复购买' })]);
+      expect([first.code, second.code].sort()).toEqual(['200', '409']);
+      expect(await figures(t, fixture)).toMatchObject({ idol: 3, contribution: 3, leftover: 3, songs: [0, 0], cards: 1 });
+      expect(await finance.post('orders/refund', { id: song.id, reason: '再来一次' })).toMatchObject({ code: '409', message: '该订单已退款' });
+      const payment = await t.db.selectFrom('sandbox_payment').select('status').where('order_ref', '=', song.order_ref ?? '').executeTakeFirstOrThrow();
+      expect(payment.status).toBe('refunded');
+
+      // the figures kept are those the ledger gives
+      const kept = await figures(t, fixture);
+      await sql`update idol set votes = 0`.execute(t.db);
+      const { rebuildVoteFigures } = await import('../services/vote.js');
+      await rebuildVoteFigures(t.db);
+      expect(await figures(t, fixture)).toEqual(kept);
+
+      // once the star votes are given to a song they stay
+      expect(await api(t, fixture.token, 'voteForMusic', { idol_id: fixture.idolId, music_id: fixture.songIds[1] ?? 0 })).toMatchObject({ code: '200' });
+      expect(await finance.post('orders/refund', { id: star.id, reason: '误购' })).toMatchObject({ code: '409', message: '该订单的票已投给歌曲，无法退款' });
+
+      const history = await finance.post('orders/detail', { id: song.id });
+      expect(history).toMatchObject({ data: { order: { status: 'refunded' }, refund: { num: 2, amountFen: 1760, reason: '重复购买' } } });
+      const { data } = await finance.post('orders/search', { page: 1, fan: fixture.fan.mobile, status: 'refunded' });
+      expect(data).toMatchObject({ total: 1, list: [{ id: song.id }] });
+    });
+
+    it('changes nothing when the provider refuses the refund', async () => {
+      const fixture = await voteFixture(t);
+      const order = await orderVotes(t, fixture, 1);
+      await pay(order);
+      expect(await figures(t, fixture)).toMatchObject({ idol: 1 });
+      await t.db.updateTable('sandbox_payment').set({ status: 'closed' }).where('order_ref', '=', order.order_ref ?? '').execute();
+      expect(await as('finance').post('orders/refund', { id: order.id, reason: '测试' })).toMatchObject({ code: '500' });
+      expect(await figures(t, fixture)).toMatchObject({ idol: 1, contribution: 1, leftover: 1, cards: 1 });
+    });
+  });
+});
