@@ -1,0 +1,33 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
+import type { OperatorRole } from '@mivora/protocol';
+
+/** The console's sections; the menu shows those the operator's roles open, the server checks them again. */
+export interface Section {
+  path: string;
+  title: string;
+  roles: OperatorRole[];
+}
+
+export const sections: Section[] = [
+  { path: '/idols', title: '偶像', roles: ['editor'] },
+  { path: '/banners', title: '明星榜轮播图', roles: ['editor'] },
+  { path: '/content', title: '启动页广告与众筹目标', roles: ['editor'] },
+  { path: '/agreements', title: '协议', roles: ['editor'] },
+  { path: '/orders', title: '订单与退款', roles: ['finance'] },
+  { path: '/operators', title: '操作员', roles: ['admin'] },
+  { path: '/audit', title: '审计日志', roles: ['admin'] },
+];
+
+const routes: RouteRecordRaw[] = [
+  { path: '/', component: () => import('./views/HomeView.vue') },
+  { path: '/idols', component: () => import('./views/IdolsView.vue') },
+  { path: '/banners', component: () => import('./views/BannersView.vue') },
+  { path: '/content', component: () => import('./views/ContentView.vue') },
+  { path: '/agreements', component: () => import('./views/AgreementsView.vue') },
+  { path: '/orders', component: () => import('./views/OrdersView.vue') },
+  { path: '/operators', component: () => import('./views/OperatorsView.vue') },
+  { path: '/audit', component: () => import('./views/AuditView.vue') },
+  { path: '/:rest(.*)*', redirect: '/' },
+];
+
+export const router = createRouter({ history: createWebHistory('/admin/'), routes });
