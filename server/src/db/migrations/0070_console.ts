@@ -62,7 +62,7 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
   } else {
     await sql`create or replace function audit_log_append_only() returns trigger language plpgsql as $$
       begin raise exception 'audit_log is append-only'; end $$`.execute(db);
-    await sql`create trigger audit_log_no_change before update or delete on audit_log for each statement execute function audit_log_append_only()`.execute(db);
+    await sql`create trigger audit_log_no_change before update or delete or truncate on audit_log for each statement execute function audit_log_append_only()`.execute(db);
   }
 
   // Agreements keep every version; a fan reads the newest.
