@@ -7,6 +7,7 @@ import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
+import * as me from './migrations/0030_me.js';
 import * as operatorConsole from './migrations/0070_console.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -22,6 +23,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
   '0007_sign_in_guard': signInGuard,
+  '0030_me': me,
   '0070_console': operatorConsole,
 };
 

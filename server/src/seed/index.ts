@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
+import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
 import { voteSeed } from './votes.js';
 
@@ -21,7 +22,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, meSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -10,7 +10,18 @@ import type { Db } from './support.js';
 export const AccessText = {
   noIdol: '偶像不存在',
   noOrder: '订单不存在',
+  closedAccount: '该账号已注销',
 } as const;
+
+/**
+ * The fan's own account as it is now, not as the token's lookup saw it a moment ago; refused once closed (as a
+ * token that is no longer accepted, which is what it is).
+ */
+export async function requireLiveAccount(db: Db, account: Pick<Account, 'id'>): Promise<Account> {
+  const row = await db.selectFrom('account').selectAll().where('id', '=', account.id).executeTakeFirst();
+  if (!row || row.closed_at !== null) throw new Refusal(ReplyCode.tokenRejected, AccessText.closedAccount);
+  return row;
+}
 
 /** The idol, checked to exist. */
 export async function requireIdol(db: Db, idolId: number): Promise<Pick<Idol, 'id' | 'name'>> {
