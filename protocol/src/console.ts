@@ -172,6 +172,28 @@ export const orderDetail = endpoint(
 );
 export const orderRefund = endpoint('orders/refund', FINANCE, body({ id: Id, reason: Text(200, 1) }), OrderView);
 
+const MODERATOR = ['moderator'] as const;
+
+export const FeedbackView = Type.Object({
+  id: Type.Number(),
+  accountId: Type.Number(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  title: Type.String(),
+  content: Type.String(),
+  reply: Type.String(),
+  createdAt: Type.Number(),
+  repliedAt: Type.Union([Type.Number(), Type.Null()]),
+});
+export const feedbackAdminList = endpoint(
+  'feedback/list',
+  MODERATOR,
+  body({ page: Page, unanswered: Type.Optional(Type.Boolean()), fan: Type.Optional(Text(20)) }),
+  paged(FeedbackView),
+);
+/** An empty reply takes the answer back. */
+export const feedbackReply = endpoint('feedback/reply', MODERATOR, body({ id: Id, reply: Text(5000) }), FeedbackView);
+
 /** Multipart, one or more pictures; answers their stored paths. */
 export const consoleUpload = { path: 'upload', access: EDITOR } as const;
 
@@ -197,6 +219,8 @@ export const consoleEndpoints = [
   orderSearch,
   orderDetail,
   orderRefund,
+  feedbackAdminList,
+  feedbackReply,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

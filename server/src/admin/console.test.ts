@@ -6,6 +6,7 @@ import { consolePost, consoleSession, consoleVisitor, totpCode, type ConsoleSess
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture } from '../test/vote.js';
 import type { VoteOrder } from '../db/schema.js';
+import { multipart, sampleFiles } from '../test/files.js';
 
 function allows(access: ConsoleAccess, role: OperatorRole): boolean {
   return access === 'signedIn' || (access !== 'public' && access.includes(role));
@@ -129,6 +130,30 @@ describeEachDatabase('the console', (database) => {
       const list = await api(t, token, 'idolList', { page: 1, keyword: '隐藏偶像' });
       expect(list).toMatchObject({ code: '200', data: [] });
       expect(await api(t, token, 'chooseIdol', { idol: id })).toMatchObject({ code: '404' });
+    });
+
+    it('an uploaded picture becomes the advert, and the target the ranking\'s crowdfunding target', async () => {
+      const uploaded = await as('editor').upload(multipart([{ content: sampleFiles.png ?? Buffer.alloc(0) }]));
+      expect(uploaded).toMatchObject({ code: '200', data: [expect.stringMatching(/\.png$/)] });
+      const [path] = uploaded.data as string[];
+      expect(await as('editor').post('content/save', { advertImage: path, crowdfundTarget: 123 })).toMatchObject({ code: '200' });
+      const fan = await t.login(await t.makeAccount());
+      expect(await api(t, fan, 'getAdvert')).toMatchObject({ data: { image: path } });
+      await expect.poll(async () => (await api(t, fan, 'idolRank', { page: 1 })).data, { timeout: 8000 }).toMatchObject({ votes: 123 });
+      const file = await t.db.selectFrom('operator_file').select('operator_id').where('path', '=', path ?? '').executeTakeFirstOrThrow();
+      expect(file.operator_id).toBe(as('editor').operatorId);
+    });
+
+    it('a moderator\'s reply is what the fan reads in the feedback history', async () => {
+      const fan = await t.makeAccount();
+      const token = await t.login(fan);
+      expect(await api(t, token, 'feedback', { title: '闪退', content: '打开就闪退' })).toMatchObject({ code: '200' });
+      const { data } = await as('moderator').post('feedback/list', { page: 1, unanswered: true, fan: fan.mobile });
+      const entry = (data as { list: Array<{ id: number; title: string }> }).list[0];
+      expect(entry).toMatchObject({ title: '闪退' });
+      expect(await as('moderator').post('feedback/reply', { id: entry?.id ?? 0, reply: '已修复，请更新' })).toMatchObject({ code: '200', data: { reply: '已修复，请更新' } });
+      expect(await api(t, token, 'feedbackList', { page: 1 })).toMatchObject({ data: [{ title: '闪退', reply: '已修复，请更新' }] });
+      expect(await as('moderator').post('feedback/reply', { id: 999999, reply: 'x' })).toMatchObject({ code: '404' });
     });
 
     it('refuses a picture that was never uploaded and a web banner that is not http(s)', async () => {

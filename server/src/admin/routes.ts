@@ -12,6 +12,8 @@ import {
   consoleSignOut,
   contentSettingsGet,
   contentSettingsSave,
+  feedbackAdminList,
+  feedbackReply,
   idolAdminList,
   idolSave,
   operatorCreate,
@@ -39,6 +41,7 @@ import {
 } from '../services/consoleContent.js';
 import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/operator.js';
 import { orderWithHistory, refundOrder, searchOrders } from '../services/voteRefund.js';
+import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 
 function credentials(issued: IssuedCredentials) {
@@ -83,5 +86,7 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers }:
 
   operatorRoute(scope, orderSearch, ({ body }) => searchOrders(db, body));
   operatorRoute(scope, orderDetail, ({ body }) => orderWithHistory(db, body.id));
+  operatorRoute(scope, feedbackAdminList, ({ body }) => listAllFeedback(db, body));
+  operatorRoute(scope, feedbackReply, async ({ operator, body }) => done(await answerFeedback(db, actorOf(operator), body), body.reply.trim() === '' ? '已撤回回复' : '已回复'));
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider }, { id: operator.id, name: operator.username }, body), '已退款'));
 }

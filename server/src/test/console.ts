@@ -7,6 +7,8 @@ import type { TestServer } from './harness.js';
 export interface ConsoleSession {
   operatorId: number;
   post(path: string, body?: unknown, options?: { csrf?: boolean }): Promise<{ code: string; message: string; data: unknown }>;
+  /** A multipart upload to the console's upload path. */
+  upload(body: FormData): Promise<{ code: string; message: string; data: unknown }>;
 }
 
 export function totpCode(secret: string, at = Date.now()): string {
@@ -52,5 +54,17 @@ export async function consoleSession(t: TestServer, roles: readonly OperatorRole
   const visitor = await consoleVisitor(t);
   const signedIn = await consolePost(t, visitor, 'signIn', { username: issued.operator.username, password: issued.password, code: totpCode(issued.totpSecret) });
   if (signedIn.code !== '200') throw new Error(`sign-in failed: ${signedIn.message}`);
-  return { operatorId: issued.operator.id, post: (path, body, options) => consolePost(t, visitor, path, body, options) };
+  return {
+    operatorId: issued.operator.id,
+    post: (path, body, options) => consolePost(t, visitor, path, body, options),
+    upload: async (body) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/admin/api/upload',
+          payload: body,
+          headers: { cookie: [...visitor.cookies].map(([name, value]) => `${name}=${value}`).join('; '), 'x-csrf-token': visitor.csrf },
+        })
+      ).json(),
+  };
 }
