@@ -37,6 +37,11 @@ describeEachDatabase('the console', (database) => {
       else expect(code).toBe('403');
     });
 
+    it.each(operatorRoles.map((role) => [role, allows(consoleUpload.access, role)] as const))('upload as %s: allowed %s', async (role, allowed) => {
+      const { code } = await as(role).upload(multipart([{ content: sampleFiles.png ?? Buffer.alloc(0) }]));
+      expect(code).toBe(allowed ? '200' : '403');
+    });
+
     it.each([...guarded.map((endpoint) => endpoint.path), consoleUpload.path])('%s without a session answers "203", also with a fan\'s token', async (path) => {
       const visitor = await consoleVisitor(t);
       expect((await consolePost(t, visitor, path, {})).code).toBe('203');

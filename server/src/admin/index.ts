@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ReplyCode, consoleUpload } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { HttpText, Refusal, refusalEnvelope, successEnvelope } from '../http/envelope.js';
+import { discardRestOfBody } from '../http/route.js';
 import { validationMessage } from '../http/validation.js';
 import { sessionOperator } from '../services/operator.js';
 import { storeUploads } from '../services/upload.js';
@@ -61,10 +62,23 @@ export function registerConsoleApi(app: FastifyInstance, ctx: AppContext): void 
       scope.get('/csrf', async (_request, reply) => successEnvelope({ token: reply.generateCsrf() }));
 
       const limits = { maxFileBytes: ctx.config.uploadMaxBytes, maxFiles: ctx.config.uploadMaxFiles };
-      scope.post(`/${consoleUpload.path}`, async (request) => {
-        const operator = requireAccess(consoleUpload.access, request.operator);
+      const uploadAccess = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+        try {
+          requireAccess(consoleUpload.access, request.operator);
+        } catch (error) {
+          return done(error as Error);
+        }
+        done();
+      };
+      scope.post(`/${consoleUpload.path}`, { onRequest: uploadAccess }, async (request) => {
+        const { operator } = request;
         if (!operator || !request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.notAForm);
-        return successEnvelope(await storeUploads({ db: ctx.db, storage: ctx.providers.storage, limits }, { operatorId: operator.id }, request.files()));
+        try {
+          return successEnvelope(await storeUploads({ db: ctx.db, storage: ctx.providers.storage, limits }, { operatorId: operator.id }, request.files()));
+        } catch (error) {
+          discardRestOfBody(request);
+          throw error;
+        }
       });
       consoleRoutes(scope, ctx);
     },
