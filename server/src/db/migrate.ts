@@ -7,6 +7,9 @@ import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
+import * as post from './migrations/0010_post.js';
+import * as postComment from './migrations/0011_post_comment.js';
+import * as postReaction from './migrations/0012_post_reaction.js';
 import * as me from './migrations/0030_me.js';
 import * as operatorConsole from './migrations/0070_console.js';
 
@@ -23,6 +26,9 @@ export const migrations: Record<string, SchemaMigration> = {
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
   '0007_sign_in_guard': signInGuard,
+  '0010_post': post,
+  '0011_post_comment': postComment,
+  '0012_post_reaction': postReaction,
   '0030_me': me,
   '0070_console': operatorConsole,
 };

@@ -8,9 +8,8 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
  * route; the test below fails while a listed endpoint already has one.
  */
 const AREA_NOT_BUILT = [
-  // the share reports of program posts and idol-circle posts, with those areas
+  // the share report of program posts, with that area
   'api/newsShare',
-  'api/userNewsShare',
 ];
 
 const allEndpoints: Array<{ path: string; auth: boolean }> = [...Object.values(formEndpoints), ...Object.values(uploadEndpoints)];

@@ -3,7 +3,7 @@
  * it checked, so the service reads it once, and refuses with the same words wherever it is asked.
  */
 import { ReplyCode } from '@mivora/protocol';
-import type { Account, Idol, VoteOrder } from '../db/schema.js';
+import type { Account, Idol, Post, VoteOrder } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { Db } from './support.js';
 
@@ -11,6 +11,8 @@ export const AccessText = {
   noIdol: '偶像不存在',
   noOrder: '订单不存在',
   closedAccount: '该账号已注销',
+  noPost: '帖子不存在',
+  postDeleted: '帖子已被删除',
 } as const;
 
 /**
@@ -45,4 +47,12 @@ export async function requireOwnOrder(db: Db, account: Pick<Account, 'id'>, orde
   const order = await db.selectFrom('vote_order').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
   if (!order || order.account_id !== account.id) throw new Refusal(ReplyCode.notFound, AccessText.noOrder);
   return order;
+}
+
+/** A post of an idol's circle that is still there; a deleted one is refused with words of its own. */
+export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post, 'id' | 'idol_id' | 'category'>> {
+  const post = await db.selectFrom('post').select(['id', 'idol_id', 'category', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
+  return post;
 }
