@@ -194,6 +194,32 @@ export const feedbackAdminList = endpoint(
 /** An empty reply takes the answer back. */
 export const feedbackReply = endpoint('feedback/reply', MODERATOR, body({ id: Id, reply: Text(5000) }), FeedbackView);
 
+export const PostView = Type.Object({
+  id: Type.Number(),
+  idolId: Type.Number(),
+  idolName: Type.String(),
+  accountId: Type.Number(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  category: Type.Number(),
+  title: Type.String(),
+  pictures: Type.Array(Type.String()),
+  video: Type.String(),
+  likeNum: Type.Number(),
+  messageNum: Type.Number(),
+  createdAt: Type.Number(),
+  /** 'live', 'hidden' (by a moderator) or 'deleted' (by its author). */
+  state: Type.Union([Type.Literal('live'), Type.Literal('hidden'), Type.Literal('deleted')]),
+});
+export const postAdminList = endpoint(
+  'posts/list',
+  MODERATOR,
+  body({ page: Page, idolId: Type.Optional(Id), fan: Type.Optional(Text(20)), keyword: Type.Optional(Text(50)), state: Type.Optional(Type.Union([Type.Literal('live'), Type.Literal('hidden')])) }),
+  paged(PostView),
+);
+export const postHide = endpoint('posts/hide', MODERATOR, body({ id: Id, reason: Text(200, 1) }), PostView);
+export const postRestore = endpoint('posts/restore', MODERATOR, body({ id: Id }), PostView);
+
 /** Multipart, one or more pictures; answers their stored paths. */
 export const consoleUpload = { path: 'upload', access: EDITOR } as const;
 
@@ -221,6 +247,9 @@ export const consoleEndpoints = [
   orderRefund,
   feedbackAdminList,
   feedbackReply,
+  postAdminList,
+  postHide,
+  postRestore,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

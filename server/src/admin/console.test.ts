@@ -167,6 +167,36 @@ describeEachDatabase('the console', (database) => {
     });
   });
 
+  describe('moderation', () => {
+    it('a post taken down is gone for fans until a moderator restores it; an author\'s deletion is not undone', async () => {
+      const fixture = await voteFixture(t);
+      const [post, deleted] = await t.db
+        .insertInto('post')
+        .values([
+          { idol_id: fixture.idolId, account_id: fixture.fan.id, category: 2, title: '违规内容', created_at: Date.now() },
+          { idol_id: fixture.idolId, account_id: fixture.fan.id, category: 2, title: '作者删了', created_at: Date.now(), deleted_at: Date.now() },
+        ])
+        .returning('id')
+        .execute();
+      const postId = post?.id ?? 0;
+      const feed = async () => ((await api(t, fixture.token, 'userNewsList', { page: 1, idol: fixture.idolId, type: 2 })).data as Array<{ id: number }>).map((row) => row.id);
+      expect(await feed()).toContain(postId);
+
+      const moderator = as('moderator');
+      expect(await moderator.post('posts/hide', { id: postId, reason: '广告' })).toMatchObject({ code: '200', data: { state: 'hidden' } });
+      expect(await moderator.post('posts/hide', { id: postId, reason: '广告' })).toMatchObject({ code: '409' });
+      expect(await api(t, fixture.token, 'userNewsInfo', { nid: postId })).toMatchObject({ code: '404' });
+      await expect.poll(feed).not.toContain(postId);
+      const listed = await moderator.post('posts/list', { page: 1, idolId: fixture.idolId, state: 'hidden' });
+      expect(listed).toMatchObject({ data: { total: 1, list: [{ id: postId, title: '违规内容' }] } });
+
+      expect(await moderator.post('posts/restore', { id: postId })).toMatchObject({ code: '200', data: { state: 'live' } });
+      expect(await api(t, fixture.token, 'userNewsInfo', { nid: postId })).toMatchObject({ code: '200' });
+      await expect.poll(feed).toContain(postId);
+      expect(await moderator.post('posts/restore', { id: deleted?.id ?? 0 })).toMatchObject({ code: '409' });
+    });
+  });
+
   describe('refunds', () => {
     const cashier = () => {
       const sandbox = t.providers.pay.cashier;

@@ -14,6 +14,9 @@ import {
   contentSettingsSave,
   feedbackAdminList,
   feedbackReply,
+  postAdminList,
+  postHide,
+  postRestore,
   idolAdminList,
   idolSave,
   operatorCreate,
@@ -42,6 +45,7 @@ import {
 import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/operator.js';
 import { orderWithHistory, refundOrder, searchOrders } from '../services/voteRefund.js';
 import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js';
+import { hidePost, listPostsForModeration, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 
 function credentials(issued: IssuedCredentials) {
@@ -88,5 +92,8 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers }:
   operatorRoute(scope, orderDetail, ({ body }) => orderWithHistory(db, body.id));
   operatorRoute(scope, feedbackAdminList, ({ body }) => listAllFeedback(db, body));
   operatorRoute(scope, feedbackReply, async ({ operator, body }) => done(await answerFeedback(db, actorOf(operator), body), body.reply.trim() === '' ? '已撤回回复' : '已回复'));
+  operatorRoute(scope, postAdminList, ({ body }) => listPostsForModeration(db, body));
+  operatorRoute(scope, postHide, async ({ operator, body }) => done(await hidePost(db, { id: operator.id, name: operator.username }, body), '已下架'));
+  operatorRoute(scope, postRestore, async ({ operator, body }) => done(await restorePost(db, actorOf(operator), body.id), '已恢复'));
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider }, { id: operator.id, name: operator.username }, body), '已退款'));
 }

@@ -12,6 +12,7 @@ import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as me from './migrations/0030_me.js';
 import * as operatorConsole from './migrations/0070_console.js';
+import * as postModeration from './migrations/0071_post_moderation.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -31,6 +32,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0012_post_reaction': postReaction,
   '0030_me': me,
   '0070_console': operatorConsole,
+  '0071_post_moderation': postModeration,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -271,6 +271,8 @@ export interface PostTable {
   share_num: Defaulted<number>;
   created_at: Millis;
   deleted_at: Defaulted<Millis | null>;
+  /** The operator who took the post down (it then also has `deleted_at`); null otherwise. */
+  hidden_by: Defaulted<number | null>;
 }
 
 export interface PostPictureTable {

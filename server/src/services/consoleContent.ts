@@ -19,7 +19,7 @@ import { AccessText } from './access.js';
 import { ADVERT_IMAGE_SETTING, appSetting, setAppSetting } from './accountContent.js';
 import { writeAudit, type Actor } from './audit.js';
 import { likePattern } from './idol.js';
-import { addIdol, CROWDFUND_TARGET_SETTING } from './ranking.js';
+import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
 
@@ -133,8 +133,8 @@ export async function deleteBanner(db: Db, actor: Actor, id: number, now = Date.
 }
 
 export async function contentSettings(db: Db, configuredTarget: number): Promise<ConsoleDataOf<typeof contentSettingsGet>> {
-  const [advertImage, target] = await Promise.all([appSetting(db, ADVERT_IMAGE_SETTING), appSetting(db, CROWDFUND_TARGET_SETTING)]);
-  return { advertImage: advertImage ?? '', crowdfundTarget: target ? Number(target) : configuredTarget };
+  const [advertImage, target] = await Promise.all([appSetting(db, ADVERT_IMAGE_SETTING), crowdfundTarget(db, configuredTarget)]);
+  return { advertImage: advertImage ?? '', crowdfundTarget: target };
 }
 
 export async function saveContentSettings(

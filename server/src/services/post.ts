@@ -3,6 +3,7 @@ import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
+import { crowdfundTarget } from './ranking.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 
@@ -242,9 +243,12 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
     .where('account.id', '=', account.id)
     .executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.noIdol);
-  const banners = await deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute();
+  const [banners, target] = await Promise.all([
+    deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
+    crowdfundTarget(deps.db, deps.config.crowdfundTarget),
+  ]);
   return {
-    votes: deps.config.crowdfundTarget,
+    votes: target,
     banner: banners.map((banner) => ({ ...banner, type: banner.type === 2 ? 2 : 1 })),
     idol,
   };

@@ -195,6 +195,13 @@ type BannerItem = RankReply['banner'][number];
 /** The `app_setting` key of the crowdfunding target set in the console; without it the configured one holds. */
 export const CROWDFUND_TARGET_SETTING = 'crowdfund_target';
 
+/** The votes every idol aims at: the operators' setting, else `configured` (`CROWDFUND_TARGET`). */
+export async function crowdfundTarget(db: Db, configured: number): Promise<number> {
+  const setting = await db.selectFrom('app_setting').select('value').where('key', '=', CROWDFUND_TARGET_SETTING).executeTakeFirst();
+  const value = Number(setting?.value);
+  return Number.isSafeInteger(value) && value > 0 ? value : configured;
+}
+
 export interface RankingReaderOptions {
   /** The crowdfunding target every idol aims at, unless the operators have set one. */
   target: number;
@@ -235,11 +242,8 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTt
     if (banners && banners.until > at) return banners.items;
     const items = Promise.all([
       db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
-      db.selectFrom('app_setting').select('value').where('key', '=', CROWDFUND_TARGET_SETTING).executeTakeFirst(),
-    ]).then(([rows, setting]) => ({
-      banner: rows.map((row) => ({ ...row, type: bannerType(row.type) })),
-      target: setting && Number.isSafeInteger(Number(setting.value)) && Number(setting.value) > 0 ? Number(setting.value) : target,
-    }));
+      crowdfundTarget(db, target),
+    ]).then(([rows, votes]) => ({ banner: rows.map((row) => ({ ...row, type: bannerType(row.type) })), target: votes }));
     banners = { until: at + bannerTtlMs, items };
     // a failed read is not kept: the next page asks again
     items.catch(() => {

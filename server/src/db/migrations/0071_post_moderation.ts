@@ -1,0 +1,7 @@
+import type { Kysely } from 'kysely';
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  // A post a moderator took down is gone for fans as a deleted one is; this says which operator did it, and that
+  // restoring it undoes a moderator's decision rather than an author's own deletion.
+  await db.schema.alterTable('post').addColumn('hidden_by', 'bigint').execute();
+}
