@@ -220,6 +220,20 @@ export const postAdminList = endpoint(
 export const postHide = endpoint('posts/hide', MODERATOR, body({ id: Id, reason: Text(200, 1) }), PostView);
 export const postRestore = endpoint('posts/restore', MODERATOR, body({ id: Id }), PostView);
 
+export const CommentView = Type.Object({
+  id: Type.Number(),
+  postId: Type.Number(),
+  accountId: Type.Number(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  content: Type.String(),
+  createdAt: Type.Number(),
+  hidden: Type.Boolean(),
+});
+export const commentAdminList = endpoint('comments/list', MODERATOR, body({ postId: Id, page: Page }), paged(CommentView));
+export const commentHide = endpoint('comments/hide', MODERATOR, body({ id: Id, reason: Text(200, 1) }), CommentView);
+export const commentRestore = endpoint('comments/restore', MODERATOR, body({ id: Id }), CommentView);
+
 /** Multipart, one or more pictures; answers their stored paths. */
 export const consoleUpload = { path: 'upload', access: EDITOR } as const;
 
@@ -250,6 +264,9 @@ export const consoleEndpoints = [
   postAdminList,
   postHide,
   postRestore,
+  commentAdminList,
+  commentHide,
+  commentRestore,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

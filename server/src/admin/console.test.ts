@@ -197,6 +197,35 @@ describeEachDatabase('the console', (database) => {
     });
   });
 
+  describe('comment moderation', () => {
+    it('a comment taken down leaves the post detail and its count, which stays equal to the comments shown', async () => {
+      const fixture = await voteFixture(t);
+      const post = await t.db
+        .insertInto('post')
+        .values({ idol_id: fixture.idolId, account_id: fixture.fan.id, category: 2, title: '有评论的帖子', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const content of ['好听', '违规评论']) expect(await api(t, fixture.token, 'newsSendMessage', { nid: post.id, content })).toMatchObject({ code: '200' });
+      const shown = async () => ((await api(t, fixture.token, 'userNewsMessage', { nid: post.id, page: 1 })).data as Array<{ content: string }>).map((row) => row.content);
+      const count = async () => ((await api(t, fixture.token, 'userNewsInfo', { nid: post.id })).data as { message_num: number }).message_num;
+
+      const moderator = as('moderator');
+      const { data } = await moderator.post('comments/list', { postId: post.id, page: 1 });
+      const bad = (data as { list: Array<{ id: number; content: string }> }).list.find((row) => row.content === '违规评论');
+      expect(await moderator.post('comments/hide', { id: bad?.id ?? 0, reason: '辱骂' })).toMatchObject({ code: '200', data: { hidden: true } });
+      expect(await moderator.post('comments/hide', { id: bad?.id ?? 0, reason: '辱骂' })).toMatchObject({ code: '409' });
+      expect(await shown()).toEqual(['好听']);
+      expect(await count()).toBe(1);
+      const { rebuildPostCounters } = await import('../services/post.js');
+      await rebuildPostCounters(t.db);
+      expect(await count()).toBe(1);
+
+      expect(await moderator.post('comments/restore', { id: bad?.id ?? 0 })).toMatchObject({ code: '200', data: { hidden: false } });
+      expect(await shown()).toEqual(['违规评论', '好听']);
+      expect(await count()).toBe(2);
+    });
+  });
+
   describe('refunds', () => {
     const cashier = () => {
       const sandbox = t.providers.pay.cashier;

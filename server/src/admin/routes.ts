@@ -17,6 +17,9 @@ import {
   postAdminList,
   postHide,
   postRestore,
+  commentAdminList,
+  commentHide,
+  commentRestore,
   idolAdminList,
   idolSave,
   operatorCreate,
@@ -45,7 +48,7 @@ import {
 import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/operator.js';
 import { orderWithHistory, refundOrder, searchOrders } from '../services/voteRefund.js';
 import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js';
-import { hidePost, listPostsForModeration, restorePost } from '../services/consolePosts.js';
+import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 
 function credentials(issued: IssuedCredentials) {
@@ -95,5 +98,8 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers }:
   operatorRoute(scope, postAdminList, ({ body }) => listPostsForModeration(db, body));
   operatorRoute(scope, postHide, async ({ operator, body }) => done(await hidePost(db, { id: operator.id, name: operator.username }, body), '已下架'));
   operatorRoute(scope, postRestore, async ({ operator, body }) => done(await restorePost(db, actorOf(operator), body.id), '已恢复'));
+  operatorRoute(scope, commentAdminList, ({ body }) => listCommentsForModeration(db, body));
+  operatorRoute(scope, commentHide, async ({ operator, body }) => done(await hideComment(db, { id: operator.id, name: operator.username }, body), '已下架'));
+  operatorRoute(scope, commentRestore, async ({ operator, body }) => done(await restoreComment(db, { id: operator.id, name: operator.username }, body.id), '已恢复'));
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider }, { id: operator.id, name: operator.username }, body), '已退款'));
 }

@@ -255,7 +255,7 @@ export interface AgreementTable {
 /** 1 official, 2 fans' posts, 3 news, 4 music reviews, 5 schedule, 6 videos. */
 export type PostCategoryCode = 1 | 2 | 3 | 4 | 5 | 6;
 
-/** A post of an idol's circle. The counters equal the rows they count; they change in the same transaction. */
+/** A post of an idol's circle. The counters equal the rows they count (of comments, those shown); they change in the same transaction. */
 export interface PostTable {
   id: Generated<number>;
   idol_id: number;
@@ -288,6 +288,8 @@ export interface PostCommentTable {
   account_id: number;
   content: string;
   created_at: Millis;
+  /** The operator who took the comment down; null while it is shown (and counted). */
+  hidden_by: Defaulted<number | null>;
 }
 
 /** Also the shape of `post_collect`. */

@@ -4,7 +4,7 @@
  * moderators' doing, so only their decisions can be undone here.
  */
 import { sql } from 'kysely';
-import { ReplyCode, type BodyOf, type ConsoleDataOf, type postAdminList, type postHide } from '@mivora/protocol';
+import { ReplyCode, type BodyOf, type ConsoleDataOf, type commentAdminList, type commentHide, type postAdminList, type postHide } from '@mivora/protocol';
 import { AccessText } from './access.js';
 import { writeAudit, type Actor } from './audit.js';
 import { likePattern } from './idol.js';
@@ -14,6 +14,9 @@ import { inTransaction, type Db } from './support.js';
 export const ModerationText = {
   alreadyGone: '该帖子已被删除或下架',
   notHidden: '该帖子不是由审核下架的，无法恢复',
+  noComment: '评论不存在',
+  commentAlreadyHidden: '该评论已下架',
+  commentNotHidden: '该评论没有下架',
 } as const;
 
 export const CONSOLE_POST_PAGE_SIZE = 20;
@@ -120,4 +123,78 @@ export async function restorePost(db: Db, actor: Actor, id: number, now = Date.n
     await writeAudit(trx, actor, 'post.restore', `post:${id}`, { state: before.state }, { state: after.state }, now);
     return after;
   });
+}
+
+type CommentView = ConsoleDataOf<typeof commentHide>;
+
+function commentQuery(db: Db) {
+  return db
+    .selectFrom('post_comment as c')
+    .innerJoin('account as a', 'a.id', 'c.account_id')
+    .select(['c.id', 'c.post_id', 'c.account_id', 'a.nickname', 'a.mobile', 'c.content', 'c.created_at', 'c.hidden_by']);
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
+
+function mapComment(row: CommentRow): CommentView {
+  return {
+    id: row.id,
+    postId: row.post_id,
+    accountId: row.account_id,
+    nickname: row.nickname,
+    mobile: row.mobile,
+    content: row.content,
+    createdAt: Number(row.created_at),
+    hidden: row.hidden_by !== null,
+  };
+}
+
+export async function listCommentsForModeration(db: Db, form: BodyOf<typeof commentAdminList>): Promise<ConsoleDataOf<typeof commentAdminList>> {
+  const query = commentQuery(db).where('c.post_id', '=', form.postId);
+  const [rows, count] = await Promise.all([
+    query
+      .orderBy('c.id', 'desc')
+      .limit(CONSOLE_POST_PAGE_SIZE)
+      .offset((form.page - 1) * CONSOLE_POST_PAGE_SIZE)
+      .execute(),
+    query.clearSelect().select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(count.total), list: rows.map(mapComment) };
+}
+
+/**
+ * Takes a comment down or puts it back: the conditional update decides, and the post's `message_num` follows in
+ * the same transaction, so it keeps counting the comments shown.
+ */
+async function setCommentHidden(db: Db, actor: Actor & { id: number }, id: number, hide: boolean, reason: string, now: number): Promise<CommentView> {
+  return inTransaction(db, async (trx) => {
+    const changed = await trx
+      .updateTable('post_comment')
+      .set({ hidden_by: hide ? actor.id : null })
+      .where('id', '=', id)
+      .where('hidden_by', hide ? 'is' : 'is not', null)
+      .returning('post_id')
+      .executeTakeFirst();
+    if (!changed) {
+      const exists = await trx.selectFrom('post_comment').select('id').where('id', '=', id).executeTakeFirst();
+      if (!exists) throw new Refusal(ReplyCode.notFound, ModerationText.noComment);
+      throw new Refusal(ReplyCode.conflict, hide ? ModerationText.commentAlreadyHidden : ModerationText.commentNotHidden);
+    }
+    await trx
+      .updateTable('post')
+      .set((eb) => ({ message_num: eb('message_num', hide ? '-' : '+', 1) }))
+      .where('id', '=', changed.post_id)
+      .execute();
+    const after = await commentQuery(trx).where('c.id', '=', id).executeTakeFirstOrThrow();
+    await writeAudit(trx, actor, hide ? 'comment.hide' : 'comment.restore', `post_comment:${id}`, { hidden: !hide }, hide ? { hidden: true, reason } : { hidden: false }, now);
+    return mapComment(after);
+  });
+}
+
+export function hideComment(db: Db, actor: Actor & { id: number }, form: BodyOf<typeof commentHide>, now = Date.now()): Promise<CommentView> {
+  return setCommentHidden(db, actor, form.id, true, form.reason.trim(), now);
+}
+
+export function restoreComment(db: Db, actor: Actor & { id: number }, id: number, now = Date.now()): Promise<CommentView> {
+  return setCommentHidden(db, actor, id, false, '', now);
 }

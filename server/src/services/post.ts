@@ -179,7 +179,7 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
   const { rows } = await sql<{ post_id: number; kind: number }>`
     select post_id, 1 as kind from post_like where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select post_id, 2 as kind from post_collect where account_id = ${viewer} and post_id in (${sql.join(ids)})
-    union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and post_id in (${sql.join(ids)})
+    union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and hidden_by is null and post_id in (${sql.join(ids)})
     union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.execute(db);
   if (rows.length === 0) return posts;
   const flags = new Map<number, ViewerFlags>();
@@ -292,6 +292,8 @@ export async function listComments(deps: CircleDeps, _account: Account, form: Fo
     .innerJoin('account as a', 'a.id', 'c.account_id')
     .select(['c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', form.nid)
+    // taken down by a moderator
+    .where('c.hidden_by', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(COMMENT_PAGE_SIZE)
     .offset((form.page - 1) * COMMENT_PAGE_SIZE)
@@ -379,7 +381,7 @@ export async function reportShare(deps: CircleDeps, account: Account, form: Form
 export async function rebuildPostCounters(db: Db): Promise<void> {
   await sql`update post set
     like_num = (select count(*) from post_like l where l.post_id = post.id),
-    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id and c.hidden_by is null),
     share_num = (select count(*) from post_share s where s.post_id = post.id)`.execute(db);
 }
 
@@ -403,7 +405,7 @@ export async function removeCircleActivity(trx: Db, accountId: number): Promise<
   if (touched.size === 0) return;
   await sql`update post set
     like_num = (select count(*) from post_like l where l.post_id = post.id),
-    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id and c.hidden_by is null),
     share_num = (select count(*) from post_share s where s.post_id = post.id)
     where id in (${sql.join([...touched])})`.execute(trx);
 }
