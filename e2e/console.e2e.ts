@@ -2,9 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDesktop, openPhone, postForm, startServer, type Phone, type RunningServer } from './support';
+import { openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
 
 const root = join(import.meta.dirname, '..');
+
+/** A fresh TOTP code of the secret, of the time step after `offsetSteps` (a code is taken only once). */
+function codeOf(secret: string, offsetSteps = 0): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30, timestamp: Date.now() + offsetSteps * 30_000 });
+}
 
 /** The first operator, made by the documented server command; its output is the only place the secrets show. */
 function createOperator(server: RunningServer, username: string, roles: string): { password: string; secret: string } {
@@ -86,5 +91,55 @@ describe('an operator in the console', () => {
     await expect
       .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
       .toBe('控制台改名');
+  });
+
+  it('a moderator takes down a comment and the fan\'s post detail no longer shows it', async () => {
+    const fan = phone.page;
+    const visible = (selector: string) => fan.locator(selector).locator('visible=true');
+    const token = await openSignedIn(phone, server, '19900000003');
+    type Mine = { data: { idol: { id: number } } };
+    const idolId = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol.id;
+    const card = visible('[data-overlay="idol"] [data-feed="0"] [data-post]').first();
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
+    const postId = await card.getAttribute('data-post');
+    await card.locator('.card__title').click();
+    const detail = '[data-page="pages/idol/detail/idolDetails"]';
+    await expect.poll(() => visible(`${detail} .detail__title`).count(), { timeout: 10000 }).toBe(1);
+    await visible(`${detail} .detail__input`).fill('这是一条违规评论');
+    await visible(`${detail} .detail__button`).click();
+    await expect.poll(() => visible(`${detail} .detail__content`).first().textContent(), { timeout: 10000 }).toBe('这是一条违规评论');
+
+    // the editor signs out; a moderator signs in and finds the post by its idol
+    const { page } = desktop;
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const { password, secret } = createOperator(server, 'moderator1', 'moderator');
+    await page.locator('input[name="username"]').fill('moderator1');
+    await page.locator('input[name="password"]').fill(password);
+    await page.locator('input[name="code"]').fill(codeOf(secret));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.el-menu-item', { hasText: '帖子审核' }).click();
+    await page.getByPlaceholder('偶像编号').fill(String(idolId));
+    await page.getByRole('button', { name: '搜索' }).click();
+    const row = page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${postId}$`) }) });
+    await row.getByRole('button', { name: /^评论/ }).click();
+    const comment = page.locator('.el-drawer .el-table__row', { hasText: '这是一条违规评论' });
+    await comment.getByRole('button', { name: '下架' }).click();
+    await page.locator('.el-message-box input').fill('辱骂他人');
+    await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click();
+    await expect.poll(() => comment.getByText('已下架').count()).toBe(1);
+    await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    await desktop.screenshot('console-comment-hidden');
+
+    // the fan opens the post again: the comment is gone
+    await fan.goBack();
+    const comments = fan.waitForResponse((response) => response.url().endsWith('/api/userNewsMessage'));
+    await visible(`[data-overlay="idol"] [data-feed="0"] [data-post="${postId}"] .card__title`).click();
+    await expect.poll(() => visible(`${detail} .detail__title`).count(), { timeout: 10000 }).toBe(1);
+    const listed = ((await (await comments).json()) as { data: Array<{ content: string }> }).data.map((row) => row.content);
+    expect(listed).not.toContain('这是一条违规评论');
+    // the page has drawn what it was sent
+    await fan.waitForTimeout(300);
+    expect(await visible(`${detail} .detail__content`).allTextContents()).not.toContain('这是一条违规评论');
+    await phone.screenshot('fan-comment-gone');
   });
 });

@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import type { OperatorRole } from '@mivora/protocol';
+import { hasRole, session } from './api';
 
 /** The console's sections; the menu shows those the operator's roles open, the server checks them again. */
 export interface Section {
@@ -35,3 +36,12 @@ const routes: RouteRecordRaw[] = [
 ];
 
 export const router = createRouter({ history: createWebHistory('/admin/'), routes });
+
+// a section the operator's roles do not open is not shown at all (the server would refuse its requests anyway)
+export function opens(path: string): boolean {
+  const section = sections.find((candidate) => candidate.path === path);
+  return !section || hasRole(...section.roles);
+}
+
+// until the session is known the section waits behind the loading screen; App leaves it if it is not the operator's
+router.beforeEach((to) => (!session.checked || opens(to.path) ? true : '/'));
