@@ -6,51 +6,26 @@
  * does (a separate process, so the load generator does not share its core), and drives page 1 and page 500.
  * Then another 100,000,000 votes arrive and page 1 is measured again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewVoteOrder } from '../server/src/db/schema.js';
 import { creditIdolVotes, rebuildRanking } from '../server/src/services/ranking.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
 
 const IDOLS = 100_000;
 const ORDERS = 1_000_000;
 const VOTES = 10_000_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
 
 interface Figures {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-/** A small deterministic generator: the same data on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
 }
 
 async function seedIdols(handle: DatabaseHandle): Promise<void> {
@@ -100,60 +75,6 @@ async function seedOrders(handle: DatabaseHandle, accountId: number, firstIdol: 
   }
 }
 
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-/** A scratch database for one benchmark run, configured as the server would be. */
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
-}
-
-/** Starts a child process and waits for its start line on stdout. */
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-async function startMivora(config: Config, port: number, workers: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
-  const env: Record<string, string> = {
-    DATA_DIR: config.dataDir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    SEED_DEMO: '0',
-    LOG_LEVEL: 'warn',
-    WORKERS: String(workers),
-    ...extra,
-  };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
 const bareServer = `
 const body = Buffer.from(process.env.BENCH_BODY);
 require('node:http').createServer((request, response) => {
@@ -173,6 +94,7 @@ async function load(port: number, body: string, token: string, seconds = DURATIO
     // several client threads, so the client is never what limits the figures
     workers: 3,
   });
+  if (result.errors + result.non2xx > 0) console.log(`  (errors: ${result.errors} connection, ${result.timeouts} timeouts, ${result.non2xx} not 2xx)`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -281,9 +203,11 @@ async function runOn(target: Target): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`api/idolRank: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process unless stated`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  // BENCH_DATABASES=postgres (or sqlite) runs one of them only
+  const only = process.env.BENCH_DATABASES;
+  if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-  if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
+  if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
 }
 

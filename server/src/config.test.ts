@@ -26,6 +26,8 @@ describe('settings', () => {
       rankCacheMs: 1000,
       feedCacheMs: 1000,
       tokenCacheMs: 2000,
+      redisUrl: null,
+      redisPrefix: 'mivora:',
       smsProvider: 'sandbox',
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',
       smsCodeSecret: 'mivora-local-sms-code-secret',
@@ -77,6 +79,8 @@ describe('settings', () => {
       PUBLIC_URL: 'https://mivora.example/',
       VOTE_MAX_PER_ORDER: '500',
       ORDER_EXPIRE_MINUTES: '15',
+      REDIS_URL: 'redis://:pw@cache:6379/2',
+      REDIS_PREFIX: 'fans:',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -99,6 +103,8 @@ describe('settings', () => {
       publicUrl: 'https://mivora.example',
       voteMaxPerOrder: 500,
       orderExpireMinutes: 15,
+      redisUrl: 'redis://:pw@cache:6379/2',
+      redisPrefix: 'fans:',
     });
   });
 
@@ -118,6 +124,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://mivora.example'],
     ['VOTE_MAX_PER_ORDER', '100001'],
     ['ORDER_EXPIRE_MINUTES', '0'],
+    ['REDIS_URL', 'http://:hunter2@cache:6379'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;
     try {

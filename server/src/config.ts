@@ -42,6 +42,11 @@ export interface Config {
   feedCacheMs: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
+  // Redis (ranking places past one machine)
+  /** A `redis://` URL, or null: ranking places then come from the database's index alone. */
+  redisUrl: string | null;
+  /** Starts every key this server writes in Redis. */
+  redisPrefix: string;
   /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
   smsProvider: ProviderMode;
   /** Shared with the app's build: signs `api/sendMobileCode` requests. */
@@ -128,6 +133,20 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
 }
 
+function redisUrl(env: Env): string | null {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return null;
+  let valid = /^rediss?:\/\//.test(raw);
+  try {
+    new URL(raw);
+  } catch {
+    valid = false;
+  }
+  // the value may hold a password: name the setting, not its value
+  if (!valid) throw new ConfigError('设置 REDIS_URL 无效（应为 redis:// 或 rediss:// 开头的地址；不设置则不用 Redis）');
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = text(env, 'DATABASE_URL');
   if (raw === undefined) return null;
@@ -203,6 +222,8 @@ export function loadConfig(env: Env = process.env): Config {
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
     feedCacheMs: integer(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
+    redisUrl: redisUrl(env),
+    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',
     // the secrets' defaults are for a local machine only; a deployment sets its own
     smsProvider: providerMode(env, 'SMS_PROVIDER'),
     smsSignKey: text(env, 'SMS_SIGN_KEY') ?? 'MivoraLocalSmsSigningKey20261223',

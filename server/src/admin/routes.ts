@@ -55,7 +55,7 @@ function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
 }
 
-export function consoleRoutes(scope: FastifyInstance, { db, config, providers }: AppContext): void {
+export function consoleRoutes(scope: FastifyInstance, { db, config, providers, ranking }: AppContext): void {
   publicRoute(scope, consoleSignIn, async ({ body, reply }) => {
     const { token, operator } = await signIn(db, config, body);
     void reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' });
@@ -101,5 +101,5 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers }:
   operatorRoute(scope, commentAdminList, ({ body }) => listCommentsForModeration(db, body));
   operatorRoute(scope, commentHide, async ({ operator, body }) => done(await hideComment(db, { id: operator.id, name: operator.username }, body), '已下架'));
   operatorRoute(scope, commentRestore, async ({ operator, body }) => done(await restoreComment(db, { id: operator.id, name: operator.username }, body.id), '已恢复'));
-  operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider }, { id: operator.id, name: operator.username }, body), '已退款'));
+  operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider, ranking }, { id: operator.id, name: operator.username }, body), '已退款'));
 }

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -26,42 +28,81 @@ const pgTypes: pg.CustomTypesConfig = {
   getTypeParser: (id, format) => (id === pg.types.builtins.INT8 ? parseInt8 : pg.types.getTypeParser(id, format)),
 };
 
-/** Distinct statement texts kept prepared; the app has a few hundred, a flood of others only empties it. */
-const MAX_PREPARED = 1000;
+const CHECKPOINT_EVERY_MS = 500;
 
 /**
- * The file with its statements kept prepared: parsing and planning a statement costs more than running it
- * on an index, and the same few hundred texts come back all the time. One connection runs one statement at a
- * time (the dialect takes turns), so a kept statement is never in use twice; SQLite prepares it again by
- * itself after a schema change.
+ * Copies the write-ahead log into the database file on a thread of its own. SQLite would otherwise do it inside
+ * whichever commit fills the log, and that commit's flush to disk would stop the event loop for as long as the
+ * disk takes (hundreds of milliseconds under load). A passive checkpoint waits for no one and blocks no one.
  */
-function withPreparedStatements(file: SqliteDatabase.Database): SqliteDialectConfig['database'] {
-  const prepared = new Map<string, SqliteDatabase.Statement>();
+const checkpointer = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const file = new Database(workerData.file);
+file.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try { file.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); file.close(); process.exit(0); });`;
+
+function startCheckpointer(sqliteFile: string, onFailed: () => void): () => Promise<void> {
+  const worker = new Worker(checkpointer, { eval: true, workerData: { file: sqliteFile, driver: createRequire(import.meta.url).resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  // without it the log would grow for ever: SQLite checkpoints by itself again
+  worker.once('error', onFailed);
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  let stopped: Promise<void> | undefined;
+  // closing twice waits for the same exit
+  return () => {
+    if (!stopped) {
+      // held while it stops: an unreferenced thread's exit would not keep the process waiting for it
+      worker.ref();
+      worker.postMessage('stop');
+      stopped = exited;
+    }
+    return stopped;
+  };
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as the dialect sees it, with its prepared statements kept by SQL text (the oldest used go
+ * first): preparing costs more than running most of our statements, and the dialect prepares for every query.
+ */
+function keepingStatements(file: SqliteDatabase.Database): KyselySqliteDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(text: string) {
-      let statement = prepared.get(text);
-      if (!statement) {
-        if (prepared.size >= MAX_PREPARED) prepared.clear();
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
         statement = file.prepare(text);
-        prepared.set(text, statement);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value ?? '');
       }
+      kept.set(text, statement);
       return statement;
     },
   };
 }
 
-function openSqlite(settings: DatabaseSettings): Kysely<Database> {
+function openSqlite(settings: DatabaseSettings): { db: Kysely<Database>; stop: () => Promise<void> } {
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SqliteDatabase(settings.sqliteFile);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withPreparedStatements(file) }) });
+  file.pragma('wal_autocheckpoint = 0');
+  const stop = startCheckpointer(settings.sqliteFile, () => {
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  });
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), stop };
 }
 
 function openPostgres(url: string): Kysely<Database> {
@@ -72,12 +113,16 @@ function openPostgres(url: string): Kysely<Database> {
 /** Opens SQLite in `dataDir`, or PostgreSQL when `databaseUrl` is set, and checks that it answers. */
 export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings);
+  const { db, stop } = settings.databaseUrl ? { db: openPostgres(settings.databaseUrl), stop: async () => undefined } : openSqlite(settings);
+  const close = async () => {
+    await stop();
+    await db.destroy();
+  };
   try {
     await sql`select 1`.execute(db);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, close };
 }

@@ -57,10 +57,8 @@ export interface IdolTable {
   name: string;
   image: Defaulted<string>;
   sex: Defaulted<number>;
-  /** Votes received from paid orders; kept up to date by the ranking service. */
+  /** Votes received from paid orders; kept up to date by the ranking service. Places follow from it (votes desc, id asc). */
   votes: Defaulted<number>;
-  /** 1-based place by votes desc, id asc; 0 until placed. */
-  rank_position: Defaulted<number>;
   /** Place in the latest weekly snapshot; 0 when not ranked then. */
   rank_last_week: Defaulted<number>;
   /** Picture of the idol's cards; empty means the idol's own picture. */

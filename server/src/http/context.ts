@@ -3,12 +3,15 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Providers } from '../providers/index.js';
+import type { RankingPlaces } from '../services/ranking.js';
 
 /** What a route file gets to reach the rest of the system; passed in, never imported as a global. */
 export interface AppContext {
   config: Config;
   db: Kysely<Database>;
   providers: Providers;
+  /** Where ranking places are read and credits are told; one per process. */
+  ranking: RankingPlaces;
 }
 
 /** One area's routes: a route file exports one of these and `routes/index.ts` lists it. */

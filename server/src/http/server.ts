@@ -8,6 +8,8 @@ import type { Database } from '../db/schema.js';
 import { createSessionCache, DAY_MS, type SessionCache } from '../services/session.js';
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type Providers } from '../providers/index.js';
+import { openRankingPlaces } from '../services/rankingPlaces.js';
+import type { RankingPlaces } from '../services/ranking.js';
 import { areaRoutes } from '../routes/index.js';
 import { registerConsoleApi } from '../admin/index.js';
 import { resolveAccounts } from './auth.js';
@@ -26,6 +28,8 @@ export interface ServerOptions {
   providers?: Providers;
   /** The server's token cache; tests pass their own to write through the same guard (`sessions.guard`). */
   sessions?: SessionCache;
+  /** Where ranking places are read; by default as the settings say. Closed with the server. */
+  ranking?: RankingPlaces;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
 }
@@ -109,7 +113,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     createProviders(config, options.db, publicUrlOf(config, () => listeningPort(app)), {
       onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
     });
-  const ctx: AppContext = { config, db, providers };
+  const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
+  const ctx: AppContext = { config, db, providers, ranking };
   const requestTimeout = config.requestTimeoutSeconds * 1000;
   const security = securityHeaders();
   const app: FastifyInstance = Fastify({
@@ -150,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (!options.providers) app.addHook('onClose', async () => stopProviders(providers));
+  app.addHook('onClose', () => ranking.close());
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });

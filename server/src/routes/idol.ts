@@ -4,8 +4,8 @@ import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { changeIdol, chooseFirstIdol, IdolText, listIdols, mineOf } from '../services/idol.js';
 
-export const idolRoutes: RouteModule = (app, { db }) => {
-  formRoute(app, mine, ({ account }) => mineOf(db, account.id));
+export const idolRoutes: RouteModule = (app, { db, ranking }) => {
+  formRoute(app, mine, ({ account }) => mineOf(db, account.id, ranking.placeOf));
   formRoute(app, idolList, ({ form }) => listIdols(db, form.page, form.keyword));
   formRoute(app, chooseIdol, async ({ account, form }) => {
     await chooseFirstIdol(db, account.id, form.idol);

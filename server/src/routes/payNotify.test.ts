@@ -136,9 +136,9 @@ describeEachDatabase('payment notifications', (database) => {
       { idol: 10, songs: [5, 2], contribution: 10, leftover: 3, cards: 3 },
       { idol: 10, songs: [1, 9], contribution: 10, leftover: 0, cards: 2 },
     ]);
-    const ranks = await t.db.selectFrom('idol').select(['id', 'rank_position']).orderBy('id').execute();
+    const totals = await t.db.selectFrom('idol').select(['id', 'votes']).orderBy('id').execute();
     await rebuildVoteFigures(t.db);
     expect(await Promise.all(fixtures.map((fixture) => figures(t, fixture)))).toEqual(maintained);
-    expect(await t.db.selectFrom('idol').select(['id', 'rank_position']).orderBy('id').execute()).toEqual(ranks);
+    expect(await t.db.selectFrom('idol').select(['id', 'votes']).orderBy('id').execute()).toEqual(totals);
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { payChannels, type PayProvider } from '../providers/pay/index.js';
+import type { RankingPlaces } from '../services/ranking.js';
 import { handlePaymentNotice } from '../services/votePayment.js';
 
 const NOTICE_BODY_LIMIT = 64 * 1024;
@@ -11,7 +12,7 @@ const NOTICE_BODY_LIMIT = 64 * 1024;
  * the body reaches the provider's verifier as it was signed. The scope's parsers are its own: the API keeps
  * refusing anything but forms.
  */
-export function payNotifyRoutes(app: FastifyInstance, db: Kysely<Database>, pay: PayProvider): void {
+export function payNotifyRoutes(app: FastifyInstance, db: Kysely<Database>, pay: PayProvider, ranking: RankingPlaces): void {
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTICE_BODY_LIMIT }, (_request, body, parsed) => parsed(null, body));
@@ -19,7 +20,7 @@ export function payNotifyRoutes(app: FastifyInstance, db: Kysely<Database>, pay:
       scope.post(`/pay/notify/${channel}`, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : '';
         const contentType = request.headers['content-type'] ?? '';
-        const { outcome, orderRef, answer } = await handlePaymentNotice(db, pay.gateway(channel), { body, contentType });
+        const { outcome, orderRef, answer } = await handlePaymentNotice(db, pay.gateway(channel), { body, contentType }, Date.now(), ranking);
         if (outcome === 'credited') request.log.info({ channel, orderRef }, 'vote order paid');
         else if (outcome !== 'already-credited' && outcome !== 'not-paid') request.log.warn({ channel, orderRef, outcome }, 'payment notification refused');
         return reply.code(200).type(answer.contentType).send(answer.body);

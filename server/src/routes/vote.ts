@@ -8,7 +8,7 @@ import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db, providers }) => {
+export const voteRoutes: RouteModule = (app, { config, db, providers, ranking }) => {
   const { pay } = providers;
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
 
@@ -22,6 +22,6 @@ export const voteRoutes: RouteModule = (app, { config, db, providers }) => {
     return done(null, VoteText.cast);
   });
 
-  payNotifyRoutes(app, db, pay.provider);
+  payNotifyRoutes(app, db, pay.provider, ranking);
   if (pay.cashier) paySandboxRoutes(app, db, pay.cashier);
 };

@@ -19,7 +19,7 @@ import { AccessText } from './access.js';
 import { ADVERT_IMAGE_SETTING, appSetting, setAppSetting } from './accountContent.js';
 import { writeAudit, type Actor } from './audit.js';
 import { likePattern } from './idol.js';
-import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget } from './ranking.js';
+import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget, placeOf } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
 
@@ -32,14 +32,14 @@ export const IDOL_ADMIN_PAGE_SIZE = 20;
 
 type IdolView = ConsoleDataOf<typeof idolSave>;
 
-export function mapIdol(row: Idol): IdolView {
+export function mapIdol(row: Idol, rank: number): IdolView {
   return {
     id: row.id,
     name: row.name,
     image: row.image,
     sex: row.sex,
     votes: row.votes,
-    rank: row.rank_position,
+    rank,
     hidden: row.hidden === 1,
     cardImage: row.card_image,
   };
@@ -58,7 +58,8 @@ export async function listIdolsForConsole(db: Db, page: number, keyword = ''): P
       .execute(),
     query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
   ]);
-  return { total: Number(count.total), list: rows.map(mapIdol) };
+  // places are computed where they are read: a couple of index counts per idol shown
+  return { total: Number(count.total), list: await Promise.all(rows.map(async (row) => mapIdol(row, await placeOf(db, row.id)))) };
 }
 
 /** A picture path must be a file that was uploaded here (by a fan or an operator) or a seed picture. */
@@ -79,15 +80,16 @@ export async function saveIdol(db: Db, actor: Actor, form: BodyOf<typeof idolSav
   return inTransaction(db, async (trx) => {
     if (form.id === undefined) {
       const id = await addIdol(trx, { ...fields, created_at: now });
-      const created = await trx.selectFrom('idol').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      await writeAudit(trx, actor, 'idol.create', `idol:${id}`, null, mapIdol(created), now);
-      return mapIdol(created);
+      const created = mapIdol(await trx.selectFrom('idol').selectAll().where('id', '=', id).executeTakeFirstOrThrow(), await placeOf(trx, id));
+      await writeAudit(trx, actor, 'idol.create', `idol:${id}`, null, created, now);
+      return created;
     }
     const before = await trx.selectFrom('idol').selectAll().where('id', '=', form.id).executeTakeFirst();
     if (!before) throw new Refusal(ReplyCode.notFound, AccessText.noIdol);
-    const after = await trx.updateTable('idol').set(fields).where('id', '=', form.id).returningAll().executeTakeFirstOrThrow();
-    await writeAudit(trx, actor, 'idol.update', `idol:${form.id}`, mapIdol(before), mapIdol(after), now);
-    return mapIdol(after);
+    const rank = await placeOf(trx, form.id);
+    const after = mapIdol(await trx.updateTable('idol').set(fields).where('id', '=', form.id).returningAll().executeTakeFirstOrThrow(), rank);
+    await writeAudit(trx, actor, 'idol.update', `idol:${form.id}`, mapIdol(before, rank), after, now);
+    return after;
   });
 }
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { requireChoosableIdol } from './access.js';
+import { placeOf } from './ranking.js';
 import { Refusal } from './refusal.js';
 
 export const IDOL_LIST_PAGE_SIZE = 20;
@@ -18,7 +19,7 @@ type Mine = ReplyData<'api/mine'>;
 const noIdol: Mine['idol'] = { id: 0, idol_id: 0, name: '', image: '', votes: 0, rank: 0 };
 
 /** The fan's profile and idol with its standing, read fresh: the request's account may predate a change. */
-export async function mineOf(db: Db, accountId: number): Promise<Mine> {
+export async function mineOf(db: Db, accountId: number, placeOfIdol: (idolId: number) => Promise<number> = (idolId) => placeOf(db, idolId)): Promise<Mine> {
   const row = await db
     .selectFrom('account')
     .leftJoin('idol', 'idol.id', 'account.idol_id')
@@ -40,15 +41,14 @@ export async function mineOf(db: Db, accountId: number): Promise<Mine> {
       'idol.name as idol_name',
       'idol.image as idol_image',
       'idol.votes as idol_votes',
-      'idol.rank_position as idol_rank',
     ])
     .where('account.id', '=', accountId)
     .executeTakeFirstOrThrow();
-  const { idol_id, idol_name, idol_image, idol_votes, idol_rank, ...info } = row;
+  const { idol_id, idol_name, idol_image, idol_votes, ...info } = row;
   const idol =
     idol_id === null
       ? noIdol
-      : { id: idol_id, idol_id, name: idol_name ?? '', image: idol_image ?? '', votes: idol_votes ?? 0, rank: idol_rank ?? 0 };
+      : { id: idol_id, idol_id, name: idol_name ?? '', image: idol_image ?? '', votes: idol_votes ?? 0, rank: await placeOfIdol(idol_id) };
   return { info, idol };
 }
 

@@ -3,9 +3,9 @@ import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
-import { crowdfundTarget } from './ranking.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
+import { crowdfundTarget, placeOf } from './ranking.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
@@ -239,18 +239,19 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
   const idol = await deps.db
     .selectFrom('account')
     .innerJoin('idol', 'idol.id', 'account.idol_id')
-    .select(['idol.id', 'idol.name', 'idol.image', 'idol.sex', 'idol.rank_position as rank', 'idol.votes'])
+    .select(['idol.id', 'idol.name', 'idol.image', 'idol.sex', 'idol.votes'])
     .where('account.id', '=', account.id)
     .executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.noIdol);
-  const [banners, target] = await Promise.all([
+  const [banners, target, rank] = await Promise.all([
     deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
     crowdfundTarget(deps.db, deps.config.crowdfundTarget),
+    placeOf(deps.db, idol.id),
   ]);
   return {
     votes: target,
     banner: banners.map((banner) => ({ ...banner, type: banner.type === 2 ? 2 : 1 })),
-    idol,
+    idol: { ...idol, rank },
   };
 }
 

@@ -5,7 +5,9 @@ import {
   addIdol,
   createRankingReader,
   creditIdolVotes,
+  freshShared,
   nextWeekStart,
+  placeOf,
   rebuildRanking,
   scheduleWeeklySnapshots,
   takeWeeklySnapshot,
@@ -25,6 +27,34 @@ describe('the ranking week', () => {
   });
 });
 
+describe('a shared fresh read', () => {
+  it('starts after every caller asked, and keeps at most one read in flight', async () => {
+    let value = 0;
+    let inFlight = 0;
+    let most = 0;
+    const finish: Array<() => void> = [];
+    const read = freshShared(async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      const seen = value;
+      await new Promise<void>((done) => finish.push(done));
+      inFlight -= 1;
+      return seen;
+    });
+    const early = [read(), read()];
+    while (inFlight === 0) await new Promise((done) => setTimeout(done, 0));
+    value = 1; // changes while the first read runs: whoever asks now must wait for a later read
+    const late = [read(), read()];
+    while (finish.length > 0 || inFlight > 0) {
+      finish.shift()?.();
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    expect(await Promise.all(early)).toEqual([0, 0]);
+    expect(await Promise.all(late)).toEqual([1, 1]);
+    expect(most).toBe(1);
+  });
+});
+
 describeEachDatabase('the ranking figures', (database) => {
   let t: TestServer;
   let fanId: number;
@@ -41,8 +71,10 @@ describeEachDatabase('the ranking figures', (database) => {
     for (let index = 0; index < count; index++) ids.push(await addIdol(t.db, { name: `偶像${index}`, created_at: 0 }));
     return ids;
   }
-  const standings = async () =>
-    t.db.selectFrom('idol').select(['id', 'votes', 'rank_position']).orderBy('id').execute();
+  const standings = async () => {
+    const rows = await t.db.selectFrom('idol').select(['id', 'votes']).orderBy('id').execute();
+    return Promise.all(rows.map(async (row) => ({ ...row, rank_position: await placeOf(t.db, row.id) })));
+  };
 
   it.each([
     ['one idol passes everyone', [[3, 5], [2, 1], [1, 7]], [1, 3, 2]],
@@ -71,17 +103,19 @@ describeEachDatabase('the ranking figures', (database) => {
     expect(byPosition.map((row) => row.rank_position)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('changes only the rows of the idols overtaken', async () => {
+  it('writes only the credited idol\'s row, however many it overtakes', async () => {
     const ids = await freshIdols(6);
     const [a, b, c, d, e, f] = ids.map((id) => id);
     for (const [id, count] of [[a, 60], [b, 50], [c, 40], [d, 30], [e, 20], [f, 10]] as const) {
       await t.db.transaction().execute((trx) => creditIdolVotes(trx, id ?? 0, count));
     }
-    const before = await standings();
-    await t.db.transaction().execute((trx) => creditIdolVotes(trx, e ?? 0, 25));
-    const after = await standings();
+    const rows = () => t.db.selectFrom('idol').selectAll().orderBy('id').execute();
+    const before = await rows();
+    expect(await t.db.transaction().execute((trx) => creditIdolVotes(trx, e ?? 0, 25))).toBe(45);
+    const after = await rows();
     const changed = after.filter((row, index) => JSON.stringify(row) !== JSON.stringify(before[index])).map((row) => row.id);
-    expect(changed).toEqual([c, d, e]);
+    expect(changed).toEqual([e]);
+    expect((await standings()).map((row) => row.rank_position)).toEqual([1, 2, 4, 5, 3, 6]);
   });
 
   it('answers a kept page until its time is up, then reads the new figures', async () => {
@@ -105,7 +139,7 @@ describeEachDatabase('the ranking figures', (database) => {
     await expect(t.db.transaction().execute((trx) => creditIdolVotes(trx, id + 1000, 1))).rejects.toThrow(/does not exist/);
   });
 
-  it('rebuilds totals from paid orders only and places idols added without a place', async () => {
+  it('rebuilds totals from paid orders only, and places an idol inserted directly', async () => {
     const [first = 0, second = 0] = await freshIdols(2);
     const { id: late } = await t.db.insertInto('idol').values({ name: '新人', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
     const orders: Array<[number, number, VoteOrderStatus]> = [

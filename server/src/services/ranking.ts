@@ -23,115 +23,88 @@ export function nextWeekStart(now: number): number {
   return weekStart(now) + WEEK;
 }
 
-type Db = Kysely<Database>;
+export type Db = Kysely<Database>;
 
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
- * Serialises changes to the positions for the rest of the transaction: they are read and then shifted, so two
- * writers interleaving would corrupt them. SQLite has one writer anyway; a write statement that changes nothing
- * takes its write lock now, so a second process waits (busy timeout) instead of failing on a stale snapshot.
+ * Serialises the weekly snapshot's takers. Credits never take it: a credit changes one row and places are
+ * computed where they are read. On SQLite a write statement that changes nothing takes the write lock now, so a
+ * second process waits (busy timeout) instead of failing on a stale snapshot.
  */
 async function lockRanking(trx: Db): Promise<void> {
   if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(7201)`.execute(trx);
   else await sql`update rank_snapshot set taken_at = taken_at where 0 = 1`.execute(trx);
 }
 
-/** Adds an idol and places it: with no votes and the highest id it goes last. */
+/** Adds an idol; with no votes and the highest id it comes last. */
 export async function addIdol(db: Db, idol: NewIdol): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    await lockRanking(trx);
-    const last = await trx.selectFrom('idol').select((eb) => eb.fn.max('rank_position').as('position')).executeTakeFirst();
-    const { id } = await trx
-      .insertInto('idol')
-      .values({ ...idol, votes: 0, rank_position: Number(last?.position ?? 0) + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return id;
-  });
+  const { id } = await db.insertInto('idol').values({ ...idol, votes: 0 }).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
 /**
- * Credits `count` votes to an idol inside the caller's transaction (the payment notification's), and moves it up
- * past the idols it now overtakes: only their rows change, each by one place. Ranking order is votes desc, id asc.
+ * Credits `count` votes to an idol inside the caller's transaction (the payment notification's) and answers its
+ * new total. One row changes, whatever the number of idols: places follow from the (votes desc, id) index.
  */
-export async function creditIdolVotes(trx: Db, idolId: number, count: number): Promise<void> {
+export async function creditIdolVotes(trx: Db, idolId: number, count: number): Promise<number> {
   if (!Number.isSafeInteger(count) || count <= 0) throw new RangeError(`vote count ${count} is not a positive integer`);
-  await lockRanking(trx);
-  const idol = await trx.selectFrom('idol').select(['votes', 'rank_position']).where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Error(`idol ${idolId} does not exist`);
-  const votes = idol.votes + count;
-  let position = idol.rank_position;
-  if (position === 0) {
-    const last = await trx.selectFrom('idol').select((eb) => eb.fn.max('rank_position').as('position')).executeTakeFirst();
-    position = Number(last?.position ?? 0) + 1;
-  }
-  // The first idol in ranking order that the new total puts behind this one: a tie with a higher id, else the best
-  // with fewer votes (possibly this idol itself, when it overtakes nobody). Both are seeks on (votes desc, id).
-  const tied = await trx
-    .selectFrom('idol')
-    .select('rank_position')
-    .where('votes', '=', votes)
-    .where('id', '>', idolId)
-    .where('rank_position', '>', 0)
-    .orderBy('id')
-    .limit(1)
+  const idol = await trx
+    .updateTable('idol')
+    .set((eb) => ({ votes: eb('votes', '+', count) }))
+    .where('id', '=', idolId)
+    .returning('votes')
     .executeTakeFirst();
-  const behind =
-    tied ??
-    (await trx
-      .selectFrom('idol')
-      .select('rank_position')
-      .where('votes', '<', votes)
-      .where('rank_position', '>', 0)
-      .orderBy('votes', 'desc')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst());
-  const target = behind && behind.rank_position < position ? behind.rank_position : position;
-  if (target < position) {
-    await trx
-      .updateTable('idol')
-      .set((eb) => ({ rank_position: eb('rank_position', '+', 1) }))
-      .where('rank_position', '>=', target)
-      .where('rank_position', '<', position)
-      .execute();
-  }
-  await trx.updateTable('idol').set({ votes, rank_position: target }).where('id', '=', idolId).execute();
+  if (!idol) throw new Error(`idol ${idolId} does not exist`);
+  return idol.votes;
 }
 
 /**
- * Takes `count` votes back from an idol inside the caller's transaction (a refund's) and places every idol
- * again. Refunds are rare, so the whole ranking is renumbered rather than shifting the range it falls through.
+ * Takes `count` votes back from an idol inside the caller's transaction (a refund's) and answers its new total;
+ * the place store is told with `debited` once the transaction has committed.
  */
-export async function debitIdolVotes(trx: Db, idolId: number, count: number): Promise<void> {
+export async function debitIdolVotes(trx: Db, idolId: number, count: number): Promise<number> {
   if (!Number.isSafeInteger(count) || count <= 0) throw new RangeError(`vote count ${count} is not a positive integer`);
-  await lockRanking(trx);
-  const result = await trx
+  const idol = await trx
     .updateTable('idol')
     .set((eb) => ({ votes: eb('votes', '-', count) }))
     .where('id', '=', idolId)
     .where('votes', '>=', count)
+    .returning('votes')
     .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new Error(`idol ${idolId} does not hold ${count} votes`);
-  await renumberRanking(trx);
+  if (!idol) throw new Error(`idol ${idolId} does not hold ${count} votes`);
+  return idol.votes;
 }
 
-async function renumberRanking(trx: Db): Promise<void> {
-  await sql`update idol set rank_position = ranked.position
-      from (select id, row_number() over (order by votes desc, id asc) as position from idol) as ranked
-      where idol.id = ranked.id and idol.rank_position <> ranked.position`.execute(trx);
+/**
+ * Holds off credits and casts until the caller's transaction ends, so that a figure recomputed from the ledger
+ * cannot overwrite a credit committed meanwhile. Tables are taken in the order a credit writes them, so neither
+ * waits for the other in a cycle. SQLite has one writer anyway.
+ */
+export async function lockVoteFigures(trx: Db): Promise<void> {
+  if (isPostgres(trx)) await sql`lock table fan_vote, music, idol in share row exclusive mode`.execute(trx);
 }
 
-/** Recomputes every idol's votes from the paid orders, then every position. For the seed, repairs and tests. */
+/** Recomputes every idol's votes from the paid orders. For the seed, repairs and tests; safe beside credits. */
 export async function rebuildRanking(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await lockRanking(trx);
+    await lockVoteFigures(trx);
     await sql`update idol set votes = coalesce((select sum(o.num) from vote_order o where o.idol_id = idol.id and o.status = 'paid'), 0)`.execute(trx);
-    await renumberRanking(trx);
   });
+}
+
+/**
+ * The idol's place (1 = first; votes desc, ties by lower id), or 0 for no such idol: the idols ahead of it are
+ * counted on the (votes desc, id) index, two ranges of it.
+ */
+export async function placeOf(db: Db, idolId: number): Promise<number> {
+  const { rows } = await sql<{ place: number | string | null }>`select
+      (select count(*) from idol ahead where ahead.votes > idol.votes)
+      + (select count(*) from idol ahead where ahead.votes = idol.votes and ahead.id < idol.id) + 1 as place
+    from idol where idol.id = ${idolId}`.execute(db);
+  return Number(rows[0]?.place ?? 0);
 }
 
 /**
@@ -144,7 +117,9 @@ export async function takeWeeklySnapshot(db: Db, now: number): Promise<boolean> 
     await lockRanking(trx);
     const taken = await trx.selectFrom('rank_snapshot').select('week_start').where('week_start', '>=', week).limit(1).executeTakeFirst();
     if (taken) return false;
-    await sql`update idol set rank_last_week = rank_position`.execute(trx);
+    await sql`update idol set rank_last_week = ranked.position
+      from (select id, row_number() over (order by votes desc, id asc) as position from idol) as ranked
+      where idol.id = ranked.id and idol.rank_last_week <> ranked.position`.execute(trx);
     await trx.insertInto('rank_snapshot').values({ week_start: week, taken_at: now }).execute();
     return true;
   });
@@ -191,6 +166,75 @@ export function scheduleWeeklySnapshots({ db, now = Date.now, timers = nodeTimer
 
 type RankReply = ReplyData<'api/idolRank'>;
 type BannerItem = RankReply['banner'][number];
+export type RankedIdol = RankReply['list'][number];
+
+/**
+ * Where places are read. The database's ordered index on one machine; a Redis sorted set past it (see
+ * `rankingRedis.ts`). Either way the ledger and the idol totals kept in its transaction are the record; a place
+ * store only ever follows them.
+ */
+export interface RankingPlaces {
+  /** Up to `count` idols from place `first` (1-based) on, in ranking order. */
+  range(first: number, count: number): Promise<RankedIdol[]>;
+  /** The idol's place, or 0 for no such idol. */
+  placeOf(idolId: number): Promise<number>;
+  /**
+   * A value that differs from every earlier one once a credit has completed, in any process; what a kept page
+   * is checked against. Absent: kept pages only run out.
+   */
+  stamp?(): Promise<string>;
+  /** Told after a credit's transaction committed, with the idol's new total. Never throws. */
+  credited(idolId: number, total: number): Promise<void>;
+  /** Told after a refund's transaction committed, with the idol's new, lower total. Never throws. */
+  debited(idolId: number, total: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The ranking order read from the (votes desc, id) index: a page is an index range, its places its offsets. */
+export function databasePlaces(db: Db, stamp?: () => Promise<string>): RankingPlaces {
+  const pageQuery = db
+    .selectFrom('idol')
+    .select(['id', 'name', 'image', 'votes', 'rank_last_week'])
+    .orderBy('votes', 'desc')
+    .orderBy('id')
+    .limit(RANK_PAGE_SIZE)
+    .offset(0)
+    .compile();
+  return {
+    async range(first, count) {
+      const { rows } = await db.executeQuery(withParameters(pageQuery, [count, first - 1]));
+      return rows.map((row, index) => ({ id: row.id, name: row.name, image: row.image, votes: row.votes, rank: first + index, rankLastWeek: row.rank_last_week }));
+    },
+    placeOf: (idolId) => placeOf(db, idolId),
+    ...(stamp ? { stamp } : {}),
+    credited: async () => undefined,
+    debited: async () => undefined,
+    close: async () => undefined,
+  };
+}
+
+const afterPendingIo = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Wraps a read so that callers arriving while no read has started share the next one. A caller never gets a
+ * value read before it asked, and at most one read is in flight, however many callers there are. A read starts
+ * once the requests already received have been taken in, so that they all share it.
+ */
+export function freshShared<T>(read: () => Promise<T>): () => Promise<T> {
+  let queued: Promise<T> | undefined;
+  let running: Promise<unknown> = Promise.resolve();
+  return () => {
+    if (queued) return queued;
+    const start = () => {
+      queued = undefined;
+      return read();
+    };
+    const next = running.then(afterPendingIo, afterPendingIo).then(start);
+    queued = next;
+    running = next.catch(() => undefined);
+    return next;
+  };
+}
 
 /** The `app_setting` key of the crowdfunding target set in the console; without it the configured one holds. */
 export const CROWDFUND_TARGET_SETTING = 'crowdfund_target';
@@ -205,6 +249,8 @@ export async function crowdfundTarget(db: Db, configured: number): Promise<numbe
 export interface RankingReaderOptions {
   /** The crowdfunding target every idol aims at, unless the operators have set one. */
   target: number;
+  /** Where places come from; the database's ordered index when left out. */
+  places?: RankingPlaces;
   /** How long banner edits may take to show. */
   bannerTtlMs?: number;
   /** How long a page may be answered from memory; 0 reads every time. */
@@ -221,20 +267,14 @@ function bannerType(type: number): BannerItem['type'] {
 }
 
 /**
- * The ranking pages. A page is a range read on the maintained positions, so its cost stays flat however many
- * votes were cast; the query is compiled once and the banners are kept for a few seconds. A page may also be
- * kept for `pageTtlMs`: the busiest screen then costs one read per page per interval, and a fan who just paid
- * sees the new figures within that interval (the payment notification itself takes longer to arrive).
+ * The ranking pages, read from the place store; the banners are kept for a few seconds. A page may also be kept
+ * for `pageTtlMs`, but with a stamp-keeping store never past a credit: each answer first reads the store's stamp
+ * (one read shared by every request waiting for it), so the refresh that follows a purchase shows its votes, in
+ * every process, while the busiest screen costs one read per page per change.
  */
-export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
-  const pageQuery = db
-    .selectFrom('idol')
-    .select(['id', 'name', 'image', 'votes', 'rank_position', 'rank_last_week'])
-    .where('rank_position', '>=', 1)
-    .where('rank_position', '<=', RANK_PAGE_SIZE)
-    .orderBy('rank_position')
-    .compile();
+export function createRankingReader(db: Db, { target, places = databasePlaces(db), bannerTtlMs = 5000, pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
   let banners: { until: number; items: Promise<{ banner: BannerItem[]; target: number }> } | undefined;
+  const stamp = places.stamp ? freshShared(places.stamp) : async () => '';
 
   // the banners and the target the operators set, read together and kept for a few seconds
   function loadBanners(): Promise<{ banner: BannerItem[]; target: number }> {
@@ -253,38 +293,33 @@ export function createRankingReader(db: Db, { target, bannerTtlMs = 5000, pageTt
   }
 
   async function readPage(page: number): Promise<RankReply> {
-    const first = (page - 1) * RANK_PAGE_SIZE + 1;
-    const [{ rows }, { banner, target: votes }] = await Promise.all([
-      db.executeQuery(withParameters(pageQuery, [first, first + RANK_PAGE_SIZE - 1])),
-      loadBanners(),
-    ]);
-    const list = rows.map((row) => ({
-      id: row.id,
-      name: row.name,
-      image: row.image,
-      votes: row.votes,
-      rank: row.rank_position,
-      rankLastWeek: row.rank_last_week,
-    }));
+    const [list, { banner, target: votes }] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), loadBanners()]);
     return { votes, banner, list };
   }
 
-  const pages = new Map<number, { until: number; reply: Promise<RankReply> }>();
+  const pages = new Map<number, { until: number; stamp: string; reply: Promise<RankReply> }>();
+  async function keptPage(page: number): Promise<RankReply> {
+    const current = await stamp();
+    const at = now();
+    const kept = pages.get(page);
+    if (kept && kept.until > at && kept.stamp === current) return kept.reply;
+    // bounded: stale entries go first, and a flood of distinct pages only empties the cache
+    if (pages.size >= MAX_CACHED_PAGES) {
+      for (const [key, entry] of pages) if (entry.until <= at || entry.stamp !== current) pages.delete(key);
+      if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+    }
+    const reply = readPage(page);
+    const entry = { until: at + pageTtlMs, stamp: current, reply };
+    pages.set(page, entry);
+    reply.catch(() => {
+      if (pages.get(page) === entry) pages.delete(page);
+    });
+    return reply;
+  }
+
   return {
     page(page: number): Promise<RankReply> {
-      if (pageTtlMs <= 0) return readPage(page);
-      const at = now();
-      const kept = pages.get(page);
-      if (kept && kept.until > at) return kept.reply;
-      // bounded: stale entries go first, and a flood of distinct pages only empties the cache
-      if (pages.size >= MAX_CACHED_PAGES) {
-        for (const [key, entry] of pages) if (entry.until <= at) pages.delete(key);
-        if (pages.size >= MAX_CACHED_PAGES) pages.clear();
-      }
-      const reply = readPage(page);
-      pages.set(page, { until: at + pageTtlMs, reply });
-      reply.catch(() => pages.delete(page));
-      return reply;
+      return pageTtlMs <= 0 ? readPage(page) : keptPage(page);
     },
   };
 }

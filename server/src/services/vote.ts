@@ -6,7 +6,7 @@ import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
 import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
-import { rebuildRanking } from './ranking.js';
+import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
 
 /** 8.8 yuan a vote, whatever the target. */
@@ -127,6 +127,7 @@ export async function castLeftoverVotes(db: Db, accountId: number, idolId: numbe
  */
 export async function rebuildVoteFigures(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await lockVoteFigures(trx);
     await rebuildRanking(trx);
     await sql`update music set votes =
       coalesce((select sum(o.num) from vote_order o where o.music_id = music.id and o.status = 'paid'), 0)

@@ -4,7 +4,7 @@ import { channelOfPayType, type PayProvider } from '../providers/pay/index.js';
 import type { VoteOrderStatus } from '../db/schema.js';
 import { AccessText } from './access.js';
 import { writeAudit, type Actor } from './audit.js';
-import { debitIdolVotes } from './ranking.js';
+import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
 
@@ -134,12 +134,13 @@ function refusalFor(status: VoteOrderStatus): Refusal {
  * Refunds a paid order in full. The provider refunds first, under our order number, and answers the same when
  * asked again, so a refund cut short between the provider and the ledger is finished by trying again. Then one
  * transaction takes the order out of the ledger: its first statement moves it from 'paid' to 'refunded', so a
- * second refund changes nothing; the idol's, the song's and the fan's figures lose its votes and its card goes.
+ * second refund changes nothing; the idol's, the song's and the fan's figures lose its votes and its card goes;
+ * the place store hears of the idol's new total once that has committed.
  * A star order whose votes the fan has already given to songs cannot be refunded: the casts would outgrow the
  * votes bought.
  */
 export async function refundOrder(
-  deps: { db: Db; pay: PayProvider },
+  deps: { db: Db; pay: PayProvider; ranking?: Pick<RankingPlaces, 'debited'> },
   actor: Actor & { id: number },
   form: { id: number; reason: string },
   now = Date.now(),
@@ -160,7 +161,7 @@ export async function refundOrder(
       throw new Refusal(ReplyCode.serverError, RefundText.providerFailed);
     }
   }
-  await inTransaction(db, async (trx) => {
+  const total = await inTransaction(db, async (trx) => {
     const refunded = await trx
       .updateTable('vote_order')
       .set({ status: 'refunded', refunded_at: now })
@@ -168,7 +169,7 @@ export async function refundOrder(
       .where('status', '=', 'paid')
       .executeTakeFirst();
     if (refunded.numUpdatedRows === 0n) throw new Refusal(ReplyCode.conflict, RefundText.alreadyRefunded);
-    await debitIdolVotes(trx, order.idol_id, order.num);
+    const idolTotal = await debitIdolVotes(trx, order.idol_id, order.num);
     const fan = await trx
       .updateTable('fan_vote')
       .set((eb) => ({ votes: eb('votes', '-', order.num), leftover: eb('leftover', '-', star ? order.num : 0) }))
@@ -198,6 +199,8 @@ export async function refundOrder(
       })
       .execute();
     await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason: form.reason.trim() }, now);
+    return idolTotal;
   });
+  await deps.ranking?.debited(order.idol_id, total);
   return mapOrder(await requireOrder(db, order.id));
 }

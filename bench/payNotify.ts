@@ -1,0 +1,378 @@
+/**
+ * Crediting over HTTP with genuine signed payment notifications, on SQLite and (with TEST_DATABASE_URL or
+ * BENCH_DATABASE_URL) PostgreSQL. Run with `npm run bench:payNotify`; prints figures, never fails on time.
+ *
+ * For 1,000 and for 100,000 idols (their totals spread as real rankings are): credits per second and the p50/p99
+ * of one credit, 1 and 16 notifications in flight, next to a bare node:http server that only answers the
+ * acknowledgement; `api/idolRank` page 1 alone and while 500 credits per second flow; and at 100,000 idols a surge
+ * of 20,000 orders from 5,000 fans paid within a minute (a tenth of the notifications sent twice, half of the
+ * orders for one idol), checked afterwards: every order credited exactly once. With BENCH_REDIS_URL, the same at
+ * 100,000 idols on SQLite with the places in Redis.
+ */
+import { Agent, request as httpRequest } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { Redis } from 'ioredis';
+import { loadConfig, type Config } from '../server/src/config.js';
+import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, NewVoteOrder } from '../server/src/db/schema.js';
+import { sandboxNotification, type PayChannel } from '../server/src/providers/pay/index.js';
+import { createSession } from '../server/src/services/session.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const IDOL_COUNTS = (process.env.BENCH_IDOLS ?? '1000,100000').split(',').map(Number);
+const CREDITS_ALONE = { 1: 1_000, 16: 6_000 } as const;
+const FLOW_PER_SECOND = 500;
+const SURGE_ORDERS = 20_000;
+const SURGE_FANS = 5_000;
+const RANK_CONNECTIONS = 100;
+
+interface Notice {
+  channel: PayChannel;
+  contentType: string;
+  body: string;
+}
+
+interface OrderSpec {
+  orderRef: string;
+  accountId: number;
+  idolId: number;
+  num: number;
+  payType: 1 | 2;
+}
+
+const acknowledgement: Record<PayChannel, string> = {
+  wxpay: '<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>',
+  alipay: 'success',
+};
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const whole = (value: number) => Math.round(value).toLocaleString('en-US');
+
+async function seed(handle: DatabaseHandle, idols: number, fans: number): Promise<{ firstIdol: number; fanIds: number[]; token: string }> {
+  const now = Date.now();
+  const next = random(idols);
+  await handle.db.transaction().execute(async (trx) => {
+    for (let from = 0; from < idols; from += 2000) {
+      const rows = Array.from({ length: Math.min(2000, idols - from) }, (_, index) => ({
+        name: `偶像${from + index + 1}`,
+        image: `seed/idol-${String(((from + index) % 30) + 1).padStart(2, '0')}.png`,
+        // a long tail: a few idols hold most votes, many have a handful or none
+        votes: Math.floor(200_000 * next() ** 6),
+        created_at: now,
+      }));
+      await trx.insertInto('idol').values(rows).execute();
+    }
+    for (let from = 0; from < fans; from += 2000) {
+      const rows = Array.from({ length: Math.min(2000, fans - from) }, (_, index) => ({
+        mobile: `139${String(from + index).padStart(8, '0')}`,
+        nickname: `粉丝${from + index}`,
+        created_at: now,
+        updated_at: now,
+      }));
+      await trx.insertInto('account').values(rows).execute();
+    }
+  });
+  const firstIdol = (await handle.db.selectFrom('idol').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id;
+  const fanIds = (await handle.db.selectFrom('account').select('id').orderBy('id').execute()).map((row) => row.id);
+  const token = await createSession(handle.db, fanIds[0] ?? 0);
+  return { firstIdol, fanIds, token };
+}
+
+let orderCounter = 0;
+
+/** Pending orders as `api/voteForIdol` leaves them, and the provider's signed notification of each payment. */
+async function pendingOrders(handle: DatabaseHandle, config: Config, specs: Array<Omit<OrderSpec, 'orderRef'>>, prefix = 'B'): Promise<Notice[]> {
+  const now = Date.now();
+  const orders: OrderSpec[] = specs.map((spec) => ({ ...spec, orderRef: `${prefix}${now}${String((orderCounter += 1)).padStart(8, '0')}` }));
+  for (let from = 0; from < orders.length; from += 1000) {
+    const rows: NewVoteOrder[] = orders.slice(from, from + 1000).map((order) => ({
+      account_id: order.accountId,
+      idol_id: order.idolId,
+      num: order.num,
+      amount_fen: order.num * 880,
+      pay_type: order.payType,
+      status: 'pending',
+      order_ref: order.orderRef,
+      created_at: now,
+    }));
+    await handle.db.insertInto('vote_order').values(rows).execute();
+  }
+  return orders.map((order) => {
+    const channel: PayChannel = order.payType === 2 ? 'alipay' : 'wxpay';
+    const notice = sandboxNotification(config, channel, { orderRef: order.orderRef, amountFen: order.num * 880, tradeNo: `T${order.orderRef}`, paid: true, at: now });
+    return { channel, ...notice };
+  });
+}
+
+function randomOrders(count: number, firstIdol: number, idols: number, fanIds: number[], seedValue: number): Array<Omit<OrderSpec, 'orderRef'>> {
+  const next = random(seedValue);
+  return Array.from({ length: count }, (_, index) => ({
+    accountId: fanIds[Math.floor(next() * fanIds.length)] ?? 0,
+    idolId: firstIdol + Math.floor(next() * idols),
+    num: 1 + Math.floor(next() * 20),
+    payType: (1 + (index % 2)) as 1 | 2,
+  }));
+}
+
+/** Plain node:http with kept-alive connections: `fetch` costs the client more than the server's credit. */
+function send(agent: Agent, port: number, notice: Notice): Promise<number> {
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const request = httpRequest(
+      { agent, host: '127.0.0.1', port, method: 'POST', path: `/pay/notify/${notice.channel}`, headers: { 'content-type': notice.contentType, 'content-length': Buffer.byteLength(notice.body) } },
+      (reply) => {
+        let text = '';
+        reply.setEncoding('utf8');
+        reply.on('data', (chunk: string) => (text += chunk));
+        reply.on('end', () => {
+          if (text === acknowledgement[notice.channel]) done(performance.now() - started);
+          else fail(new Error(`notification not acknowledged (${reply.statusCode}): ${text.slice(0, 200)}`));
+        });
+      },
+    );
+    request.on('error', fail);
+    request.end(notice.body);
+  });
+}
+
+interface CreditFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Sends every notice with `inFlight` at a time; `perSecond` paces the starts. */
+async function credit(port: number, notices: Notice[], inFlight: number, perSecond?: number): Promise<CreditFigures> {
+  const latencies: number[] = [];
+  let nextIndex = 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
+  const started = performance.now();
+  const lane = async () => {
+    for (;;) {
+      const index = nextIndex++;
+      const notice = notices[index];
+      if (!notice) return;
+      if (perSecond) {
+        const due = started + (index * 1000) / perSecond;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      }
+      latencies.push(await send(agent, port, notice));
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  agent.destroy();
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { perSecond: notices.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.at(-1) ?? 0 };
+}
+
+interface RankFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+}
+
+async function rankLoad(port: number, token: string, seconds: number, connections = RANK_CONNECTIONS): Promise<RankFigures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/api/idolRank`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: 'page=1',
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    workers: 3,
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors + result.non2xx + result.timeouts };
+}
+
+const bareServer = `
+const answers = { wxpay: Buffer.from(process.env.BENCH_WXPAY), alipay: Buffer.from(process.env.BENCH_ALIPAY) };
+require('node:http').createServer((request, response) => {
+  const body = request.url.endsWith('alipay') ? answers.alipay : answers.wxpay;
+  request.resume();
+  request.on('end', () => response.writeHead(200, { 'content-type': 'text/plain', 'content-length': body.length }).end(body));
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
+
+function creditLine(label: string, figures: CreditFigures): void {
+  console.log(`  ${label.padEnd(44)} ${whole(figures.perSecond).padStart(7)} credits/s   p50 ${ms(figures.p50)}   p99 ${ms(figures.p99)}   max ${ms(figures.max)}`);
+}
+
+function rankLine(label: string, figures: RankFigures): void {
+  console.log(
+    `  ${label.padEnd(44)} ${whole(figures.rps).padStart(7)} req/s       p50 ${ms(figures.p50)}   p99 ${ms(figures.p99)}   max ${ms(figures.max)}${figures.errors ? `   errors ${figures.errors}` : ''}`,
+  );
+}
+
+interface PlaceStore {
+  label: string;
+  env: Record<string, string>;
+  /** Settles once the server's places are ready to be measured. */
+  ready(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+/** Places from a Redis sorted set, under keys of this run only (deleted afterwards, nothing else touched). */
+function redisStore(url: string): PlaceStore {
+  const prefix = `mivora:bench:${Date.now()}:`;
+  const redis = new Redis(url);
+  return {
+    label: ', places in Redis',
+    env: { REDIS_URL: url, REDIS_PREFIX: prefix },
+    async ready() {
+      while ((await redis.exists(`${prefix}rank:idol:built`)) !== 1) await new Promise((done) => setTimeout(done, 100));
+    },
+    async cleanup() {
+      let cursor = '0';
+      do {
+        const [next, keys] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 1000);
+        cursor = next;
+        if (keys.length > 0) await redis.del(...keys);
+      } while (cursor !== '0');
+      redis.disconnect();
+    },
+  };
+}
+
+async function runOn(base: Target, idols: number, bare: Map<number, CreditFigures>, store?: PlaceStore): Promise<void> {
+  console.log(`\n== ${base.name}, ${whole(idols)} idols${store?.label ?? ''}`);
+  await base.create();
+  const handle = await openDatabase(base.config);
+  const config = base.config;
+  let server: Awaited<ReturnType<typeof startMivora>> | undefined;
+  try {
+    await migrateToLatest(handle);
+    const surge = idols === Math.max(...IDOL_COUNTS);
+    const { firstIdol, fanIds, token } = await seed(handle, idols, surge ? SURGE_FANS : 100);
+    const port = await freePort();
+    server = await startMivora(config, port, 1, store?.env);
+    await store?.ready();
+
+    for (const inFlight of [1, 16] as const) {
+      const warm = await pendingOrders(handle, config, randomOrders(200, firstIdol, idols, fanIds, 3 + inFlight));
+      await credit(port, warm, inFlight);
+      const notices = await pendingOrders(handle, config, randomOrders(CREDITS_ALONE[inFlight], firstIdol, idols, fanIds, 5 + inFlight));
+      const figures = await credit(port, notices, inFlight);
+      creditLine(`credit, ${inFlight} in flight`, figures);
+      const reference = bare.get(inFlight);
+      if (reference) console.log(`    bare node:http same exchange: ${whole(reference.perSecond)}/s, p99 ${ms(reference.p99)}; credit / bare ${(figures.perSecond / reference.perSecond).toFixed(2)}`);
+    }
+
+    await rankLoad(port, token, 2);
+    const alone = await rankLoad(port, token, SECONDS);
+    rankLine('api/idolRank page 1, no credits', alone);
+    const flow = await pendingOrders(handle, config, randomOrders(FLOW_PER_SECOND * (SECONDS + 3), firstIdol, idols, fanIds, 11));
+    const [during, flowing] = await Promise.all([rankLoad(port, token, SECONDS), credit(port, flow, 16, FLOW_PER_SECOND)]);
+    rankLine(`api/idolRank page 1, ${FLOW_PER_SECOND} credits/s flowing`, during);
+    creditLine('  the credits meanwhile', flowing);
+    console.log(`    with credits / without: ${(during.rps / alone.rps).toFixed(2)} (target ≥ 0.8, p99 ≤ 10 ms)`);
+
+    if (surge) await runSurge(handle, config, port, token, firstIdol, idols, fanIds);
+  } finally {
+    if (server) await stopProcess(server);
+    await store?.cleanup();
+    await handle.close();
+    await base.cleanup();
+  }
+}
+
+async function runSurge(handle: DatabaseHandle, config: Config, port: number, token: string, firstIdol: number, idols: number, fanIds: number[]): Promise<void> {
+  const next = random(99);
+  const birthday = firstIdol + Math.floor(idols / 2);
+  const specs = Array.from({ length: SURGE_ORDERS }, (_, index) => ({
+    accountId: fanIds[index % SURGE_FANS] ?? 0,
+    idolId: next() < 0.5 ? birthday : firstIdol + Math.floor(next() * idols),
+    num: 1 + Math.floor(next() * 30),
+    payType: (1 + (index % 2)) as 1 | 2,
+  }));
+  const before = await handle.db.selectFrom('idol').select((eb) => eb.fn.sum<number | string>('votes').as('votes')).executeTakeFirstOrThrow();
+  const notices = await pendingOrders(handle, config, specs, 'S');
+  // providers resend: a tenth of the notifications arrive twice, some of them at the same time as the first
+  const deliveries = [...notices];
+  for (let index = 0; index < notices.length; index += 10) {
+    const notice = notices[index];
+    if (notice) deliveries.splice(Math.min(deliveries.length, index + 1 + Math.floor(next() * 50)), 0, notice);
+  }
+  const perSecond = deliveries.length / 50;
+  const started = performance.now();
+  const [credited, ranking] = await Promise.all([credit(port, deliveries, 32, perSecond), rankLoad(port, token, 50, 20)]);
+  const took = (performance.now() - started) / 1000;
+  console.log(`  surge: ${whole(SURGE_ORDERS)} orders from ${whole(SURGE_FANS)} fans, ${whole(deliveries.length)} notifications in ${took.toFixed(1)} s (half of the orders for one idol)`);
+  creditLine('  notifications', credited);
+  rankLine('  api/idolRank page 1 throughout (20 connections)', ranking);
+
+  const count = (eb: ExpressionBuilder<Database, 'vote_order'>) => eb.fn.countAll<number | string>().as('orders');
+  const surgePaid = await handle.db
+    .selectFrom('vote_order')
+    .select((eb) => [count(eb), eb.fn.sum<number | string>('num').as('votes')])
+    .where('status', '=', 'paid')
+    .where('order_ref', 'like', 'S%')
+    .executeTakeFirstOrThrow();
+  const allPaid = await handle.db.selectFrom('vote_order').select((eb) => [count(eb), eb.fn.sum<number | string>('num').as('votes')]).where('status', '=', 'paid').executeTakeFirstOrThrow();
+  const after = await handle.db.selectFrom('idol').select((eb) => eb.fn.sum<number | string>('votes').as('votes')).executeTakeFirstOrThrow();
+  const cards = await handle.db.selectFrom('card').select((eb) => eb.fn.countAll<number | string>().as('cards')).executeTakeFirstOrThrow();
+  const contributions = await handle.db.selectFrom('fan_vote').select((eb) => eb.fn.sum<number | string>('votes').as('votes')).executeTakeFirstOrThrow();
+  const surgeVotes = specs.reduce((sum, spec) => sum + spec.num, 0);
+  const checks = {
+    [`all ${whole(SURGE_ORDERS)} orders paid`]: Number(surgePaid.orders) === SURGE_ORDERS && Number(surgePaid.votes) === surgeVotes,
+    'one card per paid order, none more': Number(cards.cards) === Number(allPaid.orders),
+    'idol totals rose by the surge orders\' votes, each counted once': Number(after.votes) - Number(before.votes) === surgeVotes,
+    'fan contributions add up to the paid orders': Number(contributions.votes) === Number(allPaid.votes),
+  };
+  for (const [check, ok] of Object.entries(checks)) console.log(`    ${ok ? 'ok  ' : 'FAIL'} ${check}`);
+}
+
+async function bareFigures(): Promise<Map<number, CreditFigures>> {
+  const port = await freePort();
+  const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(port), BENCH_WXPAY: acknowledgement.wxpay, BENCH_ALIPAY: acknowledgement.alipay }, /ready/);
+  const figures = new Map<number, CreditFigures>();
+  try {
+    const config = loadConfig({});
+    const notices = Array.from({ length: 6000 }, (_, index): Notice => {
+      const channel: PayChannel = index % 2 ? 'alipay' : 'wxpay';
+      return { channel, ...sandboxNotification(config, channel, { orderRef: `BARE${index}`, amountFen: 880, tradeNo: `T${index}`, paid: true, at: Date.now() }) };
+    });
+    for (const inFlight of [1, 16]) {
+      await credit(port, notices.slice(0, 500), inFlight);
+      figures.set(inFlight, await credit(port, notices.slice(0, inFlight === 1 ? 1000 : 6000), inFlight));
+    }
+  } finally {
+    await stopProcess(bare);
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  console.log(`payment notifications over HTTP, genuine signatures; one server process; ${SECONDS} s per api/idolRank run (${RANK_CONNECTIONS} connections)`);
+  const bare = await bareFigures();
+  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  // BENCH_DATABASES=postgres (or sqlite) runs one of them only
+  const only = process.env.BENCH_DATABASES;
+  for (const idols of IDOL_COUNTS) {
+    if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()), idols, bare);
+    if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
+  }
+  if (!postgresUrl) console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+  // BENCH_REDIS_URL=redis://…/1 adds a run with the places in Redis, on SQLite, at the largest idol count
+  const redisUrl = process.env.BENCH_REDIS_URL;
+  if (redisUrl) await runOn(target('SQLite', sqliteDatabase()), Math.max(...IDOL_COUNTS), bare, redisStore(redisUrl));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

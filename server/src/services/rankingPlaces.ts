@@ -1,0 +1,38 @@
+import { Redis } from 'ioredis';
+import type { Config } from '../config.js';
+import { openChangeStamp } from '../db/changeStamp.js';
+import { databasePlaces, type Db, type RankingPlaces } from './ranking.js';
+import { redisPlaces } from './rankingRedis.js';
+import { rebuildVoteFigures } from './vote.js';
+
+/**
+ * The place store the settings ask for: the database's ordered index, checked against its change stamp; with
+ * `REDIS_URL`, a sorted set in Redis in front of it, rebuilt from the database whenever this process connects.
+ */
+export function openRankingPlaces(config: Config, db: Db, onError: (error: unknown) => void): RankingPlaces {
+  const changes = openChangeStamp(config, db);
+  const inDatabase: RankingPlaces = { ...databasePlaces(db, () => changes.read()), close: () => changes.close() };
+  if (!config.redisUrl) return inDatabase;
+  // a command fails at once while Redis is away, so a page is answered from the database instead of waiting
+  const redis = new Redis(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
+  redis.on('error', onError);
+  const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: inDatabase, onError });
+  redis.on('ready', () => void places.catchUp().catch(onError));
+  return places;
+}
+
+/**
+ * On demand (an operator's repair): every vote figure recomputed from the ledger, then, with `REDIS_URL`, the
+ * sorted set rebuilt from it. Answers false when another process was rebuilding the set at that moment.
+ */
+export async function rebuildRankingPlaces(config: Config, db: Db): Promise<boolean> {
+  await rebuildVoteFigures(db);
+  if (!config.redisUrl) return true;
+  const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 5000 });
+  const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: databasePlaces(db), onError: () => undefined });
+  try {
+    return await places.rebuild();
+  } finally {
+    await places.close();
+  }
+}
