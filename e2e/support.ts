@@ -99,9 +99,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A 390×844 phone screen. */
-export function openPhone(): Promise<Phone> {
-  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+/** A 390×844 phone screen. `microphone` gives it a fake one that plays a test tone, granted without asking. */
+export function openPhone(options: { microphone?: boolean } = {}): Promise<Phone> {
+  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }, options);
 }
 
 /** A 1440×900 desktop browser window, as an operator uses the console. */
@@ -109,11 +109,15 @@ export function openDesktop(): Promise<Phone> {
   return openScreen({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
 }
 
-async function openScreen(screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>): Promise<Phone> {
+async function openScreen(
+  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>,
+  options: { microphone?: boolean } = {},
+): Promise<Phone> {
+  const microphone = options.microphone ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...microphone],
   });
   const context = await browser.newContext({ ...screen, locale: 'zh-CN' });
   const blocked: string[] = [];

@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // a page under load can take seconds to answer; a poll waits that long before it fails
+    expect: { poll: { timeout: 10000 } },
   },
 });

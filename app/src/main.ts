@@ -25,6 +25,8 @@ const platform = createWebPlatform({
   cacheKeys: CACHE_KEYS,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
+  chatUrl: settings.imWebSocketUrl,
+  push: { keyUrl: `${settings.serverUrl}/api/pushKey`, subscribeUrl: `${settings.serverUrl}/api/pushSubscribe`, workerUrl: '/sw.js' },
   sandboxPayerToken: () => storedToken(platform.storage),
 });
 created.context = createAppContext(platform, settings);

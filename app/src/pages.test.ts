@@ -15,13 +15,15 @@ describe('the page registry', () => {
   });
 
   it('opens every page, with its title and its overlays', () => {
+    // these pages take their title from their query
+    const titledByQuery = new Set<string>(['pages/news/message', 'pages/news/chat']);
     const { platform } = createTestApp();
     for (const entry of pageEntries) {
       platform.nav.reLaunch(`${entry.path}?from=test`);
       const page = platform.nav.current;
       expect(page?.path).toBe(entry.path);
       expect(page?.query).toEqual({ from: 'test' });
-      expect(page?.title).toBe(entry.style.title);
+      if (!titledByQuery.has(entry.path)) expect(page?.title).toBe(entry.style.title);
       expect(page?.overlays.map((overlay) => overlay.id)).toEqual(entry.overlays.map((spec) => spec.id));
     }
   });

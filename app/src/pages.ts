@@ -18,6 +18,8 @@ import { aboutMe } from './pages/my/aboutMe';
 import { setting } from './pages/my/setting';
 import { feedback } from './pages/my/feedback';
 import { feedbackRecord } from './pages/my/feedbackRecord';
+import { noticeList } from './pages/news/message';
+import { chatPage } from './pages/news/chat';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -154,8 +156,8 @@ export const pageEntries = [
   built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
-  page('pages/news/message', '消息', white('')),
-  page('pages/news/chat', '聊天', white('')),
+  built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
+  built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
     overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
     overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),

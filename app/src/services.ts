@@ -9,9 +9,10 @@ import { timeHelpers } from './utils/time';
 
 /** The app-wide services, created once before the first page. */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
-  const im = createImConnection(platform.chat);
+  const im = createImConnection({ transport: platform.chat, feedback: platform.feedback, storage: platform.storage, settings });
   const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
   const store = createStore(platform, settings.serverUrl, api.resetSession);
+  im.onTextMessage((message) => store.dispatch('updateImList', message));
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

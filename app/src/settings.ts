@@ -36,7 +36,7 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
   return {
     serverUrl,
     imWebSocketUrl: text(env, 'VITE_IM_WS_URL') || `${socketBase}/im`,
-    imApiUrl: text(env, 'VITE_IM_API_URL') || `${serverUrl}/im`,
+    imApiUrl: text(env, 'VITE_IM_API_URL') || `${serverUrl}/api/im`,
     imAppKey: text(env, 'VITE_IM_APP_KEY') || '1100261223#mivora',
     smsSignKey: text(env, 'VITE_SMS_SIGN_KEY') || 'MivoraLocalSmsSigningKey20261223',
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL') || `${serverUrl}/static/emoji/`,

@@ -6,6 +6,7 @@ import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
 import { meEndpoints } from './endpoints/me.js';
 import { circleEndpoints } from './endpoints/circle.js';
+import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -16,6 +17,8 @@ export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
 export * from './endpoints/me.js';
 export * from './endpoints/circle.js';
+export * from './chat.js';
+export * from './endpoints/chat.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -29,6 +32,9 @@ export const formEndpoints = byPath(
   ...shareEndpoints,
   ...meEndpoints,
   ...circleEndpoints,
+  ...chatEndpoints,
+  ...pushEndpoints,
+  ...imEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -42,8 +42,8 @@ export interface Config {
   feedCacheMs: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
-  // Redis (ranking places past one machine)
-  /** A `redis://` URL, or null: ranking places then come from the database's index alone. */
+  // Redis (ranking places and chat delivery past one process)
+  /** A `redis://` URL, or null: ranking places then come from the database's index alone, and chat stays in one process (or goes through the primary). */
   redisUrl: string | null;
   /** Starts every key this server writes in Redis. */
   redisPrefix: string;
@@ -87,6 +87,24 @@ export interface Config {
   alipaySandboxKey: string;
   /** Feedback messages one account may send in any hour. */
   feedbackHourlyLimit: number;
+  /** The chat application key a device must log in to the relay with. */
+  imAppKey: string;
+  /** Largest body plus extension of one chat message, in bytes. */
+  chatMaxMessageBytes: number;
+  /** Messages one account may send per second, on average, and in one burst. */
+  chatRatePerSecond: number;
+  chatRateBurst: number;
+  /** Messages kept for a receiver with no device connected; older ones are dropped first. */
+  chatOfflineMax: number;
+  /** How often a relay process reads new blocks; a new block holds on the relay within this time. */
+  chatBlockCacheMs: number;
+  /** Largest saved conversation list, in bytes of JSON. */
+  chatConversationMaxBytes: number;
+  /** Web Push signing keys (VAPID); without them a pair is made once and kept in the database. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Who the push services contact about this server's pushes (`mailto:` or `https:`). */
+  vapidSubject: string;
   /** Says this server is a demo: it may listen beyond loopback with the local keys and the sandbox providers. */
   demoMode: boolean;
   /** A session unused for this long ends; the fan signs in again. */
@@ -250,6 +268,16 @@ export function loadConfig(env: Env = process.env): Config {
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
     feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
+    imAppKey: text(env, 'IM_APP_KEY') ?? '1100261223#mivora',
+    chatMaxMessageBytes: integer(env, 'CHAT_MAX_MESSAGE_BYTES', 16384, 256, 1024 * 1024),
+    chatRatePerSecond: integer(env, 'CHAT_RATE_PER_SECOND', 10, 1, 100000),
+    chatRateBurst: integer(env, 'CHAT_RATE_BURST', 30, 1, 100000),
+    chatOfflineMax: integer(env, 'CHAT_OFFLINE_MAX', 1000, 1, 1_000_000),
+    chatBlockCacheMs: integer(env, 'CHAT_BLOCK_CACHE_MS', 1000, 0, 60_000),
+    chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@mivora.invalid',
     demoMode: flag(env, 'DEMO_MODE', false),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     // a 20 MiB upload at 2 Mbit/s takes about 90 s

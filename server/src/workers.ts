@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './http/server.js';
+import { relayBetweenWorkers } from './im/index.js';
 import { exitOnSignal } from './shutdown.js';
 
 /**
@@ -36,6 +37,8 @@ export interface WorkerPool {
 
 /** Forks `config.workers` workers and replaces one that dies while the pool is running. */
 export function startWorkers(config: Config, logger: Logger): WorkerPool {
+  // without Redis, chat between fans on different workers goes through this process
+  if (!config.redisUrl) relayBetweenWorkers();
   let stopping = false;
   const live = new Set<Worker>();
   let listening = 0;

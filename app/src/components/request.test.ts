@@ -66,7 +66,12 @@ describe('post: replies', () => {
 describe('"203" and resetSession', () => {
   it('toasts, then 2000 ms later clears the session and leaves the login page as the only page', async () => {
     vi.useFakeTimers();
-    const backend = scriptedBackend({ 'api/bindClientId': { code: '203', message: '登录已失效，请重新登录', data: null } });
+    const backend = scriptedBackend({
+      'api/bindClientId': { code: '203', message: '登录已失效，请重新登录', data: null },
+      // the Messages tab refreshes whenever the home page shows
+      'api/message': { code: '200', message: '', data: { systemMsgNum: 0, MsgNum2: 0 } },
+      'api/conversation': { code: '200', message: '', data: { json: '[]' } },
+    });
     const { ctx, platform } = createTestApp({
       backend,
       storage: { token: 'tok', hx_username: 'mv1', hx_password: 'pw', isPropur: true, status: 1, refreshMine: true },
@@ -100,8 +105,14 @@ describe('"203" and resetSession', () => {
 describe('file', () => {
   const parts = [{ name: 'file0', uri: 'local://a.png' }, { name: 'file1', uri: 'local://b.png' }];
 
+  // the Messages tab refreshes whenever the home page shows
+  const MESSAGES_TAB = {
+    'api/message': { code: '200', message: '', data: { systemMsgNum: 0, MsgNum2: 0 } },
+    'api/conversation': { code: '200', message: '', data: { json: '[]' } },
+  };
+
   function withFiles(body: string | object, statusCode = 200) {
-    const app = createTestApp({ backend: scriptedBackend({ 'api/fileUpload': reply(statusCode, body) }), storage: { token: 'tok' } });
+    const app = createTestApp({ backend: scriptedBackend({ 'api/fileUpload': reply(statusCode, body), ...MESSAGES_TAB }), storage: { token: 'tok' } });
     app.platform.files.put('local://a.png', new Uint8Array([1]), 'image/png');
     app.platform.files.put('local://b.png', new Uint8Array([2]), 'image/png');
     app.platform.feedback.showLoading({ title: '上传中' });

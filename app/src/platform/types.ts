@@ -1,3 +1,4 @@
+import type { DeliveredMessage, OutgoingMessage, SendRefusalCode } from '@mivora/protocol';
 /**
  * What the app needs of the device. Two implementations: `web/` (a phone browser) and `memory/` (tests).
  * The app reaches the device only through a `Platform` handed to it; nothing here knows about a screen.
@@ -286,7 +287,8 @@ export interface KeyValueStorage {
 // ---------------------------------------------------------------------------------------------------------
 // HTTP
 
-export type FormValue = string | number;
+/** A truth value travels as "true" or "false". */
+export type FormValue = string | number | boolean;
 
 export interface HttpRequest {
   url: string;
@@ -373,15 +375,35 @@ export interface ChatLoginOptions {
 }
 
 export type ChatTransportEvent =
+  /** Connected and signed in. */
   | { kind: 'opened' }
+  /** Closed for good: by `close`, a refused login, or after the reconnection attempts ran out. */
   | { kind: 'closed' }
+  /** The network came back (the transport reconnects by itself). */
+  | { kind: 'online' }
+  /** The connection dropped or the device lost its network. */
+  | { kind: 'offline' }
   | { kind: 'error'; code: string; message: string }
-  | { kind: 'message'; message: unknown };
+  | { kind: 'message'; message: DeliveredMessage };
+
+/** Why a send failed: the relay's refusal code, or "unavailable" when it never reached the relay. */
+export class ChatSendError extends Error {
+  override name = 'ChatSendError';
+  constructor(
+    readonly code: SendRefusalCode | 'unavailable',
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface ChatTransport {
   open(options: ChatLoginOptions): void;
   close(): void;
-  send(message: unknown): Promise<{ id: string }>;
+  /** Resolves with the relay's id for the message once it accepted it; rejects with `ChatSendError`. */
+  send(message: OutgoingMessage): Promise<{ id: string }>;
+  /** Marks the signed-in user online. */
+  setPresence(): void;
   onEvent(handler: (event: ChatTransportEvent) => void): void;
 }
 

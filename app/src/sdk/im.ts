@@ -1,31 +1,138 @@
-import type { ChatLoginOptions, ChatTransport, KeyValueStorage } from '../platform/types';
+import type { ChatExt } from '@mivora/protocol';
+import type { ChatLoginOptions, ChatTransport, Feedback, KeyValueStorage } from '../platform/types';
 import type { AppSettings } from '../settings';
 
-/** The app's one connection to the chat service. Message handling joins it with the chat screens. */
+/** A message as the chat connection hands it to the app: sender, addressee, body and extension record. */
+export interface ImMessage {
+  from: string;
+  to: string;
+  data: string;
+  /** Absent or partial when the sender was not this app. */
+  ext?: Partial<ChatExt>;
+}
+
+export interface TextMessageOptions {
+  msg: string;
+  to: string;
+  chatType: 'singleChat';
+  ext: ChatExt;
+  /** The local id and the id the chat service gave the message. */
+  success(localId: string, serverId: string): void;
+  fail(error: unknown): void;
+}
+
+export interface ImTextMessage extends TextMessageOptions {
+  id: string;
+}
+
+/** The app's one connection to the chat service. */
 export interface ImConnection {
   open(options: ChatLoginOptions): void;
   close(): void;
   readonly isOpen: boolean;
+  getUniqueId(): string;
+  createTextMessage(id: string, options: TextMessageOptions): ImTextMessage;
+  send(message: ImTextMessage): void;
+  /** Marks the user online. */
+  setPresence(): void;
+  /** Every text message received, once each, in arrival order. */
+  onTextMessage(handler: (message: ImMessage) => void): void;
 }
 
-export function createImConnection(transport: ChatTransport): ImConnection {
+export interface ImConnectionDeps {
+  transport: ChatTransport;
+  feedback: Feedback;
+  storage: KeyValueStorage;
+  settings: Pick<AppSettings, 'imApiUrl' | 'imAppKey'>;
+}
+
+export const NETWORK_TOAST = '您的网络有点不太良好哦';
+/** After an error the connection opens again after this pause, at most this many times in a row. */
+export const REOPEN_DELAY_MS = 2000;
+export const REOPEN_MAX = 3;
+const SEEN_IDS = 500;
+
+export function createImConnection({ transport, feedback, storage, settings }: ImConnectionDeps): ImConnection {
   let open = false;
-  transport.onEvent((event) => {
-    if (event.kind === 'closed') open = false;
-  });
-  return {
+  let counter = 0;
+  let reopens = 0;
+  let reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  const handlers: ((message: ImMessage) => void)[] = [];
+  // a message may arrive twice (a reconnection racing the offline queue); the relay's id tells
+  const seen: string[] = [];
+  const seenSet = new Set<string>();
+
+  const connection: ImConnection = {
     open(options) {
       open = true;
       transport.open(options);
     },
     close() {
       open = false;
+      if (reopenTimer) clearTimeout(reopenTimer);
+      reopenTimer = undefined;
       transport.close();
     },
     get isOpen() {
       return open;
     },
+    getUniqueId() {
+      counter = (counter + 1) % 1_000_000;
+      return `${Date.now().toString(36)}${Math.floor(Math.random() * 0xffffff).toString(36)}${counter.toString(36)}`;
+    },
+    createTextMessage: (id, options) => ({ id, ...options }),
+    send(message) {
+      transport.send({ localId: message.id, to: message.to, data: message.msg, ext: message.ext }).then(
+        (accepted) => message.success(message.id, accepted.id),
+        (error: unknown) => message.fail(error),
+      );
+    },
+    setPresence() {
+      transport.setPresence();
+    },
+    onTextMessage: (handler) => void handlers.push(handler),
   };
+
+  transport.onEvent((event) => {
+    switch (event.kind) {
+      case 'opened':
+        reopens = 0;
+        connection.setPresence();
+        return;
+      case 'closed':
+        open = false;
+        return;
+      case 'online':
+        return;
+      case 'offline':
+        feedback.showToast({ title: NETWORK_TOAST, icon: 'none', duration: 2000 });
+        return;
+      case 'error': {
+        const options = chatLoginOptions(storage, settings);
+        if (!options || reopens >= REOPEN_MAX || reopenTimer) return;
+        reopens += 1;
+        reopenTimer = setTimeout(() => {
+          reopenTimer = undefined;
+          connection.open(options);
+        }, REOPEN_DELAY_MS);
+        return;
+      }
+      case 'message': {
+        const { message } = event;
+        if (seenSet.has(message.id)) return;
+        seen.push(message.id);
+        seenSet.add(message.id);
+        if (seen.length > SEEN_IDS) seenSet.delete(seen.shift() ?? '');
+        for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext });
+        return;
+      }
+      default: {
+        const unknown: never = event;
+        return unknown;
+      }
+    }
+  });
+  return connection;
 }
 
 function storedText(storage: KeyValueStorage, key: string): string {
@@ -34,8 +141,12 @@ function storedText(storage: KeyValueStorage, key: string): string {
   return typeof value === 'number' ? String(value) : '';
 }
 
+export function storedChatName(storage: KeyValueStorage): string {
+  return storedText(storage, 'hx_username');
+}
+
 /** The chat login options from the stored credentials, or null when either is missing. */
-export function chatLoginOptions(storage: KeyValueStorage, settings: AppSettings): ChatLoginOptions | null {
+export function chatLoginOptions(storage: KeyValueStorage, settings: Pick<AppSettings, 'imApiUrl' | 'imAppKey'>): ChatLoginOptions | null {
   const user = storedText(storage, 'hx_username');
   const pwd = storedText(storage, 'hx_password');
   if (!user || !pwd) return null;

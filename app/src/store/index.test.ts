@@ -84,7 +84,12 @@ describe('the axios action', () => {
   });
 
   function setUp(answer: ScriptedRoute) {
-    const backend = scriptedBackend({ 'api/bindClientId': answer });
+    const backend = scriptedBackend({
+      'api/bindClientId': answer,
+      // the Messages tab refreshes whenever the home page shows
+      'api/message': { code: '200', message: '', data: { systemMsgNum: 0, MsgNum2: 0 } },
+      'api/conversation': { code: '200', message: '', data: { json: '[]' } },
+    });
     const app = createTestApp({ backend, storage: { token: 'tok-1' } });
     app.platform.feedback.showLoading({ title: '加载中' });
     return app;

@@ -1,8 +1,10 @@
 import { nextTick, reactive } from 'vue';
-import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/protocol';
-import type { Platform } from '../platform/types';
-import type { ChatMessage, Conversation } from '../sdk/chatTypes';
-import { sendForm, type RequestDeps, type RequestPolicy } from '../components/requestShared';
+import { isSuccess, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
+import type { HttpResponse, Platform } from '../platform/types';
+import { CHAT_PAGE, sameConversation, type ChatMessage, type Conversation } from '../sdk/chatTypes';
+import type { ImMessage } from '../sdk/im';
+import { appConfig } from '../appConfig';
+import { formHeaders, sendForm, storedToken, type RequestDeps, type RequestPolicy } from '../components/requestShared';
 
 /** The signed-in fan's profile, `info` of `api/mine`. Fields beyond these come with the screens that use them. */
 export interface UserProfile {
@@ -51,6 +53,16 @@ export interface Mutations {
   updateIMArrList: { index: number; type: number };
 }
 
+/** The store's actions (the chat chain): each takes one payload. */
+export interface Actions {
+  updateImList: ImMessage;
+  apiAddMsgLog: ImMessage;
+  apiConversationSave: ChatMessage;
+  apiConversationSave2: Conversation[];
+  updateIMArrNum: number;
+  updateIMArrList: { index: number; type: number };
+}
+
 export interface AxiosPayload<P extends FormPath> {
   url: P;
   data?: FormFields<P>;
@@ -66,6 +78,8 @@ export interface GlobalStore {
    * or the transport error; never settled after an HTTP 500; a "203" returns to the login page.
    */
   axios<P extends FormPath>(payload: AxiosPayload<P>): Promise<ApiEnvelope<ReplyData<P>>>;
+  /** Starts an action; resolves when its backend requests have been answered (they never reject). */
+  dispatch<K extends keyof Actions>(name: K, payload: Actions[K]): Promise<void>;
   /** The address of a stored file (picture, avatar, video, recording) from the path the backend gave; empty for none. */
   pictureUrl(path: string | null | undefined): string;
 }
@@ -145,12 +159,89 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
   const requests: RequestDeps = { platform, serverUrl, resetSession };
   const axios = <P extends FormPath>(payload: AxiosPayload<P>) => sendForm(requests, payload.url, payload.data, AXIOS_POLICY(payload.isLoading));
 
+  const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+  /** Straight to the backend with the token: no toast, no loading indicator. */
+  function postQuietly(path: 'api/addMsgLog' | 'api/conversationSave', data: Record<string, string | number | boolean>): Promise<HttpResponse | undefined> {
+    return platform.http
+      .post({ url: `${state.MyServerUrl}/${path}`, header: formHeaders(storedToken(platform.storage)), data, timeout: appConfig.timeouts.request })
+      .catch(() => undefined);
+  }
+
+  function myChatName(): string {
+    const name = platform.storage.get('hx_username');
+    return typeof name === 'string' ? name : '';
+  }
+
+  function openChatPartner(): string | undefined {
+    const top = platform.nav.current;
+    return top?.path === CHAT_PAGE ? top.query.uname : undefined;
+  }
+
+  const actions: { [K in keyof Actions]: (payload: Actions[K]) => Promise<void> } = {
+    updateImList: (message) => actions.apiAddMsgLog(message),
+    async apiAddMsgLog(message) {
+      // a message from outside this app may carry no extension: there is nothing to show it by
+      if (!message.ext || typeof message.ext !== 'object') return;
+      const outgoing = message.from === myChatName();
+      const read = outgoing || (openChatPartner() !== undefined && openChatPartner() === message.from);
+      const record = { ...message.ext, data: message.data, to: message.to, form: message.from, isTrue: !read, wdNum: read ? 0 : 1 } as ChatMessage;
+      if (outgoing) {
+        const fields: Record<string, string | number | boolean> = {};
+        for (const [key, value] of Object.entries(record)) if (value !== undefined) fields[key] = value as string | number | boolean;
+        const reply = await postQuietly('api/addMsgLog', fields);
+        const envelope = reply?.data as Partial<ApiEnvelope> | undefined;
+        if (!envelope || envelope.code === undefined || !isSuccess({ code: envelope.code })) return;
+        mutations.updateImList(record);
+        return actions.apiConversationSave(record);
+      }
+      if (openChatPartner() === record.form) mutations.updateImList(record);
+      return actions.apiConversationSave(record);
+    },
+    apiConversationSave(record) {
+      const copy = deepCopy(state.IMArr);
+      const index = state.IMArr.findIndex((entry) => sameConversation(entry, record));
+      if (index >= 0) {
+        const entry = state.IMArr[index];
+        const merged = { ...record, wdNum: record.isTrue ? (Number(entry?.wdNum) || 0) + record.wdNum : 0 };
+        copy[index] = merged;
+        const saved = actions.apiConversationSave2(copy);
+        mutations.updateImArr({ type: 1, odIndex: index, oldData: merged });
+        return saved;
+      }
+      copy.push(record);
+      const saved = actions.apiConversationSave2(copy);
+      mutations.updateImArr({ type: 2, data: record });
+      return saved;
+    },
+    async apiConversationSave2(list) {
+      // the reply is not looked at: the next save sends the whole list again
+      await postQuietly('api/conversationSave', { json: JSON.stringify(list) });
+    },
+    updateIMArrNum(index) {
+      const copy = deepCopy(state.IMArr);
+      const entry = copy[index];
+      if (!entry) return Promise.resolve();
+      entry.wdNum = 0;
+      const saved = actions.apiConversationSave2(copy);
+      mutations.updateImArr({ type: 1, odIndex: index, oldData: entry });
+      return saved;
+    },
+    updateIMArrList(payload) {
+      mutations.updateIMArrList(payload);
+      return actions.apiConversationSave2(deepCopy(state.IMArr));
+    },
+  };
+
   return {
     state,
     commit(name, payload) {
       mutations[name](payload);
     },
     axios,
+    dispatch(name, payload) {
+      return actions[name](payload);
+    },
     pictureUrl: (path) => (path ? state.MyServerImg + path : ''),
   };
 }

@@ -11,6 +11,7 @@ import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
 import * as operatorConsole from './migrations/0070_console.js';
 import * as postModeration from './migrations/0071_post_moderation.js';
@@ -32,6 +33,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0020_chat': chat,
   '0030_me': me,
   '0070_console': operatorConsole,
   '0071_post_moderation': postModeration,

@@ -320,6 +320,67 @@ export interface FeedbackTable {
   created_at: Millis;
 }
 
+/** One logged chat message; `record` is the JSON of what the sender's device logged. */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  msg_id: string;
+  pair: string;
+  sender: string;
+  receiver: string;
+  record: string;
+  created_at: Millis;
+}
+
+export interface ChatConversationTable {
+  account_id: number;
+  json: string;
+  updated_at: Millis;
+}
+
+export interface ChatBlockTable {
+  blocker: string;
+  blocked: string;
+  created_at: Millis;
+}
+
+export interface ChatKeywordTable {
+  id: Generated<number>;
+  content: string;
+  created_at: Millis;
+}
+
+/** A relayed message waiting for its receiver to connect; `message` is the delivered frame's JSON. */
+export interface ChatOfflineTable {
+  id: Generated<number>;
+  receiver: string;
+  message: string;
+  created_at: Millis;
+}
+
+/** 1 system notice, 2 a mention ("@我"). */
+export type NoticeType = 1 | 2;
+
+export interface NoticeTable {
+  id: Generated<number>;
+  account_id: number;
+  type: NoticeType;
+  title: string;
+  content: string;
+  /** The post a mention belongs to. */
+  nid: Defaulted<number | null>;
+  created_at: Millis;
+  read_at: Defaulted<Millis | null>;
+}
+
+/** A browser's Web Push subscription, by the client id the app binds. */
+export interface PushSubscriptionTable {
+  client_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: Millis;
+}
+
 export type OperatorRole = 'editor' | 'moderator' | 'finance' | 'admin';
 
 export interface OperatorTable {
@@ -404,6 +465,13 @@ export interface PayNotificationTable {
 }
 
 export interface Database {
+  chat_message: ChatMessageTable;
+  chat_conversation: ChatConversationTable;
+  chat_block: ChatBlockTable;
+  chat_keyword: ChatKeywordTable;
+  chat_offline: ChatOfflineTable;
+  notice: NoticeTable;
+  push_subscription: PushSubscriptionTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   operator_file: OperatorFileTable;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { ChatRelay } from '../im/index.js';
 import type { Providers } from '../providers/index.js';
 import type { RankingPlaces } from '../services/ranking.js';
 
@@ -12,6 +13,8 @@ export interface AppContext {
   providers: Providers;
   /** Where ranking places are read and credits are told; one per process. */
   ranking: RankingPlaces;
+  /** This process's chat relay: a block takes effect on it at once. */
+  chat: Pick<ChatRelay, 'noteBlock'>;
 }
 
 /** One area's routes: a route file exports one of these and `routes/index.ts` lists it. */

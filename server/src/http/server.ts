@@ -12,6 +12,8 @@ import { openRankingPlaces } from '../services/rankingPlaces.js';
 import type { RankingPlaces } from '../services/ranking.js';
 import { areaRoutes } from '../routes/index.js';
 import { registerConsoleApi } from '../admin/index.js';
+import { createChatBus, createChatRelay, type ChatBus } from '../im/index.js';
+import { notifyChatReceiver } from '../services/chatPush.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
@@ -32,6 +34,8 @@ export interface ServerOptions {
   ranking?: RankingPlaces;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
   extraRoutes?: RouteModule[];
+  /** How the chat relay reaches other processes; by default from the settings (`REDIS_URL`). */
+  chatBus?: ChatBus;
 }
 
 /** Forms are small; files go through multipart, whose limits come from the settings. */
@@ -114,7 +118,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
     });
   const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
-  const ctx: AppContext = { config, db, providers, ranking };
   const requestTimeout = config.requestTimeoutSeconds * 1000;
   const security = securityHeaders();
   const app: FastifyInstance = Fastify({
@@ -160,6 +163,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
   await registerStaticFiles(app, config);
+  // the chat relay shares the HTTP port: WebSocket upgrades on /im
+  const relay = createChatRelay({
+    db,
+    config,
+    logger: app.log,
+    bus: options.chatBus ?? createChatBus(config),
+    // a fan with no open connection hears of the message through a notification
+    onQueued: (message) => void notifyChatReceiver(db, providers.push, message).catch((error: unknown) => app.log.warn({ err: error }, 'chat push failed')),
+  });
+  relay.attach(app.server);
+  app.addHook('preClose', () => relay.close());
+  const ctx: AppContext = { config, db, providers, ranking, chat: relay };
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   registerConsoleApi(app, ctx);
   return app;

@@ -3,18 +3,20 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { createOneTapProvider, type OneTapProvider } from './oneTap/index.js';
 import { createPayProvider, type NotificationSender, type PaySetup } from './pay/index.js';
+import { createWebPushProvider, type PushProvider } from './push/index.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
 import { createLocalStorage, type FileStorage } from './storage/index.js';
 
 /**
  * Everything the server reaches outside itself, built once at start and handed to the routes and the jobs.
- * A push provider joins here when chat needs one.
  */
 export interface Providers {
   pay: PaySetup;
   sms: SmsProvider;
   oneTap: OneTapProvider;
   storage: FileStorage;
+  /** Web Push: chat messages to a fan with no open connection, and system notices. */
+  push: PushProvider;
 }
 
 export interface ProviderOptions {
@@ -31,6 +33,7 @@ export function createProviders(config: Config, db: Kysely<Database>, publicUrl:
     sms: createSmsProvider(config.smsProvider),
     oneTap: createOneTapProvider(config),
     storage: options.storage ?? createLocalStorage(config.uploadDir),
+    push: createWebPushProvider(db, config),
   };
 }
 

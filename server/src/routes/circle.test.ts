@@ -149,6 +149,14 @@ describeEachDatabase('idol circle', (database) => {
     expect((await api(t, token, 'userNewsInfo', { nid: withVideo })).data).toMatchObject({ images: [], video: 'v/1.mp4' });
   });
 
+  it('a comment that names "@nickname" leaves that fan a mention of the post', async () => {
+    const postId = await makePost();
+    const named = await t.makeAccount({ nickname: '被点名的粉丝' });
+    await api(t, token, 'newsSendMessage', { nid: postId, content: '@被点名的粉丝 快' });
+    const mentions = (await api(t, await t.login(named), 'userGetMsg', { page: 1 })).data;
+    expect(mentions).toEqual([expect.objectContaining({ nid: postId })]);
+  });
+
   it('comments: blank and over-long ones are refused and change nothing; a comment counts once and lists first', async () => {
     const postId = await makePost();
     expect(await api(t, token, 'newsSendMessage', { nid: postId, content: '   ' })).toMatchObject({ code: '400', message: '请输入评论内容' });

@@ -23,6 +23,7 @@ function sampleValue(schema: SchemaNode): string {
   if ('const' in schema) return String(schema.const);
   if (Array.isArray(schema.anyOf) && isNode(schema.anyOf[0])) return sampleValue(schema.anyOf[0]);
   if (schema.type === 'integer' || schema.type === 'number') return String(typeof schema.minimum === 'number' ? schema.minimum : 1);
+  if (schema.type === 'boolean') return 'true';
   const length = typeof schema.minLength === 'number' ? schema.minLength : typeof schema.pattern === 'string' && /\{1,/.test(schema.pattern) ? 1 : 0;
   return '1'.repeat(length);
 }

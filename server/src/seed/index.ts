@@ -8,6 +8,7 @@ import { idolSeed } from './idols.js';
 import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
 import { voteSeed } from './votes.js';
+import { chatSeed } from './chat.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -23,7 +24,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, chatSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -1,5 +1,5 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Account, Database } from '../db/schema.js';
 
@@ -68,9 +68,21 @@ export async function rotateChatPassword(db: Kysely<Database>, accountId: number
 /**
  * Removes the closed account's chat history, in the closure's transaction: its saved conversation list, and
  * every conversation and chat log in which it is the only party left (the other fan closed theirs before).
- * Conversations still held by another fan stay for that fan. Nothing is stored yet: the chat tables fill this in.
+ * Logs still shared with a fan who keeps an account stay for that fan. Its notices, offline queue and blocks go.
  */
 export async function removeChatHistory(db: Kysely<Database>, accountId: number): Promise<void> {
-  void db;
-  void accountId;
+  const row = await db.selectFrom('account').select('hx_username').where('id', '=', accountId).executeTakeFirst();
+  await db.deleteFrom('chat_conversation').where('account_id', '=', accountId).execute();
+  await db.deleteFrom('notice').where('account_id', '=', accountId).execute();
+  const name = row?.hx_username;
+  if (!name) return;
+  await db.deleteFrom('chat_offline').where('receiver', '=', name).execute();
+  await db.deleteFrom('chat_block').where((eb) => eb.or([eb('blocker', '=', name), eb('blocked', '=', name)])).execute();
+  // a log whose other party has closed too has nobody left to read it
+  const closed = (eb: ExpressionBuilder<Database, 'chat_message'>) =>
+    eb.selectFrom('account').select('hx_username').where('closed_at', 'is not', null).where('id', '!=', accountId).where('hx_username', 'is not', null).$narrowType<{ hx_username: string }>();
+  await db
+    .deleteFrom('chat_message')
+    .where((eb) => eb.or([eb.and([eb('sender', '=', name), eb('receiver', 'in', closed(eb))]), eb.and([eb('receiver', '=', name), eb('sender', 'in', closed(eb))])]))
+    .execute();
 }

@@ -6,6 +6,7 @@ import { Refusal } from './refusal.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 import { crowdfundTarget, placeOf } from './ranking.js';
+import { notifyMentions } from './notice.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
@@ -328,6 +329,8 @@ export async function sendComment(deps: CircleDeps, account: Account, form: Form
   await changePost(deps, form.nid, async (trx) => {
     await trx.insertInto('post_comment').values({ post_id: form.nid, account_id: account.id, content: form.content, created_at: now }).execute();
     await adjust(trx, form.nid, 'message_num', 1);
+    // a fan named "@nickname" in the comment finds it under "@我"
+    await notifyMentions(trx, { author: account, text: form.content, nid: form.nid, kind: 'comment' }, now);
   });
   return PostText.commented;
 }

@@ -67,7 +67,7 @@ export const homePage: PageModelFactory<HomeModel> = (ctx, query): HomeModel => 
       case 3:
       case 4:
         for (const id of CONTENT_OVERLAYS) nav.hideOverlay(id);
-        news.ontrueGetList();
+        void news.ontrueGetList();
         break;
       default: {
         const never: never = tab;

@@ -28,6 +28,9 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'ap
     'api/index': { votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } },
     'api/userNewsList': [],
     'api/idolRank': (fields) => answer(Number(fields.page)),
+    // the Messages tab refreshes whenever the home page shows
+    'api/message': { systemMsgNum: 0, MsgNum2: 0 },
+    'api/conversation': { json: '[]' },
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.platform.nav.reLaunch('pages/index/index');

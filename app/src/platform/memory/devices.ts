@@ -2,7 +2,9 @@
  * The memory platform's device services. Each records its calls; answers come from what the test scripted,
  * in order, and a call with nothing scripted fails as on a device without the capability.
  */
+import type { OutgoingMessage, SendRefusalCode } from '@mivora/protocol';
 import {
+  ChatSendError,
   PlatformUnavailable,
   unavailable,
   type AppLifecycle,
@@ -113,31 +115,101 @@ export function createMemoryLifecycle(): MemoryLifecycle {
   };
 }
 
-export type MemoryChatCall = { kind: 'open'; options: ChatLoginOptions } | { kind: 'close' };
+export type MemoryChatCall = { kind: 'open'; options: ChatLoginOptions } | { kind: 'close' } | { kind: 'send'; message: OutgoingMessage } | { kind: 'presence' };
+
+/** How the memory chat answers a send that no hub carries: accepted with an id, or refused. */
+export type ChatSendAnswer = { id: string } | { fail: SendRefusalCode | 'unavailable' };
 
 export interface MemoryChat extends ChatTransport {
   readonly calls: readonly MemoryChatCall[];
+  /** The chat name signed in, while open. */
+  readonly user: string | undefined;
   /** The chat service reports something. */
   emit(event: ChatTransportEvent): void;
+  /** Answers for the next sends, in order; without one a send is accepted with a fresh id. */
+  script(...answers: ChatSendAnswer[]): void;
 }
 
-export function createMemoryChat(): MemoryChat {
+/**
+ * An in-process relay between memory chats: a chat opened with a hub signs in at once, and its sends reach
+ * every open chat of the receiver as they would through the server's relay.
+ */
+export interface MemoryChatHub {
+  /** Refuses messages between two names (either way) as the relay refuses a block. */
+  block(a: string, b: string): void;
+}
+
+interface HubInternals extends MemoryChatHub {
+  members: Set<MemoryChat>;
+  blocked: Set<string>;
+  nextId(): string;
+}
+
+export function createMemoryChatHub(): MemoryChatHub {
+  let counter = 0;
+  const hub: HubInternals = {
+    members: new Set(),
+    blocked: new Set(),
+    nextId: () => `relay${++counter}`,
+    block(a, b) {
+      hub.blocked.add(`${a}|${b}`);
+      hub.blocked.add(`${b}|${a}`);
+    },
+  };
+  return hub;
+}
+
+export function createMemoryChat(hubHandle?: MemoryChatHub): MemoryChat {
+  const hub = hubHandle as HubInternals | undefined;
   const calls: MemoryChatCall[] = [];
   const handlers: ((event: ChatTransportEvent) => void)[] = [];
-  return {
+  const answers = scriptQueue<ChatSendAnswer>();
+  let user: string | undefined;
+  let counter = 0;
+  const chat: MemoryChat = {
     calls,
+    get user() {
+      return user;
+    },
     open(options) {
       calls.push({ kind: 'open', options: { ...options } });
+      if (!hub) return;
+      user = options.user;
+      hub.members.add(chat);
+      queueMicrotask(() => chat.emit({ kind: 'opened' }));
     },
     close() {
       calls.push({ kind: 'close' });
+      if (hub && user !== undefined) {
+        hub.members.delete(chat);
+        user = undefined;
+        chat.emit({ kind: 'closed' });
+      }
     },
-    send: () => unavailable('chat'),
+    async send(message) {
+      calls.push({ kind: 'send', message: structuredClone(message) });
+      await Promise.resolve();
+      const scripted = answers.take();
+      if (scripted && 'fail' in scripted) throw new ChatSendError(scripted.fail, '发送失败');
+      if (scripted) return { id: scripted.id };
+      if (!hub) return { id: `srv${++counter}` };
+      const from = user;
+      if (from === undefined) throw new ChatSendError('unavailable', '发送失败');
+      if (hub.blocked.has(`${from}|${message.to}`)) throw new ChatSendError('blocked', '发送失败');
+      const id = hub.nextId();
+      for (const member of hub.members) {
+        if (member.user === message.to) member.emit({ kind: 'message', message: { id, from, to: message.to, data: message.data, ext: structuredClone(message.ext) } });
+      }
+      return { id };
+    },
+    setPresence: () => void calls.push({ kind: 'presence' }),
     onEvent: (handler) => void handlers.push(handler),
     emit(event) {
       for (const handler of handlers) handler(event);
     },
+    script: (...scripted) => answers.push(...scripted),
   };
+  return chat;
 }
 
 export type PaymentOutcome = 'success' | 'fail' | 'cancel';

@@ -8,6 +8,7 @@ import type { ActionSheetResult, Feedback, ModalResult, PageResolver, Platform, 
 import {
   createMemoryAudio,
   createMemoryChat,
+  type MemoryChatHub,
   createMemoryLifecycle,
   createMemoryMedia,
   createMemoryOneTap,
@@ -75,6 +76,8 @@ export interface MemoryPlatformOptions {
   system?: Partial<SystemInfo>;
   /** Bytes reported by `system.cacheSize()`. */
   cacheSize?: number;
+  /** Connects this platform's chat to an in-process relay shared with other memory platforms. */
+  chatHub?: MemoryChatHub;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
@@ -87,7 +90,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     files,
     push: createMemoryPush(),
     lifecycle: createMemoryLifecycle(),
-    chat: createMemoryChat(),
+    chat: createMemoryChat(options.chatHub),
     payment: createMemoryPayment(),
     share: createMemoryShare(),
     oneTap: createMemoryOneTap(),

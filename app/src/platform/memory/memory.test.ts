@@ -203,7 +203,7 @@ describe('scripted device answers', () => {
 
     platform.media.scriptImages(['tmp/1.jpg', 'tmp/2.jpg', 'tmp/3.jpg']);
     await expect(platform.media.chooseImage({ count: 2 })).resolves.toEqual({ tempFilePaths: ['tmp/1.jpg', 'tmp/2.jpg'] });
-    await expect(platform.chat.send({})).rejects.toBeInstanceOf(PlatformUnavailable);
+    await expect(platform.chat.send({ localId: 'l', to: 'b', data: '', ext: { sendHxName: 'a', sendName: '', sendImg: '', acceptHxName: 'b', acceptName: '', acceptImg: '', time: 0, text: '', type: 'text', id: 'msgl' } })).resolves.toEqual({ id: 'srv1' });
   });
 
   it('drives push, lifecycle and chat as the test says', () => {

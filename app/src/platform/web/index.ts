@@ -12,7 +12,6 @@ import {
   type ChatTransportEvent,
   type PageResolver,
   type Platform,
-  type PushClient,
   type PushMessage,
   type ScreenControl,
   type SystemService,
@@ -20,6 +19,9 @@ import {
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
+import { createWebAudio, createWebRecorder } from './audio';
+import { createWebChat } from './chat';
+import { createWebPush, type WebPush, type WebPushOptions } from './push';
 import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
@@ -40,6 +42,10 @@ export interface WebPlatformOptions {
   storagePrefix?: string;
   /** The server whose sandbox provider takes the browser's payments; without it payment is unavailable. */
   sandboxPaymentUrl?: string;
+  /** Where Web Push subscribes; without it the push client id stays empty. */
+  push?: WebPushOptions;
+  /** The chat relay's WebSocket endpoint; without it the chat stays closed. */
+  chatUrl?: string;
   /** The payer the sandbox cashier is told: it shows and pays only that fan's orders. */
   sandboxPayerToken?: () => string;
 }
@@ -68,7 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     quit: false,
   });
   const media = createWebMedia(document);
-  const push = createWebPush(window.localStorage, `${prefix}!pushClientId`);
+  const push = options.push ? createWebPush(options.push) : withoutPush();
   const lifecycle = createWebLifecycle();
   const screen: ScreenControl & { state: Record<string, unknown> } = {
     state: reactive({ keepScreenOn: false, orientation: 'none', statusBarStyle: 'dark' }),
@@ -157,7 +163,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       if (document.visibilityState === 'visible') lifecycle.foreground();
       else lifecycle.background();
     });
-    const registration = setTimeout(() => push.register(), PUSH_REGISTRATION_MS);
+    const registration = setTimeout(() => void push.register(), PUSH_REGISTRATION_MS);
     disposers.push(() => clearTimeout(registration));
   }
 
@@ -174,13 +180,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http,
     push,
     lifecycle,
-    chat: {
-      // no chat client in the browser yet: opening stays silent so the app does not retry a login in a loop
-      open: () => undefined,
-      close: () => undefined,
-      send: () => unavailable('chat'),
-      onEvent: (handler) => void chatHandlers.push(handler),
-    },
+    chat: options.chatUrl
+      ? createWebChat({ url: options.chatUrl, network: window })
+      : {
+          // no relay configured: opening stays silent so the app does not retry a login in a loop
+          open: () => undefined,
+          close: () => undefined,
+          send: () => unavailable('chat'),
+          setPresence: () => undefined,
+          onEvent: (handler) => void chatHandlers.push(handler),
+        },
     payment: createWebPayment({
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
@@ -198,8 +207,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       callFunction: () => unavailable('oneTap'),
     },
     media,
-    recorder: { start: () => unavailable('recorder'), stop: () => unavailable('recorder') },
-    audio: { play: () => unavailable('audio'), stop: () => undefined, onEnded: () => undefined },
+    recorder: createWebRecorder(media.keep),
+    audio: createWebAudio(),
     screen,
     system,
     mount,
@@ -207,28 +216,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   };
 }
 
-/** The browser has no push service: the device "registers" with an id generated once and kept. */
-function createWebPush(store: Storage, key: string): PushClient & { register(): void } {
-  let clientid = '';
+/** A browser without a push service: no client id, no notifications. */
+function withoutPush(): WebPush {
   const ignore = (_handler: (message: PushMessage) => void) => undefined;
-  return {
-    getClientInfo: () => ({ clientid }),
-    onNotificationClick: ignore,
-    onMessageReceipt: ignore,
-    register() {
-      let id = store.getItem(key);
-      if (!id) {
-        id = newClientId();
-        store.setItem(key, id);
-      }
-      clientid = id;
-    },
-  };
-}
-
-function newClientId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
-  return Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  return { getClientInfo: () => ({ clientid: '' }), onNotificationClick: ignore, onMessageReceipt: ignore, register: async () => undefined };
 }
 
 function createWebLifecycle(): AppLifecycle & { foreground(): void; background(): void } {

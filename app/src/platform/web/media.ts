@@ -3,6 +3,8 @@ import { unavailable, type MediaPickers } from '../types';
 export interface WebMedia extends MediaPickers {
   /** The file behind an address this picker handed out. */
   pickedFile(uri: string): File | undefined;
+  /** Hands out an address for a file made on the device (a recording), as the pickers do. */
+  keep(file: File): string;
 }
 
 /** Pickers through a hidden file input; the files come back as object URLs. */
@@ -44,6 +46,7 @@ export function createWebMedia(document: Document): WebMedia {
 
   return {
     pickedFile: (uri) => picked.get(uri),
+    keep: hand,
     async chooseImage({ count, sourceType }) {
       const files = await pick('image/*', count > 1, isCameraOnly(sourceType));
       return { tempFilePaths: files.slice(0, Math.max(1, count)).map(hand) };

@@ -167,19 +167,14 @@ describe('the web shell', () => {
     expect(root.querySelector('.mv-quit')?.textContent).toContain('重新打开');
   });
 
-  it('registers a stable push client id about a second after mount', async () => {
+  it('leaves the push client id empty where the browser offers no push service', async () => {
     vi.useFakeTimers();
     try {
-      const first = start('a').platform;
-      expect(first.push.getClientInfo().clientid).toBe('');
-      vi.advanceTimersByTime(1000);
-      const id = first.push.getClientInfo().clientid;
-      expect(id).toMatch(/^[0-9a-f]{32}$/);
-      first.unmount();
-
-      const again = start('a').platform;
-      vi.advanceTimersByTime(1000);
-      expect(again.push.getClientInfo().clientid).toBe(id);
+      const f = fixture();
+      platform = createWebPlatform({ resolver: f.resolver, protectedKeys: ['token'], appName: 'Mivora', push: { keyUrl: '/k', subscribeUrl: '/s', workerUrl: '/sw.js' } });
+      platform.mount(root, 'a');
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(platform.push.getClientInfo().clientid).toBe('');
     } finally {
       vi.useRealTimers();
     }

@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../sdk/chatTypes';
+import { createTestApp, endpointOf, openPage, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
+const ME = 'mvme';
+const PARTNER = 'mvb';
+
+function logged(n: number, time: number, from = PARTNER): ChatMessage {
+  return {
+    sendHxName: from, sendName: '', sendImg: '', acceptHxName: from === ME ? PARTNER : ME, acceptName: '', acceptImg: '',
+    time, text: `m${n}`, type: 'text', id: `msg${n}`, data: `<div>m${n}</div>`, to: from === ME ? PARTNER : ME, form: from, isTrue: false, wdNum: 0,
+  };
+}
+
+function setUp(routes: TypedRoutes = {}) {
+  const backend = typedBackend({
+    'api/msgLog': [],
+    'api/chatKeyword/1': { status: 0, data: [] },
+    'api/addMsgLog': null,
+    'api/conversationSave': null,
+    ...routes,
+  });
+  // the upload is not a form endpoint
+  backend.routes['api/fileUpload'] = { code: '200', message: '', data: ['202612/voice.webm'] };
+  const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
+  app.ctx.store.commit('updateUser', { portrait: 'me.png', nickname: '我自己' });
+  const model = openPage(app, 'pages/news/chat', { name: '小B', uname: PARTNER, uImg: 'https://img/b.png' });
+  const calls = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
+  const sent = () => app.platform.chat.calls.flatMap((call) => (call.kind === 'send' ? [call.message] : []));
+  return { ...app, model, calls, sent, store: app.ctx.store };
+}
+
+const clock = useFakeClock();
+const settle = () => clock.settle(0);
+
+describe('the chat page', () => {
+  it('opens on the newest history page, oldest first, and pages upwards keeping the reader\'s place', async () => {
+    const pages: Record<number, ChatMessage[]> = { 1: [logged(4, 1000 + 1200), logged(3, 1000 + 600), logged(2, 1001)], 2: [logged(1, 1000)], 3: [] };
+    const { model, store, calls, platform } = setUp({ 'api/msgLog': (fields) => pages[Number(fields.page)] ?? [] });
+    await settle();
+    expect(platform.nav.current?.title).toBe('小B');
+    expect(store.state.IMList.map((m) => m.id)).toEqual(['msg2', 'msg3', 'msg4']);
+    model.onScroll(300);
+    model.onScroll(20);
+    await settle();
+    expect(store.state.IMList.map((m) => m.id)).toEqual(['msg1', 'msg2', 'msg3', 'msg4']);
+    expect(model.state.scrollIntoView).toBe('msg2');
+    model.onScroll(0);
+    await settle();
+    model.onScroll(0);
+    expect(calls('api/msgLog').map((f) => f.page)).toEqual([1, 2, 3]);
+    expect(model.state.more).toBe(false);
+  });
+
+  it('draws a time line for the first row and after a gap of 600 seconds, not 599', async () => {
+    const { model, store } = setUp();
+    await settle();
+    store.commit('apiIMList', [logged(1, 1_000_000), logged(2, 1_000_599), logged(3, 1_001_199)]);
+    expect(model.rows.map((row) => row.timeLine !== '')).toEqual([true, false, true]);
+  });
+
+  it('asks for nothing more when the first history page is empty', async () => {
+    const { model, store, calls } = setUp();
+    await settle();
+    model.onScroll(0);
+    expect([store.state.IMList, calls('api/msgLog').length]).toEqual([[], 1]);
+  });
+
+  it('sends typed text with emoji as the body, shows it once the log took it, and empties the field', async () => {
+    const { model, store, sent, calls } = setUp();
+    await settle();
+    model.state.text = '';
+    model.send();
+    expect(sent()).toEqual([]);
+    model.state.text = '你好[微笑]';
+    model.send();
+    await settle();
+    expect(sent()[0]).toMatchObject({
+      to: PARTNER,
+      data: `<div style="display: flex;align-items: center;word-wrap:break-word;">你好<img src="https://api.mivora.test/static/emoji/em0100.gif"></div>`,
+      ext: { sendHxName: ME, sendName: '我自己', acceptHxName: PARTNER, acceptName: '小B', acceptImg: 'https://img/b.png', text: '你好[微笑]', type: 'text' },
+    });
+    expect(calls('api/addMsgLog')[0]).toMatchObject({ id: 'msgsrv1', form: ME });
+    expect(store.state.IMList.map((m) => m.text)).toEqual(['你好[微笑]']);
+    expect(model.state.text).toBe('');
+  });
+
+  it('keeps the text and says "发送失败" when the send fails', async () => {
+    const { model, platform } = setUp();
+    await settle();
+    platform.chat.script({ fail: 'unavailable' });
+    model.state.text = 'hello';
+    model.send();
+    await settle();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '发送失败', duration: 1000 } });
+    expect(model.state.text).toBe('hello');
+  });
+
+  it.each([
+    [1, '对方已被您拉黑 暂不支持发送消息'],
+    [2, '对方已将您拉黑 暂不支持发送'],
+  ])('refuses every send under block status %s with its toast', async (status, toast) => {
+    const { model, platform, sent } = setUp({ 'api/chatKeyword/1': { status, data: [] } });
+    await settle();
+    model.state.text = 'hi';
+    model.send();
+    expect(sent()).toEqual([]);
+    expect(model.state.text).toBe('');
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: toast, duration: 2300 } });
+  });
+
+  it('discards a recording released after sliding up 100rpx, and sends one slid back down', async () => {
+    const { model, platform, sent, store } = setUp();
+    await settle();
+    model.switchMode();
+    const slide = (100 * 375) / 750;
+    platform.recorder.script({ tempFilePath: 'rec/1.webm', duration: 3000 });
+    model.touchStart(1, 500);
+    await settle();
+    expect([model.state.recording, model.talkText]).toEqual([true, '松开 结束']);
+    model.touchMove(500 - slide);
+    expect(model.tipText).toBe('松开手指 取消发送');
+    model.touchEnd();
+    await settle();
+    expect(sent()).toEqual([]);
+
+    platform.files.put('rec/2.webm', 'voice', 'audio/webm');
+    platform.recorder.script({ tempFilePath: 'rec/2.webm', duration: 3000 });
+    model.touchStart(1, 500);
+    await settle();
+    await vi.advanceTimersByTimeAsync(3000);
+    model.touchMove(500 - slide);
+    model.touchMove(500 - slide + 1);
+    expect(model.tipText).toBe('手指上滑 取消发送');
+    model.touchEnd();
+    await settle();
+    expect(sent()[0]).toMatchObject({ data: `${store.state.MyServerImg}202612/voice.webm`, ext: { type: 'voice' } });
+    expect(model.rows.at(-1)?.voiceLabel).toBe('00:03');
+    model.touchStart(2, 500);
+    expect(platform.recorder.calls.filter((call) => call === 'start')).toHaveLength(2);
+  });
+
+  it('marks the voice message playing until playback ends', async () => {
+    const { model, store, platform } = setUp();
+    await settle();
+    store.commit('apiIMList', [{ ...logged(1, 1000), type: 'voice', data: 'https://x/a.webm' }]);
+    platform.audio.script('play');
+    model.tapVoice(store.state.IMList[0] ?? logged(0, 0));
+    expect(model.rows[0]?.playing).toBe(true);
+    await settle();
+    platform.audio.finish();
+    expect(model.rows[0]?.playing).toBe(false);
+  });
+});

@@ -1,0 +1,29 @@
+/** A press held this long is a long press, and the click that follows it is swallowed. */
+export const LONG_PRESS_MS = 500;
+
+/** Touch and mouse wiring for a long press in a view; the model only gets the index. */
+export function useLongPress(onLongPress: (index: number) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  return {
+    start(index: number) {
+      fired = false;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        fired = true;
+        onLongPress(index);
+      }, LONG_PRESS_MS);
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+    /** True for an ordinary click; false for the click that ends a long press. */
+    clicked() {
+      const wasLong = fired;
+      fired = false;
+      return !wasLong;
+    },
+  };
+}

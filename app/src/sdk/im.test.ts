@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp } from '../test/harness';
+import { NETWORK_TOAST, REOPEN_DELAY_MS, REOPEN_MAX } from './im';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the chat connection', () => {
+  it('opens again with the stored credentials after an error, a bounded number of times in a row; without them it does nothing', () => {
+    const { platform } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
+    const opens = () => platform.chat.calls.filter((call) => call.kind === 'open').length;
+    for (let n = 0; n < REOPEN_MAX + 2; n++) {
+      platform.chat.emit({ kind: 'error', code: 'auth', message: 'x' });
+      vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    }
+    expect(opens()).toBe(REOPEN_MAX);
+    platform.chat.emit({ kind: 'opened' });
+    platform.chat.emit({ kind: 'error', code: 'net', message: 'x' });
+    vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    expect(opens()).toBe(REOPEN_MAX + 1);
+    expect(platform.chat.calls.at(-2)).toEqual({ kind: 'presence' });
+
+    const bare = createTestApp({ storage: { hx_username: 'mva' } });
+    bare.platform.chat.emit({ kind: 'error', code: 'auth', message: 'x' });
+    vi.advanceTimersByTime(REOPEN_DELAY_MS);
+    expect(bare.platform.chat.calls).toEqual([]);
+  });
+
+  it('says when the network is poor, and hands each received message on once', () => {
+    const { platform, ctx } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
+    const received: string[] = [];
+    ctx.im.onTextMessage((message) => received.push(message.data));
+    platform.chat.emit({ kind: 'offline' });
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: NETWORK_TOAST, duration: 2000 } });
+    const message = { id: 'r1', from: 'mvb', to: 'mva', data: 'hi', ext: { sendHxName: 'mvb', sendName: '', sendImg: '', acceptHxName: 'mva', acceptName: '', acceptImg: '', time: 0, text: 'hi', type: 'text' as const, id: 'msgx' } };
+    platform.chat.emit({ kind: 'message', message });
+    platform.chat.emit({ kind: 'message', message });
+    expect(received).toEqual(['hi']);
+  });
+});

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type Phone, type RunningServer } from './support';
+
+/** Two demo fans on two phones: 星河守望者 (A) writes to 追光的小鹿 (B), who answers. */
+describe('two fans chat: text with emoji and a voice message, live both ways', () => {
+  let server: RunningServer;
+  let a: Phone;
+  let b: Phone;
+  beforeAll(async () => {
+    server = await startServer();
+    [a, b] = await Promise.all([openPhone({ microphone: true }), openPhone()]);
+  });
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()]);
+    await server?.stop();
+  });
+
+  const visible = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
+
+  async function signIn(phone: Phone, mobile: string): Promise<void> {
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByText('同意', { exact: true }).locator('visible=true').click();
+    await expect.poll(() => visible(phone, '[data-page="pages/signIn/login"]').count(), { timeout: 10000 }).toBe(1);
+    await page.getByPlaceholder('手机号码', { exact: true }).locator('visible=true').fill(mobile);
+    await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill('mivora123');
+    await page.getByText('登录', { exact: true }).locator('visible=true').click();
+    await expect
+      .poll(async () => (await visible(phone, '[data-page="pages/index/index"]').count()) + (await visible(phone, '[data-page="pages/my/choiceIdol"]').count()), { timeout: 10000 })
+      .toBe(1);
+    if ((await visible(phone, '[data-page="pages/my/choiceIdol"]').count()) > 0) {
+      await expect.poll(() => visible(phone, '[data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await visible(phone, '[data-idol]').first().click();
+      await page.locator('.propu__button--sure').locator('visible=true').click();
+      await expect.poll(() => visible(phone, '[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
+    }
+    await visible(phone, '[data-tab="3"]').click();
+    await expect.poll(() => visible(phone, '[data-component="news"]').count()).toBe(1);
+  }
+
+  const badge = async (phone: Phone) => {
+    const shown = visible(phone, '[data-tab="3"] [data-badge]');
+    return (await shown.count()) > 0 ? Number(await shown.first().textContent()) : 0;
+  };
+
+  it('A opens B\'s chat and sends "[微笑]" and a held voice message; B\'s badge rises, B reads both and answers; A sees the answer live', async () => {
+    await signIn(b, '19900000001');
+    await signIn(a, '19900000002');
+    await b.screenshot('chat-b-messages-before');
+    const rowBadge = async () => {
+      const shown = visible(b, '[data-conversation]').first().locator('.van-badge');
+      return (await shown.count()) > 0 ? Number(await shown.textContent()) : 0;
+    };
+    const before = await rowBadge();
+
+    // A: the conversation with 追光的小鹿 from the demo data
+    await visible(a, '[data-conversation]').first().click();
+    await expect.poll(() => visible(a, '[data-page="pages/news/chat"]').count()).toBe(1);
+    await visible(a, '[data-page="pages/news/chat"] [data-emoji-button]').click();
+    await visible(a, '[data-emoji="[微笑]"]').first().click();
+    await visible(a, '[data-page="pages/news/chat"] textarea').pressSequentially(' 在吗');
+    await visible(a, '[data-page="pages/news/chat"]').getByText('发送', { exact: true }).click();
+    await expect.poll(() => visible(a, '[data-page="pages/news/chat"] [data-text] img[src*="em0100.gif"]').count(), { timeout: 10000 }).toBeGreaterThan(1);
+
+    await visible(a, '[data-page="pages/news/chat"] [data-mode]').click();
+    const talk = visible(a, '[data-talk]');
+    // the emoji drawer goes down first: the button only stays put once it has
+    await expect.poll(() => visible(a, '.chat__drawer').count()).toBe(0);
+    const box = await talk.boundingBox();
+    if (!box) throw new Error('no hold-to-talk button');
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    await expect.poll(() => talk.textContent()).toBe('松开 结束');
+    await a.page.waitForTimeout(1500);
+    await a.screenshot('chat-a-recording');
+    await a.page.mouse.up();
+    const voices = visible(a, '[data-page="pages/news/chat"] [data-message-type="voice"]');
+    const voicesBefore = 1; // the demo conversation holds one voice message
+    await expect.poll(() => voices.count(), { timeout: 15000 }).toBe(voicesBefore + 1);
+    await a.screenshot('chat-a-sent');
+
+    // B: A's row counts the two new messages, and the tab badge now counts the conversations only
+    await expect.poll(rowBadge, { timeout: 10000 }).toBe(before + 2);
+    expect(await badge(b)).toBe(before + 2 + 0);
+    await b.screenshot('chat-b-badge');
+    await visible(b, '[data-conversation]').first().click();
+    const chatB = '[data-page="pages/news/chat"]';
+    await expect.poll(() => visible(b, `${chatB} [data-text]`).last().innerHTML(), { timeout: 10000 }).toContain('em0100.gif');
+    await expect.poll(() => visible(b, `${chatB} [data-message-type="voice"]`).count()).toBe(2);
+    await visible(b, `${chatB} textarea`).fill('收到啦');
+    await visible(b, chatB).getByText('发送', { exact: true }).click();
+    await b.screenshot('chat-b-answered');
+
+    // A sees the answer without doing anything
+    await expect.poll(() => visible(a, '[data-page="pages/news/chat"] [data-text]').last().textContent(), { timeout: 10000 }).toBe('收到啦');
+    await a.screenshot('chat-a-answer');
+    // B's browser plays A's recording: the bubble stays marked while it plays
+    await visible(b, `${chatB} [data-message-type="voice"] [data-voice]`).last().click();
+    await expect.poll(() => visible(b, `${chatB} .chat__bubble--playing`).count(), { timeout: 5000 }).toBe(1);
+  });
+
+  it('B blocks A from the Messages tab with a long press; the server then refuses what A sends', async () => {
+    const chatA = '[data-page="pages/news/chat"]';
+    await b.page.goBack();
+    await expect.poll(() => visible(b, '[data-component="news"]').count(), { timeout: 10000 }).toBe(1);
+    const row = visible(b, '[data-conversation]').first();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no conversation row');
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(700);
+    await b.page.mouse.up();
+    await visible(b, '.van-action-sheet__item').filter({ hasText: '拉黑' }).click();
+    await expect.poll(() => b.page.getByText('拉黑成功').locator('visible=true').count(), { timeout: 5000 }).toBe(1);
+    await b.screenshot('chat-b-blocked');
+
+    // A, still in the chat, writes again: the relay refuses it and nothing new reaches the list
+    await visible(a, `${chatA} [data-mode]`).click();
+    const before = await visible(a, `${chatA} [data-text]`).count();
+    await visible(a, `${chatA} textarea`).fill('还在吗');
+    await visible(a, chatA).getByText('发送', { exact: true }).click();
+    await expect.poll(() => a.page.getByText('对方已将您拉黑 暂不支持发送').locator('visible=true').count(), { timeout: 5000 }).toBe(1);
+    expect(await visible(a, `${chatA} [data-text]`).count()).toBe(before);
+    await a.screenshot('chat-a-refused');
+  });
+});

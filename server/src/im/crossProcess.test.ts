@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { openDatabase } from '../db/index.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { loggedInChat, textFrame } from '../test/chatClient.js';
+
+const redisUrl = process.env.TEST_REDIS_URL;
+const serverDir = resolve(import.meta.dirname, '..', '..');
+
+interface Process {
+  url: string;
+  child: ChildProcess;
+}
+
+function startProcess(env: Record<string, string>): Promise<Process> {
+  const child = spawn(join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const port = /http:\/\/localhost:(\d+)/.exec(output)?.[1];
+      if (port) {
+        clearTimeout(timer);
+        done({ url: `ws://127.0.0.1:${port}/im`, child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+function stop(process: Process | undefined): Promise<void> {
+  if (!process || process.child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    process.child.once('exit', () => done());
+    process.child.kill('SIGTERM');
+  });
+}
+
+describe.runIf(redisUrl)('chat across two server processes sharing one Redis', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-redis-'));
+  const env = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    SEED_DEMO: '0',
+    LOG_LEVEL: 'warn',
+    SKIP_APP_BUILD: '1',
+    REDIS_URL: redisUrl ?? '',
+    REDIS_PREFIX: `mivora-chat-test:${process.pid}:`,
+  };
+  const config = loadConfig(env);
+  let first: Process | undefined;
+  let second: Process | undefined;
+
+  beforeAll(async () => {
+    const database = await openDatabase(config);
+    await migrateToLatest(database);
+    const now = Date.now();
+    await database.db
+      .insertInto('account')
+      .values([
+        { mobile: '13800000001', hx_username: 'cpa', created_at: now, updated_at: now },
+        { mobile: '13800000002', hx_username: 'cpb', created_at: now, updated_at: now },
+      ])
+      .execute();
+    await database.close();
+    first = await startProcess(env);
+    second = await startProcess(env);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([stop(first), stop(second)]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('passes messages both ways between fans on different processes, and queues one for a fan gone offline', async () => {
+    if (!first || !second) throw new Error('servers not started');
+    const a = await loggedInChat(first.url, config.chatSecret, 'cpa');
+    const b = await loggedInChat(second.url, config.chatSecret, 'cpb');
+    a.send(textFrame('cpa', 'cpb', 'over redis'));
+    expect((await b.next('message', 10_000)).ext.text).toBe('over redis');
+    b.send(textFrame('cpb', 'cpa', 'and back'));
+    expect((await a.next('message', 10_000)).ext.text).toBe('and back');
+
+    b.close();
+    await b.closed;
+    // the other process unsubscribes when its last device of the fan leaves
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    a.send(textFrame('cpa', 'cpb', 'while you were away'));
+    await a.next('ack', 10_000);
+    const again = await loggedInChat(first.url, config.chatSecret, 'cpb');
+    expect((await again.next('message', 10_000)).ext.text).toBe('while you were away');
+    a.close();
+    again.close();
+  }, 30_000);
+});
+
+describe('chat among the workers of one machine, without Redis', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-workers-'));
+  const env = { DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '2', REDIS_URL: '' };
+  const config = loadConfig(env);
+  let server: Process | undefined;
+
+  beforeAll(async () => {
+    const database = await openDatabase(config);
+    await migrateToLatest(database);
+    const now = Date.now();
+    await database.db
+      .insertInto('account')
+      .values([
+        { mobile: '13800000011', hx_username: 'wka', created_at: now, updated_at: now },
+        { mobile: '13800000012', hx_username: 'wkb', created_at: now, updated_at: now },
+      ])
+      .execute();
+    await database.close();
+    server = await startProcess(env);
+  }, 60_000);
+  afterAll(async () => {
+    await stop(server);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('delivers to every device of the receiver whichever worker holds it', async () => {
+    if (!server) throw new Error('server not started');
+    // connections are dealt to the workers in turn, so the devices land on both
+    const a = await loggedInChat(server.url, config.chatSecret, 'wka');
+    const devices = [await loggedInChat(server.url, config.chatSecret, 'wkb'), await loggedInChat(server.url, config.chatSecret, 'wkb')];
+    a.send(textFrame('wka', 'wkb', 'to both workers'));
+    for (const device of devices) expect((await device.next('message', 10_000)).ext.text).toBe('to both workers');
+    for (const client of [a, ...devices]) client.close();
+  }, 30_000);
+});

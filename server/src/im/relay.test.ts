@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatCloseCode } from '@mivora/protocol';
+import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { chatPassword } from '../services/accountChat.js';
+import { connectChat, loggedInChat, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
+
+let names = 0;
+const freshName = () => `rl${process.pid.toString(36)}${(names++).toString(36)}`;
+
+async function listening(t: TestServer): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('not listening');
+  return `ws://127.0.0.1:${address.port}/im`;
+}
+
+describeEachDatabase('chat relay', (database) => {
+  let t: TestServer;
+  let url: string;
+  const open: ChatTestClient[] = [];
+  const fan = async () => {
+    const name = freshName();
+    await t.makeAccount({ hx_username: name });
+    return name;
+  };
+  const as = async (name: string) => {
+    const client = await loggedInChat(url, t.config.chatSecret, name);
+    open.push(client);
+    return client;
+  };
+
+  beforeAll(async () => {
+    t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
+    url = await listening(t);
+    // before any message: the relay reuses the keyword list for a few seconds
+    await t.db.insertInto('chat_keyword').values({ content: '禁词', created_at: Date.now() }).execute();
+  });
+  afterAll(async () => {
+    for (const client of open) client.close();
+    await t.close();
+  });
+
+  describe('login', () => {
+    it.each([
+      ['a wrong chat password', (name: string) => ({ user: name, pwd: 'wrong', appKey: TEST_APP_KEY })],
+      ['a password derived for another version', (name: string) => ({ user: name, pwd: chatPassword(t.config.chatSecret, name, 2), appKey: TEST_APP_KEY })],
+      ['another application key', (name: string) => ({ user: name, pwd: chatPassword(t.config.chatSecret, name, 1), appKey: '1#other' })],
+      ['an unknown chat name', () => ({ user: 'nobody-here', pwd: chatPassword(t.config.chatSecret, 'nobody-here', 1), appKey: TEST_APP_KEY })],
+    ])('refuses %s and closes the socket', async (_case, login) => {
+      const client = await connectChat(url);
+      client.send({ event: 'login', data: login(await fan()) });
+      expect(await client.next('loginFailed')).toMatchObject({ code: 'auth' });
+      expect(await client.closed).toBe(ChatCloseCode.loginFailed);
+    });
+
+    it('logs in with a token from the REST login, and refuses a wrong password there and a forged or expired token', async () => {
+      const name = await fan();
+      const rest = (pwd: string) =>
+        t.app.inject({ method: 'POST', url: '/api/im/token', payload: new URLSearchParams({ user: name, pwd, appKey: TEST_APP_KEY }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect((await rest('wrong')).json()).toMatchObject({ code: '403', message: '聊天账号或密码不正确' });
+      const issued = (await rest(chatPassword(t.config.chatSecret, name, 1))).json() as { data: { access_token: string; expires_in: number } };
+      expect(issued.data.expires_in).toBe(3600);
+      const device = await connectChat(url);
+      device.send({ event: 'login', data: { user: name, token: issued.data.access_token, appKey: TEST_APP_KEY } });
+      expect(await device.next('loggedIn')).toEqual({ user: name });
+      device.close();
+      const [, signature] = issued.data.access_token.split('.');
+      for (const token of [`${issued.data.access_token}x`, `${Math.floor(Date.now() / 1000) - 1}.${signature}`]) {
+        const forged = await connectChat(url);
+        forged.send({ event: 'login', data: { user: name, token, appKey: TEST_APP_KEY } });
+        expect(await forged.closed).toBe(ChatCloseCode.loginFailed);
+      }
+    });
+
+    it('closes a socket that sends a malformed frame or sends before logging in', async () => {
+      const garbled = await connectChat(url);
+      garbled.send({ event: 'send', data: { nonsense: true } } as never);
+      expect(await garbled.closed).toBe(ChatCloseCode.badFrame);
+      const early = await connectChat(url);
+      early.send(textFrame('a', 'b', 'hi'));
+      expect(await early.closed).toBe(ChatCloseCode.loginFailed);
+    });
+  });
+
+  it('delivers to every device of the receiver and answers the sender its own id', async () => {
+    const [a, b] = [await fan(), await fan()];
+    const sender = await as(a);
+    const phone = await as(b);
+    const tablet = await as(b);
+    sender.send(textFrame(a, b, '你好', 'local-1'));
+    const ack = await sender.next('ack');
+    expect(ack.localId).toBe('local-1');
+    for (const device of [phone, tablet]) {
+      expect(await device.next('message')).toMatchObject({ id: ack.id, from: a, to: b, data: '<div>你好</div>', ext: { text: '你好', sendHxName: a } });
+    }
+  });
+
+  it('refuses to send as another account', async () => {
+    const [a, b, c] = [await fan(), await fan(), await fan()];
+    const impostor = await as(a);
+    const receiver = await as(b);
+    impostor.send(textFrame(a, b, 'fake', 'x1', { sendHxName: c }));
+    expect(await impostor.next('sendFailed')).toMatchObject({ localId: 'x1', code: 'notYours' });
+    impostor.send(textFrame(a, b, 'real', 'x2'));
+    // the next message the receiver sees is the real one: the forged one never arrived
+    expect((await receiver.next('message')).ext.text).toBe('real');
+  });
+
+  it('does not deliver between blocked fans, whichever blocked', async () => {
+    const [a, b] = [await fan(), await fan()];
+    await t.db.insertInto('chat_block').values({ blocker: b, blocked: a, created_at: Date.now() }).execute();
+    const sender = await as(a);
+    const blocker = await as(b);
+    sender.send(textFrame(a, b, 'hello?', 'b1'));
+    expect(await sender.next('sendFailed')).toMatchObject({ localId: 'b1', code: 'blocked', message: '对方已将您拉黑 暂不支持发送' });
+    blocker.send(textFrame(b, a, 'and you?', 'b2'));
+    expect(await blocker.next('sendFailed')).toMatchObject({ localId: 'b2', code: 'blocked', message: '对方已被您拉黑 暂不支持发送消息' });
+    expect(sender.frames.filter((frame) => frame.event === 'message')).toEqual([]);
+  });
+
+  it('refuses an oversized message, a listed keyword and a flood', async () => {
+    const [a, b] = [await fan(), await fan()];
+    const sender = await as(a);
+    sender.send(textFrame(a, b, 'x'.repeat(1200), 'big'));
+    expect(await sender.next('sendFailed')).toMatchObject({ localId: 'big', code: 'tooLarge' });
+    sender.send(textFrame(a, b, '含有禁词的话', 'kw'));
+    expect(await sender.next('sendFailed')).toMatchObject({ localId: 'kw', code: 'keyword' });
+    for (const n of [1, 2, 3, 4]) sender.send(textFrame(a, b, `flood ${n}`, `f${n}`));
+    expect(await sender.next('ack')).toMatchObject({ localId: 'f1' });
+    // the burst of 3 took the oversized and keyword refusals' turns too: a refusal still costs a turn
+    expect(await sender.next('sendFailed')).toMatchObject({ localId: 'f2', code: 'rateLimited' });
+  });
+
+  it('keeps messages for an offline receiver and delivers them in order on the next login, also after a restart', async () => {
+    const [a, b] = [await fan(), await fan()];
+    const sender = await as(a);
+    for (const n of [1, 2]) {
+      sender.send(textFrame(a, b, `offline ${n}`, `o${n}`));
+      await sender.next('ack');
+    }
+    const first = await as(b);
+    expect([(await first.next('message')).ext.text, (await first.next('message')).ext.text]).toEqual(['offline 1', 'offline 2']);
+    first.close();
+    await first.closed;
+
+    sender.send(textFrame(a, b, 'before the restart', 'o3'));
+    await sender.next('ack');
+    sender.close();
+    await t.close();
+    const restarted = await testServer({ database });
+    try {
+      const next = await loggedInChat(await listening(restarted), restarted.config.chatSecret, b);
+      expect((await next.next('message')).ext.text).toBe('before the restart');
+      next.close();
+    } finally {
+      await restarted.close();
+      t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
+      url = await listening(t);
+    }
+  });
+
+  it('holds a block made while the relay runs with its block list in memory, within the refresh time', async () => {
+    const fast = await testServer({ database, config: { chatBlockCacheMs: 100 } });
+    try {
+      const fastUrl = await listening(fast);
+      const [a, b] = [freshName(), freshName()];
+      await fast.makeAccount({ hx_username: a });
+      const blocker = await fast.makeAccount({ hx_username: b });
+      const sender = await loggedInChat(fastUrl, fast.config.chatSecret, a);
+      sender.send(textFrame(a, b, 'before'));
+      await sender.next('ack');
+      await fast.app.inject({ method: 'POST', url: '/api/addBlackList', payload: `from=${b}&to=${a}`, headers: { token: await fast.login(blocker), 'content-type': 'application/x-www-form-urlencoded' } });
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      sender.send(textFrame(a, b, 'after', 'late'));
+      expect(await sender.next('sendFailed')).toMatchObject({ localId: 'late', code: 'blocked' });
+      sender.close();
+    } finally {
+      await fast.close();
+    }
+  });
+});

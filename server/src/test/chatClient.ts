@@ -1,0 +1,78 @@
+import type { ChatExt, ClientFrame, RelayFrame } from '@mivora/protocol';
+import { WebSocket } from 'ws';
+import { chatPassword } from '../services/accountChat.js';
+
+/** A device on the relay for tests: frames in arrival order, and a wait for the next one of a kind. */
+export interface ChatTestClient {
+  readonly frames: RelayFrame[];
+  send(frame: ClientFrame): void;
+  next<E extends RelayFrame['event']>(event: E, timeoutMs?: number): Promise<Extract<RelayFrame, { event: E }>['data']>;
+  closed: Promise<number>;
+  close(): void;
+}
+
+export async function connectChat(url: string): Promise<ChatTestClient> {
+  const socket = new WebSocket(url);
+  const frames: RelayFrame[] = [];
+  const taken = new Set<number>();
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as RelayFrame);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    frames,
+    send: (frame) => socket.send(JSON.stringify(frame)),
+    next(event, timeoutMs = 3000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event} frame within ${timeoutMs} ms; got ${JSON.stringify(frames)}`)), timeoutMs);
+        const look = () => {
+          const index = frames.findIndex((frame, at) => frame.event === event && !taken.has(at));
+          if (index >= 0) {
+            taken.add(index);
+            clearTimeout(timer);
+            resolve(frames[index]?.data as never);
+          } else waiters.push(look);
+        };
+        look();
+      });
+    },
+    closed,
+    close: () => socket.close(),
+  };
+}
+
+export const TEST_APP_KEY = '1100261223#mivora';
+
+/** Connects and logs in as `user` with the password the server derives. */
+export async function loggedInChat(url: string, secret: string, user: string): Promise<ChatTestClient> {
+  const client = await connectChat(url);
+  client.send({ event: 'login', data: { user, pwd: chatPassword(secret, user, 1), appKey: TEST_APP_KEY } });
+  await client.next('loggedIn', 10_000);
+  return client;
+}
+
+export function extFor(from: string, to: string, text: string, overrides: Partial<ChatExt> = {}): ChatExt {
+  return {
+    sendHxName: from,
+    sendName: from,
+    sendImg: '',
+    acceptHxName: to,
+    acceptName: to,
+    acceptImg: '',
+    time: Math.floor(Date.now() / 1000),
+    text,
+    type: 'text',
+    id: 'msgLOCAL',
+    ...overrides,
+  };
+}
+
+export function textFrame(from: string, to: string, text: string, localId = `l${Math.random().toString(36).slice(2)}`, ext: Partial<ChatExt> = {}): ClientFrame {
+  return { event: 'send', data: { localId, to, data: `<div>${text}</div>`, ext: extFor(from, to, text, ext) } };
+}
