@@ -33,6 +33,16 @@ export async function videoCover(file: string): Promise<Buffer> {
   }
 }
 
+/** True when the file has a sound track ffmpeg can decode: a voice message in a video container (WebM, MP4). */
+export async function hasReadableSound(file: string): Promise<boolean> {
+  try {
+    await runFfmpeg(['-i', file, '-map', '0:a:0', '-t', '1', '-f', 'null', '-']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Where a video's cover is kept: beside it, the same path followed by ".jpg". */
 export function coverPathOf(videoPath: string): string {
   return `${videoPath}.jpg`;

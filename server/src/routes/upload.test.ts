@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import sharp from 'sharp';
-import { multipart, photoWithLocation, refusedFiles, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
+import { multipart, photoWithLocation, recordedVoice, refusedFiles, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
 
 const LIMIT = 64 * 1024;
 const png = sampleFiles.png ?? Buffer.alloc(0);
@@ -68,6 +68,14 @@ describeEachDatabase('api/fileUpload', (database) => {
     else expect(kept.equals(content)).toBe(true);
     // a video gets its cover beside it
     expect(existsSync(join(t.config.uploadDir, `${path}.jpg`))).toBe(['mp4', 'mov', 'webm'].includes(ext));
+  });
+
+  it('keeps a recorded voice message (sound only, in WebM) as sound, without a cover', async () => {
+    const reply = await upload(multipart([{ content: recordedVoice, filename: 'voice.webm', type: 'audio/webm' }]));
+    expect(reply.json()).toMatchObject({ code: '200' });
+    const [path] = reply.json().data;
+    expect(path).toMatch(/\.webm$/);
+    expect(existsSync(join(t.config.uploadDir, `${path}.jpg`))).toBe(false);
   });
 
   it('keeps a photo without its location or camera, and no larger than the display size', async () => {

@@ -12,7 +12,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
-import { coverPathOf, UnreadableVideo, videoCover } from '../media/video.js';
+import { coverPathOf, hasReadableSound, UnreadableVideo, videoCover } from '../media/video.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -186,8 +186,12 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
     try {
       cover = await videoCover(file);
     } catch (error) {
-      if (error instanceof UnreadableVideo) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
-      throw error;
+      if (!(error instanceof UnreadableVideo)) throw error;
+      // a recorded voice message comes in the same containers, with sound and no picture: kept as sound
+      if (!(await hasReadableSound(file))) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
+      const path = storedFilePath(type.ext, now);
+      const { size } = await storage.put(path, createReadStream(file));
+      return { path, mime: type.mime.replace(/^video\//, 'audio/'), size, extras: [] };
     }
     const path = storedFilePath(type.ext, now);
     const { size } = await storage.put(path, createReadStream(file));

@@ -42,6 +42,18 @@ function clip(ext: 'mp4' | 'mov' | 'webm'): Buffer {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+/** A voice message as a browser records it: sound only, in WebM. */
+export const recordedVoice = ((): Buffer => {
+  const dir = mkdtempSync(join(tmpdir(), 'mivora-voice-'));
+  try {
+    const file = join(dir, 'voice.webm');
+    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'libopus', file]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
 /** An ISO media header of the brand, without any media: enough to be recognised, not to be played. */
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 2, 0], brand, 'mp41', padding);
 
