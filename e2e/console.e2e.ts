@@ -55,7 +55,7 @@ describe('an operator in the console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('退出登录').waitFor();
     // an editor sees the editors' sections only
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '明星榜轮播图', '启动页广告与众筹目标', '协议']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '明星榜轮播图', '启动页广告与众筹目标', '协议', '系统消息']);
 
     await page.locator('.el-menu-item', { hasText: '偶像' }).click();
     const firstRow = page.locator('.el-table__row').first();

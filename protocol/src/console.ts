@@ -234,6 +234,14 @@ export const commentAdminList = endpoint('comments/list', MODERATOR, body({ post
 export const commentHide = endpoint('comments/hide', MODERATOR, body({ id: Id, reason: Text(200, 1) }), CommentView);
 export const commentRestore = endpoint('comments/restore', MODERATOR, body({ id: Id }), CommentView);
 
+/** To every fan, or to the one named by mobile number or account id. */
+export const noticeSend = endpoint(
+  'notices/send',
+  EDITOR,
+  body({ title: Text(50, 1), content: Text(500, 1), fan: Type.Optional(Text(20)) }),
+  Type.Object({ fans: Type.Number(), pushed: Type.Number() }),
+);
+
 /** Multipart, one or more pictures; answers their stored paths. */
 export const consoleUpload = { path: 'upload', access: EDITOR } as const;
 
@@ -267,6 +275,7 @@ export const consoleEndpoints = [
   commentAdminList,
   commentHide,
   commentRestore,
+  noticeSend,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

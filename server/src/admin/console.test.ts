@@ -167,6 +167,19 @@ describeEachDatabase('the console', (database) => {
     });
   });
 
+  describe('system notices', () => {
+    it('reach one fan or every fan in "系统消息"', async () => {
+      const [one, other] = [await t.makeAccount(), await t.makeAccount()];
+      const tokens = [await t.login(one), await t.login(other)];
+      const notices = async (token: string) => ((await api(t, token, 'systemMsg', { page: 1 })).data as Array<{ title: string }>).map((row) => row.title);
+      expect(await as('editor').post('notices/send', { title: '只给你', content: '你好', fan: one.mobile })).toMatchObject({ code: '200', data: { fans: 1 } });
+      expect(await as('editor').post('notices/send', { title: '给大家', content: '大家好' })).toMatchObject({ code: '200' });
+      expect(await notices(tokens[0] ?? '')).toEqual(['给大家', '只给你']);
+      expect(await notices(tokens[1] ?? '')).toEqual(['给大家']);
+      expect(await as('editor').post('notices/send', { title: 'x', content: 'y', fan: '19999999999' })).toMatchObject({ code: '404' });
+    });
+  });
+
   describe('moderation', () => {
     it('a post taken down is gone for fans until a moderator restores it; an author\'s deletion is not undone', async () => {
       const fixture = await voteFixture(t);

@@ -20,6 +20,7 @@ import {
   commentAdminList,
   commentHide,
   commentRestore,
+  noticeSend,
   idolAdminList,
   idolSave,
   operatorCreate,
@@ -48,6 +49,7 @@ import {
 import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/operator.js';
 import { orderWithHistory, refundOrder, searchOrders } from '../services/voteRefund.js';
 import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js';
+import { sendConsoleNotice } from '../services/consoleNotices.js';
 import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 
@@ -101,5 +103,6 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers, r
   operatorRoute(scope, commentAdminList, ({ body }) => listCommentsForModeration(db, body));
   operatorRoute(scope, commentHide, async ({ operator, body }) => done(await hideComment(db, { id: operator.id, name: operator.username }, body), '已下架'));
   operatorRoute(scope, commentRestore, async ({ operator, body }) => done(await restoreComment(db, { id: operator.id, name: operator.username }, body.id), '已恢复'));
+  operatorRoute(scope, noticeSend, async ({ operator, body }) => done(await sendConsoleNotice({ db, push: providers.push }, actorOf(operator), body), '已发送'));
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider, ranking }, { id: operator.id, name: operator.username }, body), '已退款'));
 }
