@@ -5,12 +5,9 @@
  *
  * Seeds 1,000 idols with 1,000,000 posts (one idol's music reviews alone hold 10,000, so page 500 exists), 1,000
  * authors with their votes, and 200,000 comments and likes; starts the real server as `npm start` does and drives
- * page 1 and page 500 of that category. Then ten times more comments and likes arrive and page 1 is measured again.
+ * page 1 and page 500 of that category. Then ten times more comments and likes arrive and page 1 is measured again,
+ * and last `BENCH_WORKERS` processes (default 4; 1 skips it) serve page 1 and page 500.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
-import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
@@ -19,6 +16,7 @@ import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { rebuildPostCounters } from '../server/src/services/post.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { clientCheck, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, type Figures } from './load.js';
 
 const IDOLS = 1_000;
 const POSTS = 1_000_000;
@@ -26,37 +24,6 @@ const POSTS = 1_000_000;
 const FEED_POSTS = 10_000;
 const AUTHORS = 1_000;
 const REACTIONS = 200_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
 async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
   for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
 }
@@ -166,84 +133,6 @@ function target(name: string, database: OwnedTestDatabase): Target {
   };
 }
 
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-function startMivora(config: Config, port: number): Promise<ChildProcess> {
-  const env: Record<string, string> = { DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
-const bareServer = `
-const body = Buffer.from(process.env.BENCH_BODY);
-require('node:http').createServer((request, response) => {
-  request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
-
-interface LoadOptions {
-  path: string;
-  token: string;
-  body?: string;
-  /** A fresh body per request (then no client worker threads: the function stays in this process). */
-  nextBody?: () => string;
-  connections?: number;
-  seconds?: number;
-}
-
-async function load(port: number, options: LoadOptions): Promise<Figures> {
-  const { nextBody } = options;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/${options.path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
-    body: options.body,
-    ...(nextBody ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }) }] } : { workers: 3 }),
-    connections: options.connections ?? CONNECTIONS,
-    pipelining: 1,
-    duration: options.seconds ?? DURATION_S,
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
-
-async function measure(label: string, port: number, options: LoadOptions): Promise<Figures> {
-  await load(port, { ...options, seconds: 2 });
-  const figures = await load(port, options);
-  console.log(
-    `  ${label.padEnd(40)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
-  );
-  return figures;
-}
-
-const ratio = (value: number) => value.toFixed(2);
-
-async function replyBody(port: number, token: string, body: string): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${port}/api/userNewsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
-  const text = await reply.text();
-  const parsed: unknown = JSON.parse(text);
-  const code = typeof parsed === 'object' && parsed !== null && 'code' in parsed ? parsed.code : undefined;
-  if (code !== '200') throw new Error(`api/userNewsList did not answer 200: ${text.slice(0, 200)}`);
-  return text;
-}
-
 async function runOn(target: Target): Promise<void> {
   console.log(`\n== ${target.name}`);
   await target.create();
@@ -254,23 +143,22 @@ async function runOn(target: Target): Promise<void> {
     const seeded = await seed(handle);
     const token = await createSession(handle.db, seeded.viewer);
     console.log(`  seeded ${IDOLS} idols, ${POSTS} posts (${FEED_POSTS} in the measured feed), ${REACTIONS} comments and likes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const feed = (page: number) => `page=${page}&idol=${seeded.firstIdol}&type=4`;
+    const feed = (page: number) => ({ path: 'api/userNewsList', token, body: `page=${page}&idol=${seeded.firstIdol}&type=4` });
 
     const port = await freePort();
-    const server = await startMivora(target.config, port);
+    const server = await startMivora(target.config, port, 1);
+    let page1: Figures;
     try {
-      const reference = await replyBody(port, token, feed(1));
-      const barePort = await freePort();
-      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
-      let page1: Figures;
+      const bare = await startBare(await replyBody(port, 'api/userNewsList', token, feed(1).body));
       try {
-        const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/userNewsList', token, body: feed(1) });
-        page1 = await measure('api/userNewsList page 1', port, { path: 'api/userNewsList', token, body: feed(1) });
-        const page500 = await measure('api/userNewsList page 500', port, { path: 'api/userNewsList', token, body: feed(500) });
+        const bareFigures = await measure('bare node:http, same body', bare.port, feed(1));
+        await clientCheck(bare.port, feed(1), bareFigures);
+        page1 = await measure('api/userNewsList page 1', port, feed(1));
+        const page500 = await measure('api/userNewsList page 500', port, feed(500));
         console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.4)`);
         console.log(`  cost of page 500 / page 1 (time per request): ${ratio(page1.rps / page500.rps)} (target ≤ 1.3)`);
       } finally {
-        await stopProcess(bare);
+        await stopProcess(bare.process);
       }
 
       const next = random(9);
@@ -290,10 +178,24 @@ async function runOn(target: Target): Promise<void> {
       const moreStart = Date.now();
       await addReactions(handle, seeded.feedPostIds, seeded.accounts, REACTIONS * 10, 3);
       console.log(`  another ${REACTIONS * 10} comments and likes in ${((Date.now() - moreStart) / 1000).toFixed(1)} s`);
-      const after = await measure('api/userNewsList page 1, 11x reactions', port, { path: 'api/userNewsList', token, body: feed(1) });
+      const after = await measure('api/userNewsList page 1, 11x reactions', port, feed(1));
       console.log(`  after / before throughput: ${ratio(after.rps / page1.rps)}`);
     } finally {
       await stopProcess(server);
+    }
+
+    // DESIGN's scale path: several processes on one port, each with its own kept pages
+    const workers = Number(process.env.BENCH_WORKERS ?? 4);
+    if (workers > 1) {
+      const clusterPort = await freePort();
+      const pool = await startMivora(target.config, clusterPort, workers);
+      try {
+        const many = await measure(`api/userNewsList page 1, WORKERS=${workers}`, clusterPort, feed(1));
+        await measure(`api/userNewsList page 500, WORKERS=${workers}`, clusterPort, feed(500));
+        console.log(`  ${workers} workers / 1 worker, page 1: ${ratio(many.rps / page1.rps)}`);
+      } finally {
+        await stopProcess(pool);
+      }
     }
   } finally {
     await handle.close();
@@ -302,7 +204,7 @@ async function runOn(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`api/userNewsList: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
+  console.log(`api/userNewsList: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process unless stated`);
   await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));

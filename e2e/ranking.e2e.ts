@@ -84,16 +84,16 @@ describe('a signed-in fan on the star ranking', () => {
     expect(covered).toEqual([]);
   });
 
-  it('opens an idol\'s song ranking, not built yet: its own title, no index of the app\'s pages', async () => {
+  it('opens the row\'s idol on its song ranking', async () => {
     const { page } = phone;
-    await visible(`${ranking} .star__row[data-idol]`).last().click();
-    const placeholder = visible('[data-page="pages/idol/detail/list"]');
-    await placeholder.waitFor();
-    await expect.poll(() => placeholder.textContent()).toContain('敬请期待');
-    expect(await placeholder.textContent()).toContain('点歌榜');
-    expect(await placeholder.textContent()).not.toContain('pages/');
-    expect(await placeholder.getByText('登录', { exact: true }).count()).toBe(0);
-    await phone.screenshot('placeholder');
+    const row = visible(`${ranking} .star__row[data-idol]`).last();
+    const name = (await row.locator('.star__name-text').textContent()) ?? '';
+    await row.click();
+    const songs = visible('[data-page="pages/idol/detail/list"]');
+    await songs.waitFor();
+    await expect.poll(() => songs.locator('.songs__idol-name').textContent()).toContain(name);
+    expect(await songs.locator('.songs__tab--on').textContent()).toContain('点歌榜');
+    await phone.screenshot('song-ranking-from-row');
     await page.goBack();
     await expect.poll(() => page.locator('[data-page="pages/idol/detail/list"]').count()).toBe(0);
   });

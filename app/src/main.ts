@@ -6,6 +6,7 @@ import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
 import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
+import { INVITE_KEY } from './pages/signIn/passwordForm';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
 
@@ -30,5 +31,7 @@ const platform = createWebPlatform({
   sandboxPayerToken: () => storedToken(platform.storage),
 });
 created.context = createAppContext(platform, settings);
+// opened from an invitation link (…/?invite=CODE): registration takes its text
+if (new URLSearchParams(window.location.search).has('invite')) platform.storage.set(INVITE_KEY, window.location.href);
 startApp(created.context);
 platform.mount('#app', appConfig.entryPage);

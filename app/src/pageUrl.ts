@@ -19,6 +19,8 @@ export interface PageQuery {
   /** The document number: 1 registration, 2 user agreement, 3 privacy policy, 4 service, 5 about us, 7–9 ranking rules. */
   'pages/signIn/agreement': { type: number };
   'pages/signIn/newMobile': { oldMobile: string; oldCode: string };
+  /** The invite text of an invitation, when the fan came through one. */
+  'pages/signIn/register': { invite?: string };
   /** 0 (or anything but 3): the first choice after signing in; 3: a change from the Me tab. */
   'pages/my/choiceIdol': { status: 0 | 3 };
   /** 1 song ranking, 2 fan ranking; without `idol` the page takes the idol tab's idol. */

@@ -16,7 +16,7 @@ describe('the page registry', () => {
 
   it('opens every page, with its title and its overlays', () => {
     // these pages take their title from their query
-    const titledByQuery = new Set<string>(['pages/news/message', 'pages/news/chat']);
+    const titledByQuery = new Set<string>(['pages/news/message', 'pages/news/chat', 'pages/my/attention', 'pages/my/post']);
     const { platform } = createTestApp();
     for (const entry of pageEntries) {
       platform.nav.reLaunch(`${entry.path}?from=test`);

@@ -18,8 +18,16 @@ import { aboutMe } from './pages/my/aboutMe';
 import { setting } from './pages/my/setting';
 import { feedback } from './pages/my/feedback';
 import { feedbackRecord } from './pages/my/feedbackRecord';
+import { attention } from './pages/my/attention';
+import { myPost } from './pages/my/post';
+import { userHome } from './pages/user/subNVue/user';
 import { noticeList } from './pages/news/message';
 import { chatPage } from './pages/news/chat';
+import { card } from './pages/my/card';
+import { invite } from './pages/my/invite';
+import { poll } from './pages/my/poll';
+import { addSong } from './pages/idol/detail/addSong';
+import { songList } from './pages/idol/detail/list';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
@@ -31,6 +39,9 @@ import { verifyMobile } from './pages/signIn/verifyMobile';
 import { webView } from './pages/starList/webView';
 import { idolTab } from './pages/idol/index';
 import { idolDetails } from './pages/idol/detail/idolDetails';
+import { issue } from './pages/idol/detail/issue';
+import { search } from './pages/idol/detail/search';
+import { starDetail } from './pages/idol/detail/starDetail';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
@@ -133,10 +144,14 @@ export const pageEntries = [
   page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
     overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
   ]),
-  page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
-  page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
-  page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
-  page('pages/idol/detail/issue', '发布', white('发布')),
+  built(
+    page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
+    starDetail,
+    () => import('./pages/idol/detail/starDetail.vue'),
+  ),
+  built(page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })), search, () => import('./pages/idol/detail/search.vue')),
+  built(page('pages/idol/detail/list', '点歌榜', white('点歌榜')), songList, () => import('./pages/idol/detail/list.vue')),
+  built(page('pages/idol/detail/issue', '发布', white('发布')), issue, () => import('./pages/idol/detail/issue.vue')),
   built(
     page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
       overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),
@@ -144,18 +159,18 @@ export const pageEntries = [
     idolDetails,
     () => import('./pages/idol/detail/idolDetails.vue'),
   ),
-  page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
+  built(page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲', { keyboardResizes: false })), addSong, () => import('./pages/idol/detail/addSong.vue')),
   built(page('pages/my/aboutMe', '个人资料', white('个人资料')), aboutMe, () => import('./pages/my/aboutMe.vue')),
   built(page('pages/my/setting', '设置', white('设置')), setting, () => import('./pages/my/setting.vue')),
-  page('pages/my/attention', '我的关注', white('我的关注')),
-  page('pages/my/poll', '投票记录', white('投票记录')),
-  page('pages/my/card', '我的卡片', white('我的卡片')),
-  page('pages/my/invite', '我的邀请', white('我的邀请')),
-  page('pages/my/post', '我的贴子', white('我的贴子')),
+  built(page('pages/my/attention', '我的关注', white('我的关注')), attention, () => import('./pages/my/attention.vue')),
+  built(page('pages/my/poll', '投票记录', white('投票记录')), poll, () => import('./pages/my/poll.vue')),
+  built(page('pages/my/card', '我的卡片', white('我的卡片')), card, () => import('./pages/my/card.vue')),
+  built(page('pages/my/invite', '我的邀请', white('我的邀请')), invite, () => import('./pages/my/invite.vue')),
+  built(page('pages/my/post', '我的贴子', white('我的贴子')), myPost, () => import('./pages/my/post.vue')),
   built(page('pages/my/feedback', '意见反馈', ownBar()), feedback, () => import('./pages/my/feedback.vue')),
   built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
-  page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
+  built(page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })), userHome, () => import('./pages/user/subNVue/user.vue')),
   built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
   built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
   page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [

@@ -4,9 +4,12 @@ import { voteEndpoints } from './endpoints/vote.js';
 import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
-import { meEndpoints } from './endpoints/me.js';
 import { circleEndpoints } from './endpoints/circle.js';
+import { meEndpoints } from './endpoints/me.js';
+import { composeEndpoints } from './endpoints/compose.js';
+import { communityEndpoints } from './endpoints/community.js';
 import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
+import { songEndpoints } from './endpoints/songs.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -15,10 +18,13 @@ export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
-export * from './endpoints/me.js';
 export * from './endpoints/circle.js';
+export * from './endpoints/me.js';
+export * from './endpoints/compose.js';
+export * from './endpoints/community.js';
 export * from './chat.js';
 export * from './endpoints/chat.js';
+export * from './endpoints/songs.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -30,11 +36,14 @@ export const formEndpoints = byPath(
   ...idolEndpoints,
   ...voteEndpoints,
   ...shareEndpoints,
-  ...meEndpoints,
   ...circleEndpoints,
+  ...meEndpoints,
+  ...composeEndpoints,
+  ...communityEndpoints,
   ...chatEndpoints,
   ...pushEndpoints,
   ...imEndpoints,
+  ...songEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -34,12 +34,20 @@ export interface Config {
   crowdfundTarget: number;
   /** Longest comment on a post, in characters. */
   commentMaxLength: number;
+  /** Longest text of a new post, in characters. */
+  postTitleMaxLength: number;
+  /** Per uploaded video (pictures and recordings keep `uploadMaxBytes`). */
+  videoMaxBytes: number;
+  /** Longest uploaded video, in seconds. */
+  videoMaxSeconds: number;
   /** Server processes sharing the port. */
   workers: number;
   /** How long a ranking page may be answered from memory; 0 reads every time. */
   rankCacheMs: number;
   /** How long a feed page of the idol circle may be answered from memory (the fan's own flags are always read); 0 reads every time. */
   feedCacheMs: number;
+  /** Songs one fan may propose in an hour. */
+  newSongHourlyLimit: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
   // Redis (ranking places and chat delivery past one process)
@@ -236,9 +244,14 @@ export function loadConfig(env: Env = process.env): Config {
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
     // the protocol's own ceiling is 20000
     commentMaxLength: integer(env, 'COMMENT_MAX_LENGTH', 500, 1, 20000),
+    // the protocol's own ceiling is 20000
+    postTitleMaxLength: integer(env, 'POST_TITLE_MAX_LENGTH', 2000, 1, 20000),
+    videoMaxBytes: integer(env, 'VIDEO_MAX_BYTES', 100 * MiB, 1, 4096 * MiB),
+    videoMaxSeconds: integer(env, 'VIDEO_MAX_SECONDS', 300, 1, 86400),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
     feedCacheMs: integer(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
+    newSongHourlyLimit: integer(env, 'NEW_SONG_HOURLY_LIMIT', 5, 1, 10_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',

@@ -8,6 +8,7 @@ import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
 import { createProviders, stopProviders } from './providers/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
+import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { scheduleOrderExpiry } from './services/voteSettlement.js';
 import { exitOnSignal } from './shutdown.js';
@@ -32,6 +33,8 @@ async function start(): Promise<void> {
   // one process runs the scheduled jobs, however many serve
   const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
   await snapshots.ready;
+  const fanSnapshots = scheduleFanSnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'fan ranking snapshot failed') });
+  await fanSnapshots.ready;
   // one set of providers for the routes and the jobs; the notify address follows the port once listening
   const served: { app?: FastifyInstance } = {};
   const providers = createProviders(config, database.db, publicUrlOf(config, () => (served.app ? listeningPort(served.app) : null)), {
@@ -49,6 +52,7 @@ async function start(): Promise<void> {
   const startPayJobs = () => providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
   if (config.workers > 1) return superviseWorkers(config, logger, startPayJobs, async () => {
     snapshots.stop();
+    fanSnapshots.stop();
     expiry.stop();
     stopProviders(providers);
     await database.close();
@@ -58,6 +62,7 @@ async function start(): Promise<void> {
   served.app = app;
   exitOnSignal(logger, async () => {
     snapshots.stop();
+    fanSnapshots.stop();
     expiry.stop();
     stopProviders(providers);
     await app.close();

@@ -1,11 +1,11 @@
 /**
  * The date text of comments and messages: relative ("5分钟前") while the time lies between the two thresholds
- * before now, the date and time otherwise. Times come from the backend as `YYYY-MM-DD HH:mm:ss` in Beijing time.
+ * before now, the date and time otherwise. Times come from the backend as `YYYY-MM-DD HH:mm:ss` in Beijing time (some lists show them with "/").
  */
 const BEIJING_OFFSET_MS = 8 * 3_600_000;
 
 export function parseBeijingTime(text: string): number | undefined {
-  const match = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text);
+  const match = /^(\d{4})[-/](\d\d)[-/](\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text);
   if (!match) return undefined;
   const [, year, month, day, hour, minute, second = '0'] = match;
   return Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)) - BEIJING_OFFSET_MS;

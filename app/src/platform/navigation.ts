@@ -264,6 +264,10 @@ export function createNavigation(resolver: PageResolver, options: NavigationOpti
       const current = top();
       if (current) current.title = title;
     },
+    pageScrollTo(scrollTop) {
+      const current = top();
+      if (current) record({ kind: 'pageScroll', key: current.key, scrollTop });
+    },
     showOverlay(id, animation = NO_ANIMATION) {
       const overlay = requireOverlay(id);
       record({ kind: 'showOverlay', id, animation: { ...animation } });

@@ -146,7 +146,9 @@ export type NavigationEvent =
   | { kind: 'leaveApp' }
   | { kind: 'showOverlay'; id: string; animation: { name: string; duration: number } }
   | { kind: 'hideOverlay'; id: string }
-  | { kind: 'overlayEdges'; id: string; edges: OverlayEdges };
+  | { kind: 'overlayEdges'; id: string; edges: OverlayEdges }
+  /** The page `key` scrolls to `scrollTop` px at once. */
+  | { kind: 'pageScroll'; key: number; scrollTop: number };
 
 /**
  * The page stack and each page's overlays. One implementation, shared by both platforms: the web platform
@@ -171,6 +173,8 @@ export interface Navigation {
   /** Called by the renderer once a page has drawn for the first time; runs its onReady once. */
   pageRendered(key: number): void;
   setTitle(title: string): void;
+  /** Scrolls the current page to `scrollTop` px at once. */
+  pageScrollTo(scrollTop: number): void;
   /** Overlays are addressed by id on the topmost page that has one with that id. */
   showOverlay(id: string, animation?: { name: string; duration: number }): void;
   hideOverlay(id: string): void;
@@ -456,12 +460,24 @@ export interface OneTapLogin {
 // ---------------------------------------------------------------------------------------------------------
 // Media: pickers, album, permissions, recorder, player, screen
 
+export type AndroidPermission = 'android.permission.CAMERA' | 'android.permission.READ_EXTERNAL_STORAGE';
+export type AndroidPermissionAnswer = 1 | 0 | -1;
+export type IosPermission = 'camera' | 'photoLibrary';
+
 export interface MediaPickers {
   chooseImage(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }>;
   chooseVideo(options?: { sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePath: string; duration: number }>;
   saveImageToPhotosAlbum(filePath: string): Promise<void>;
   /** Resolves true when granted. */
   requestPermission(name: 'camera' | 'album' | 'microphone' | 'storage' | 'notification'): Promise<boolean>;
+  /**
+   * Asks for an Android runtime permission (`android.permission.CAMERA`, …): 1 granted, 0 refused this time,
+   * −1 refused for good (only the system's permission settings can grant it then).
+   */
+  requestAndroidPermission(permission: AndroidPermission): Promise<AndroidPermissionAnswer>;
+  /** Whether an iOS permission is granted, without asking. */
+  checkIosPermission(name: IosPermission): Promise<boolean>;
+  /** Opens this app's page of the system permission settings. */
   openAppSettings(): Promise<void>;
 }
 
@@ -482,6 +498,24 @@ export interface ScreenControl {
   lockOrientation(orientation: 'portrait' | 'landscape' | 'none'): void;
   setFullScreen(on: boolean): void;
   setStatusBarStyle(style: 'dark' | 'light'): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Drawing: pictures made on the device (QR codes, posters)
+
+export type DrawItem =
+  | { kind: 'image'; src: string; x: number; y: number; width: number; height: number }
+  /** A square grid of dark (true) and light modules, rows first, drawn `size` px square at (x, y). */
+  | { kind: 'modules'; modules: readonly (readonly boolean[])[]; x: number; y: number; size: number };
+
+export interface Drawing {
+  /** The natural size of a picture; rejects when it cannot be loaded. */
+  imageSize(src: string): Promise<{ width: number; height: number }>;
+  /**
+   * Draws `items` in order on an off-screen `width` × `height` surface filled with `background` and answers a
+   * local file address of the PNG, which uploads and the album take. Rejects with the reason when it cannot.
+   */
+  draw(surface: { width: number; height: number; background: string }, items: readonly DrawItem[]): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -519,4 +553,5 @@ export interface Platform {
   audio: AudioPlayer;
   screen: ScreenControl;
   system: SystemService;
+  drawing: Drawing;
 }

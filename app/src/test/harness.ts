@@ -18,7 +18,7 @@ import {
 } from '../platform/memory';
 import { createAppContext, PROTECTED_KEYS } from '../services';
 import { loadSettings } from '../settings';
-import type { PageInstance, StoredValue } from '../platform/types';
+import type { PageInstance, StoredValue, SystemInfo } from '../platform/types';
 
 export const TEST_SERVER = 'https://api.mivora.test';
 
@@ -27,13 +27,13 @@ export interface TestApp {
   platform: MemoryPlatform;
 }
 
-export function createTestApp(options: { backend?: MemoryHttpHandler; storage?: Record<string, StoredValue> } = {}): TestApp {
+export function createTestApp(options: { backend?: MemoryHttpHandler; storage?: Record<string, StoredValue>; system?: Partial<SystemInfo> } = {}): TestApp {
   const created: { ctx?: AppContext } = {};
   const resolver = createPageResolver(() => {
     if (!created.ctx) throw new Error('context not ready');
     return created.ctx;
   });
-  const platform = createMemoryPlatform({ resolver, protectedKeys: PROTECTED_KEYS, http: options.backend });
+  const platform = createMemoryPlatform({ resolver, protectedKeys: PROTECTED_KEYS, http: options.backend, system: options.system });
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.set(key, value);
   const ctx = createAppContext(platform, loadSettings({}, TEST_SERVER));
   created.ctx = ctx;

@@ -60,7 +60,14 @@ export const oneLogin = formEndpoint('api/oneLogin', {
 
 const Registration = form({ mobile: Mobile, code: Code, password: Password });
 
-export const register = formEndpoint('api/register', { auth: false, form: Registration, data: NoData });
+/** The invite text of the fan who invited the new one, when they came through an invitation. */
+const Invite = Type.String({ maxLength: 512 });
+
+export const register = formEndpoint('api/register', {
+  auth: false,
+  form: form({ mobile: Mobile, code: Code, password: Password, invite: Type.Optional(Invite) }),
+  data: NoData,
+});
 export const forget = formEndpoint('api/forget', { auth: false, form: Registration, data: NoData });
 
 /** The guide page's advertisement; fetched before anyone has signed in. */

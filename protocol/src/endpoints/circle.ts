@@ -59,9 +59,12 @@ export const circleIndex = formEndpoint('api/index', {
   data: Type.Object({ votes: Type.Integer(), banner: Type.Array(BannerItem), idol: IdolSummary }),
 });
 
-/** Pages of 10 posts of one idol and category, newest first; a shorter page is the last. */
+/**
+ * Pages of 10 posts of one idol and category, newest first; a shorter page is the last. With `keyword`, only the
+ * posts whose text holds it, as typed (case aside); an empty keyword is no filter.
+ */
 export const userNewsList = formEndpoint('api/userNewsList', {
-  form: form({ page: Page, idol: Type.Integer({ minimum: 1 }), type: PostCategory }),
+  form: form({ page: Page, idol: Type.Integer({ minimum: 1 }), type: PostCategory, keyword: Type.Optional(Type.String({ maxLength: 100 })) }),
   data: Type.Array(UserNews),
 });
 

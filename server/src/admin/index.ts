@@ -61,7 +61,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: AppContext): void 
 
       scope.get('/csrf', async (_request, reply) => successEnvelope({ token: reply.generateCsrf() }));
 
-      const limits = { maxFileBytes: ctx.config.uploadMaxBytes, maxFiles: ctx.config.uploadMaxFiles };
+      const limits = { maxFileBytes: ctx.config.uploadMaxBytes, maxFiles: ctx.config.uploadMaxFiles, maxVideoBytes: ctx.config.videoMaxBytes, maxVideoSeconds: ctx.config.videoMaxSeconds };
       const uploadAccess = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
         try {
           requireAccess(consoleUpload.access, request.operator);

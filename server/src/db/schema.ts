@@ -37,6 +37,8 @@ export interface AccountTable {
   personal: Defaulted<string>;
   /** Set when the fan closed the account: the row stays, stripped, for the orders that point at it. */
   closed_at: Defaulted<Millis | null>;
+  /** The invite text's code; made on first asking. */
+  invite_code: Defaulted<string | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -99,6 +101,11 @@ export interface MusicTable {
   /** Votes from paid song orders and cast leftover votes; kept up to date by the vote service. */
   votes: Defaulted<number>;
   created_at: Millis;
+  soundtrack: Defaulted<string>;
+  /** Who proposed the song; null for the catalogue's own. */
+  account_id: Defaulted<number | null>;
+  /** Name and performer folded; null on rows written before it existed. */
+  song_key: Defaulted<string | null>;
 }
 
 /** Leftover votes a fan gave to a song. */
@@ -381,6 +388,27 @@ export interface PushSubscriptionTable {
   created_at: Millis;
 }
 
+export interface FanRankTable {
+  idol_id: number;
+  /** 1-based. */
+  place: number;
+  account_id: number;
+  votes: number;
+}
+
+export interface FanRankSnapshotTable {
+  /** Start of the 12-hour slot the snapshot was taken for. */
+  slot_start: Millis;
+  taken_at: Millis;
+}
+
+export interface InvitationTable {
+  id: Generated<number>;
+  inviter_id: number;
+  invitee_id: number;
+  created_at: Millis;
+}
+
 export type OperatorRole = 'editor' | 'moderator' | 'finance' | 'admin';
 
 export interface OperatorTable {
@@ -472,6 +500,9 @@ export interface Database {
   chat_offline: ChatOfflineTable;
   notice: NoticeTable;
   push_subscription: PushSubscriptionTable;
+  fan_rank: FanRankTable;
+  fan_rank_snapshot: FanRankSnapshotTable;
+  invitation: InvitationTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   operator_file: OperatorFileTable;
@@ -507,6 +538,61 @@ export interface Database {
   post_like: PostLikeTable;
   post_collect: PostLikeTable;
   post_share: PostShareTable;
+  video_meta: VideoMetaTable;
+  post_term: PostTermTable;
+  idol_profile: IdolProfileTable;
+  account_follow: AccountFollowTable;
+  post_curation: PostCurationTable;
+  follow_tally: FollowTallyTable;
+}
+
+/** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */
+export interface FollowTallyTable {
+  account_id: number;
+  fans_num: Defaulted<number>;
+  concerned_num: Defaulted<number>;
+  version: Defaulted<number>;
+}
+
+/** An uploaded video as ffmpeg read it. */
+export interface VideoMetaTable {
+  path: string;
+  width: number;
+  height: number;
+  duration_ms: number;
+}
+
+/** One character, or two neighbouring ones, of a live post's title (lower case). */
+export interface PostTermTable {
+  term: string;
+  idol_id: number;
+  category: PostCategoryCode;
+  post_id: number;
+}
+
+export interface IdolProfileTable {
+  idol_id: number;
+  image_info: Defaulted<string>;
+  level: Defaulted<number>;
+  profile: Defaulted<string>;
+  baike: Defaulted<string>;
+}
+
+export interface AccountFollowTable {
+  follower_id: number;
+  followed_id: number;
+  created_at: Millis;
+}
+
+/** A big fan's move or deletion of a post, or an operator's undoing of one; `to_category` is 0 for a deletion. */
+export interface PostCurationTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  action: 'move' | 'delete' | 'restore';
+  from_category: PostCategoryCode;
+  to_category: number;
+  created_at: Millis;
 }
 
 export type Account = Selectable<AccountTable>;

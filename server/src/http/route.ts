@@ -30,13 +30,41 @@ function accountOf<A extends boolean>(request: FastifyRequest): AccountFor<A> {
 
 export interface FormRouteOptions {
   /**
-   * The handler answers shared objects that nobody changes (a page kept in memory): the envelope is serialised
-   * once per object and the same bytes are sent for as long as that object comes back.
+   * The handler answers shared objects that nobody changes (a page kept in memory), or lists of them: the
+   * envelope is serialised once per object, a list's once per item, and the same bytes are sent for as long as
+   * those objects come back.
    */
   sharedReplies?: boolean;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const COMMA = Buffer.from(',');
+
+/** The success envelope around a list, in the two parts that go before and after its items. */
+const listEnvelope = (() => {
+  const [before = '', after = ''] = JSON.stringify(successEnvelope([])).split('[]');
+  return { before: Buffer.from(`${before}[`), after: Buffer.from(`]${after}`) };
+})();
+
+/** The bytes `JSON.stringify(successEnvelope(list))` makes, from each item's bytes made once. */
+function listBytes(list: readonly object[], items: WeakMap<object, Buffer>): Buffer {
+  const parts: Buffer[] = [listEnvelope.before];
+  for (const item of list) {
+    let bytes = items.get(item);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(item));
+      items.set(item, bytes);
+    }
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(bytes);
+  }
+  parts.push(listEnvelope.after);
+  return Buffer.concat(parts);
+}
+
+function isObjectList(value: unknown): value is object[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item));
+}
 
 /**
  * A form-encoded endpoint: the body is checked against `endpoint.form`, the token by `endpoint.auth`, and
@@ -49,6 +77,7 @@ export function formRoute<E extends FormEndpoint>(
   { sharedReplies = false }: FormRouteOptions = {},
 ): void {
   const serialised = sharedReplies ? new WeakMap<object, Buffer>() : undefined;
+  const serialisedItems = sharedReplies ? new WeakMap<object, Buffer>() : undefined;
   app.post(
     `/${endpoint.path}`,
     {
@@ -64,6 +93,8 @@ export function formRoute<E extends FormEndpoint>(
     async (request, reply) => {
       const form = request.body as FormOf<E>;
       const result = await handler({ account: accountOf<E['auth']>(request), form, request });
+      // a list may be made for this request alone while its items are the shared ones
+      if (serialisedItems && isObjectList(result)) return reply.type(JSON_TYPE).send(listBytes(result, serialisedItems));
       if (serialised && typeof result === 'object' && result !== null) {
         let body = serialised.get(result);
         if (!body) {

@@ -148,7 +148,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
     limits: {
-      fileSize: config.uploadMaxBytes,
+      // the upload service holds pictures and recordings to the smaller limit itself
+      fileSize: Math.max(config.uploadMaxBytes, config.videoMaxBytes),
       // one more than allowed, so the upload service sees the extra part and refuses with the real limit
       files: config.uploadMaxFiles + 1,
       fields: 20,

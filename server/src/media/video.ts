@@ -43,6 +43,39 @@ export async function hasReadableSound(file: string): Promise<boolean> {
   }
 }
 
+export interface VideoFacts {
+  width: number;
+  height: number;
+  durationMs: number;
+}
+
+/**
+ * Width, height and duration of the file's first video stream, as ffmpeg reads them while decoding its first
+ * frame. A file without a decodable video stream is `UnreadableVideo`.
+ */
+export function probeVideo(file: string, timeoutMs = 60_000): Promise<VideoFacts> {
+  return new Promise((resolve, reject) => {
+    const args = ['-hide_banner', '-nostdin', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'];
+    execFile(ffmpegPath, args, { maxBuffer: 4 * 1024 * 1024, timeout: timeoutMs }, (error, _stdout, stderr) => {
+      const facts = error ? undefined : videoFactsOf(String(stderr));
+      if (facts) resolve(facts);
+      else reject(new UnreadableVideo('the video cannot be decoded', { cause: error ?? new Error('no video stream') }));
+    });
+  });
+}
+
+/** Reads ffmpeg's description of its input: "Duration: 00:01:02.50" and the first "Video: …, 640x360". */
+export function videoFactsOf(log: string): VideoFacts | undefined {
+  const duration = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(log);
+  const size = /Stream #\d+:\d+[^\n]*: Video: [^\n]*?(\d{2,5})x(\d{2,5})/.exec(log);
+  if (!duration || !size) return undefined;
+  const durationMs = Math.round((Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3])) * 1000);
+  const width = Number(size[1]);
+  const height = Number(size[2]);
+  if (!(width > 0 && height > 0 && Number.isFinite(durationMs))) return undefined;
+  return { width, height, durationMs };
+}
+
 /** Where a video's cover is kept: beside it, the same path followed by ".jpg". */
 export function coverPathOf(videoPath: string): string {
   return `${videoPath}.jpg`;

@@ -199,6 +199,26 @@ describeEachDatabase('idol circle', (database) => {
     expect(await feed(other)).toMatchObject([{ like_num: 1, is_like: 1 }]);
   });
 
+  it('gives each fan on a kept page their own flags on each post, every time it is read', async () => {
+    const otherIdol = await addIdol(t.db, { name: '同页', created_at: 0 });
+    const [first, second, third] = [await makePost({ idol: otherIdol }), await makePost({ idol: otherIdol }), await makePost({ idol: otherIdol })];
+    const [one, two] = [await t.login(await t.makeAccount()), await t.login(await t.makeAccount())];
+    await api(t, one, 'userNewsLike', { nid: first });
+    await api(t, one, 'userNewsCollect', { nid: third });
+    await api(t, two, 'newsSendMessage', { nid: second, content: '好听' });
+    await api(t, two, 'userNewsShare', { nid: first, type: 2 });
+    await api(t, two, 'userNewsLike', { nid: first });
+    const flags = async (as: string) =>
+      ((await api(t, as, 'userNewsList', { page: 1, idol: otherIdol, type: 4 })).data as Array<Record<string, number>>).map((post) => [post.id, post.is_like, post.is_collect, post.is_message, post.is_share]);
+    const seenByOne = [[third, 0, 1, 0, 0], [second, 0, 0, 0, 0], [first, 1, 0, 0, 0]];
+    const seenByTwo = [[third, 0, 0, 0, 0], [second, 0, 0, 1, 0], [first, 1, 0, 0, 1]];
+    for (let round = 0; round < 2; round++) {
+      expect(await flags(one)).toEqual(seenByOne);
+      expect(await flags(two)).toEqual(seenByTwo);
+      expect(await flags(token)).toEqual([[third, 0, 0, 0, 0], [second, 0, 0, 0, 0], [first, 0, 0, 0, 0]]);
+    }
+  });
+
   it('takes a closed account\'s posts and reactions out, leaving the counters equal to the rows left', async () => {
     const leaving = await t.makeAccount();
     const leavingToken = await t.login(leaving);

@@ -2,12 +2,19 @@ import { circleIndex, newsSendMessage, userNewsCollect, userNewsInfo, userNewsLi
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
+import { communityRoutes } from './community.js';
+import { composeRoutes } from './compose.js';
 import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
 
-export const circleRoutes: RouteModule = (app, { db, config, providers }) => {
+export const circleRoutes: RouteModule = (app, context) => {
+  const { db, config, providers } = context;
   const deps = { db, config, providers, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
+  // the writers share the feed pages, so a new, moved or deleted post shows at once
+  composeRoutes(app, context, deps.feedCache);
+  communityRoutes(app, context, deps.feedCache);
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
-  formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form));
+  // a kept page's posts are shared objects, so their bytes are reused too
+  formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form), { sharedReplies: true });
   formRoute(app, userNewsInfo, ({ account, form }) => postInfo(deps, account, form));
   formRoute(app, userNewsMessage, ({ account, form }) => listComments(deps, account, form));
   formRoute(app, userNewsLikeInfo, ({ account, form }) => listLikers(deps, account, form));

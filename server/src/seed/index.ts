@@ -3,10 +3,13 @@ import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from '../db/schema.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { circleSeed } from './circle.js';
+import { communitySeed } from './community.js';
+import { composeSeed } from './compose.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
+import { songSeed } from './songs.js';
 import { voteSeed } from './votes.js';
 import { chatSeed } from './chat.js';
 
@@ -24,7 +27,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, chatSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, composeSeed, chatSeed, songSeed, communitySeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

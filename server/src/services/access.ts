@@ -12,6 +12,7 @@ export const AccessText = {
   noOrder: '订单不存在',
   closedAccount: '该账号已注销',
   noPost: '帖子不存在',
+  notYourPost: '只能删除自己的帖子',
   postDeleted: '帖子已被删除',
 } as const;
 
@@ -47,6 +48,14 @@ export async function requireOwnOrder(db: Db, account: Pick<Account, 'id'>, orde
   const order = await db.selectFrom('vote_order').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
   if (!order || order.account_id !== account.id) throw new Refusal(ReplyCode.notFound, AccessText.noOrder);
   return order;
+}
+
+/** A post of the fan's own; another fan's post is refused, whatever a page showed. */
+export async function requirePostOwner(db: Db, account: Pick<Account, 'id'>, postId: number): Promise<Pick<Post, 'id' | 'idol_id' | 'category' | 'deleted_at'>> {
+  const post = await db.selectFrom('post').select(['id', 'idol_id', 'category', 'account_id', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (post.account_id !== account.id) throw new Refusal(ReplyCode.forbidden, AccessText.notYourPost);
+  return post;
 }
 
 /** A post of an idol's circle that is still there; a deleted one is refused with words of its own. */

@@ -10,6 +10,7 @@ import { useCode, type CodeSettings } from './accountCode.js';
 import { hashPassword, verifyPassword } from './accountPassword.js';
 import { AccountText, accountByMobile, requireCode, requireMobile, requirePasswordRule, takeTurns } from './accountRules.js';
 import { bindPushClient } from './device.js';
+import { recordInvitation, requireInviter } from './invite.js';
 import { createSession, revokeAccountSessions } from './session.js';
 
 export interface AccountDeps {
@@ -26,7 +27,7 @@ function defaultNickname(mobile: string): string {
 }
 
 /** Creates the account with its chat identity; answers undefined when the number was taken meanwhile. */
-async function createAccount(db: Kysely<Database>, mobile: string, passwordHash: string | null, now: number): Promise<Account | undefined> {
+async function createAccount(db: Kysely<Database>, mobile: string, passwordHash: string | null, now: number, invitedBy?: number): Promise<Account | undefined> {
   try {
     return await db.transaction().execute(async (tx) => {
       const { id } = await tx
@@ -34,6 +35,7 @@ async function createAccount(db: Kysely<Database>, mobile: string, passwordHash:
         .values({ mobile, nickname: defaultNickname(mobile), password_hash: passwordHash, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (invitedBy !== undefined) await recordInvitation(tx, invitedBy, id, now);
       return tx
         .updateTable('account')
         .set({ hx_uuid: randomUUID(), hx_username: chatUsername(id) })
@@ -60,8 +62,10 @@ export async function registerAccount(deps: AccountDeps, form: FormOf<typeof reg
   requireCode(code);
   requirePasswordRule(password);
   if (await accountByMobile(deps.db, mobile)) throw new Refusal(ReplyCode.conflict, AccountText.registered);
+  // an invitation that names nobody is said before the code is spent
+  const invitedBy = form.invite ? await requireInviter(deps.db, form.invite) : undefined;
   await useCode(deps, mobile, 1, code, now);
-  const created = await createAccount(deps.db, mobile, await hashPassword(password), now);
+  const created = await createAccount(deps.db, mobile, await hashPassword(password), now, invitedBy);
   if (!created) throw new Refusal(ReplyCode.conflict, AccountText.registered);
 }
 

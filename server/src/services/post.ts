@@ -4,6 +4,7 @@ import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
+import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 import { crowdfundTarget, placeOf } from './ranking.js';
 import { notifyMentions } from './notice.js';
@@ -40,7 +41,8 @@ export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?
   const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
   const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
   return {
-    page(idolId: number, category: number, page: number, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
+    /** `page` is the page number, or any text that names one page of the category (a search's page and keyword). */
+    page(idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
       if (ttlMs <= 0) return read();
       const key = `${prefix(idolId, category)}${page}`;
       const at = now();
@@ -122,13 +124,13 @@ export function mapPost(row: PostRow, images: string[], flags: ViewerFlags = noF
     message_num: row.message_num,
     is_share: flags.is_share,
     share_num: row.share_num,
-    // following other fans comes with the community profiles
+    // whether the asking fan follows the author: `withFollowFlags`, where a page needs it
     is_concerned: 0,
   };
 }
 
 /** The posts `ids` as everyone sees them, newest first: authors, badges, pictures and counters. */
-async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
+export async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
   if (ids.length === 0) return [];
   const rows = await db
     .selectFrom('post as p')
@@ -173,15 +175,64 @@ async function readPosts(db: Db, ids: number[]): Promise<UserNews[]> {
   return rows.map((row) => mapPost(row, byPost.get(row.id) ?? []));
 }
 
-/** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
-async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
-  if (posts.length === 0) return posts;
-  const ids = posts.map((post) => post.id);
-  const { rows } = await sql<{ post_id: number; kind: number }>`
+function viewerFlagsQuery(db: Db, viewer: number, ids: number[]) {
+  return sql<{ post_id: number; kind: number }>`
     select post_id, 1 as kind from post_like where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select post_id, 2 as kind from post_collect where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and hidden_by is null and post_id in (${sql.join(ids)})
-    union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.execute(db);
+    union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.compile(db);
+}
+
+type FlagsQuery = ReturnType<typeof viewerFlagsQuery>;
+
+/**
+ * The flags query compiled once per number of posts: building and compiling it for every request cost a third
+ * of running it. It is compiled with stand-ins (-1 the viewer, -2 … the posts), which say where each value goes.
+ */
+const flagQueries = new WeakMap<Db, Map<number, { query: FlagsQuery; slots: number[] }>>();
+
+function flagsQueryFor(db: Db, viewer: number, ids: number[]): FlagsQuery {
+  let byLength = flagQueries.get(db);
+  if (!byLength) flagQueries.set(db, (byLength = new Map()));
+  let compiled = byLength.get(ids.length);
+  if (!compiled) {
+    const query = viewerFlagsQuery(
+      db,
+      -1,
+      ids.map((_, index) => -2 - index),
+    );
+    compiled = { query, slots: query.parameters.map(Number) };
+    byLength.set(ids.length, compiled);
+  }
+  const parameters = compiled.slots.map((slot) => (slot === -1 ? viewer : ids[-2 - slot]));
+  return { ...compiled.query, parameters };
+}
+
+/**
+ * A post with the asking fan's flags, the same object for the same post and flags: a kept page then answers
+ * the same few objects, whose bytes the route makes once (`sharedReplies`).
+ */
+const flaggedPosts = new WeakMap<UserNews, Map<number, UserNews>>();
+
+function withFlags(post: UserNews, own: ViewerFlags): UserNews {
+  const bits = own.is_like | (own.is_collect << 1) | (own.is_message << 2) | (own.is_share << 3);
+  let variants = flaggedPosts.get(post);
+  if (!variants) flaggedPosts.set(post, (variants = new Map()));
+  let flagged = variants.get(bits);
+  if (!flagged) variants.set(bits, (flagged = { ...post, ...own }));
+  return flagged;
+}
+
+/** The viewer's likes, collects, comments and shares among `posts`, in one query of index seeks. */
+export async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promise<UserNews[]> {
+  if (posts.length === 0) return posts;
+  const { rows } = await db.executeQuery(
+    flagsQueryFor(
+      db,
+      viewer,
+      posts.map((post) => post.id),
+    ),
+  );
   if (rows.length === 0) return posts;
   const flags = new Map<number, ViewerFlags>();
   const field = { 1: 'is_like', 2: 'is_collect', 3: 'is_message', 4: 'is_share' } as const;
@@ -192,8 +243,17 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
   }
   return posts.map((post) => {
     const own = flags.get(post.id);
-    return own ? { ...post, ...own } : post;
+    return own ? withFlags(post, own) : post;
   });
+}
+
+/** `is_concerned` on each post: whether `viewer` follows its author. */
+export async function withFollowFlags<P extends { user_id: number; is_concerned: 0 | 1 }>(db: Db, viewer: number, posts: P[]): Promise<P[]> {
+  const authors = [...new Set(posts.map((post) => post.user_id))].filter((id) => id !== viewer);
+  if (authors.length === 0) return posts;
+  const rows = await db.selectFrom('account_follow').select('followed_id').where('follower_id', '=', viewer).where('followed_id', 'in', authors).execute();
+  const followed = new Set(rows.map((row) => Number(row.followed_id)));
+  return posts.map((post) => (followed.has(post.user_id) ? { ...post, is_concerned: 1 } : post));
 }
 
 /**
@@ -259,6 +319,16 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
   // a kept page stands for an idol that was there a moment ago
+  const keyword = form.keyword;
+  if (keyword) {
+    const search = async () => {
+      await requireIdol(deps.db, form.idol);
+      return readPosts(deps.db, await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword, page: form.page, pageSize: FEED_PAGE_SIZE }));
+    };
+    // a search page is the same for everyone too, and is dropped with its category's pages
+    const found = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, `${form.page}:search:${keyword}`, search) : await search();
+    return withViewerFlags(deps.db, account.id, found);
+  }
   const read = async () => {
     await requireIdol(deps.db, form.idol);
     const ids = await deps.db
@@ -282,7 +352,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
 
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
-  const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
+  const [post] = await withFollowFlags(deps.db, account.id, await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid])));
   if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   return post;
 }
@@ -395,8 +465,24 @@ export async function rebuildPostCounters(db: Db): Promise<void> {
  */
 export async function removeCircleActivity(trx: Db, accountId: number): Promise<void> {
   const own = trx.selectFrom('post').select('id').where('account_id', '=', accountId);
-  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share'] as const) {
+  // the text index and the curation log of the fan's own posts go with them
+  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share', 'post_term', 'post_curation'] as const) {
     await trx.deleteFrom(table).where('post_id', 'in', own).execute();
+  }
+  const follows = await trx
+    .selectFrom('account_follow')
+    .select(['follower_id', 'followed_id'])
+    .where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)]))
+    .execute();
+  await trx.deleteFrom('account_follow').where((eb) => eb.or([eb('follower_id', '=', accountId), eb('followed_id', '=', accountId)])).execute();
+  // the follow figures of everyone the fan followed or was followed by, counted again, and their kept list pages dropped
+  const others = [...new Set(follows.flatMap((row) => [Number(row.follower_id), Number(row.followed_id)]))];
+  if (others.length > 0) {
+    await sql`update follow_tally set
+      fans_num = (select count(*) from account_follow f where f.followed_id = follow_tally.account_id),
+      concerned_num = (select count(*) from account_follow f where f.follower_id = follow_tally.account_id),
+      version = version + 1
+      where account_id in (${sql.join(others)})`.execute(trx);
   }
   await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
   const touched = new Set<number>();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -12,7 +12,7 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
-import { coverPathOf, hasReadableSound, UnreadableVideo, videoCover } from '../media/video.js';
+import { coverPathOf, hasReadableSound, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -20,8 +20,12 @@ export interface IncomingFile {
 }
 
 export interface UploadLimits {
+  /** Per picture or recording. */
   maxFileBytes: number;
   maxFiles: number;
+  /** Per video; the parser's own limit is the larger of the two. */
+  maxVideoBytes: number;
+  maxVideoSeconds: number;
 }
 
 export interface UploadDeps {
@@ -59,6 +63,8 @@ export const UploadText = {
   unreadableVideo: '视频无法识别，请换一个',
   tooLarge: (limits: UploadLimits) => `文件过大，单个文件不能超过${formatBytes(limits.maxFileBytes)}`,
   tooMany: (limits: UploadLimits) => `一次最多上传${limits.maxFiles}个文件`,
+  videoTooLarge: (limits: UploadLimits) => `视频过大，不能超过${formatBytes(limits.maxVideoBytes)}`,
+  videoTooLong: (limits: UploadLimits) => `视频不能超过${limits.maxVideoSeconds}秒`,
 };
 
 function formatBytes(bytes: number): string {
@@ -80,6 +86,7 @@ interface StoredUpload {
   size: number;
   /** Files kept beside it (a video's cover), removed with it. */
   extras?: string[];
+  video?: VideoFacts;
 }
 
 /** Errors the multipart parser raises while reading the request are the client's doing. */
@@ -138,7 +145,7 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
     if (sourceFailed) throw new Refusal(ReplyCode.badRequest, UploadText.badForm);
     throw error;
   }
-  if (part.file.truncated) {
+  if (part.file.truncated || size > limits.maxFileBytes) {
     await storage.remove(path);
     throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
   }
@@ -158,7 +165,7 @@ async function readAll(stream: Readable, limits: UploadLimits): Promise<Buffer> 
 /** A picture is kept only as we wrote it again: without its metadata and within the display size. */
 async function storePicture(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, now: number): Promise<StoredUpload> {
   const original = await readAll(typed, limits);
-  if (part.file.truncated) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+  if (part.file.truncated || original.length > limits.maxFileBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
   let picture;
   try {
     picture = await reencodePicture(original);
@@ -181,9 +188,12 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
     } catch (error) {
       throw parserRefusal(error, limits);
     }
-    if (part.file.truncated) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+    if (part.file.truncated || (await stat(file)).size > limits.maxVideoBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.videoTooLarge(limits));
     let cover: Buffer;
+    let facts: VideoFacts;
     try {
+      facts = await probeVideo(file);
+      if (facts.durationMs > limits.maxVideoSeconds * 1000) throw new Refusal(ReplyCode.badRequest, UploadText.videoTooLong(limits));
       cover = await videoCover(file);
     } catch (error) {
       if (!(error instanceof UnreadableVideo)) throw error;
@@ -201,7 +211,7 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
       await storage.remove(path);
       throw error;
     }
-    return { path, mime: type.mime, size, extras: [coverPathOf(path)] };
+    return { path, mime: type.mime, size, extras: [coverPathOf(path)], video: facts };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -237,17 +247,21 @@ export async function storeUploads(
       stored.push(await storeOne(deps, next.value, now));
     }
     if (stored.length === 0) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
-    if ('accountId' in owner) {
-      await deps.db
-        .insertInto('stored_file')
-        .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: owner.accountId, created_at: now })))
-        .execute();
-    } else {
-      await deps.db
-        .insertInto('operator_file')
-        .values(stored.map(({ path, mime, size }) => ({ path, mime, size, operator_id: owner.operatorId, created_at: now })))
-        .execute();
-    }
+    const videos = stored.flatMap(({ path, video }) => (video ? [{ path, width: video.width, height: video.height, duration_ms: video.durationMs }] : []));
+    await deps.db.transaction().execute(async (trx) => {
+      if ('accountId' in owner) {
+        await trx
+          .insertInto('stored_file')
+          .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: owner.accountId, created_at: now })))
+          .execute();
+      } else {
+        await trx
+          .insertInto('operator_file')
+          .values(stored.map(({ path, mime, size }) => ({ path, mime, size, operator_id: owner.operatorId, created_at: now })))
+          .execute();
+      }
+      if (videos.length > 0) await trx.insertInto('video_meta').values(videos).execute();
+    });
     return stored.map(({ path }) => path);
   } catch (error) {
     await Promise.allSettled(stored.flatMap(({ path, extras = [] }) => [path, ...extras]).map((path) => deps.storage.remove(path)));

@@ -29,6 +29,8 @@ export interface MyTabModel {
   openIdol(): void;
   openProfile(): void;
   openSettings(): void;
+  /** "投票记录", "我的卡片", "我的邀请". */
+  openEntry(path: 'pages/my/poll' | 'pages/my/card' | 'pages/my/invite'): void;
 }
 
 export function myTab(ctx: AppContext): MyTabModel {
@@ -98,6 +100,9 @@ export function myTab(ctx: AppContext): MyTabModel {
     },
     openSettings() {
       platform.nav.navigateTo(pageUrl('pages/my/setting'));
+    },
+    openEntry(path) {
+      platform.nav.navigateTo(pageUrl(path));
     },
   };
 }

@@ -100,3 +100,37 @@ describe('registration links', () => {
     expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/signIn/login']);
   });
 });
+
+describe('registering through an invitation', () => {
+  function open(storage: Record<string, string>, query: Record<string, string> = {}) {
+    const backend = scriptedBackend({ 'api/register': { code: '200', message: '注册成功', data: null } });
+    const app = createTestApp({ backend, storage });
+    openPage(app, 'pages/signIn/login');
+    const model = openPage(app, 'pages/signIn/register', query, 'navigateTo');
+    const sent = () => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/register' ? [call.data] : []));
+    const fill = () => {
+      model.setMobile('13800138000');
+      model.setCode('1234');
+      model.setPassword('pw');
+    };
+    return { ...app, model, sent, fill };
+  }
+
+  it('sends the invite text the link left on the device, once', async () => {
+    const { model, platform, sent, fill } = open({ invite: 'http://m.test/?invite=ABCD2345' });
+    fill();
+    model.submit();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toEqual([{ mobile: '13800138000', code: '1234', password: 'pw', invite: 'http://m.test/?invite=ABCD2345' }]);
+    expect(platform.storage.get('invite')).toBe('');
+  });
+
+  it('takes the query before the device, and registers without it once cleared', () => {
+    const { model, sent, fill } = open({ invite: 'old' }, { invite: 'ABCD2345' });
+    expect(model.invitation.invite).toBe('ABCD2345');
+    model.clearInvite();
+    fill();
+    model.submit();
+    expect(sent()).toEqual([{ mobile: '13800138000', code: '1234', password: 'pw' }]);
+  });
+});

@@ -20,12 +20,16 @@ export interface PasswordFormState {
 
 export interface PasswordFormModel extends PageHooks, SignInFieldSetters {
   state: PasswordFormState;
+  /** Registration only: the invite text of the fan whose invitation brought this one here; empty for none. */
+  invitation: { invite: string };
   smsCode: SmsCodeButton;
   requestSmsCode(): void;
   /** "下一步". */
   submit(): void;
   back(): void;
   openAgreement(): void;
+  /** Registers without the invitation. */
+  clearInvite(): void;
 }
 
 export interface PasswordFormOptions {
@@ -33,11 +37,18 @@ export interface PasswordFormOptions {
   codeType: SmsCodeType;
   /** The toast for an empty password. */
   passwordMissing: string;
+  /** Registration takes an invite text: from the page's query, else the one an invitation link left on the device. */
+  takesInvite?: boolean;
 }
+
+/** Where a device keeps the invite text of the link it was opened with, until a registration uses it. */
+export const INVITE_KEY = 'invite';
 
 export function passwordForm(ctx: AppContext, options: PasswordFormOptions): PasswordFormModel {
   const { feedback, nav } = ctx.platform;
+  const { storage } = ctx.platform;
   const state = reactive<PasswordFormState>({ mobile: '', code: '', password: '' });
+  const invitation = reactive({ invite: '' });
   const smsCode = createSmsCodeButton(ctx, options.codeType);
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
@@ -47,7 +58,10 @@ export function passwordForm(ctx: AppContext, options: PasswordFormOptions): Pas
   function send(): void {
     feedback.showLoading({ mask: true });
     const { mobile, code, password } = state;
-    ctx.api.post(options.endpoint, { mobile, code, password }).then((envelope) => {
+    const { invite } = invitation;
+    const fields = options.takesInvite && invite ? { mobile, code, password, invite } : { mobile, code, password };
+    ctx.api.post(options.endpoint, fields).then((envelope) => {
+      if (fields.invite) storage.remove(INVITE_KEY);
       toast(envelope.message);
       if (closed) return;
       returnTimer = setTimeout(() => nav.navigateBack(1), RETURN_DELAY_MS);
@@ -56,7 +70,17 @@ export function passwordForm(ctx: AppContext, options: PasswordFormOptions): Pas
 
   return {
     state,
+    invitation,
     smsCode,
+    onLoad(query) {
+      if (!options.takesInvite) return;
+      const stored = storage.get(INVITE_KEY);
+      invitation.invite = query.invite || (typeof stored === 'string' ? stored : '');
+    },
+    clearInvite() {
+      invitation.invite = '';
+      storage.remove(INVITE_KEY);
+    },
     onUnload() {
       closed = true;
       smsCode.stop();

@@ -7,7 +7,10 @@ import {
   ChatSendError,
   PlatformUnavailable,
   unavailable,
+  type AndroidPermission,
+  type AndroidPermissionAnswer,
   type AppLifecycle,
+  type IosPermission,
   type AudioPlayer,
   type ChatLoginOptions,
   type ChatTransport,
@@ -311,6 +314,8 @@ export type MediaCall =
   | { kind: 'chooseVideo'; sourceType?: ('album' | 'camera')[] }
   | { kind: 'saveImageToPhotosAlbum'; filePath: string }
   | { kind: 'requestPermission'; name: string }
+  | { kind: 'requestAndroidPermission'; permission: AndroidPermission }
+  | { kind: 'checkIosPermission'; name: IosPermission }
   | { kind: 'openAppSettings' };
 
 export interface MemoryMedia extends MediaPickers {
@@ -320,6 +325,10 @@ export interface MemoryMedia extends MediaPickers {
   scriptVideo(answer: { tempFilePath: string; duration: number } | 'cancel'): void;
   scriptSave(...outcomes: ('success' | 'fail')[]): void;
   scriptPermission(...granted: boolean[]): void;
+  /** The next Android answers; unscripted, a request is granted (1). */
+  scriptAndroidPermission(...answers: AndroidPermissionAnswer[]): void;
+  /** The next iOS checks; unscripted, a check finds the permission granted. */
+  scriptIosPermission(...granted: boolean[]): void;
 }
 
 export function createMemoryMedia(): MemoryMedia {
@@ -328,7 +337,19 @@ export function createMemoryMedia(): MemoryMedia {
   const videos = scriptQueue<{ tempFilePath: string; duration: number } | 'cancel'>();
   const saves = scriptQueue<'success' | 'fail'>();
   const permissions = scriptQueue<boolean>();
+  const androidAnswers = scriptQueue<AndroidPermissionAnswer>();
+  const iosAnswers = scriptQueue<boolean>();
   return {
+    scriptAndroidPermission: (...answers) => androidAnswers.push(...answers),
+    scriptIosPermission: (...answers) => iosAnswers.push(...answers),
+    async requestAndroidPermission(permission) {
+      calls.push({ kind: 'requestAndroidPermission', permission });
+      return androidAnswers.take() ?? 1;
+    },
+    async checkIosPermission(name) {
+      calls.push({ kind: 'checkIosPermission', name });
+      return iosAnswers.take() ?? true;
+    },
     calls,
     scriptImages: (answer) => images.push(answer),
     scriptVideo: (answer) => videos.push(answer),

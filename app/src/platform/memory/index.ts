@@ -30,11 +30,13 @@ import {
   type MemoryShare,
   type MemorySystem,
 } from './devices';
+import { createMemoryDrawing, type MemoryDrawing } from './drawing';
 import { createMemoryFiles, type MemoryFiles } from './files';
 import { createMemoryHttp, scriptedBackend, type MemoryHttp, type MemoryHttpHandler } from './http';
 import { createMemoryStorage, type MemoryStorage } from './storage';
 
 export * from './devices';
+export * from './drawing';
 export * from './files';
 export * from './http';
 export * from './storage';
@@ -65,6 +67,7 @@ export interface MemoryPlatform extends Platform {
   audio: MemoryAudio;
   screen: MemoryScreen;
   system: MemorySystem;
+  drawing: MemoryDrawing;
 }
 
 export interface MemoryPlatformOptions {
@@ -99,6 +102,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     audio: createMemoryAudio(),
     screen: createMemoryScreen(),
     system: createMemorySystem(options.system, options.cacheSize),
+    drawing: createMemoryDrawing(files),
   };
 }
 

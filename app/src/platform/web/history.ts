@@ -164,6 +164,7 @@ export function createHistorySync(nav: NavigationModel, port: HistoryPort, optio
       case 'showOverlay':
       case 'hideOverlay':
       case 'overlayEdges':
+      case 'pageScroll':
         return;
     }
   }

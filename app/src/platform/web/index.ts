@@ -26,6 +26,7 @@ import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
 import { copySheetIn, createWebShare } from './share';
+import { createWebDrawing } from './drawing';
 import type { ShellState } from './shell';
 import { createWebCache } from './cache';
 import { createWebStorage } from './storage';
@@ -206,6 +207,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       close: () => undefined,
       callFunction: () => unavailable('oneTap'),
     },
+    drawing: createWebDrawing(document),
     media,
     recorder: createWebRecorder(media.keep),
     audio: createWebAudio(),

@@ -1,4 +1,4 @@
-import { unavailable, type MediaPickers } from '../types';
+import { unavailable, type AndroidPermission, type AndroidPermissionAnswer, type MediaPickers } from '../types';
 
 export interface WebMedia extends MediaPickers {
   /** The file behind an address this picker handed out. */
@@ -57,10 +57,40 @@ export function createWebMedia(document: Document): WebMedia {
       const tempFilePath = hand(file);
       return { tempFilePath, duration: await videoDuration(document, tempFilePath) };
     },
-    saveImageToPhotosAlbum: () => unavailable('album'),
-    requestPermission: () => unavailable('permission'),
+    // a browser's album is its downloads: the picture is saved as a file
+    async saveImageToPhotosAlbum(filePath) {
+      const link = document.createElement('a');
+      link.href = filePath;
+      link.download = filePath.split(/[?#]/, 1)[0]?.split('/').pop() || 'mivora.png';
+      link.rel = 'noopener';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
+    // saving a download needs no permission in a browser
+    requestPermission: (name) => (name === 'album' || name === 'storage' ? Promise.resolve(true) : unavailable('permission')),
+    requestAndroidPermission: (permission) => browserPermission(permission),
+    // a browser is never the iOS shell; nothing to check there
+    checkIosPermission: async () => true,
     openAppSettings: () => unavailable('permission'),
   };
+}
+
+/**
+ * The browser's own answer where it has one: a camera the fan blocked for this site is refused for good, since
+ * only the site settings can lift it. The album needs no permission in a browser, and a browser without the
+ * Permissions API (or without the camera among its names) is taken as granted: the file input asks by itself.
+ */
+async function browserPermission(permission: AndroidPermission): Promise<AndroidPermissionAnswer> {
+  if (permission !== 'android.permission.CAMERA') return 1;
+  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
+  if (!permissions) return 1;
+  try {
+    const status = await permissions.query({ name: 'camera' as PermissionName });
+    return status.state === 'denied' ? -1 : 1;
+  } catch {
+    return 1;
+  }
 }
 
 function isCameraOnly(sourceType: ('album' | 'camera')[] | undefined): boolean {

@@ -1,0 +1,227 @@
+/**
+ * Throughput of `api/concernedMe` for a fan with 100,000 followers, page 1 and page 500, against a bare node:http
+ * server answering the same body, on SQLite and (with TEST_DATABASE_URL or BENCH_DATABASE_URL) PostgreSQL. Run
+ * with `npm run bench:concernedMe`; prints figures, never fails on time.
+ *
+ * Also times one request for page 500 when the server has not yet seen the list (it then walks to it once), and
+ * page 500 again right after a new follower arrived (every kept page start of the list is dropped).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { loadConfig, type Config } from '../server/src/config.js';
+import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import { createSession } from '../server/src/services/session.js';
+import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+
+const FOLLOWERS = 100_000;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const repoRoot = resolve(import.meta.dirname, '..');
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
+  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
+}
+
+interface Target {
+  name: string;
+  config: Config;
+  create(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+function target(name: string, database: OwnedTestDatabase): Target {
+  return {
+    name,
+    get config() {
+      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
+    },
+    create: () => database.create(),
+    cleanup: () => database.drop(),
+  };
+}
+
+function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) done(child);
+    });
+    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+function startMivora(config: Config, port: number): Promise<ChildProcess> {
+  const env: Record<string, string> = { DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
+  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
+}
+
+const bareServer = `
+const body = Buffer.from(process.env.BENCH_BODY);
+require('node:http').createServer((request, response) => {
+  request.resume();
+  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
+
+interface LoadOptions {
+  path: string;
+  token: string;
+  body?: string;
+  /** A fresh body per request (then no client worker threads: the function stays in this process). */
+  nextBody?: () => string;
+  connections?: number;
+  seconds?: number;
+}
+
+async function load(port: number, options: LoadOptions): Promise<Figures> {
+  const { nextBody } = options;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/${options.path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
+    body: options.body,
+    ...(nextBody ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }) }] } : { workers: 3 }),
+    connections: options.connections ?? CONNECTIONS,
+    pipelining: 1,
+    duration: options.seconds ?? DURATION_S,
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function measure(label: string, port: number, options: LoadOptions): Promise<Figures> {
+  await load(port, { ...options, seconds: 2 });
+  const figures = await load(port, options);
+  console.log(
+    `  ${label.padEnd(40)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
+  );
+  return figures;
+}
+
+const ratio = (value: number) => value.toFixed(2);
+
+async function reply(port: number, token: string, path: string, body: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
+  const text = await answer.text();
+  if (!text.startsWith('{"code":"200"')) throw new Error(`${path} did not answer 200: ${text.slice(0, 200)}`);
+  return text;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/** One fan followed by `FOLLOWERS` others, one a minute, and the follow figures as the server keeps them. */
+async function seed(handle: DatabaseHandle): Promise<{ star: number; late: number }> {
+  const { db } = handle;
+  const now = Date.now();
+  await inBatches(FOLLOWERS + 2, 1000, (from, count) =>
+    db
+      .insertInto('account')
+      .values(Array.from({ length: count }, (_, index) => ({ mobile: `137${String(from + index).padStart(8, '0')}`, nickname: `粉丝${from + index}`, portrait: 'seed/fan-1.png', level: 1 + ((from + index) % 9), created_at: now, updated_at: now })))
+      .execute()
+      .then(() => undefined),
+  );
+  const ids = (await db.selectFrom('account').select('id').orderBy('id').execute()).map((row) => row.id);
+  const star = ids[0] ?? 1;
+  const late = ids[ids.length - 1] ?? 2;
+  const followers = ids.slice(1, FOLLOWERS + 1);
+  await db.transaction().execute(async (trx) => {
+    await inBatches(followers.length, 2000, (from, count) =>
+      trx
+        .insertInto('account_follow')
+        .values(followers.slice(from, from + count).map((follower_id, index) => ({ follower_id, followed_id: star, created_at: now - (FOLLOWERS - from - index) * 60_000 })))
+        .execute()
+        .then(() => undefined),
+    );
+    await trx.insertInto('follow_tally').values({ account_id: star, fans_num: FOLLOWERS, version: 1 }).execute();
+  });
+  return { star, late };
+}
+
+async function runOn(target: Target): Promise<void> {
+  console.log(`\n== ${target.name}`);
+  await target.create();
+  const handle = await openDatabase(target.config);
+  const started = Date.now();
+  try {
+    await migrateToLatest(handle);
+    const { star, late } = await seed(handle);
+    const token = await createSession(handle.db, star);
+    const lateToken = await createSession(handle.db, late);
+    console.log(`  seeded ${FOLLOWERS} followers of one fan in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const port = await freePort();
+    const server = await startMivora(target.config, port);
+    try {
+      const cold = await timed(() => reply(port, token, 'api/concernedMe', 'page=500'));
+      const warm = await timed(() => reply(port, token, 'api/concernedMe', 'page=500'));
+      console.log(`  one page 500 request: ${cold.toFixed(1)} ms the first time, ${warm.toFixed(1)} ms the next`);
+      const reference = await reply(port, token, 'api/concernedMe', 'page=1');
+      const barePort = await freePort();
+      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      try {
+        const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/concernedMe', token, body: 'page=1' });
+        const page1 = await measure('api/concernedMe page 1', port, { path: 'api/concernedMe', token, body: 'page=1' });
+        const page500 = await measure('api/concernedMe page 500', port, { path: 'api/concernedMe', token, body: 'page=500' });
+        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)}`);
+        console.log(`  cost of page 500 / page 1 (time per request): ${ratio(page1.rps / page500.rps)} (target ≤ 1.3)`);
+      } finally {
+        await stopProcess(bare);
+      }
+      await reply(port, lateToken, 'api/concerned', `user_id=${star}`);
+      const afterFollow = await timed(() => reply(port, token, 'api/concernedMe', 'page=500'));
+      console.log(`  page 500 right after a new follower: ${afterFollow.toFixed(1)} ms, then pages are kept again`);
+    } finally {
+      await stopProcess(server);
+    }
+  } finally {
+    await handle.close();
+    await target.cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`api/concernedMe: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
+  await runOn(target('SQLite', sqliteDatabase()));
+  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
+  else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
