@@ -121,6 +121,7 @@ describe('a fan writes in the idol circle: a picture post published, then found 
     await visible('.propu__button--sure').click();
     await expect.poll(() => page.getByText('已将该帖子加入"乐评"栏目', { exact: true }).count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => visible(`${star} [data-post]`).first().locator('.post__title').textContent()).not.toBe('舞台返图两张，灯光绝美');
+    await expect.poll(() => visible('.propu__box').count()).toBe(0);
     await phone.screenshot('star-curated');
   });
 });

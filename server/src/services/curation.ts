@@ -26,6 +26,7 @@ export const CurationText = {
   videoOnly: '只有视频帖子可以加入精选视频',
   noUser: '用户不存在',
   followSelf: '不能关注自己',
+  busy: '操作太频繁，请稍后再试',
   followed: '关注成功',
   unfollowed: '已取消关注',
   removed: '删除成功',
@@ -114,7 +115,10 @@ export async function isBigFun(deps: CurationDeps, account: Account, form: FormF
   return { is_big_fun: (await isBigFanOf(deps.db, account, form.id)) ? 1 : 0 };
 }
 
-/** Follows, or stops following. The primary key keeps one row however often and however fast it is tapped. */
+/**
+ * Follows, or stops following. The primary key keeps one row however often and however fast it is tapped, and taps
+ * sent at once take turns: an odd number of them ends following.
+ */
 export async function toggleFollow(deps: CurationDeps, account: Account, form: FormFields<'api/concerned'>): Promise<string> {
   if (form.user_id === account.id) throw new Refusal(ReplyCode.badRequest, CurationText.followSelf);
   const other = await deps.db.selectFrom('account').select('id').where('id', '=', form.user_id).executeTakeFirst();
