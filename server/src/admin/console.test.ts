@@ -266,6 +266,12 @@ describeEachDatabase('the console', (database) => {
       expect([first.code, second.code].sort()).toEqual(['200', '409']);
       expect(await figures(t, fixture)).toMatchObject({ idol: 3, contribution: 3, leftover: 3, songs: [0, 0], cards: 1 });
       expect(await finance.post('orders/refund', { id: song.id, reason: '再来一次' })).toMatchObject({ code: '409', message: '该订单已退款' });
+      // the fan's vote records follow: the refunded song votes are gone, the star votes stay
+      type Record = { id: number; ovotes: number };
+      const songs = (await api(t, fixture.token, 'myOrder', { page: 1, type: 1 })).data as Record[];
+      expect(songs.find((row) => row.id === fixture.songIds[0])).toBeUndefined();
+      const stars = (await api(t, fixture.token, 'myOrder', { page: 1, type: 2 })).data as Record[];
+      expect(stars.find((row) => row.id === fixture.idolId)).toMatchObject({ ovotes: 3 });
       const payment = await t.db.selectFrom('sandbox_payment').select('status').where('order_ref', '=', song.order_ref ?? '').executeTakeFirstOrThrow();
       expect(payment.status).toBe('refunded');
 
