@@ -13,6 +13,9 @@ export default defineConfig({
           // each test file opens its own database; PostgreSQL suites share one server
           fileParallelism: true,
           testTimeout: 20000,
+          // a suite's database (and for some the whole demo seed) is made in its hook; on a busy machine that
+          // takes longer than the default 10 s
+          hookTimeout: 30000,
         },
       },
       {

@@ -8,7 +8,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
@@ -100,20 +100,26 @@ export interface Phone {
 }
 
 /** A 390×844 phone screen. `microphone` gives it a fake one that plays a test tone, granted without asking. */
-export async function openPhone(options: { microphone?: boolean } = {}): Promise<Phone> {
+export function openPhone(options: { microphone?: boolean } = {}): Promise<Phone> {
+  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }, options);
+}
+
+/** A 1440×900 desktop browser window, as an operator uses the console. */
+export function openDesktop(): Promise<Phone> {
+  return openScreen({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+}
+
+async function openScreen(
+  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>,
+  options: { microphone?: boolean } = {},
+): Promise<Phone> {
   const microphone = options.microphone ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...microphone],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext({ ...screen, locale: 'zh-CN' });
   const blocked: string[] = [];
   await context.exposeBinding('reportBlockedByPolicy', (_source, what: string) => void blocked.push(what));
   await context.addInitScript(() => {

@@ -1,4 +1,4 @@
-// npm start: build the app and the server when missing or older than their sources, then run the server.
+// npm start: build the app, the operator console and the server when missing or older than their sources, then run the server.
 //
 // Run directly (`node scripts/start.mjs`), this process becomes the server: one process, in the foreground,
 // Ctrl-C stops it. Run by npm, npm would stay behind as a parent that only waits (node cannot exec), so the
@@ -19,9 +19,20 @@ function appIsStale() {
   return isStale(join(app, 'dist', 'index.html'), sources);
 }
 
+function consoleIsStale() {
+  const folder = join(root, 'console');
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json', join('..', 'protocol', 'src')].map((path) => join(folder, path));
+  return isStale(join(folder, 'dist', 'index.html'), sources);
+}
+
 if (process.env.SKIP_APP_BUILD !== '1' && appIsStale()) {
   console.log('Building the app…');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+if (process.env.SKIP_APP_BUILD !== '1' && consoleIsStale()) {
+  console.log('Building the operator console…');
+  const build = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 if (serverIsStale()) {

@@ -58,3 +58,4 @@ export type UploadPath = keyof typeof uploadEndpoints & string;
 export type FormFields<P extends FormPath> = FormOf<FormEndpoints[P]>;
 /** The `data` of a successful reply from `P`. */
 export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
+export * from './console.js';

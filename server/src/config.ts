@@ -22,6 +22,13 @@ export interface Config {
   uploadMaxFiles: number;
   /** The built app. */
   appDist: string;
+  /** The built operator console, served under /admin/. */
+  consoleDist: string;
+  /** Wrong sign-ins (password or code) before an operator account is locked. */
+  operatorMaxFailures: number;
+  operatorLockMinutes: number;
+  /** An operator's sign-in ends after this long unused. */
+  operatorIdleMinutes: number;
   logLevel: LogLevel;
   /** Votes every idol's crowdfunding aims at. */
   crowdfundTarget: number;
@@ -229,6 +236,10 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 20 * MiB, 1, 4096 * MiB),
     uploadMaxFiles: integer(env, 'UPLOAD_MAX_FILES', 9, 1, 100),
     appDist: path(env, 'APP_DIST', join('app', 'dist')),
+    consoleDist: path(env, 'CONSOLE_DIST', join('console', 'dist')),
+    operatorMaxFailures: integer(env, 'OPERATOR_MAX_FAILURES', 5, 1, 100),
+    operatorLockMinutes: integer(env, 'OPERATOR_LOCK_MINUTES', 15, 1, 10080),
+    operatorIdleMinutes: integer(env, 'OPERATOR_IDLE_MINUTES', 60, 1, 10080),
     logLevel: logLevel(env),
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
     // the protocol's own ceiling is 20000

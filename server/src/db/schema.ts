@@ -65,10 +65,13 @@ export interface IdolTable {
   rank_last_week: Defaulted<number>;
   /** Picture of the idol's cards; empty means the idol's own picture. */
   card_image: Defaulted<string>;
+  /** 1: no longer offered to fans choosing an idol. */
+  hidden: Defaulted<number>;
   created_at: Millis;
 }
 
-export type VoteOrderStatus = 'pending' | 'paid' | 'closed';
+/** 'refunded' orders were paid and have left the ledger again (see `vote_refund`). */
+export type VoteOrderStatus = 'pending' | 'paid' | 'closed' | 'refunded';
 
 export interface VoteOrderTable {
   id: Generated<number>;
@@ -88,6 +91,7 @@ export interface VoteOrderTable {
   closed_at: Defaulted<Millis | null>;
   /** When the provider was last asked about the order while it was pending. */
   checked_at: Defaulted<Millis | null>;
+  refunded_at: Defaulted<Millis | null>;
 }
 
 export interface MusicTable {
@@ -256,7 +260,7 @@ export interface AgreementTable {
 /** 1 official, 2 fans' posts, 3 news, 4 music reviews, 5 schedule, 6 videos. */
 export type PostCategoryCode = 1 | 2 | 3 | 4 | 5 | 6;
 
-/** A post of an idol's circle. The counters equal the rows they count; they change in the same transaction. */
+/** A post of an idol's circle. The counters equal the rows they count (of comments, those shown); they change in the same transaction. */
 export interface PostTable {
   id: Generated<number>;
   idol_id: number;
@@ -272,6 +276,8 @@ export interface PostTable {
   share_num: Defaulted<number>;
   created_at: Millis;
   deleted_at: Defaulted<Millis | null>;
+  /** The operator who took the post down (it then also has `deleted_at`); null otherwise. */
+  hidden_by: Defaulted<number | null>;
 }
 
 export interface PostPictureTable {
@@ -287,6 +293,8 @@ export interface PostCommentTable {
   account_id: number;
   content: string;
   created_at: Millis;
+  /** The operator who took the comment down; null while it is shown (and counted). */
+  hidden_by: Defaulted<number | null>;
 }
 
 /** Also the shape of `post_collect`. */
@@ -401,6 +409,89 @@ export interface InvitationTable {
   created_at: Millis;
 }
 
+export type OperatorRole = 'editor' | 'moderator' | 'finance' | 'admin';
+
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  /** `scrypt$N$r$p$salt$hash`, as for fans. */
+  password_hash: string;
+  /** Base32 TOTP secret. */
+  totp_secret: string;
+  /** The time step of the last accepted code: a code is good once. */
+  totp_last_step: Defaulted<number>;
+  /** Comma-separated `OperatorRole`s. */
+  roles: string;
+  disabled: Defaulted<number>;
+  failed_count: Defaulted<number>;
+  locked_until: Defaulted<Millis>;
+  created_at: Millis;
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token, hex. */
+  token_hash: string;
+  created_at: Millis;
+  last_used_at: Millis;
+  revoked_at: Defaulted<Millis | null>;
+}
+
+export interface OperatorFileTable {
+  id: Generated<number>;
+  path: string;
+  operator_id: number;
+  mime: string;
+  size: number;
+  created_at: Millis;
+}
+
+/** Append-only; the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: Millis;
+}
+
+export interface AgreementVersionTable {
+  id: Generated<number>;
+  agreement_id: number;
+  version: number;
+  title: string;
+  content: string;
+  operator_id: number | null;
+  created_at: Millis;
+}
+
+export interface VoteRefundTable {
+  id: Generated<number>;
+  order_id: number;
+  account_id: number;
+  idol_id: number;
+  music_id: number | null;
+  num: number;
+  amount_fen: number;
+  reason: string;
+  operator_id: number;
+  created_at: Millis;
+}
+
+export interface PayNotificationTable {
+  id: Generated<number>;
+  channel: string;
+  order_ref: string | null;
+  outcome: string;
+  trade_no: string | null;
+  amount_fen: number | null;
+  received_at: Millis;
+}
+
 export interface Database {
   chat_message: ChatMessageTable;
   chat_conversation: ChatConversationTable;
@@ -412,6 +503,13 @@ export interface Database {
   fan_rank: FanRankTable;
   fan_rank_snapshot: FanRankSnapshotTable;
   invitation: InvitationTable;
+  operator: OperatorTable;
+  operator_session: OperatorSessionTable;
+  operator_file: OperatorFileTable;
+  audit_log: AuditLogTable;
+  agreement_version: AgreementVersionTable;
+  vote_refund: VoteRefundTable;
+  pay_notification: PayNotificationTable;
   account: AccountTable;
   session: SessionTable;
   idol: IdolTable;
@@ -511,3 +609,4 @@ export type Music = Selectable<MusicTable>;
 export type SandboxPayment = Selectable<SandboxPaymentTable>;
 export type Post = Selectable<PostTable>;
 export type NewPost = Insertable<PostTable>;
+export type Operator = Selectable<OperatorTable>;

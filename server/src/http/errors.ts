@@ -41,6 +41,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
 export interface NotFoundOptions {
   /** Answers a GET outside /api and /upload: the app's index page, so client-side paths work. */
   serveApp(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | FastifyReply;
+  /** The same for the operator console's client-side paths under /admin/. */
+  serveConsole(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | FastifyReply;
 }
 
 export function registerErrorHandling(app: FastifyInstance, options: NotFoundOptions): void {
@@ -53,7 +55,10 @@ export function registerErrorHandling(app: FastifyInstance, options: NotFoundOpt
         ? reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, HttpText.postOnly))
         : reply.code(200).send(refusalEnvelope(ReplyCode.notFound, HttpText.notFound));
     }
-    if ((request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/upload/')) {
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    if (read && path === '/admin') return reply.redirect('/admin/');
+    if (read && path.startsWith('/admin/') && !path.startsWith('/admin/api/')) return options.serveConsole(request, reply);
+    if (read && !path.startsWith('/upload/') && !path.startsWith('/admin/')) {
       return options.serveApp(request, reply);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -130,7 +130,7 @@ export function uploadRoute<E extends UploadEndpoint>(
  * a stalled connection without ever seeing the refusal. Reading the rest away lets the reply through; the
  * server's request timeout bounds how long that can take.
  */
-function discardRestOfBody(request: FastifyRequest): void {
+export function discardRestOfBody(request: FastifyRequest): void {
   const raw = request.raw;
   if (raw.readableEnded || raw.destroyed) return;
   raw.unpipe();

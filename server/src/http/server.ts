@@ -11,13 +11,14 @@ import { createProviders, stopProviders, type Providers } from '../providers/ind
 import { openRankingPlaces } from '../services/rankingPlaces.js';
 import type { RankingPlaces } from '../services/ranking.js';
 import { areaRoutes } from '../routes/index.js';
+import { registerConsoleApi } from '../admin/index.js';
 import { createChatBus, createChatRelay, type ChatBus } from '../im/index.js';
 import { notifyChatReceiver } from '../services/chatPush.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
-import { appFallback, registerStaticFiles } from './static.js';
+import { appFallback, consoleFallback, registerStaticFiles } from './static.js';
 import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { refuseUnboundedNumbers } from './validation.js';
 
@@ -161,7 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', () => ranking.close());
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
-  registerErrorHandling(app, { serveApp: appFallback(config) });
+  registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
   await registerStaticFiles(app, config);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
   const relay = createChatRelay({
@@ -176,5 +177,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', () => relay.close());
   const ctx: AppContext = { config, db, providers, ranking, chat: relay };
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
+  registerConsoleApi(app, ctx);
   return app;
 }

@@ -18,6 +18,7 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
     // the type comes from the server-chosen extension; a browser must not guess another from the bytes
     setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
   });
+  await registerConsoleFiles(app, config);
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, {
       root: config.appDist,
@@ -36,6 +37,36 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
       },
     });
   }
+}
+
+/** The operator console's built files under /admin/; nothing of it is in the fans' app. */
+async function registerConsoleFiles(app: FastifyInstance, config: Config): Promise<void> {
+  if (!existsSync(config.consoleDist)) return;
+  await app.register(fastifyStatic, {
+    root: config.consoleDist,
+    prefix: '/admin/',
+    index: ['index.html'],
+    redirect: false,
+    dotfiles: 'ignore',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, path) => {
+      response.setHeader('Vary', 'Accept-Encoding');
+      response.setHeader('Cache-Control', appFileCaching(relative(config.consoleDist, path)));
+    },
+  });
+}
+
+const CONSOLE_NOT_BUILT = '运营后台尚未构建：请先在项目根目录运行 npm run build，然后刷新本页。\nThe console is not built yet: run `npm run build` in the project root, then reload.\n';
+
+export function consoleFallback(config: Config) {
+  return (_request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (!existsSync(join(config.consoleDist, 'index.html'))) {
+      return reply.code(503).type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT);
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.consoleDist, { cacheControl: false });
+  };
 }
 
 /** Built files under assets/ carry a hash of their content in their names: a new build makes new names. */

@@ -5,5 +5,5 @@ import { storeUploads } from '../services/upload.js';
 
 export const uploadRoutes: RouteModule = (app, { db, config, providers: { storage } }) => {
   const limits = { maxFileBytes: config.uploadMaxBytes, maxFiles: config.uploadMaxFiles, maxVideoBytes: config.videoMaxBytes, maxVideoSeconds: config.videoMaxSeconds };
-  uploadRoute(app, fileUpload, ({ account, files }) => storeUploads({ db, storage, limits }, account.id, files));
+  uploadRoute(app, fileUpload, ({ account, files }) => storeUploads({ db, storage, limits }, { accountId: account.id }, files));
 };

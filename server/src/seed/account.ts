@@ -33,5 +33,9 @@ export const signInPagesSeed: SeedPart = {
       .insertInto('agreement')
       .values(agreementDocuments.map((document) => ({ ...document, updated_at: now })))
       .execute();
+    await db
+      .insertInto('agreement_version')
+      .values(agreementDocuments.map(({ id, title, content }) => ({ agreement_id: id, version: 1, title, content, operator_id: null, created_at: now })))
+      .execute();
   },
 };

@@ -33,6 +33,13 @@ export async function requireIdol(db: Db, idolId: number): Promise<Pick<Idol, 'i
   return idol;
 }
 
+/** An idol a fan may choose: it exists and the operators have not hidden it. */
+export async function requireChoosableIdol(db: Db, idolId: number): Promise<Pick<Idol, 'id' | 'name'>> {
+  const idol = await db.selectFrom('idol').select(['id', 'name']).where('id', '=', idolId).where('hidden', '=', 0).executeTakeFirst();
+  if (!idol) throw new Refusal(ReplyCode.notFound, AccessText.noIdol);
+  return idol;
+}
+
 /**
  * The fan's own vote order by its number. Another fan's order is refused with the same words as a missing one,
  * so an order number tells a stranger nothing.

@@ -270,6 +270,8 @@ export async function myComments(deps: CommunityDeps, account: Account, form: Fo
     .select(['c.post_id', 'c.created_at', 'c.content', 'a.nickname', 'p.title', 'p.video'])
     .where('c.account_id', '=', account.id)
     .where('p.deleted_at', 'is', null)
+    // taken down by a moderator
+    .where('c.hidden_by', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(MY_PAGE_SIZE)
     .offset((form.page - 1) * MY_PAGE_SIZE)

@@ -74,7 +74,7 @@ export async function listFeedback(deps: Pick<ServiceDeps, 'db'>, asking: Pick<A
   return rows.map((row) => ({ ...row, created_at: feedbackTime(row.created_at) }));
 }
 
-/** The operators' answer (from the operator console later; for now the `feedback` server command). */
+/** The operators' answer, from the operator console or the `feedback` server command. */
 export async function replyToFeedback(db: Db, feedbackId: number, reply: string, now = Date.now()): Promise<void> {
   const text = displayParagraphs(reply);
   const updated = await db.updateTable('feedback').set({ reply: text, replied_at: text === '' ? null : now }).where('id', '=', feedbackId).executeTakeFirst();

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { requireIdol } from './access.js';
+import { requireChoosableIdol } from './access.js';
 import { placeOf } from './ranking.js';
 import { Refusal } from './refusal.js';
 
@@ -59,7 +59,7 @@ export function likePattern(keyword: string): string {
 
 /** One page of idols to choose from, by id; `keyword` filters by name. An empty page ends the list. */
 export async function listIdols(db: Db, page: number, keyword: string): Promise<ReplyData<'api/idolList'>> {
-  let query = db.selectFrom('idol').select(['id', 'name', 'image']);
+  let query = db.selectFrom('idol').select(['id', 'name', 'image']).where('hidden', '=', 0);
   const text = keyword.trim();
   if (text !== '') query = query.where(sql<boolean>`name like ${likePattern(text)} escape '\\'`);
   return query
@@ -71,7 +71,7 @@ export async function listIdols(db: Db, page: number, keyword: string): Promise<
 
 /** The first choice; a fan who has an idol changes it instead. */
 export async function chooseFirstIdol(db: Db, accountId: number, idolId: number, now = Date.now()): Promise<void> {
-  await requireIdol(db, idolId);
+  await requireChoosableIdol(db, idolId);
   // conditional on having none, so two taps racing cannot both count as the first choice
   const result = await db
     .updateTable('account')
@@ -83,6 +83,6 @@ export async function chooseFirstIdol(db: Db, accountId: number, idolId: number,
 }
 
 export async function changeIdol(db: Db, accountId: number, idolId: number, now = Date.now()): Promise<void> {
-  await requireIdol(db, idolId);
+  await requireChoosableIdol(db, idolId);
   await db.updateTable('account').set({ idol_id: idolId, status: 1, updated_at: now }).where('id', '=', accountId).execute();
 }

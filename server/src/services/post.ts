@@ -6,7 +6,7 @@ import { Refusal } from './refusal.js';
 import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
-import { placeOf } from './ranking.js';
+import { crowdfundTarget, placeOf } from './ranking.js';
 import { notifyMentions } from './notice.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -179,7 +179,7 @@ function viewerFlagsQuery(db: Db, viewer: number, ids: number[]) {
   return sql<{ post_id: number; kind: number }>`
     select post_id, 1 as kind from post_like where account_id = ${viewer} and post_id in (${sql.join(ids)})
     union all select post_id, 2 as kind from post_collect where account_id = ${viewer} and post_id in (${sql.join(ids)})
-    union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and post_id in (${sql.join(ids)})
+    union all select distinct post_id, 3 as kind from post_comment where account_id = ${viewer} and hidden_by is null and post_id in (${sql.join(ids)})
     union all select post_id, 4 as kind from post_share where account_id = ${viewer} and post_id in (${sql.join(ids)})`.compile(db);
 }
 
@@ -304,10 +304,13 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
     .where('account.id', '=', account.id)
     .executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.noIdol);
-  const rank = await placeOf(deps.db, idol.id);
-  const banners = await deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute();
+  const [banners, target, rank] = await Promise.all([
+    deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
+    crowdfundTarget(deps.db, deps.config.crowdfundTarget),
+    placeOf(deps.db, idol.id),
+  ]);
   return {
-    votes: deps.config.crowdfundTarget,
+    votes: target,
     banner: banners.map((banner) => ({ ...banner, type: banner.type === 2 ? 2 : 1 })),
     idol: { ...idol, rank },
   };
@@ -361,6 +364,8 @@ export async function listComments(deps: CircleDeps, _account: Account, form: Fo
     .innerJoin('account as a', 'a.id', 'c.account_id')
     .select(['c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', form.nid)
+    // taken down by a moderator
+    .where('c.hidden_by', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(COMMENT_PAGE_SIZE)
     .offset((form.page - 1) * COMMENT_PAGE_SIZE)
@@ -450,7 +455,7 @@ export async function reportShare(deps: CircleDeps, account: Account, form: Form
 export async function rebuildPostCounters(db: Db): Promise<void> {
   await sql`update post set
     like_num = (select count(*) from post_like l where l.post_id = post.id),
-    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id and c.hidden_by is null),
     share_num = (select count(*) from post_share s where s.post_id = post.id)`.execute(db);
 }
 
@@ -490,7 +495,7 @@ export async function removeCircleActivity(trx: Db, accountId: number): Promise<
   if (touched.size === 0) return;
   await sql`update post set
     like_num = (select count(*) from post_like l where l.post_id = post.id),
-    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id and c.hidden_by is null),
     share_num = (select count(*) from post_share s where s.post_id = post.id)
     where id in (${sql.join([...touched])})`.execute(trx);
 }

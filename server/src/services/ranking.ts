@@ -62,6 +62,23 @@ export async function creditIdolVotes(trx: Db, idolId: number, count: number): P
 }
 
 /**
+ * Takes `count` votes back from an idol inside the caller's transaction (a refund's) and answers its new total;
+ * the place store is told with `debited` once the transaction has committed.
+ */
+export async function debitIdolVotes(trx: Db, idolId: number, count: number): Promise<number> {
+  if (!Number.isSafeInteger(count) || count <= 0) throw new RangeError(`vote count ${count} is not a positive integer`);
+  const idol = await trx
+    .updateTable('idol')
+    .set((eb) => ({ votes: eb('votes', '-', count) }))
+    .where('id', '=', idolId)
+    .where('votes', '>=', count)
+    .returning('votes')
+    .executeTakeFirst();
+  if (!idol) throw new Error(`idol ${idolId} does not hold ${count} votes`);
+  return idol.votes;
+}
+
+/**
  * Holds off credits and casts until the caller's transaction ends, so that a figure recomputed from the ledger
  * cannot overwrite a credit committed meanwhile. Tables are taken in the order a credit writes them, so neither
  * waits for the other in a cycle. SQLite has one writer anyway.
@@ -168,6 +185,8 @@ export interface RankingPlaces {
   stamp?(): Promise<string>;
   /** Told after a credit's transaction committed, with the idol's new total. Never throws. */
   credited(idolId: number, total: number): Promise<void>;
+  /** Told after a refund's transaction committed, with the idol's new, lower total. Never throws. */
+  debited(idolId: number, total: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -189,6 +208,7 @@ export function databasePlaces(db: Db, stamp?: () => Promise<string>): RankingPl
     placeOf: (idolId) => placeOf(db, idolId),
     ...(stamp ? { stamp } : {}),
     credited: async () => undefined,
+    debited: async () => undefined,
     close: async () => undefined,
   };
 }
@@ -216,8 +236,18 @@ export function freshShared<T>(read: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** The `app_setting` key of the crowdfunding target set in the console; without it the configured one holds. */
+export const CROWDFUND_TARGET_SETTING = 'crowdfund_target';
+
+/** The votes every idol aims at: the operators' setting, else `configured` (`CROWDFUND_TARGET`). */
+export async function crowdfundTarget(db: Db, configured: number): Promise<number> {
+  const setting = await db.selectFrom('app_setting').select('value').where('key', '=', CROWDFUND_TARGET_SETTING).executeTakeFirst();
+  const value = Number(setting?.value);
+  return Number.isSafeInteger(value) && value > 0 ? value : configured;
+}
+
 export interface RankingReaderOptions {
-  /** The crowdfunding target every idol aims at. */
+  /** The crowdfunding target every idol aims at, unless the operators have set one. */
   target: number;
   /** Where places come from; the database's ordered index when left out. */
   places?: RankingPlaces;
@@ -243,19 +273,17 @@ function bannerType(type: number): BannerItem['type'] {
  * every process, while the busiest screen costs one read per page per change.
  */
 export function createRankingReader(db: Db, { target, places = databasePlaces(db), bannerTtlMs = 5000, pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
-  let banners: { until: number; items: Promise<BannerItem[]> } | undefined;
+  let banners: { until: number; items: Promise<{ banner: BannerItem[]; target: number }> } | undefined;
   const stamp = places.stamp ? freshShared(places.stamp) : async () => '';
 
-  function loadBanners(): Promise<BannerItem[]> {
+  // the banners and the target the operators set, read together and kept for a few seconds
+  function loadBanners(): Promise<{ banner: BannerItem[]; target: number }> {
     const at = now();
     if (banners && banners.until > at) return banners.items;
-    const items = db
-      .selectFrom('banner')
-      .select(['image', 'type', 'url', 'nid'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-      .then((rows) => rows.map((row) => ({ ...row, type: bannerType(row.type) })));
+    const items = Promise.all([
+      db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
+      crowdfundTarget(db, target),
+    ]).then(([rows, votes]) => ({ banner: rows.map((row) => ({ ...row, type: bannerType(row.type) })), target: votes }));
     banners = { until: at + bannerTtlMs, items };
     // a failed read is not kept: the next page asks again
     items.catch(() => {
@@ -265,8 +293,8 @@ export function createRankingReader(db: Db, { target, places = databasePlaces(db
   }
 
   async function readPage(page: number): Promise<RankReply> {
-    const [list, banner] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), loadBanners()]);
-    return { votes: target, banner, list };
+    const [list, { banner, target: votes }] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), loadBanners()]);
+    return { votes, banner, list };
   }
 
   const pages = new Map<number, { until: number; stamp: string; reply: Promise<RankReply> }>();

@@ -5,6 +5,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
 import { api, channelOf, orderVotes, paidNotice, postNotice, voteFixture, type VoteFixture } from '../test/vote.js';
 import { creditIdolVotes, databasePlaces, placeOf } from './ranking.js';
 import { rebuildRankingPlaces } from './rankingPlaces.js';
+import { consoleSession } from '../test/console.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 
@@ -99,6 +100,17 @@ if (!redisUrl) {
       expect((await shown())[0]).toMatchObject({ id: idolId, votes: 102, rank: 1 });
       expect(await shown()).toEqual(await fromIndex());
       expect(await placeOf(t.db, idolId)).toBe(1);
+    });
+
+    it('moves an idol down at once when an order of it is refunded from the console', async () => {
+      const order = await orderVotes(t, fixture(1), 500);
+      await t.providers.pay.cashier?.confirm(channelOf(order), order.order_ref ?? '', 'pay');
+      await postNotice(t, channelOf(order), paidNotice(t.config, order));
+      expect((await shown())[0]).toMatchObject({ id: fixture(1).idolId });
+      const finance = await consoleSession(t, ['finance']);
+      expect(await finance.post('orders/refund', { id: order.id, reason: '误购' })).toMatchObject({ code: '200' });
+      expect((await shown())[0]?.id).not.toBe(fixture(1).idolId);
+      expect(await shown()).toEqual(await fromIndex());
     });
   });
 }

@@ -194,6 +194,19 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
         repairLater();
       }
     },
+    async debited(idolId, total) {
+      try {
+        // GT lets the lower total in; a credit that committed meanwhile may have been set over, so the total the
+        // database holds now goes in after it with the credits' own LT, and the set ends on the newest figure
+        const lowered = await redis.multi().zadd(key, 'GT', -total, member(idolId)).incr(versionKey).exec();
+        if (!lowered || lowered.some(([error]) => error !== null)) throw new Error('Redis discarded the ranking update');
+        const now = await db.selectFrom('idol').select('votes').where('id', '=', idolId).executeTakeFirst();
+        if (now) await redis.multi().zadd(key, 'LT', -now.votes, member(idolId)).incr(versionKey).exec();
+      } catch (error) {
+        onError(error);
+        repairLater();
+      }
+    },
     rebuild: rebuildOnce,
     async catchUp() {
       if ((await redis.exists(builtKey)) !== 1) {

@@ -218,12 +218,15 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
 }
 
 /**
- * Stores every part, in order, and records each under the uploading account. All or nothing: when one part
+ * Stores every part, in order, and records each under its uploader. All or nothing: when one part
  * is refused (type, size, count) or anything fails, the files already written are removed again.
  */
+/** Who uploaded: a fan (`stored_file`) or an operator of the console (`operator_file`). */
+export type UploadOwner = { accountId: number } | { operatorId: number };
+
 export async function storeUploads(
   deps: UploadDeps,
-  accountId: number,
+  owner: UploadOwner,
   files: AsyncIterable<IncomingFile>,
   now = Date.now(),
 ): Promise<string[]> {
@@ -246,10 +249,17 @@ export async function storeUploads(
     if (stored.length === 0) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
     const videos = stored.flatMap(({ path, video }) => (video ? [{ path, width: video.width, height: video.height, duration_ms: video.durationMs }] : []));
     await deps.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('stored_file')
-        .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: accountId, created_at: now })))
-        .execute();
+      if ('accountId' in owner) {
+        await trx
+          .insertInto('stored_file')
+          .values(stored.map(({ path, mime, size }) => ({ path, mime, size, account_id: owner.accountId, created_at: now })))
+          .execute();
+      } else {
+        await trx
+          .insertInto('operator_file')
+          .values(stored.map(({ path, mime, size }) => ({ path, mime, size, operator_id: owner.operatorId, created_at: now })))
+          .execute();
+      }
       if (videos.length > 0) await trx.insertInto('video_meta').values(videos).execute();
     });
     return stored.map(({ path }) => path);

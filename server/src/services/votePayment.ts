@@ -126,5 +126,10 @@ export async function handlePaymentNotice(
 ): Promise<{ outcome: NoticeOutcome; orderRef: string | null; answer: NotificationAnswer }> {
   const notice = await gateway.verifyNotification(request);
   const outcome = notice ? await settle(db, gateway, notice, now, ranking) : 'forged';
+  // kept for the console's order page; a forged one says nothing trustworthy but that it came
+  await db
+    .insertInto('pay_notification')
+    .values({ channel: gateway.channel, order_ref: notice?.orderRef ?? null, outcome, trade_no: notice?.tradeNo ?? null, amount_fen: notice?.amountFen ?? null, received_at: now })
+    .execute();
   return { outcome, orderRef: notice?.orderRef ?? null, answer: gateway.answer(request, acknowledged.has(outcome)) };
 }

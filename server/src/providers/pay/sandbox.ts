@@ -444,7 +444,8 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
       .set({ status: 'refunded' })
       .where('channel', '=', channel)
       .where('order_ref', '=', orderRef)
-      .where('status', '=', 'paid')
+      // asked again about a refund it made, it answers the same: a refund retried after a crash is safe
+      .where('status', 'in', ['paid', 'refunded'])
       .where('amount_fen', '>=', amountFen)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) throw new Error(`sandbox ${channel} order ${orderRef} cannot be refunded`);

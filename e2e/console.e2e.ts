@@ -1,0 +1,145 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
+
+const root = join(import.meta.dirname, '..');
+
+/** A fresh TOTP code of the secret, of the time step after `offsetSteps` (a code is taken only once). */
+function codeOf(secret: string, offsetSteps = 0): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30, timestamp: Date.now() + offsetSteps * 30_000 });
+}
+
+/** The first operator, made by the documented server command; its output is the only place the secrets show. */
+function createOperator(server: RunningServer, username: string, roles: string): { password: string; secret: string } {
+  const output = execFileSync('npm', ['run', '--silent', 'operator', '-w', 'server', '--', username, roles], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  });
+  const password = /密码：(\S+)/.exec(output)?.[1];
+  const secret = /TOTP 密钥：(\S+)/.exec(output)?.[1];
+  if (!password || !secret) throw new Error(`no credentials in:\n${output}`);
+  return { password, secret };
+}
+
+describe('an operator in the console', () => {
+  let server: RunningServer;
+  let desktop: Phone;
+  let phone: Phone;
+  beforeAll(async () => {
+    server = await startServer();
+    desktop = await openDesktop();
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    const blocked = [...desktop.blockedByPolicy(), ...phone.blockedByPolicy()];
+    await desktop?.close();
+    await phone?.close();
+    await server?.stop();
+    if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
+  });
+
+  it('signs in with a TOTP code, renames an idol and publishes an agreement version that the fan then reads', async () => {
+    const { password, secret } = createOperator(server, 'editor1', 'editor');
+    const { page } = desktop;
+    await page.goto(`${server.url}/admin/`);
+    await page.locator('input[name="username"]').fill('editor1');
+    await page.locator('input[name="password"]').fill(password);
+    // a wrong code first: refused, and the form stays
+    await page.locator('input[name="code"]').fill('000000');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByText('用户名、密码或动态码不正确').count()).toBeGreaterThan(0);
+    await page.locator('input[name="code"]').fill(TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('退出登录').waitFor();
+    // an editor sees the editors' sections only
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '明星榜轮播图', '启动页广告与众筹目标', '协议', '系统消息']);
+
+    await page.locator('.el-menu-item', { hasText: '偶像' }).click();
+    const firstRow = page.locator('.el-table__row').first();
+    await firstRow.waitFor();
+    const idolId = Number(await firstRow.locator('td').first().textContent());
+    await firstRow.getByRole('button', { name: '编辑' }).click();
+    const name = page.locator('.el-dialog input[name="name"]');
+    await name.fill('控制台改名');
+    await desktop.screenshot('console-idol-edit');
+    await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('控制台改名');
+
+    await page.locator('.el-menu-item', { hasText: '协议' }).click();
+    await page.locator('.el-table__row', { hasText: '隐私政策' }).click();
+    await page.locator('input[name="title"]').fill('隐私政策（修订版）');
+    await page.locator('textarea[name="content"]').fill('<h2>隐私政策修订</h2><p>我们更新了隐私政策。</p><script>alert(1)</script>');
+    await page.getByRole('button', { name: '发布新版本' }).click();
+    await expect.poll(() => page.getByText('已发布：第 2 版').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.el-card .el-table__row').count()).toBe(2);
+    await desktop.screenshot('console-agreement-published');
+
+    // the fan's side: the consent dialog's link opens the newest version
+    await phone.page.goto(server.url);
+    await phone.page.getByText('隐私政策', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => phone.page.title()).toBe('隐私政策（修订版）');
+    await expect.poll(() => phone.page.getByText('我们更新了隐私政策。').locator('visible=true').count()).toBe(1);
+    await phone.screenshot('fan-agreement-new-version');
+
+    // and the star ranking names the idol anew
+    type SignIn = { data: { token: string } };
+    const { token } = (await postForm<SignIn>(server, 'api/login', { type: '1', mobile: '19900000001', password: 'mivora123', code: '', clientId: '' })).data;
+    type Rank = { data: { list: Array<{ id: number; name: string }> } };
+    await expect
+      .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
+      .toBe('控制台改名');
+  });
+
+  it('a moderator takes down a comment and the fan\'s post detail no longer shows it', async () => {
+    const fan = phone.page;
+    const visible = (selector: string) => fan.locator(selector).locator('visible=true');
+    const token = await openSignedIn(phone, server, '19900000003');
+    type Mine = { data: { idol: { id: number } } };
+    const idolId = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol.id;
+    const card = visible('[data-overlay="idol"] [data-feed="0"] [data-post]').first();
+    await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
+    const postId = await card.getAttribute('data-post');
+    await card.locator('.card__title').click();
+    const detail = '[data-page="pages/idol/detail/idolDetails"]';
+    await expect.poll(() => visible(`${detail} .detail__title`).count(), { timeout: 10000 }).toBe(1);
+    await visible(`${detail} .detail__input`).fill('这是一条违规评论');
+    await visible(`${detail} .detail__button`).click();
+    await expect.poll(() => visible(`${detail} .detail__content`).first().textContent(), { timeout: 10000 }).toBe('这是一条违规评论');
+
+    // the editor signs out; a moderator signs in and finds the post by its idol
+    const { page } = desktop;
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const { password, secret } = createOperator(server, 'moderator1', 'moderator');
+    await page.locator('input[name="username"]').fill('moderator1');
+    await page.locator('input[name="password"]').fill(password);
+    await page.locator('input[name="code"]').fill(codeOf(secret));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.el-menu-item', { hasText: '帖子审核' }).click();
+    await page.getByPlaceholder('偶像编号').fill(String(idolId));
+    await page.getByRole('button', { name: '搜索' }).click();
+    const row = page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${postId}$`) }) });
+    await row.getByRole('button', { name: /^评论/ }).click();
+    const comment = page.locator('.el-drawer .el-table__row', { hasText: '这是一条违规评论' });
+    await comment.getByRole('button', { name: '下架' }).click();
+    await page.locator('.el-message-box input').fill('辱骂他人');
+    await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click();
+    await expect.poll(() => comment.getByText('已下架').count()).toBe(1);
+    await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    await desktop.screenshot('console-comment-hidden');
+
+    // the fan opens the post again: the comment is gone
+    await fan.goBack();
+    const comments = fan.waitForResponse((response) => response.url().endsWith('/api/userNewsMessage'));
+    await visible(`[data-overlay="idol"] [data-feed="0"] [data-post="${postId}"] .card__title`).click();
+    await expect.poll(() => visible(`${detail} .detail__title`).count(), { timeout: 10000 }).toBe(1);
+    const listed = ((await (await comments).json()) as { data: Array<{ content: string }> }).data.map((row) => row.content);
+    expect(listed).not.toContain('这是一条违规评论');
+    // the page has drawn what it was sent
+    await fan.waitForTimeout(300);
+    expect(await visible(`${detail} .detail__content`).allTextContents()).not.toContain('这是一条违规评论');
+    await phone.screenshot('fan-comment-gone');
+  });
+});
