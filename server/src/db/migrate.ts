@@ -69,7 +69,14 @@ async function currentSchema(db: Kysely<Database>, dialect: DialectName): Promis
 
 /** Applies the pending migrations; answers the names applied. */
 export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: provider(dialect), migrationTableSchema: await currentSchema(db, dialect) });
+  const migrator = new Migrator({
+    db,
+    provider: provider(dialect),
+    migrationTableSchema: await currentSchema(db, dialect),
+    // areas number their migrations in ranges of their own, so one may arrive after a higher one has run; each
+    // stands alone, and a database that ran the higher one takes the lower one next
+    allowUnorderedMigrations: true,
+  });
   for (let attempt = 1; ; attempt++) {
     const { error, results = [] } = await migrator.migrateToLatest();
     // Before running anything the migrator lists the tables of every schema; on PostgreSQL that listing
