@@ -152,3 +152,66 @@ export function useServerAndPhone(): Session {
     },
   };
 }
+
+/** Posts a form to the running server, as the app does. */
+export async function postForm<T = unknown>(server: RunningServer, path: string, fields: Record<string, string>, token = ''): Promise<T> {
+  const reply = await fetch(`${server.url}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(fields),
+  });
+  return (await reply.json()) as T;
+}
+
+/**
+ * A demo fan signed in with an idol chosen, the consent already given: the app opens on the guide page and
+ * goes on to the home page. Returns the fan's token.
+ */
+export async function openSignedIn(phone: Phone, server: RunningServer, mobile: string, idol = 3): Promise<string> {
+  type SignIn = { code: string; data: { token: string; status: number } };
+  const signIn = await postForm<SignIn>(server, 'api/login', { type: '1', mobile, password: 'mivora123', code: '', clientId: '' });
+  if (signIn.code !== '200') throw new Error(`demo fan ${mobile} cannot sign in: ${JSON.stringify(signIn)}`);
+  const { token, status } = signIn.data;
+  if (status === 0) await postForm(server, 'api/chooseIdol', { idol: String(idol) }, token);
+  const { page } = phone;
+  await page.goto(server.url);
+  await page.evaluate((stored) => {
+    localStorage.setItem('mivora:isPropur', 'true');
+    localStorage.setItem('mivora:status', '1');
+    localStorage.setItem('mivora!credential:token', JSON.stringify(stored));
+  }, token);
+  await page.goto(server.url);
+  await page.locator('.guide__skip').locator('visible=true').click();
+  await page.locator('[data-page="pages/index/index"]').locator('visible=true').waitFor();
+  return token;
+}
+
+/**
+ * A finger moving by (`dx`, `dy`) px from (x, y) in small steps, held `holdMs`, then let go: real touch
+ * events, as a phone's screen sends them.
+ */
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  by: { dx: number; dy: number },
+  options: { holdMs?: number; whileHeld?: () => Promise<void> } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const steps = Math.max(1, Math.ceil(Math.max(Math.abs(by.dx), Math.abs(by.dy)) / 8));
+  await touch('touchStart', from.x, from.y);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', from.x + (by.dx * step) / steps, from.y + (by.dy * step) / steps);
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(options.holdMs ?? 0);
+  await options.whileHeld?.();
+  await touch('touchEnd', from.x + by.dx, from.y + by.dy);
+  await cdp.detach();
+}
+
+/** A finger pulling down by `distance` px from (x, y), then letting go. */
+export function pullDown(page: Page, from: { x: number; y: number }, distance: number, options: { holdMs?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
+  return drag(page, from, { dx: 0, dy: distance }, options);
+}

@@ -15,6 +15,11 @@ export interface AppSettings {
   smsSignKey: string;
   /** Base URL of the emoji pictures. */
   emojiBaseUrl: string;
+  /**
+   * A screen not built yet lists the other screens, a developer's way around them; only in a development
+   * build (the dev server), never in what fans get.
+   */
+  pageIndex: boolean;
 }
 
 export type SettingsSource = Partial<Record<string, string | boolean | undefined>>;
@@ -35,5 +40,6 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     imAppKey: text(env, 'VITE_IM_APP_KEY') || '1100261223#mivora',
     smsSignKey: text(env, 'VITE_SMS_SIGN_KEY') || 'MivoraLocalSmsSigningKey20261223',
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL') || `${serverUrl}/static/emoji/`,
+    pageIndex: env.DEV === true,
   };
 }

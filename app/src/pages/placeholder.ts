@@ -13,14 +13,14 @@ export interface PlaceholderModel extends PageHooks {
   back(): void;
 }
 
-/** A screen that is not built yet: its name, and a way on to the other screens. */
+/** A screen that is not built yet: its name and a plain "coming" state; in a development build, a way on to the other screens. */
 export function placeholderModel(name: string, directory: () => PlaceholderLink[] = () => []): PageModelFactory {
   return (ctx, query, handle): PlaceholderModel => {
     const state = reactive({ name, path: handle.path, query: { ...query }, links: [] as PlaceholderLink[] });
     return {
       state,
       onLoad() {
-        state.links = directory().filter((link) => link.path !== handle.path);
+        if (ctx.settings.pageIndex) state.links = directory().filter((link) => link.path !== handle.path);
       },
       open(path) {
         ctx.platform.nav.navigateTo(path);

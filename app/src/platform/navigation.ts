@@ -21,7 +21,7 @@ import type {
 /** What the renderers need beyond the app-facing `Navigation`. */
 export interface NavigationModel extends Navigation {
   readonly stack: readonly PageInstance[];
-  /** The fan pulled the page down: shows the indicator and runs `onPullDownRefresh`. Defaults to the current page. */
+  /** The fan pulled the page down: shows the indicator and runs `onPullDownRefresh`, for a page that has one. Defaults to the current page. */
   pullDownRefresh(key?: number): void;
   /** The page's scroll reached its end: runs `onReachBottom`. Defaults to the current page. */
   reachBottom(key?: number): void;
@@ -288,9 +288,10 @@ export function createNavigation(resolver: PageResolver, options: NavigationOpti
     findOverlay: overlayHost,
     pullDownRefresh(key) {
       const page = pageByKey(key);
-      if (!page) return;
+      // a page without a refresh would never stop one
+      if (!page?.model.onPullDownRefresh) return;
       page.refreshing = true;
-      page.model.onPullDownRefresh?.();
+      page.model.onPullDownRefresh();
     },
     reachBottom(key) {
       pageByKey(key)?.model.onReachBottom?.();

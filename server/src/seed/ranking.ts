@@ -40,10 +40,11 @@ function bannerPicture(from: Rgb, to: Rgb, seed: number): Buffer {
   return PNG.sync.write(png);
 }
 
+/** The web banners open pages the server itself serves (`app/public/activity/`), addressed relative to it. */
 const banners = [
-  { colours: [[255, 154, 158], [250, 208, 196]], type: 1, url: 'https://mivora.example/activity/spring-vote', nid: 0 },
+  { colours: [[255, 154, 158], [250, 208, 196]], type: 1, url: 'activity/spring-vote.html', nid: 0 },
   { colours: [[161, 196, 253], [194, 233, 251]], type: 2, url: '', nid: 1 },
-  { colours: [[212, 252, 121], [150, 230, 161]], type: 1, url: 'https://mivora.example/activity/charity', nid: 0 },
+  { colours: [[212, 252, 121], [150, 230, 161]], type: 1, url: 'activity/charity.html', nid: 0 },
 ] as const;
 
 const DAY = 24 * 3_600_000;

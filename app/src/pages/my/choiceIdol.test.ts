@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reply, type ScriptedReply } from '../../platform/memory';
-import { createTestApp, endpointOf, ok, openPage, typedBackend, useFakeClock } from '../../test/harness';
+import { createTestApp, endpointOf, ok, openPage, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
 
 const IDOLS = ['林夏', '林一', '周野', '苏晴', '江河', '白露'].map((name, index) => ({ id: index + 1, name, image: `idol/${index + 1}.png` }));
 const PAGE = 4;
@@ -160,5 +160,46 @@ describe('choosing an idol', () => {
     expect(updates).not.toHaveBeenCalled();
     expect(platform.storage.get('refreshMine')).toBe(true);
     expect(platform.storage.get('status')).toBe(0);
+  });
+});
+
+describe('paging the idols after a failure, and one page at a time', () => {
+  function open(idolList: TypedRoute<'api/idolList'>) {
+    const backend = typedBackend({ 'api/idolList': idolList });
+    const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
+    const model = openPage(app, 'pages/my/choiceIdol', { status: 0 });
+    const pages = () => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/idolList' ? [call.data.page] : []));
+    return { ...app, model, pages };
+  }
+  const page = (n: number) => IDOLS.slice((n - 1) * PAGE, n * PAGE);
+
+  it('asks for a failed page again instead of skipping to the next', async () => {
+    let refuseOnce = true;
+    const { model, platform, pages } = open((fields) => {
+      if (Number(fields.page) !== 2 || !refuseOnce) return page(Number(fields.page));
+      refuseOnce = false;
+      return reply(200, { code: '400', message: '服务繁忙', data: null });
+    });
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    platform.nav.reachBottom();
+    await settle();
+    expect(pages()).toEqual([1, 2, 2]);
+    expect(model.state.list.map((idol) => idol.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('starts no second page while one is on its way', async () => {
+    const held: (() => void)[] = [];
+    const { model, platform, pages } = open((fields) => new Promise((answer) => held.push(() => answer(page(Number(fields.page))))));
+    held.shift()?.();
+    await settle();
+    platform.nav.reachBottom();
+    platform.nav.reachBottom();
+    await settle();
+    expect(pages()).toEqual([1, 2]);
+    held.shift()?.();
+    await settle();
+    expect(model.state.list).toHaveLength(6);
   });
 });

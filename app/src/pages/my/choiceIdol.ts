@@ -1,6 +1,7 @@
-import { reactive } from 'vue';
+import { reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { appConfig } from '../../appConfig';
+import { createPagedList } from '../../components/pagedList';
 import { ignoreRefusal } from '../../components/request';
 import type { PageModelFactory } from '../../context';
 import type { LoadingOptions, PageHooks } from '../../platform/types';
@@ -40,36 +41,34 @@ export interface ChoiceIdolModel extends PageHooks {
 export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolModel => {
   const { api, platform, store, events } = ctx;
   const { feedback, storage, nav } = platform;
-  const state = reactive<ChoiceIdolState>({
+  /** The indicator shown for the next page asked for: a search masks the page, paging does not. */
+  let loading: LoadingOptions = { title: '加载中' };
+  const feed = createPagedList(
+    (page) => {
+      feedback.showLoading(loading);
+      loading = { title: '加载中' };
+      return api.post('api/idolList', { page, keyword: state.keyword }).then((envelope) => envelope.data);
+    },
+    { kind: 'empty' },
+  );
+  const { page, list, ended } = toRefs(feed.state);
+  const state: ChoiceIdolState = reactive({
     status: 0,
     keyword: '',
-    page: 1,
-    list: [],
-    ended: false,
+    page,
+    list,
+    ended,
     focused: false,
     chosen: null,
     dialog: { show: false, title: '', content: '' },
   });
   const isChange = () => state.status === 3;
 
-  function load(loading: LoadingOptions = { title: '加载中' }): void {
-    if (state.ended) return;
-    const page = state.page;
-    feedback.showLoading(loading);
-    api.post('api/idolList', { page, keyword: state.keyword }).then((envelope) => {
-      const rows = envelope.data;
-      if (rows.length > 0) state.list = page === 1 ? rows : [...state.list, ...rows];
-      else {
-        state.ended = true;
-        if (page === 1) state.list = [];
-      }
-    }, ignoreRefusal);
-  }
-
-  function restart(): void {
-    state.ended = false;
-    state.page = 1;
-    state.list = [];
+  /** Page 1 again with the keyword as it stands, the list emptied at once. */
+  function search(indicator: LoadingOptions): void {
+    feed.restart({ clear: true });
+    loading = indicator;
+    void feed.load();
   }
 
   return {
@@ -78,7 +77,7 @@ export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolMo
       return isChange();
     },
     get showsEmpty() {
-      return state.list.length === 0 && state.ended;
+      return feed.footer === 'empty';
     },
     get showsClear() {
       return state.keyword !== '';
@@ -88,12 +87,13 @@ export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolMo
     },
     onLoad(query) {
       state.status = Number(query.status) || 0;
-      load();
+      void feed.load();
     },
     onReachBottom() {
-      if (state.ended) return;
-      state.page += 1;
-      load();
+      void feed.more();
+    },
+    onUnload() {
+      feed.dispose();
     },
     onInput(keyword) {
       state.keyword = keyword;
@@ -107,14 +107,12 @@ export const choiceIdol: PageModelFactory<ChoiceIdolModel> = (ctx): ChoiceIdolMo
         feedback.showToast({ title: '请输入偶像名称完成搜索', icon: 'none' });
         return;
       }
-      restart();
-      load({ title: '搜索中...', mask: true });
+      search({ title: '搜索中...', mask: true });
     },
     onClear() {
       state.focused = false;
       state.keyword = '';
-      restart();
-      load();
+      search({ title: '加载中' });
     },
     tapIdol(idol) {
       state.chosen = { id: idol.id, name: idol.name };

@@ -29,14 +29,14 @@ describe('guide page: first launch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(model.imageUrl).toBe(`${ctx.store.state.MyServerImg}advert/spring.jpg`);
     await vi.advanceTimersByTimeAsync(10000);
-    expect(model.skipText).toBe('跳过 5');
+    expect(model.skipText).toBe('跳过5');
     expect(where()).toEqual([GUIDE]);
 
     model.agree();
     expect(model.state.consentShown).toBe(false);
     expect(platform.storage.get('isPropur')).toBe(true);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(model.skipText).toBe('跳过 2');
+    expect(model.skipText).toBe('跳过2');
     expect(where()).toEqual([GUIDE]);
     await vi.advanceTimersByTimeAsync(1);
     expect(where()).toEqual(['pages/signIn/login']);
@@ -50,7 +50,7 @@ describe('guide page: first launch', () => {
     held.release();
     await vi.advanceTimersByTimeAsync(0);
     expect(model.imageUrl).not.toBe('');
-    expect(model.skipText).toBe('跳过 4');
+    expect(model.skipText).toBe('跳过4');
     await vi.advanceTimersByTimeAsync(2499);
     expect(where()).toEqual([GUIDE]);
     await vi.advanceTimersByTimeAsync(1);
@@ -75,7 +75,7 @@ describe('guide page: first launch', () => {
     model.disagree();
     await vi.advanceTimersByTimeAsync(10000);
     expect(model.state.consentShown).toBe(false);
-    expect(model.skipText).toBe('跳过 5');
+    expect(model.skipText).toBe('跳过5');
     expect(where()).toEqual([GUIDE]);
     model.skip();
     expect(where()).toEqual(['pages/signIn/login']);
@@ -132,7 +132,7 @@ describe('guide page: later launches', () => {
     const { model, where } = launch({ isPropur: true }, { code: '500', message: '暂无广告', data: null });
     await vi.advanceTimersByTimeAsync(10000);
     expect(model.imageUrl).toBe('');
-    expect(model.skipText).toBe('跳过 5');
+    expect(model.skipText).toBe('跳过5');
     expect(where()).toEqual([GUIDE]);
   });
 });

@@ -72,7 +72,7 @@ export const guidePage: PageModelFactory<GuideModel> = (ctx): GuideModel => {
       return store.pictureUrl(state.image);
     },
     get skipText() {
-      return `跳过 ${state.seconds}`;
+      return `跳过${state.seconds}`;
     },
     onLoad() {
       state.consentShown = !storage.get('isPropur');

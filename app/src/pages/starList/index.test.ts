@@ -294,3 +294,62 @@ describe('buying votes on the star ranking', () => {
     expect([model.checkout.state.num, model.checkout.amountText]).toEqual(['1', '8.8']);
   });
 });
+
+describe('paging after a failure, and one page at a time', () => {
+  const refused = reply(200, { code: '400', message: '榜单维护中', data: null });
+  const page = (n: number) => ok('api/idolRank', { votes: TARGET, banner, list: rows((n - 1) * 20 + 1, 20) });
+  const ranks = (model: StarListModel) => model.state.list.map((entry) => entry.rank);
+
+  it('asks for a failed page again instead of skipping to the next', async () => {
+    let refuseOnce = true;
+    const { model, requested } = openRanking((n) => {
+      if (n !== 2 || !refuseOnce) return page(n);
+      refuseOnce = false;
+      return refused;
+    });
+    await settle();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(model.state.page).toBe(1);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 2]);
+    expect(ranks(model)).toEqual(rows(1, 40).map((entry) => entry.rank));
+  });
+
+  it('starts no second page while one is on its way, and a refresh drops the late one', async () => {
+    const { model, backend, requested } = openRanking([rows(1, 20)]);
+    await settle();
+    const held: (() => void)[] = [];
+    backend.routes['api/idolRank'] = (fields) => new Promise((answer) => held.push(() => answer(page(Number(fields.page)))));
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requested()).toEqual([1, 2]);
+
+    // the fan refreshes while page 2 is still on its way; page 1 answers first
+    model.refreshData();
+    await settle();
+    expect(requested()).toEqual([1, 2, 1]);
+    held[1]?.();
+    await settle();
+    held[0]?.();
+    await settle();
+    expect(ranks(model)).toEqual(rows(1, 20).map((entry) => entry.rank));
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 1, 2]);
+  });
+});
+
+describe('a web banner', () => {
+  it('addressed relative to the server opens the server\'s page, and an absolute one opens as it comes', async () => {
+    const { model, platform, ctx } = openRanking([rows(1, 3)]);
+    await settle();
+    model.jumpBanner({ image: '', type: 1, url: 'activity/spring-vote.html', nid: 0 });
+    model.jumpBanner({ image: '', type: 1, url: 'http://campaign.example.test/x', nid: 0 });
+    const opened = platform.nav.events.flatMap((event) => (event.kind === 'open' ? [event.query.url] : []));
+    expect(opened).toEqual([`${ctx.store.state.MyServerUrl}/activity/spring-vote.html`, 'http://campaign.example.test/x']);
+  });
+});

@@ -1,5 +1,7 @@
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
+import { createPagedList } from '../../components/pagedList';
+import { createPullRefresh, type PullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
@@ -13,15 +15,6 @@ export type BannerItem = RankReply['banner'][number];
 
 export const PAGE_SIZE = 20;
 export const LOAD_MORE_DELAY_MS = 500;
-export const REFRESH_MS = 1000;
-export const SETTLE_MS = 500;
-
-export const PULL_TEXT = {
-  pull: '下拉可以刷新',
-  release: '释放立即刷新',
-  refreshing: '正在刷新...',
-  done: '已刷新',
-} as const;
 
 /** The week-on-week move of a row; a position of 0 or none last week counts as no move. */
 export type RankChange = { kind: 'up'; places: number } | { kind: 'down'; places: number } | { kind: 'same' };
@@ -30,6 +23,15 @@ export function rankChange(row: { rank: number; rankLastWeek?: number | string |
   const last = Number(row.rankLastWeek) || 0;
   if (!last || last === row.rank) return { kind: 'same' };
   return last > row.rank ? { kind: 'up', places: last - row.rank } : { kind: 'down', places: row.rank - last };
+}
+
+/**
+ * Where a web banner leads: an absolute address as it comes, one relative to the server (as the demo's
+ * campaign pages are) resolved against it. Empty for none.
+ */
+export function bannerAddress(url: string, serverUrl: string): string {
+  if (!url || /^[a-z][a-z\d+.-]*:/i.test(url)) return url;
+  return new URL(url, `${serverUrl}/`).href;
 }
 
 export interface RankRowView {
@@ -65,7 +67,9 @@ export interface StarListModel extends PageHooks {
   /** What shows below the rows. */
   readonly footer: 'empty' | 'end' | 'none';
   readonly bannerPictures: string[];
-  readonly pullStatus: 'idle' | 'release' | 'refreshing' | 'done';
+  readonly pullStatus: PullStatus;
+  /** The pull-down head, for the view. */
+  readonly pull: PullRefresh;
   /** The vote purchase for the fan's own idol, with the voting instructions layer. */
   checkout: VoteCheckoutModel;
   ontrueGetList(): void;
@@ -85,45 +89,38 @@ export interface StarListModel extends PageHooks {
 export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): StarListModel => {
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
-  const state = reactive<StarListState>({
-    page: 1,
+  const feed = createPagedList(
+    (page) =>
+      store.axios({ url: 'api/idolRank', data: { page } }).then((envelope) => {
+        // every page's reply carries the target and the banners
+        state.votes = envelope.data.votes;
+        state.banner = envelope.data.banner;
+        return envelope.data.list;
+      }),
+    { kind: 'short', pageSize: PAGE_SIZE },
+    { moreDelayMs: LOAD_MORE_DELAY_MS },
+  );
+  const pull = createPullRefresh({ onRefresh: () => refreshData() });
+  const { page, list, ended } = toRefs(feed.state);
+  const state: StarListState = reactive({
+    page,
+    list,
+    ended,
+    ...toRefs(pull.state),
     votes: 0,
     banner: [],
-    list: [],
-    ended: false,
-    release: false,
-    refreshing: false,
-    settling: false,
-    refreshText: PULL_TEXT.pull,
     current: 0,
     tabBarHeight: 0,
   });
   const picture = store.pictureUrl;
-  let loadMoreTimer: ReturnType<typeof setTimeout> | undefined;
   let offHeight: (() => void) | undefined;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
 
   function ontrueGetList(): void {
-    const page = state.page;
-    store.axios({ url: 'api/idolRank', data: { page } }).then((envelope) => {
-      const { votes, banner, list } = envelope.data;
-      state.votes = votes;
-      state.banner = banner;
-      state.list = page === 1 ? list : [...state.list, ...list];
-      if (list.length < PAGE_SIZE) state.ended = true;
-    }, ignoreRefusal);
+    void feed.load();
   }
 
   function refreshData(): void {
-    state.ended = false;
-    state.page = 1;
+    feed.restart();
     void nextTick(() => {
       ontrueGetList();
       store.axios({ url: 'api/mine' }).then((envelope) => store.commit('updateuserIdol', envelope.data.idol), ignoreRefusal);
@@ -142,6 +139,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
   const model: StarListModel = {
     state,
     checkout,
+    pull,
     get rows() {
       return state.list.map((row): RankRowView => {
         const funded = row.votes >= state.votes;
@@ -149,56 +147,35 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
       });
     },
     get footer() {
-      if (state.list.length === 0) return 'empty';
-      return state.ended ? 'end' : 'none';
+      return feed.footer;
     },
     get bannerPictures() {
       return state.banner.map((item) => picture(item.image));
     },
     get pullStatus() {
-      if (state.refreshing) return 'refreshing';
-      if (state.settling) return 'done';
-      return state.release ? 'release' : 'idle';
+      return pull.pullStatus;
     },
     ontrueGetList,
     loadMore() {
-      if (state.ended || loadMoreTimer !== undefined) return;
-      loadMoreTimer = setTimeout(() => {
-        loadMoreTimer = undefined;
-        state.page += 1;
-        ontrueGetList();
-      }, LOAD_MORE_DELAY_MS);
+      void feed.more();
     },
     onpullingdown(distance, areaHeight) {
-      if (state.refreshing || state.settling) return;
-      state.release = distance > areaHeight;
-      state.refreshText = state.release ? PULL_TEXT.release : PULL_TEXT.pull;
+      pull.pulling(distance, areaHeight);
     },
     onrefresh() {
-      if (!state.release || state.refreshing || state.settling) return;
-      state.refreshing = true;
-      state.refreshText = PULL_TEXT.refreshing;
-      later(REFRESH_MS, () => {
-        refreshData();
-        state.settling = true;
-        state.refreshing = false;
-        state.release = false;
-        state.refreshText = PULL_TEXT.done;
-        later(SETTLE_MS, () => {
-          state.settling = false;
-          state.refreshText = PULL_TEXT.pull;
-        });
-      });
+      pull.released();
     },
     refreshData,
     jumpBanner(item) {
       switch (item.type) {
-        case 1:
-          // The one link not built by `pageUrl` alone: the address is appended as it comes from the backend and
-          // this caller decides its encoding (escaped, so an address with its own query arrives whole).
+        case 1: {
+          const address = bannerAddress(item.url, store.state.MyServerUrl);
+          // The one link not built by `pageUrl` alone: the address may carry its own query, so this caller
+          // escapes it and it arrives whole.
           // eslint-disable-next-line no-restricted-syntax
-          if (item.url) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(item.url)}`);
+          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
           break;
+        }
         case 2:
           nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
           break;
@@ -234,9 +211,8 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     },
     onUnload() {
       offHeight?.();
-      if (loadMoreTimer !== undefined) clearTimeout(loadMoreTimer);
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      feed.dispose();
+      pull.dispose();
     },
   };
   return model;
