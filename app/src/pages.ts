@@ -21,6 +21,8 @@ import { guidePage } from './pages/signIn/guidePage';
 import { login } from './pages/signIn/login';
 import { register } from './pages/signIn/register';
 import { webView } from './pages/starList/webView';
+import { idolTab } from './pages/idol/index';
+import { idolDetails } from './pages/idol/detail/idolDetails';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
 
@@ -127,9 +129,13 @@ export const pageEntries = [
   page('pages/idol/detail/search', '搜索', ownBar({ keyboardBarOff: true })),
   page('pages/idol/detail/list', '点歌榜', white('点歌榜')),
   page('pages/idol/detail/issue', '发布', white('发布')),
-  page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
-    overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),
-  ]),
+  built(
+    page('pages/idol/detail/idolDetails', '帖子详情', white('帖子详情'), [
+      overlay('idolShare', 'pages/idol/detail/subNvue/share', true, popupEdges, 'transparent'),
+    ]),
+    idolDetails,
+    () => import('./pages/idol/detail/idolDetails.vue'),
+  ),
   page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
   page('pages/my/aboutMe', '个人资料', white('个人资料')),
   page('pages/my/setting', '设置', white('设置')),
@@ -169,7 +175,7 @@ export const contentEntries = [
   builtContent(content('pages/index/subNvue/tabbar', '标签栏'), tabbar, () => import('./pages/index/subNvue/tabbar.vue')),
   builtContent(content('pages/starList/index', '明星榜'), starList, () => import('./pages/starList/index.vue')),
   content('pages/program/index', '节目'),
-  content('pages/idol/index', '偶像'),
+  builtContent(content('pages/idol/index', '偶像'), idolTab, () => import('./pages/idol/index.vue')),
   builtContent(content('pages/index/subNvue/cardPropu', '获得卡片'), cardPropu, () => import('./pages/index/subNvue/cardPropu.vue')),
   builtContent(content('pages/program/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),
   builtContent(content('pages/idol/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),

@@ -4,6 +4,7 @@ import { voteEndpoints } from './endpoints/vote.js';
 import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
+import { circleEndpoints } from './endpoints/circle.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -12,6 +13,7 @@ export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
+export * from './endpoints/circle.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -23,6 +25,7 @@ export const formEndpoints = byPath(
   ...idolEndpoints,
   ...voteEndpoints,
   ...shareEndpoints,
+  ...circleEndpoints,
 );
 
 export const uploadEndpoints = {

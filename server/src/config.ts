@@ -25,10 +25,14 @@ export interface Config {
   logLevel: LogLevel;
   /** Votes every idol's crowdfunding aims at. */
   crowdfundTarget: number;
+  /** Longest comment on a post, in characters. */
+  commentMaxLength: number;
   /** Server processes sharing the port. */
   workers: number;
   /** How long a ranking page may be answered from memory; 0 reads every time. */
   rankCacheMs: number;
+  /** How long a feed page of the idol circle may be answered from memory (the fan's own flags are always read); 0 reads every time. */
+  feedCacheMs: number;
   /** How long a process may reuse a token's session it looked up; 0 reads every time. */
   tokenCacheMs: number;
   /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
@@ -171,8 +175,11 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path(env, 'APP_DIST', join('app', 'dist')),
     logLevel: logLevel(env),
     crowdfundTarget: integer(env, 'CROWDFUND_TARGET', 10000, 1, 1_000_000_000_000),
+    // the protocol's own ceiling is 20000
+    commentMaxLength: integer(env, 'COMMENT_MAX_LENGTH', 500, 1, 20000),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     rankCacheMs: integer(env, 'RANK_CACHE_MS', 1000, 0, 60_000),
+    feedCacheMs: integer(env, 'FEED_CACHE_MS', 1000, 0, 60_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     // the secrets' defaults are for a local machine only; a deployment sets its own
     smsProvider: providerMode(env, 'SMS_PROVIDER'),

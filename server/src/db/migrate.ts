@@ -5,6 +5,9 @@ import * as base from './migrations/0001_base.js';
 import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
+import * as post from './migrations/0010_post.js';
+import * as postComment from './migrations/0011_post_comment.js';
+import * as postReaction from './migrations/0012_post_reaction.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -17,6 +20,9 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002_account': account,
   '0003_ranking': ranking,
   '0004_vote': vote,
+  '0010_post': post,
+  '0011_post_comment': postComment,
+  '0012_post_reaction': postReaction,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -216,6 +216,60 @@ export interface AgreementTable {
   updated_at: Millis;
 }
 
+/** 1 official, 2 fans' posts, 3 news, 4 music reviews, 5 schedule, 6 videos. */
+export type PostCategoryCode = 1 | 2 | 3 | 4 | 5 | 6;
+
+/** A post of an idol's circle. The counters equal the rows they count; they change in the same transaction. */
+export interface PostTable {
+  id: Generated<number>;
+  idol_id: number;
+  /** The author. */
+  account_id: number;
+  category: PostCategoryCode;
+  title: Defaulted<string>;
+  /** Path under the upload base, the cover at the same path + ".jpg"; empty when none. */
+  video: Defaulted<string>;
+  like_num: Defaulted<number>;
+  message_num: Defaulted<number>;
+  /** Fans who shared it (not shares). */
+  share_num: Defaulted<number>;
+  created_at: Millis;
+  deleted_at: Defaulted<Millis | null>;
+}
+
+export interface PostPictureTable {
+  post_id: number;
+  /** 0-based order of the picture in the post. */
+  position: number;
+  path: string;
+}
+
+export interface PostCommentTable {
+  id: Generated<number>;
+  post_id: number;
+  account_id: number;
+  content: string;
+  created_at: Millis;
+}
+
+/** Also the shape of `post_collect`. */
+export interface PostLikeTable {
+  post_id: number;
+  account_id: number;
+  created_at: Millis;
+}
+
+export interface PostShareTable {
+  post_id: number;
+  account_id: number;
+  /** 1 WeChat chat, 2 Moments, 3 Weibo: the latest share's target. */
+  last_type: number;
+  /** Shares this fan reported. */
+  times: Defaulted<number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -236,6 +290,12 @@ export interface Database {
   fan_vote: FanVoteTable;
   card: CardTable;
   sandbox_payment: SandboxPaymentTable;
+  post: PostTable;
+  post_picture: PostPictureTable;
+  post_comment: PostCommentTable;
+  post_like: PostLikeTable;
+  post_collect: PostLikeTable;
+  post_share: PostShareTable;
 }
 
 export type Account = Selectable<AccountTable>;
@@ -250,3 +310,5 @@ export type NewVoteOrder = Insertable<VoteOrderTable>;
 export type Banner = Selectable<BannerTable>;
 export type Music = Selectable<MusicTable>;
 export type SandboxPayment = Selectable<SandboxPaymentTable>;
+export type Post = Selectable<PostTable>;
+export type NewPost = Insertable<PostTable>;

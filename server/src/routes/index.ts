@@ -1,6 +1,7 @@
 import type { RouteModule } from '../http/context.js';
 import { accountRoutes } from './account.js';
 import { accountSandboxRoutes } from './accountSandbox.js';
+import { circleRoutes } from './circle.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { rankingRoutes } from './ranking.js';
@@ -8,4 +9,4 @@ import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, circleRoutes];

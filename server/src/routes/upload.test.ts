@@ -1,8 +1,9 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
-import { multipart, refusedFiles, sampleFiles, type Part } from '../test/files.js';
+import sharp from 'sharp';
+import { multipart, photoWithLocation, refusedFiles, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
 
 const LIMIT = 64 * 1024;
 const png = sampleFiles.png ?? Buffer.alloc(0);
@@ -41,25 +42,53 @@ describeEachDatabase('api/fileUpload', (database) => {
     paths.forEach((path, index) => expect(path).toMatch(new RegExp(`^\\d{6}/[0-9a-f]{32}\\.${['png', 'mp3', 'mp4'][index]}$`)));
 
     const rows = await t.db.selectFrom('stored_file').selectAll().where('path', 'in', paths).execute();
+    const servedPng = await t.app.inject({ method: 'GET', url: `/upload/${paths[0]}` });
     expect(rows.map(({ path, account_id, mime, size }) => ({ path, account_id, mime, size })).sort((a, b) => paths.indexOf(a.path) - paths.indexOf(b.path))).toEqual([
-      { path: paths[0], account_id: accountId, mime: 'image/png', size: png.length },
+      { path: paths[0], account_id: accountId, mime: 'image/png', size: servedPng.rawPayload.length },
       { path: paths[1], account_id: accountId, mime: 'audio/mpeg', size: sampleFiles.mp3?.length },
       { path: paths[2], account_id: accountId, mime: 'video/mp4', size: sampleFiles.mp4?.length },
     ]);
 
-    const served = await t.app.inject({ method: 'GET', url: `/upload/${paths[0]}` });
+    const served = servedPng;
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(png)).toBe(true);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  // pictures are written again (a GIF or a picture with transparency as PNG, others as JPEG); the rest as sent
+  const storedAs: Record<string, string> = { gif: 'png', webp: 'jpg' };
   it.each(Object.entries(sampleFiles))('accepts %s by its content, whatever the client calls it', async (ext, content) => {
     const reply = await upload(multipart([{ content, filename: 'x.exe', type: 'application/octet-stream' }]));
     expect(reply.json()).toMatchObject({ code: '200' });
     const [path] = reply.json().data;
-    expect(path).toMatch(new RegExp(`\\.${ext}$`));
-    expect((await t.app.inject({ method: 'GET', url: `/upload/${path}` })).rawPayload.equals(content)).toBe(true);
+    expect(path).toMatch(new RegExp(`\\.${storedAs[ext] ?? ext}$`));
+    const kept = (await t.app.inject({ method: 'GET', url: `/upload/${path}` })).rawPayload;
+    if (['jpg', 'png', 'gif', 'webp'].includes(ext)) expect((await sharp(kept).metadata()).width).toBe(ext === 'png' ? 2 : 8);
+    else expect(kept.equals(content)).toBe(true);
+    // a video gets its cover beside it
+    expect(existsSync(join(t.config.uploadDir, `${path}.jpg`))).toBe(['mp4', 'mov', 'webm'].includes(ext));
+  });
+
+  it('keeps a photo without its location or camera, and no larger than the display size', async () => {
+    const large = await sharp({ create: { width: 3000, height: 1200, channels: 3, background: '#3366aa' } }).jpeg().withExif({ IFD0: { Make: 'PhoneMaker' } }).toBuffer();
+    const reply = await upload(multipart([{ content: photoWithLocation }, { content: large }]), { token });
+    const [photo, big] = reply.json().data;
+    expect((await sharp(photoWithLocation).metadata()).exif).toBeDefined();
+    for (const path of [photo, big]) {
+      const kept = await sharp(join(t.config.uploadDir, path)).metadata();
+      expect(kept.exif).toBeUndefined();
+      expect(kept.format).toBe('jpeg');
+    }
+    expect(await sharp(join(t.config.uploadDir, big)).metadata()).toMatchObject({ width: 1600, height: 640 });
+  });
+
+  it.each([
+    ['a picture', undecodableFiles.picture, '图片无法识别，请换一张'],
+    ['a video', undecodableFiles.video, '视频无法识别，请换一个'],
+  ])('refuses %s that cannot be decoded and keeps nothing', async (_kind, content, message) => {
+    const before = filesOnDisk();
+    expect((await upload(multipart([picture(), { content }]))).json()).toEqual({ code: '415', message, data: null });
+    expect(filesOnDisk()).toBe(before);
   });
 
   it.each(Object.entries(refusedFiles))('refuses %s even when it claims to be a picture', async (_kind, content) => {

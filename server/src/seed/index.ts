@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from '../db/schema.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
+import { circleSeed } from './circle.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { rankingSeed } from './ranking.js';
@@ -21,7 +22,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

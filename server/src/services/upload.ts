@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
+import { reencodePicture, UnreadablePicture } from '../media/picture.js';
+import { coverPathOf, UnreadableVideo, videoCover } from '../media/video.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -47,6 +54,8 @@ export const UploadText = {
   noFile: '没有收到文件',
   unsupportedType: '文件类型不支持',
   badForm: '上传内容不正确',
+  unreadablePicture: '图片无法识别，请换一张',
+  unreadableVideo: '视频无法识别，请换一个',
   tooLarge: (limits: UploadLimits) => `文件过大，单个文件不能超过${formatBytes(limits.maxFileBytes)}`,
   tooMany: (limits: UploadLimits) => `一次最多上传${limits.maxFiles}个文件`,
 };
@@ -68,6 +77,8 @@ interface StoredUpload {
   path: string;
   mime: string;
   size: number;
+  /** Files kept beside it (a video's cover), removed with it. */
+  extras?: string[];
 }
 
 /** Errors the multipart parser raises while reading the request are the client's doing. */
@@ -95,6 +106,9 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
     typed.destroy();
     throw new Refusal(ReplyCode.unsupportedType, UploadText.unsupportedType);
   }
+  const kind = allowedUploadTypes[type.ext];
+  if (kind === 'picture') return storePicture(storage, limits, part, typed, now);
+  if (kind === 'video') return storeVideo(storage, limits, part, typed, type, now);
   const path = storedFilePath(type.ext, now);
   let size: number;
   try {
@@ -108,6 +122,64 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
     throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
   }
   return { path, mime: type.mime, size };
+}
+
+async function readAll(stream: Readable, limits: UploadLimits): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+  } catch (error) {
+    throw parserRefusal(error, limits);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** A picture is kept only as we wrote it again: without its metadata and within the display size. */
+async function storePicture(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, now: number): Promise<StoredUpload> {
+  const original = await readAll(typed, limits);
+  if (part.file.truncated) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+  let picture;
+  try {
+    picture = await reencodePicture(original);
+  } catch (error) {
+    if (error instanceof UnreadablePicture) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadablePicture);
+    throw error;
+  }
+  const path = storedFilePath(picture.ext, now);
+  const { size } = await storage.put(path, picture.content);
+  return { path, mime: picture.mime, size };
+}
+
+/** A video is kept with its cover beside it (the same path followed by ".jpg"), which every share and card shows. */
+async function storeVideo(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivora-video-'));
+  try {
+    const file = join(dir, `upload.${type.ext}`);
+    try {
+      await pipeline(typed, createWriteStream(file));
+    } catch (error) {
+      throw parserRefusal(error, limits);
+    }
+    if (part.file.truncated) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+    let cover: Buffer;
+    try {
+      cover = await videoCover(file);
+    } catch (error) {
+      if (error instanceof UnreadableVideo) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
+      throw error;
+    }
+    const path = storedFilePath(type.ext, now);
+    const { size } = await storage.put(path, createReadStream(file));
+    try {
+      await storage.put(coverPathOf(path), cover);
+    } catch (error) {
+      await storage.remove(path);
+      throw error;
+    }
+    return { path, mime: type.mime, size, extras: [coverPathOf(path)] };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -143,7 +215,7 @@ export async function storeUploads(
       .execute();
     return stored.map(({ path }) => path);
   } catch (error) {
-    await Promise.allSettled(stored.map(({ path }) => deps.storage.remove(path)));
+    await Promise.allSettled(stored.flatMap(({ path, extras = [] }) => [path, ...extras]).map((path) => deps.storage.remove(path)));
     throw error;
   }
 }

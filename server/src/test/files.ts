@@ -1,4 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { ffmpegPath } from '../media/video.js';
 
 function ascii(text: string): number[] {
   return [...Buffer.from(text, 'latin1')];
@@ -15,24 +21,43 @@ function tinyPng(): Buffer {
 }
 
 const padding = new Array<number>(64).fill(0);
+
+const block = sharp({ create: { width: 8, height: 6, channels: 3, background: { r: 200, g: 80, b: 40 } } });
+/** A real JPEG carrying a GPS position, as a phone's photo would. */
+export const photoWithLocation = await block
+  .clone()
+  .jpeg()
+  .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'P1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 0/1' } })
+  .toBuffer();
+
+/** A tiny real clip of the container, made by ffmpeg from a test pattern. */
+function clip(ext: 'mp4' | 'mov' | 'webm'): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'mivora-clip-'));
+  try {
+    const file = join(dir, `clip.${ext}`);
+    const codec = ext === 'webm' ? ['-c:v', 'libvpx'] : ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=10:duration=0.3', ...codec, file]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+/** An ISO media header of the brand, without any media: enough to be recognised, not to be played. */
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 2, 0], brand, 'mp41', padding);
 
-/** The smallest content each allowed type is recognised by, keyed by the extension it is stored under. */
+/**
+ * Small content of each allowed type, keyed by the extension it is recognised as. Pictures and videos are real,
+ * since they are decoded on the way in; the audio types only need to be recognised.
+ */
 export const sampleFiles: Record<string, Buffer> = {
-  jpg: bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0, 1, 1], padding),
+  jpg: photoWithLocation,
   png: tinyPng(),
-  gif: bytes('GIF89a', [1, 0, 1, 0, 0x80, 0, 0], padding),
-  webp: bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ', padding),
-  mp4: ftyp('isom'),
-  mov: ftyp('qt  '),
+  gif: await block.clone().gif().toBuffer(),
+  webp: await block.clone().webp().toBuffer(),
+  mp4: clip('mp4'),
+  mov: clip('mov'),
   m4a: ftyp('M4A '),
-  webm: bytes(
-    [0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04],
-    [0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84],
-    'webm',
-    [0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02],
-    padding,
-  ),
+  webm: clip('webm'),
   mp3: bytes('ID3', [3, 0, 0, 0, 0, 0, 0], [0xff, 0xfb, 0x90, 0x64], padding),
   aac: bytes([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc], padding),
   amr: bytes('#!AMR\n', padding),
@@ -49,6 +74,12 @@ export const refusedFiles: Record<string, Buffer> = {
   'a Windows program': bytes('MZ', [0x90, 0, 3, 0], padding),
   'an empty file': Buffer.alloc(0),
   'plain text': Buffer.from('hello'),
+};
+
+/** Recognised by their first bytes, but nothing can be decoded from them. */
+export const undecodableFiles = {
+  picture: bytes([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF', [0, 1, 1], padding),
+  video: ftyp('isom'),
 };
 
 export interface Part {

@@ -24,6 +24,9 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'ap
       info: { id: 1, nickname: '小雨', portrait: '', sex: 0, level: 1, mobile: '13800000000' },
       idol: { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9 },
     },
+    // the idol tab behind the ranking loads its header
+    'api/index': { votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } },
+    'api/userNewsList': [],
     'api/idolRank': (fields) => answer(Number(fields.page)),
   });
   const app = createTestApp({ backend, storage: { token: 't' } });

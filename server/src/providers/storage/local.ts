@@ -5,7 +5,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileStorage } from './index.js';
 
-const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.[a-z0-9]+$/;
+// one or more extensions: a video's cover is kept at the video's path + ".jpg"
+const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*(\.[a-z0-9]+)+$/;
 
 /** Files on the local disk under `root`, served by the HTTP layer at `/upload/`. */
 export function createLocalStorage(root: string): FileStorage {
