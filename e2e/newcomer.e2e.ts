@@ -6,7 +6,7 @@ interface OutboxEntry {
   text: string;
 }
 
-describe('a newcomer: sign-up, first idol, the ranking, a first purchase', () => {
+describe('a newcomer: sign-up, first idol, the ranking, two purchases in a row', () => {
   const session = useServerAndPhone();
   // read once the hooks have run
   let server: RunningServer;
@@ -135,5 +135,44 @@ describe('a newcomer: sign-up, first idol, the ranking, a first purchase', () =>
     }
     await expect.poll(() => row.locator('.star__votes').textContent(), { timeout: 10000 }).toContain(String(before.votes + 3));
     await phone.screenshot('ranking-after-vote');
+  });
+
+  it('buys again at once, with WeChat Pay, and the popup shows the card of this second order', async () => {
+    const { page } = phone;
+    const before = await myIdol();
+    await visible('.star__vote').click();
+    await page.getByText('我知道了', { exact: true }).locator('visible=true').click();
+    const sheet = visible('[data-test="pay-sheet"]');
+    await expect.poll(() => sheet.count()).toBe(1);
+    // the sheet starts again from one vote and WeChat Pay
+    await expect.poll(() => sheet.textContent()).toContain('8.8');
+    await sheet.getByLabel('增加').click();
+    await expect.poll(() => sheet.textContent()).toContain('17.6');
+    await sheet.getByText('立即支付', { exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).locator('visible=true').first().click();
+
+    const cashier = visible('[data-test="cashier"]');
+    await expect.poll(() => cashier.count(), { timeout: 10000 }).toBe(1);
+    const alert = page.waitForRequest((request) => request.url().endsWith('/api/payAlert'));
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    const orderNo = new URLSearchParams((await alert).postData() ?? '').get('order_no') ?? '';
+    expect(orderNo).toMatch(/^\d{14}[0-9a-f]+$/);
+
+    const card = visible('[data-overlay="cardPropu"] [data-test="card-propu"]');
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => card.textContent()).toContain('恭喜您获得2张卡片！');
+    // the "支付成功" indicator gives way to the popup
+    await expect.poll(() => page.locator('.van-toast').locator('visible=true').count(), { timeout: 5000 }).toBe(0);
+    // the picture is this order's card, drawn
+    const picture = card.locator('img.card-propu__picture');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: 10000 }).toBe(true);
+    const stored = await phone.page.evaluate(() => window.localStorage.getItem('mivora!credential:token'));
+    const token = stored ? (JSON.parse(stored) as string) : '';
+    const reply = await fetch(`${server.url}/api/payAlert`, { method: 'POST', headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, body: `order_no=${orderNo}` });
+    const { data } = (await reply.json()) as { data: { pay_image: string; status: string } };
+    expect(data.status).toBe('paid');
+    expect(await picture.getAttribute('src')).toBe(`${server.url}/upload/${data.pay_image}`);
+    await phone.screenshot('card-second');
+    expect((await myIdol()).votes).toBe(before.votes + 2);
   });
 });

@@ -2,6 +2,7 @@ import 'vant/lib/index.css';
 import './styles.css';
 import { appConfig } from './appConfig';
 import type { AppContext } from './context';
+import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
@@ -24,6 +25,7 @@ const platform = createWebPlatform({
   protectedKeys: PROTECTED_KEYS,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
+  sandboxPayerToken: () => storedToken(platform.storage),
 });
 created.context = createAppContext(platform, settings);
 startApp(created.context);

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, repoRoot } from './config.js';
+import { ConfigError, loadConfig, refuseUnsafeExposure, repoRoot } from './config.js';
 
 describe('settings', () => {
   it('has a safe local default for everything', () => {
     expect(loadConfig({})).toEqual({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: join(repoRoot, 'data'),
       sqliteFile: join(repoRoot, 'data', 'mivora.sqlite'),
       uploadDir: join(repoRoot, 'data', 'upload'),
@@ -44,6 +44,7 @@ describe('settings', () => {
       wxpaySandboxKey: 'mivora-local-wxpay-key',
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
+      demoMode: false,
     });
   });
 
@@ -120,5 +121,28 @@ describe('settings', () => {
     expect(String(error)).toContain(name);
     // a connection URL can hold a password, so it is never repeated back
     expect(String(error)).not.toContain('hunter2');
+  });
+});
+
+describe('listening beyond this machine', () => {
+  const ownKeys = { SMS_SIGN_KEY: 'k1', SMS_CODE_SECRET: 'k2', CHAT_SECRET: 'k3' };
+  const noSandboxes = { SMS_PROVIDER: 'disabled', ONE_TAP_PROVIDER: 'disabled', PAY_PROVIDER: 'disabled' };
+  it.each([
+    ['the defaults on loopback', {}, null],
+    ['the defaults on an IPv6 loopback', { HOST: '::1' }, null],
+    ['the defaults on every address', { HOST: '0.0.0.0' }, /SMS_SIGN_KEY、SMS_CODE_SECRET、CHAT_SECRET、ONE_TAP_SANDBOX_KEY、WXPAY_SANDBOX_KEY、ALIPAY_SANDBOX_KEY.*SMS_PROVIDER、ONE_TAP_PROVIDER、PAY_PROVIDER/],
+    ['the defaults as an explicit demo', { HOST: '0.0.0.0', DEMO_MODE: '1' }, null],
+    ['own keys but the sandbox cashier', { HOST: '192.168.1.20', ...ownKeys, ...noSandboxes, PAY_PROVIDER: 'sandbox' }, /默认密钥（WXPAY_SANDBOX_KEY、ALIPAY_SANDBOX_KEY）.*沙箱服务（PAY_PROVIDER/],
+    ['own keys and no sandbox', { HOST: '0.0.0.0', ...ownKeys, ...noSandboxes }, null],
+    ['no sandbox but the published chat secret', { HOST: '0.0.0.0', ...ownKeys, CHAT_SECRET: 'mivora-local-chat-secret', ...noSandboxes }, /默认密钥（CHAT_SECRET）/],
+  ] as const)('%s', (_case, env, refusal) => {
+    const check = () => refuseUnsafeExposure(loadConfig(env));
+    if (refusal === null) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
+  });
+
+  it('refuses with a setting error, as any bad setting', () => {
+    expect(() => refuseUnsafeExposure(loadConfig({ HOST: '0.0.0.0' }))).toThrow(ConfigError);
+    expect(() => loadConfig({ DEMO_MODE: 'maybe' })).toThrow(ConfigError);
   });
 });

@@ -71,6 +71,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** Says this server is a demo: it may listen beyond loopback with the local keys and the sandbox providers. */
+  demoMode: boolean;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -164,7 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', 'data');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    // loopback unless told otherwise: the defaults below are only safe on this machine
+    host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     sqliteFile: join(dataDir, 'mivora.sqlite'),
     uploadDir: join(dataDir, 'upload'),
@@ -205,5 +208,59 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    demoMode: flag(env, 'DEMO_MODE', false),
   };
+}
+
+/**
+ * Where the payment provider reaches this server (its notify URLs): the setting, else this machine at the port
+ * it listens on, which `listeningPort` knows once the server listens (the setting may be 0).
+ */
+export function publicUrlOf(config: Pick<Config, 'publicUrl' | 'port'>, listeningPort: () => number | null = () => null): () => string {
+  return () => config.publicUrl ?? `http://127.0.0.1:${listeningPort() ?? config.port}`;
+}
+
+/** Whether a listen address only takes connections from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+/**
+ * The settings whose built-in values are published with the code: anyone can sign with them. A sandbox
+ * provider's key counts only while that provider is the one configured.
+ */
+const PUBLISHED_KEYS: ReadonlyArray<readonly [string, keyof Config, (config: Config) => boolean]> = [
+  ['SMS_SIGN_KEY', 'smsSignKey', () => true],
+  ['SMS_CODE_SECRET', 'smsCodeSecret', () => true],
+  ['CHAT_SECRET', 'chatSecret', () => true],
+  ['ONE_TAP_SANDBOX_KEY', 'oneTapSandboxKey', (config) => config.oneTapProvider === 'sandbox'],
+  ['WXPAY_SANDBOX_KEY', 'wxpaySandboxKey', (config) => config.payProvider === 'sandbox'],
+  ['ALIPAY_SANDBOX_KEY', 'alipaySandboxKey', (config) => config.payProvider === 'sandbox'],
+];
+
+const SANDBOX_PROVIDERS: ReadonlyArray<readonly [string, keyof Config]> = [
+  ['SMS_PROVIDER', 'smsProvider'],
+  ['ONE_TAP_PROVIDER', 'oneTapProvider'],
+  ['PAY_PROVIDER', 'payProvider'],
+];
+
+/**
+ * Refuses a server reachable from other machines that still runs on the published keys or a sandbox provider
+ * (with them anyone could pay any order, sign notifications or sign in as any number), unless `DEMO_MODE` says
+ * it is a demo. On loopback the defaults are what make the first start just work.
+ */
+export function refuseUnsafeExposure(config: Config): void {
+  if (config.demoMode || isLoopbackHost(config.host)) return;
+  const builtIn = loadConfig({});
+  const keys = PUBLISHED_KEYS.filter(([, field, used]) => used(config) && config[field] === builtIn[field]).map(([name]) => name);
+  const sandboxes = SANDBOX_PROVIDERS.filter(([, field]) => config[field] === 'sandbox').map(([name]) => name);
+  if (keys.length === 0 && sandboxes.length === 0) return;
+  const reasons = [
+    ...(keys.length > 0 ? [`仍在使用公开的默认密钥（${keys.join('、')}）`] : []),
+    ...(sandboxes.length > 0 ? [`仍在使用沙箱服务（${sandboxes.join('、')}，应设为 disabled）`] : []),
+  ];
+  throw new ConfigError(
+    `HOST=${config.host} 允许其他设备访问，但${reasons.join('，且')}。请为这些设置换上自己的值；仅作演示时可设置 DEMO_MODE=1，或去掉 HOST 只在本机访问。`,
+  );
 }

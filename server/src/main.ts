@@ -1,13 +1,14 @@
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, publicUrlOf, refuseUnsafeExposure, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
-import { buildServer } from './http/server.js';
+import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
-import { createPayProvider } from './providers/pay/index.js';
+import { createProviders, stopProviders } from './providers/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
-import { scheduleOrderExpiry } from './services/votePayment.js';
+import { scheduleOrderExpiry } from './services/voteSettlement.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -20,6 +21,7 @@ function describeDatabase(config: Config): string {
 
 async function start(): Promise<void> {
   const config = loadConfig(process.env);
+  refuseUnsafeExposure(config);
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
@@ -29,43 +31,54 @@ async function start(): Promise<void> {
   // one process runs the scheduled jobs, however many serve
   const snapshots = scheduleWeeklySnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'weekly rank snapshot failed') });
   await snapshots.ready;
-  // closing an order at the provider needs no notify address
-  const { provider: pay } = createPayProvider(config, database.db, { publicUrl: () => config.publicUrl ?? `http://127.0.0.1:${config.port}` });
+  // one set of providers for the routes and the jobs; the notify address follows the port once listening
+  const served: { app?: FastifyInstance } = {};
+  const providers = createProviders(config, database.db, publicUrlOf(config, () => (served.app ? listeningPort(served.app) : null)), {
+    storage,
+    onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
+  });
   const expiry = scheduleOrderExpiry({
     db: database.db,
-    pay,
+    pay: providers.pay.provider,
     expireMinutes: config.orderExpireMinutes,
     onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
   });
   await expiry.ready;
-  if (config.workers > 1) return superviseWorkers(config, logger, async () => {
+  // the provider's own jobs notify this server, so they start once it listens
+  const startPayJobs = () => providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
+  if (config.workers > 1) return superviseWorkers(config, logger, startPayJobs, async () => {
     snapshots.stop();
     expiry.stop();
+    stopProviders(providers);
     await database.close();
   });
 
-  const app = await buildServer({ config, db: database.db, logger, storage });
+  const app = await buildServer({ config, db: database.db, logger, providers });
+  served.app = app;
   exitOnSignal(logger, async () => {
     snapshots.stop();
     expiry.stop();
+    stopProviders(providers);
     await app.close();
     await database.close();
   });
 
   await app.listen({ port: config.port, host: config.host });
+  startPayJobs();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Mivora 已启动: http://localhost:${port}（数据库：${describeDatabase(config)}）`);
 }
 
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
-async function superviseWorkers(config: Config, logger: Logger, closePrimary: () => Promise<void>): Promise<void> {
+async function superviseWorkers(config: Config, logger: Logger, onListening: () => void, closePrimary: () => Promise<void>): Promise<void> {
   const pool = startWorkers(config, logger);
   exitOnSignal(logger, async () => {
     await pool.stop();
     await closePrimary();
   });
   const port = await pool.port;
+  onListening();
   console.log(`Mivora 已启动: http://localhost:${port}（${config.workers} 个进程，数据库：${describeDatabase(config)}）`);
 }
 

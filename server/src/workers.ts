@@ -3,7 +3,6 @@ import type { Logger } from 'pino';
 import type { Config } from './config.js';
 import { openDatabase } from './db/index.js';
 import { buildServer } from './http/server.js';
-import { createLocalStorage } from './providers/storage/index.js';
 import { exitOnSignal } from './shutdown.js';
 
 /**
@@ -13,7 +12,8 @@ import { exitOnSignal } from './shutdown.js';
  */
 export async function serveWorker(config: Config, logger: Logger): Promise<void> {
   const database = await openDatabase(config);
-  const app = await buildServer({ config, db: database.db, logger, storage: createLocalStorage(config.uploadDir) });
+  // a worker's own providers: the primary's jobs (expiry, redelivery) are not run here
+  const app = await buildServer({ config, db: database.db, logger });
   // Ctrl-C is the primary's to handle; it stops the workers with SIGTERM
   process.on('SIGINT', () => undefined);
   exitOnSignal(

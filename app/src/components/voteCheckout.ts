@@ -5,7 +5,7 @@
  * with `VoteCheckout.vue`.
  */
 import { reactive } from 'vue';
-import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/protocol';
+import { orderNumberOf, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
 import type { PaymentProvider } from '../platform/types';
 import { ignoreRefusal } from './request';
@@ -101,6 +101,11 @@ export interface VoteCheckoutModel {
 export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
 
+/** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
+export function cardsOnTheirWay(count: number): string {
+  return `支付成功！您的${count}张卡片正在发放中，稍后可在“我的卡片”中查看`;
+}
+
 /** The count a text stands for: a whole number of at least 1. */
 export function voteCount(num: string): number {
   const count = Number.parseInt(num, 10);
@@ -177,7 +182,8 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     }, ignoreRefusal);
   }
 
-  function complete(count: number): void {
+  /** `orderNo`: the order just paid, so the popup shows its card and not an earlier one's. */
+  function complete(count: number, orderNo: string): void {
     const { completion } = options;
     switch (completion.kind) {
       case 'cardReward':
@@ -185,9 +191,10 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         resetChoices();
         completion.refreshData();
         feedback.showLoading({ title: '支付成功', mask: true });
-        request('api/payAlert', {}).then((envelope) => {
+        request('api/payAlert', orderNo ? { order_no: orderNo } : {}).then((envelope) => {
           feedback.hideLoading();
-          events.emit('cardData', { cardImg: envelope.data.pay_image, content: `恭喜您获得${count}张卡片！` });
+          const { pay_image, status } = envelope.data;
+          events.emit('cardData', status === 'paid' ? { cardImg: pay_image, content: `恭喜您获得${count}张卡片！` } : { cardImg: '', content: cardsOnTheirWay(count) });
           completion.showReward();
         }, ignoreRefusal);
         break;
@@ -300,7 +307,7 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
           platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
             () => {
               done();
-              complete(count);
+              complete(count, orderNumberOf(envelope.data));
             },
             () => {
               failed();

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { formEndpoint, form, NoData } from '../endpoint.js';
 
 const IdolId = Type.Integer({ minimum: 1 });
@@ -14,6 +14,8 @@ export const WxPayOrderInfo = Type.Object({
   noncestr: Type.String(),
   timestamp: Type.String(),
   sign: Type.String(),
+  /** Outside the signature, handed back by the SDK untouched: our order number. */
+  extData: Type.Optional(Type.String()),
 });
 
 /**
@@ -31,10 +33,18 @@ export const voteForIdol = formEndpoint('api/voteForIdol', {
   data: Type.Union([WxPayOrderInfo, Type.String()]),
 });
 
-/** The card picture earned by the fan's newest paid order. */
+const ORDER_NUMBER = /^[0-9A-Za-z]{1,64}$/;
+/** Our number of a vote order, as `api/voteForIdol`'s order information carries it (see `orderNumberOf`). */
+const OrderNumber = Type.String({ pattern: ORDER_NUMBER.source });
+
+/**
+ * The card picture a purchase earned: of the order `order_no` (the one just paid), or without it of the fan's
+ * newest paid order. `status` 'pending': the payment is not confirmed to us yet, `pay_image` is empty and the
+ * card follows once it is.
+ */
 export const payAlert = formEndpoint('api/payAlert', {
-  form: form({}),
-  data: Type.Object({ pay_image: Type.String() }),
+  form: form({ order_no: Type.Optional(OrderNumber) }),
+  data: Type.Object({ pay_image: Type.String(), status: Type.Union([Type.Literal('paid'), Type.Literal('pending')]) }),
 });
 
 /** The fan's leftover votes for an idol: bought with star votes and not yet given to a song. */
@@ -48,6 +58,24 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
   form: form({ idol_id: IdolId, music_id: Type.String({ pattern: '^[0-9]{1,18}$' }) }),
   data: NoData,
 });
+
+/**
+ * Our number of the order that `api/voteForIdol` answered, from its order information: WeChat Pay's `extData`,
+ * Alipay's `out_trade_no`. Empty when it carries none that `api/payAlert` would take.
+ */
+export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | string): string {
+  let number: unknown = '';
+  if (typeof orderInfo !== 'string') number = orderInfo.extData;
+  else {
+    try {
+      const order: unknown = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '');
+      if (typeof order === 'object' && order !== null && 'out_trade_no' in order) number = order.out_trade_no;
+    } catch {
+      // no order number: the card of the newest paid order is asked for instead
+    }
+  }
+  return typeof number === 'string' && ORDER_NUMBER.test(number) ? number : '';
+}
 
 /** The form endpoints of this area, for the protocol's index. */
 export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic] as const;

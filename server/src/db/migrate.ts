@@ -5,6 +5,7 @@ import * as base from './migrations/0001_base.js';
 import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
+import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
@@ -20,6 +21,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002_account': account,
   '0003_ranking': ranking,
   '0004_vote': vote,
+  '0005_pay_reconcile': payReconcile,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,

@@ -74,6 +74,8 @@ export interface VoteOrderTable {
   /** The provider's own number for the payment. */
   trade_no: Defaulted<string | null>;
   closed_at: Defaulted<Millis | null>;
+  /** When the provider was last asked about the order while it was pending. */
+  checked_at: Defaulted<Millis | null>;
 }
 
 export interface MusicTable {
@@ -130,6 +132,17 @@ export interface SandboxPaymentTable {
   trade_no: Defaulted<string | null>;
   created_at: Millis;
   paid_at: Defaulted<Millis | null>;
+}
+
+/** A sandbox notification of a paid payment, until the merchant acknowledges it. */
+export interface SandboxNotificationTable {
+  id: Generated<number>;
+  payment_id: number;
+  attempts: Defaulted<number>;
+  /** Null once acknowledged or given up. */
+  next_attempt_at: Defaulted<Millis | null>;
+  acknowledged_at: Defaulted<Millis | null>;
+  created_at: Millis;
 }
 
 export interface BannerTable {
@@ -296,6 +309,7 @@ export interface Database {
   post_like: PostLikeTable;
   post_collect: PostLikeTable;
   post_share: PostShareTable;
+  sandbox_notification: SandboxNotificationTable;
 }
 
 export type Account = Selectable<AccountTable>;

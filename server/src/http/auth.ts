@@ -15,6 +15,11 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** The sandbox cashier plays the provider's app, which knows who pays: the fan's token says it here. */
+function takesToken(url: string): boolean {
+  return isApiPath(url) || url.startsWith('/sandbox/pay/');
+}
+
 function tokenHeader(request: FastifyRequest): string {
   const value = request.headers.token;
   return typeof value === 'string' ? value.trim() : '';
@@ -25,7 +30,7 @@ export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>, sess
   app.decorateRequest('account', null);
   // callback style, so that a session kept in memory costs no promise
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!isApiPath(request.url)) return done();
+    if (!takesToken(request.url)) return done();
     const token = tokenHeader(request);
     if (token === '') return done();
     const kept = sessions.kept(token);

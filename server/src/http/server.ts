@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { createSessionCache, type SessionCache } from '../services/session.js';
-import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
+import { publicUrlOf } from '../config.js';
+import { createProviders, stopProviders, type Providers } from '../providers/index.js';
 import { areaRoutes } from '../routes/index.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
@@ -18,7 +19,8 @@ export interface ServerOptions {
   config: Config;
   db: Kysely<Database>;
   logger?: FastifyBaseLogger;
-  storage?: FileStorage;
+  /** Built once by `main.ts` and shared with the jobs; without them the server builds its own and stops them on close. */
+  providers?: Providers;
   /** The server's token cache; tests pass their own to write through the same guard (`sessions.guard`). */
   sessions?: SessionCache;
   /** Routes beyond the product's own areas (tests add probe endpoints this way). */
@@ -86,15 +88,26 @@ class LazyChildLogger implements FastifyBaseLogger {
   }
 }
 
+/** The port the server listens on, or null before it listens. */
+export function listeningPort(app: FastifyInstance): number | null {
+  const address = app.server.listening ? app.server.address() : null;
+  return typeof address === 'object' && address ? address.port : null;
+}
+
 /** The whole HTTP app, not yet listening: `main.ts` listens, tests use `inject`. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   // writes made through the app keep the session cache true to the account rows
   const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
   const db = options.db.withPlugin(sessions.guard);
-  const ctx: AppContext = { config, db, storage: options.storage ?? createLocalStorage(config.uploadDir) };
   const logger = options.logger ?? createLogger(config.logLevel);
-  const app = Fastify({
+  const providers =
+    options.providers ??
+    createProviders(config, options.db, publicUrlOf(config, () => listeningPort(app)), {
+      onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
+    });
+  const ctx: AppContext = { config, db, providers };
+  const app: FastifyInstance = Fastify({
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,
@@ -120,6 +133,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  if (!options.providers) app.addHook('onClose', async () => stopProviders(providers));
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);

@@ -2,8 +2,6 @@ import { agreements, forget, getAdvert, login, oneLogin, register, ReplyCode, se
 import type { RouteModule } from '../http/context.js';
 import { done, Refusal } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
-import { createOneTapProvider } from '../providers/oneTap/index.js';
-import { createSmsProvider } from '../providers/sms/index.js';
 import { loginAccount, oneTapLogin, registerAccount, resetPassword } from '../services/account.js';
 import { sendCode } from '../services/accountCode.js';
 import { advert, agreementDocument, ContentText } from '../services/accountContent.js';
@@ -11,9 +9,7 @@ import { AccountText } from '../services/accountRules.js';
 
 const AGREEMENT_PREFIX = 'api/agreement/';
 
-export const accountRoutes: RouteModule = (app, { config, db }) => {
-  const sms = createSmsProvider(config.smsProvider);
-  const oneTap = createOneTapProvider(config);
+export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, oneTap } }) => {
   const deps = { db, config, oneTap };
 
   formRoute(app, sendMobileCode, async ({ form, request }) => {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../http/context.js';
-import { createOneTapProvider, OneTapRejected } from '../providers/oneTap/index.js';
+import { OneTapRejected } from '../providers/oneTap/index.js';
 import { sandboxOutbox, type OutboxMessage } from '../providers/sms/index.js';
 
 function isLoopback(address: string): boolean {
@@ -41,7 +41,7 @@ ${messages.length > 0 ? `<ul>\n${rows}\n</ul>` : '<p class="empty">还没有短�
  * Local stand-ins for the outside world: the sandbox SMS outbox for whoever runs the app on this machine,
  * and the carrier's "getPhone" cloud function.
  */
-export const accountSandboxRoutes: RouteModule = (app, { config, db }) => {
+export const accountSandboxRoutes: RouteModule = (app, { config, db, providers: { oneTap } }) => {
   // only the person at this machine may read the codes, and only while nothing is really sent
   const outboxVisible = (request: FastifyRequest) => config.smsProvider === 'sandbox' && isLoopback(request.ip);
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
@@ -61,7 +61,6 @@ export const accountSandboxRoutes: RouteModule = (app, { config, db }) => {
     return reply.header('Cache-Control', 'no-store').send(await sandboxOutbox(db, { mobile: mobileQuery(request) }));
   });
 
-  const oneTap = createOneTapProvider(config);
   app.post('/cloud/getPhone', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { access_token: accessToken, openid } = body;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { VoteOrder } from '../db/schema.js';
 import { createPayProvider } from '../providers/pay/index.js';
 import { VOTE_PRICE_FEN, rebuildVoteFigures } from '../services/vote.js';
-import { expireOrders } from '../services/votePayment.js';
+import { expireOrders } from '../services/voteSettlement.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { postForm } from '../test/signIn.js';
 import { acknowledgement, api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture, type VoteFixture } from '../test/vote.js';
@@ -112,7 +112,7 @@ describeEachDatabase('payment notifications', (database) => {
     const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 1 });
     const { provider } = createPayProvider(t.config, t.db, { publicUrl: () => 'http://127.0.0.1:9' });
     expect(await expireOrders(t.db, provider, 0, Date.now() + 1)).toBeGreaterThanOrEqual(1);
-    const shown = await postForm(t, '/sandbox/pay/cashier', { provider: 'wxpay', order: JSON.stringify(reply.data) });
+    const shown = await postForm(t, '/sandbox/pay/cashier', { provider: 'wxpay', order: JSON.stringify(reply.data) }, { token: fixture.token });
     expect(shown.json()).toEqual({ code: '400', message: '订单已关闭', data: null });
   });
 

@@ -48,13 +48,14 @@ describeEachDatabase('the vote endpoints', (database) => {
     const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 3 });
     expect(reply.code).toBe('200');
     const info = reply.data as Record<string, string>;
-    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(Object.keys(info).sort()).toEqual(['appid', 'extData', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     expect(info).toMatchObject({ appid: t.config.wxpayAppId, partnerid: t.config.wxpayMchId, package: 'Sign=WXPay' });
-    const { sign, ...signed } = info;
+    // the order number rides outside the signature, as the SDK's own extData does
+    const { sign, extData, ...signed } = info;
     const text = Object.keys(signed).sort().map((key) => `${key}=${signed[key]}`).join('&');
     expect(sign).toBe(createHmac('sha256', t.config.wxpaySandboxKey).update(text).digest('hex').toUpperCase());
     const order = await t.db.selectFrom('vote_order').selectAll().where('account_id', '=', fixture.fan.id).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ idol_id: fixture.idolId, music_id: null, num: 3, amount_fen: 2640, pay_type: 1, status: 'pending', paid_at: null });
+    expect(order).toMatchObject({ idol_id: fixture.idolId, music_id: null, num: 3, amount_fen: 2640, pay_type: 1, status: 'pending', paid_at: null, order_ref: extData });
     await t.db.deleteFrom('vote_order').where('id', '=', order.id).execute();
   });
 
@@ -88,8 +89,11 @@ describeEachDatabase('paying at the sandbox cashier', (database) => {
   });
   afterAll(() => t.close());
 
-  const cashier = async (fields: Record<string, string>) => (await postForm(t, '/sandbox/pay/cashier', fields)).json<{ code: string; message: string; data: unknown }>();
-  const confirm = async (fields: Record<string, string>) => (await postForm(t, '/sandbox/pay/confirm', fields)).json<{ code: string; message: string; data: unknown }>();
+  // the cashier plays the provider's app: the fan's token says who pays
+  const cashier = async (fixture: VoteFixture, fields: Record<string, string>) =>
+    (await postForm(t, '/sandbox/pay/cashier', fields, { token: fixture.token })).json<{ code: string; message: string; data: unknown }>();
+  const confirm = async (fixture: VoteFixture, fields: Record<string, string>) =>
+    (await postForm(t, '/sandbox/pay/confirm', fields, { token: fixture.token })).json<{ code: string; message: string; data: unknown }>();
   const orderInfo = async (fixture: VoteFixture, fields: Record<string, string | number>) => {
     const reply = await api(t, fixture.token, 'voteForIdol', { music_id: '', idol_id: fixture.idolId, ...fields });
     return typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
@@ -98,15 +102,15 @@ describeEachDatabase('paying at the sandbox cashier', (database) => {
   it('credits a star purchase once paid: votes, leftover votes, a card and its popup picture', async () => {
     const fixture = await voteFixture(t);
     const order = await orderInfo(fixture, { pay_type: 2, num: 3 });
-    const shown = await cashier({ provider: 'alipay', order });
+    const shown = await cashier(fixture, { provider: 'alipay', order });
     expect(shown).toMatchObject({ code: '200', data: { amount: '26.4', subject: expect.stringContaining('演唱会及专属综艺') } });
     const { orderRef } = shown.data as { orderRef: string };
-    expect(await confirm({ provider: 'alipay', orderRef, decision: 'pay' })).toMatchObject({ code: '200', data: { status: 'paid' } });
+    expect(await confirm(fixture, { provider: 'alipay', orderRef, decision: 'pay' })).toMatchObject({ code: '200', data: { status: 'paid' } });
     expect(await figures(t, fixture)).toEqual({ idol: 3, songs: [0, 0], contribution: 3, leftover: 3, cards: 1 });
     expect(await api(t, fixture.token, 'payAlert')).toMatchObject({ code: '200', data: { pay_image: expect.stringMatching(/^c\//) } });
     expect(await api(t, fixture.token, 'orderMusicNull', { idol_id: fixture.idolId })).toMatchObject({ code: '200', data: { votes: 3 } });
     // paying the same order again takes no more money and credits nothing more
-    expect(await confirm({ provider: 'alipay', orderRef, decision: 'pay' })).toMatchObject({ data: { status: 'paid' } });
+    expect(await confirm(fixture, { provider: 'alipay', orderRef, decision: 'pay' })).toMatchObject({ data: { status: 'paid' } });
 
     const songId = fixture.songIds[0] ?? 0;
     expect(await api(t, fixture.token, 'voteForMusic', { idol_id: fixture.idolId, music_id: songId })).toEqual({ code: '200', message: '投票成功', data: null });
@@ -117,18 +121,18 @@ describeEachDatabase('paying at the sandbox cashier', (database) => {
   it('credits a song purchase to the song and its idol, with no leftover votes', async () => {
     const fixture = await voteFixture(t);
     const order = await orderInfo(fixture, { pay_type: 1, num: 2, music_id: fixture.songIds[1] ?? 0 });
-    const shown = await cashier({ provider: 'wxpay', order });
+    const shown = await cashier(fixture, { provider: 'wxpay', order });
     expect(shown).toMatchObject({ code: '200', data: { amount: '17.6' } });
     const { orderRef } = shown.data as { orderRef: string };
-    expect(await confirm({ provider: 'wxpay', orderRef, decision: 'pay' })).toMatchObject({ data: { status: 'paid' } });
+    expect(await confirm(fixture, { provider: 'wxpay', orderRef, decision: 'pay' })).toMatchObject({ data: { status: 'paid' } });
     expect(await figures(t, fixture)).toEqual({ idol: 2, songs: [0, 2], contribution: 2, leftover: 0, cards: 1 });
   });
 
   it('leaves a cancelled payment unpaid, and refuses order information whose signature does not verify', async () => {
     const fixture = await voteFixture(t);
     const order = await orderInfo(fixture, { pay_type: 1, num: 1 });
-    const { orderRef } = (await cashier({ provider: 'wxpay', order })).data as { orderRef: string };
-    expect(await confirm({ provider: 'wxpay', orderRef, decision: 'cancel' })).toMatchObject({ code: '200', data: { status: 'cancelled' } });
+    const { orderRef } = (await cashier(fixture, { provider: 'wxpay', order })).data as { orderRef: string };
+    expect(await confirm(fixture, { provider: 'wxpay', orderRef, decision: 'cancel' })).toMatchObject({ code: '200', data: { status: 'cancelled' } });
     expect(await figures(t, fixture)).toMatchObject({ idol: 0, cards: 0 });
 
     const tamperedWx = JSON.stringify({ ...JSON.parse(order), timestamp: '1' });
@@ -136,11 +140,27 @@ describeEachDatabase('paying at the sandbox cashier', (database) => {
     const tamperedAlipay = alipay.replace(/total_amount%22%3A%228\.80/, 'total_amount%22%3A%220.01');
     expect(tamperedAlipay).not.toBe(alipay);
     for (const [provider, text] of [['wxpay', tamperedWx], ['alipay', tamperedAlipay], ['alipay', order], ['wxpay', 'not json']] as const) {
-      expect(await cashier({ provider, order: text })).toEqual({ code: '400', message: '订单信息无效', data: null });
+      expect(await cashier(fixture, { provider, order: text })).toEqual({ code: '400', message: '订单信息无效', data: null });
     }
-    expect(await cashier({ provider: 'cash', order })).toMatchObject({ code: '400', message: '参数 provider 格式不正确' });
-    expect(await confirm({ provider: 'wxpay', orderRef, decision: 'maybe' })).toMatchObject({ code: '400', message: '参数 decision 格式不正确' });
-    expect(await confirm({ provider: 'wxpay', orderRef: 'nope', decision: 'pay' })).toMatchObject({ code: '400', message: '订单不存在' });
+    expect(await cashier(fixture, { provider: 'cash', order })).toMatchObject({ code: '400', message: '参数 provider 格式不正确' });
+    expect(await confirm(fixture, { provider: 'wxpay', orderRef, decision: 'maybe' })).toMatchObject({ code: '400', message: '参数 decision 格式不正确' });
+    expect(await confirm(fixture, { provider: 'wxpay', orderRef: 'nope', decision: 'pay' })).toMatchObject({ code: '404', message: '订单不存在' });
+  });
+
+  it('shows and pays only an order of the fan who asks', async () => {
+    const fixture = await voteFixture(t);
+    const stranger = await voteFixture(t);
+    const order = await orderInfo(fixture, { pay_type: 1, num: 2 });
+    const { orderRef } = (await cashier(fixture, { provider: 'wxpay', order })).data as { orderRef: string };
+    expect(await cashier(stranger, { provider: 'wxpay', order })).toEqual({ code: '404', message: '订单不存在', data: null });
+    expect(await confirm(stranger, { provider: 'wxpay', orderRef, decision: 'pay' })).toEqual({ code: '404', message: '订单不存在', data: null });
+    for (const path of ['cashier', 'confirm']) {
+      const reply = await postForm(t, `/sandbox/pay/${path}`, { provider: 'wxpay', order, orderRef, decision: 'pay' });
+      expect(reply.json()).toEqual({ code: '203', message: '登录已失效，请重新登录', data: null });
+    }
+    expect(await figures(t, fixture)).toMatchObject({ idol: 0, cards: 0 });
+    const atProvider = await t.db.selectFrom('sandbox_payment').select('status').where('order_ref', '=', orderRef).executeTakeFirstOrThrow();
+    expect(atProvider.status).toBe('open');
   });
 });
 

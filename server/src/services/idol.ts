@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
+import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
 
 export const IDOL_LIST_PAGE_SIZE = 20;
@@ -9,7 +10,6 @@ export const IdolText = {
   chosen: '选择成功',
   changed: '更换成功',
   alreadyChosen: '您已选择过偶像',
-  unknownIdol: '偶像不存在',
 } as const;
 
 type Db = Kysely<Database>;
@@ -60,11 +60,6 @@ export async function listIdols(db: Db, page: number, keyword: string): Promise<
     .limit(IDOL_LIST_PAGE_SIZE)
     .offset((page - 1) * IDOL_LIST_PAGE_SIZE)
     .execute();
-}
-
-async function requireIdol(db: Db, idolId: number): Promise<void> {
-  const idol = await db.selectFrom('idol').select('id').where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Refusal(ReplyCode.notFound, IdolText.unknownIdol);
 }
 
 /** The first choice; a fan who has an idol changes it instead. */

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReplyData } from '@mivora/protocol';
 import type { Database, NewIdol } from '../db/schema.js';
-import { inTransaction } from './support.js';
+import { inTransaction, nodeTimers, type Timers } from './support.js';
 
 export const RANK_PAGE_SIZE = 20;
 const MAX_CACHED_PAGES = 1000;
@@ -129,10 +129,7 @@ export async function takeWeeklySnapshot(db: Db, now: number): Promise<boolean> 
   });
 }
 
-export interface SnapshotTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SnapshotTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface SnapshotScheduleOptions {
   db: Db;
@@ -146,11 +143,6 @@ export interface SnapshotSchedule {
   ready: Promise<void>;
   stop(): void;
 }
-
-const nodeTimers: SnapshotTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Takes a missed snapshot now, then one every Monday 00:00 Asia/Shanghai, for as long as the process runs. */
 export function scheduleWeeklySnapshots({ db, now = Date.now, timers = nodeTimers, onError }: SnapshotScheduleOptions): SnapshotSchedule {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
+import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
 import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
@@ -12,12 +13,10 @@ import { inTransaction } from './support.js';
 export const VOTE_PRICE_FEN = 880;
 
 export const VoteText = {
-  unknownIdol: '偶像不存在',
   unknownSong: '歌曲不存在',
   payUnavailable: '暂不支持在线支付，请稍后再试',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
-  noCard: '暂无卡片',
   tooMany: (max: number) => `单次最多购买${max}票`,
 } as const;
 
@@ -28,13 +27,6 @@ function songId(text: string): number | null {
   if (text === '') return null;
   const id = Number(text);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
-/** The idol, checked to exist. Any idol's songs may be voted for from its song ranking, not only the fan's own. */
-async function existingIdol(db: Db, idolId: number): Promise<{ id: number; name: string }> {
-  const idol = await db.selectFrom('idol').select(['id', 'name']).where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Refusal(ReplyCode.notFound, VoteText.unknownIdol);
-  return idol;
 }
 
 async function requireSong(db: Db, idolId: number, musicId: number): Promise<void> {
@@ -63,7 +55,8 @@ export interface VoteOrderSettings {
 /** Makes a pending order, the amount computed here, and answers the provider's order information for the app. */
 export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrderRequest, settings: VoteOrderSettings, now = Date.now()): Promise<OrderInfo> {
   if (request.num > settings.maxPerOrder) throw new Refusal(ReplyCode.badRequest, VoteText.tooMany(settings.maxPerOrder));
-  const idol = await existingIdol(db, request.idolId);
+  // any idol's songs may be voted for from its song ranking, not only the fan's own
+  const idol = await requireIdol(db, request.idolId);
   const musicId = songId(request.musicId);
   if (musicId !== null) await requireSong(db, idol.id, musicId);
   const amountFen = request.num * VOTE_PRICE_FEN;
@@ -100,15 +93,14 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
 
 /** Star votes the fan bought for the idol and has not given to a song yet. */
 export async function leftoverVotes(db: Db, accountId: number, idolId: number): Promise<ReplyData<'api/orderMusicNull'>> {
-  const idol = await db.selectFrom('idol').select('id').where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Refusal(ReplyCode.notFound, VoteText.unknownIdol);
+  await requireIdol(db, idolId);
   const row = await db.selectFrom('fan_vote').select('leftover').where('account_id', '=', accountId).where('idol_id', '=', idolId).executeTakeFirst();
   return { votes: row?.leftover ?? 0 };
 }
 
 /** Gives all of the fan's leftover votes for the idol to one of its songs, at once; answers how many. */
 export async function castLeftoverVotes(db: Db, accountId: number, idolId: number, musicIdText: string, now = Date.now()): Promise<number> {
-  await existingIdol(db, idolId);
+  await requireIdol(db, idolId);
   const musicId = songId(musicIdText) ?? 0;
   await requireSong(db, idolId, musicId);
   return db.transaction().execute(async (trx) => {
@@ -127,21 +119,6 @@ export async function castLeftoverVotes(db: Db, accountId: number, idolId: numbe
     await trx.updateTable('music').set((eb) => ({ votes: eb('votes', '+', count) })).where('id', '=', musicId).execute();
     return count;
   });
-}
-
-/** The card picture of the fan's newest paid order. */
-export async function newestCard(db: Db, accountId: number): Promise<ReplyData<'api/payAlert'>> {
-  const card = await db
-    .selectFrom('card')
-    .innerJoin('vote_order', 'vote_order.id', 'card.order_id')
-    .select('card.picture')
-    .where('card.account_id', '=', accountId)
-    .orderBy('vote_order.paid_at', 'desc')
-    .orderBy('card.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!card) throw new Refusal(ReplyCode.notFound, VoteText.noCard);
-  return { pay_image: card.picture };
 }
 
 /**

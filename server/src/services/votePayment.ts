@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
-import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice, type PayProvider } from '../providers/pay/index.js';
+import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice } from '../providers/pay/index.js';
 import { creditIdolVotes } from './ranking.js';
 
 type Db = Kysely<Database>;
@@ -51,7 +51,8 @@ export async function creditPaidOrder(db: Db, order: Pick<VoteOrder, 'id' | 'amo
   });
 }
 
-async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
+/** Credits what the provider says was paid, with every check a notification passes; a query's answer goes through here too. */
+export async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
   if (notice.appId !== gateway.appId) return 'wrong-app';
   const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
   if (!order || channelOfPayType(order.pay_type === 2 ? 2 : 1) !== gateway.channel) return 'unknown-order';
@@ -70,84 +71,4 @@ export async function handlePaymentNotice(
   const notice = await gateway.verifyNotification(request);
   const outcome = notice ? await settle(db, gateway, notice, now) : 'forged';
   return { outcome, orderRef: notice?.orderRef ?? null, answer: gateway.answer(request, acknowledged.has(outcome)) };
-}
-
-const EXPIRY_BATCH = 200;
-
-/**
- * Closes the orders left unpaid for `expireMinutes`, here and at their provider. Answers how many it closed.
- * A provider that says the order was paid after all will send its notification, which still credits it.
- */
-export async function expireOrders(db: Db, pay: PayProvider, expireMinutes: number, now: number, onError: (error: unknown) => void = () => undefined): Promise<number> {
-  const cutoff = now - expireMinutes * 60_000;
-  let closed = 0;
-  for (;;) {
-    const due = await db
-      .selectFrom('vote_order')
-      .select(['id', 'order_ref', 'pay_type'])
-      .where('status', '=', 'pending')
-      .where('created_at', '<=', cutoff)
-      .orderBy('id')
-      .limit(EXPIRY_BATCH)
-      .execute();
-    for (const order of due) {
-      const result = await db
-        .updateTable('vote_order')
-        .set({ status: 'closed', closed_at: now })
-        .where('id', '=', order.id)
-        .where('status', '=', 'pending')
-        .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) continue;
-      closed += 1;
-      if (order.order_ref === null) continue;
-      try {
-        await pay.gateway(channelOfPayType(order.pay_type === 2 ? 2 : 1)).closeOrder(order.order_ref);
-      } catch (error) {
-        onError(error);
-      }
-    }
-    if (due.length < EXPIRY_BATCH) return closed;
-  }
-}
-
-export interface ExpiryTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const nodeTimers: ExpiryTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
-export interface OrderExpiryOptions {
-  db: Db;
-  pay: PayProvider;
-  expireMinutes: number;
-  intervalMs?: number;
-  now?: () => number;
-  timers?: ExpiryTimers;
-  onError(error: unknown): void;
-}
-
-/** Runs `expireOrders` every minute (and once at start) for as long as the process runs. */
-export function scheduleOrderExpiry({ db, pay, expireMinutes, intervalMs = 60_000, now = Date.now, timers = nodeTimers, onError }: OrderExpiryOptions) {
-  let running = false;
-  const run = async () => {
-    // a slow run is not overtaken by the next tick
-    if (running) return;
-    running = true;
-    try {
-      await expireOrders(db, pay, expireMinutes, now(), onError);
-    } catch (error) {
-      onError(error);
-    } finally {
-      running = false;
-    }
-  };
-  const handle = timers.setInterval(() => void run(), intervalMs);
-  return {
-    ready: run(),
-    stop: () => timers.clearInterval(handle),
-  };
 }

@@ -7,8 +7,10 @@ import { openDatabase, type DatabaseHandle, type DialectName } from '../db/index
 import { migrateToLatest } from '../db/migrate.js';
 import type { Account, Database, NewAccount } from '../db/schema.js';
 import type { RouteModule } from '../http/context.js';
-import { buildServer } from '../http/server.js';
-import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
+import { buildServer, listeningPort } from '../http/server.js';
+import { publicUrlOf } from '../config.js';
+import { createProviders, stopProviders, type ProviderOptions, type Providers } from '../providers/index.js';
+import type { FileStorage } from '../providers/storage/index.js';
 import { createSession, createSessionCache } from '../services/session.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase, type TestDatabase } from './scratchDatabase.js';
 
@@ -45,6 +47,8 @@ export interface TestServerOptions {
   config?: Partial<Config>;
   logger?: FastifyBaseLogger;
   extraRoutes?: RouteModule[];
+  /** How the server's providers are built (a sandbox whose notifications are held or dropped). */
+  providers?: ProviderOptions;
 }
 
 export interface TestServer {
@@ -52,6 +56,7 @@ export interface TestServer {
   db: Kysely<Database>;
   dialect: DialectName;
   config: Config;
+  providers: Providers;
   storage: FileStorage;
   makeAccount(fields?: Partial<NewAccount>): Promise<Account>;
   login(account: Pick<Account, 'id'>): Promise<string>;
@@ -76,10 +81,13 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   try {
     handle = await openDatabase(config);
     await migrateToLatest(handle);
-    const storage = createLocalStorage(config.uploadDir);
+    const built: { app?: FastifyInstance } = {};
+    const providers = createProviders(config, handle.db, publicUrlOf(config, () => (built.app ? listeningPort(built.app) : null)), options.providers);
+    const { storage } = providers;
     // the test writes through the server's own guard, as the server's services do
     const sessions = createSessionCache(config.tokenCacheMs);
-    const app = await buildServer({ config, db: handle.db, sessions, storage, logger: options.logger, extraRoutes: options.extraRoutes });
+    const app = await buildServer({ config, db: handle.db, sessions, providers, logger: options.logger, extraRoutes: options.extraRoutes });
+    built.app = app;
     await app.ready();
     const db = handle.db.withPlugin(sessions.guard);
     const { dialect } = handle;
@@ -89,6 +97,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       db,
       dialect,
       config,
+      providers,
       storage,
       async makeAccount(fields = {}) {
         mobileCounter += 1;
@@ -102,6 +111,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       },
       login: (account) => createSession(db, account.id),
       async close() {
+        stopProviders(providers);
         await app.close();
         await opened.close();
         await owned?.drop();

@@ -210,13 +210,13 @@ describe('the vote button', () => {
 });
 
 describe('buying votes on the star ranking', () => {
-  const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' };
+  const WX_ORDER = { appid: 'wx1', partnerid: 'p', prepayid: 'pp', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's', extData: '20261224R7' };
 
   /** The ranking with the fan's idol known and the sheet open after the instructions. */
   async function openSheet(voteForIdol: TypedRoute<'api/voteForIdol'> = WX_ORDER) {
     const app = openRanking([rows(1, 3)]);
     app.backend.set('api/voteForIdol', voteForIdol);
-    app.backend.set('api/payAlert', { pay_image: 'card/7.png' });
+    app.backend.set('api/payAlert', { pay_image: 'card/7.png', status: 'paid' });
     await settle();
     app.ctx.store.commit('updateuserIdol', { id: 3, name: '林夏' });
     app.model.tapvotingInstructions();
@@ -249,11 +249,29 @@ describe('buying votes on the star ranking', () => {
     // refreshData: page 1 again and the fan idol, after the home page's own load of it
     expect(posted('api/idolRank')).toHaveLength(2);
     expect(posted('api/mine')).toHaveLength(2);
-    expect(posted('api/payAlert')).toHaveLength(1);
+    // the card of this order, not of whatever the server credited last
+    expect(posted('api/payAlert')).toEqual([{ order_no: '20261224R7' }]);
     expect(cards).toEqual([{ cardImg: 'card/7.png', content: '恭喜您获得3张卡片！' }]);
     expect(page.overlays.find((entry) => entry.id === 'cardPropu')?.visible).toBe(true);
     expect(platform.feedback.slot).toBeNull();
     expect([model.checkout.state.num, model.checkout.amountText, model.checkout.state.pay_type]).toEqual(['1', '8.8', 1]);
+  });
+
+  it('asks for the Alipay order\'s card by its number, and says the cards are on their way when the payment is not confirmed yet', async () => {
+    const alipayOrder = `app_id=1&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: '20261224A9', total_amount: '8.80' }))}&sign=x`;
+    const { model, platform, ctx, backend, page, posted } = await openSheet(alipayOrder);
+    backend.set('api/payAlert', { pay_image: '', status: 'pending' });
+    const cards: unknown[] = [];
+    ctx.events.on('cardData', (payload) => cards.push(payload));
+    platform.payment.script('success');
+    model.checkout.choosePayType(2);
+    model.checkout.plus();
+    model.checkout.submit();
+    model.checkout.confirmDialog();
+    await settle();
+    expect(posted('api/payAlert')).toEqual([{ order_no: '20261224A9' }]);
+    expect(cards).toEqual([{ cardImg: '', content: '支付成功！您的2张卡片正在发放中，稍后可在“我的卡片”中查看' }]);
+    expect(page.overlays.find((entry) => entry.id === 'cardPropu')?.visible).toBe(true);
   });
 
   it.each(['fail', 'cancel'] as const)('says "支付失败" when the payment is a %s, and shows no card', async (outcome) => {

@@ -37,6 +37,8 @@ export interface WebPlatformOptions {
   storagePrefix?: string;
   /** The server whose sandbox provider takes the browser's payments; without it payment is unavailable. */
   sandboxPaymentUrl?: string;
+  /** The payer the sandbox cashier is told: it shows and pays only that fan's orders. */
+  sandboxPayerToken?: () => string;
 }
 
 export type WebPlatform = Platform & {
@@ -183,6 +185,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
       presentCashier: cashierSheetIn(() => document.querySelector('.mv-frame') ?? document.body),
+      payerToken: options.sandboxPayerToken ?? (() => ''),
     }),
     share: createWebShare({
       navigator,

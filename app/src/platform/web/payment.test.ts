@@ -32,6 +32,7 @@ function paymentWith(box: ReturnType<typeof sandbox>, pay: boolean) {
       shown.push(order);
       return pay;
     },
+    payerToken: () => 'fan-token',
   });
   return { payment, shown };
 }
@@ -46,6 +47,8 @@ describe('paying in the browser through the sandbox cashier', () => {
       [`${SERVER}/sandbox/pay/cashier`, { provider: 'wxpay', order: JSON.stringify(WX_ORDER) }],
       [`${SERVER}/sandbox/pay/confirm`, { provider: 'wxpay', orderRef: 'R1', decision: 'pay' }],
     ]);
+    // the cashier pays only the payer's own orders: it is told who pays
+    expect(box.requests.map((request) => request.header?.token)).toEqual(['fan-token', 'fan-token']);
   });
 
   it('hands the Alipay order string over as it is', async () => {
@@ -75,7 +78,7 @@ describe('paying in the browser through the sandbox cashier', () => {
 
   it('is unavailable without a sandbox server', async () => {
     const box = sandbox();
-    const payment = createWebPayment({ http: box.http, sandboxUrl: '', presentCashier: async () => true });
+    const payment = createWebPayment({ http: box.http, sandboxUrl: '', presentCashier: async () => true, payerToken: () => '' });
     await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: WX_ORDER })).rejects.toBeInstanceOf(PlatformUnavailable);
     expect(box.requests).toEqual([]);
   });

@@ -20,6 +20,8 @@ export interface WebPaymentDeps {
   sandboxUrl: string;
   /** Shows the cashier; resolves true when the fan pays, false when the fan cancels. */
   presentCashier(order: CashierOrder): Promise<boolean>;
+  /** Who pays, as the sandbox knows the payer: the app's sign-in token. */
+  payerToken(): string;
 }
 
 const SANDBOX_TIMEOUT_MS = 15000;
@@ -28,7 +30,7 @@ const SANDBOX_TIMEOUT_MS = 15000;
 async function sandboxPost(deps: WebPaymentDeps, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
   const response = await deps.http.post({
     url: `${deps.sandboxUrl}/sandbox/pay/${path}`,
-    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    header: { 'Content-Type': 'application/x-www-form-urlencoded', token: deps.payerToken() },
     data: fields,
     timeout: SANDBOX_TIMEOUT_MS,
   });

@@ -5,7 +5,7 @@ import { createSandboxPay, type NotificationSender, type SandboxCashier } from '
 import { PayUnavailable, type PayChannel, type PayGateway, type PayProvider } from './types.js';
 
 export * from './types.js';
-export { CashierRefused, sandboxNotification, type CashierDecision, type NoticeFields, type NotificationSender, type SandboxCashier, type SandboxKeys } from './sandbox.js';
+export { CashierRefused, PROVIDER_RETRY_DELAYS_MS, sandboxNotification, type CashierDecision, type NoticeFields, type NotificationSender, type SandboxCashier, type SandboxKeys } from './sandbox.js';
 
 export interface PaySetup {
   provider: PayProvider;
@@ -29,6 +29,7 @@ function disabledGateway(channel: PayChannel, appId: string): PayGateway {
     verifyNotification: async () => null,
     answer: (_request, accepted) => ({ contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }),
     closeOrder: async () => 'unknown',
+    queryOrder: async () => ({ state: 'unknown' }),
     async refund() {
       throw new PayUnavailable('payments are disabled');
     },
@@ -43,7 +44,12 @@ export function createPayProvider(config: Config, db: Kysely<Database>, options:
     }
     case 'disabled': {
       const gateways = { wxpay: disabledGateway('wxpay', config.wxpayAppId), alipay: disabledGateway('alipay', config.alipayAppId) };
-      return { provider: { gateway: (channel) => gateways[channel], stop: () => undefined }, cashier: null };
+      const provider: PayProvider = {
+        gateway: (channel) => gateways[channel],
+        startJobs: () => ({ ready: Promise.resolve(), stop: () => undefined }),
+        stop: () => undefined,
+      };
+      return { provider, cashier: null };
     }
   }
 }

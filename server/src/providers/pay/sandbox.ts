@@ -3,10 +3,12 @@ import { XMLParser } from 'fast-xml-parser';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database, SandboxPayment } from '../../db/schema.js';
+import { nodeTimers, type Timers } from '../../services/support.js';
 import { hmacBase64, hmacHex, nonce, parseYuan, sameText, shanghaiCompact, shanghaiDateTime, signingText, yuanText } from './signing.js';
 import type {
   CloseResult,
   NotificationAnswer,
+  OrderQueryResult,
   NotificationRequest,
   OrderInfo,
   PayChannel,
@@ -28,10 +30,7 @@ export interface OutgoingNotification {
 /** Posts a notification and answers whether the merchant acknowledged it. */
 export type NotificationSender = (url: string, notification: OutgoingNotification, channel: PayChannel) => Promise<boolean>;
 
-export interface SandboxTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SandboxTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
 
 export interface SandboxPayOptions {
   db: Kysely<Database>;
@@ -39,8 +38,10 @@ export interface SandboxPayOptions {
   /** Base of the notify URLs handed out with new orders. */
   publicUrl(): string;
   send?: NotificationSender;
-  /** Waits before each further delivery of an unacknowledged notification. */
-  retryDelaysMs?: readonly number[];
+  /** Waits after each unacknowledged delivery, per channel; the providers' own schedules by default. */
+  retryDelaysMs?: Partial<Record<PayChannel, readonly number[]>>;
+  /** How often the redelivery job looks for due notifications. */
+  pollMs?: number;
   timers?: SandboxTimers;
   now?: () => number;
   onDeliveryFailed?(orderRef: string, error: unknown): void;
@@ -68,6 +69,8 @@ export interface SandboxCashier {
 
 export interface SandboxPay extends PayProvider {
   cashier: SandboxCashier;
+  /** Sends the kept notifications whose turn has come (what the provider's job does every second). */
+  deliverDue(): Promise<number>;
 }
 
 export interface NoticeFields {
@@ -213,12 +216,17 @@ export const httpNotificationSender: NotificationSender = async (url, notificati
   return isAcknowledged(channel, response.status, await response.text());
 };
 
-const nodeTimers: SandboxTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+/** How long the providers wait after each unacknowledged notification before they send it again, then give up. */
+export const PROVIDER_RETRY_DELAYS_MS: Record<PayChannel, readonly number[]> = {
+  wxpay: [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 3 * 3600, 3 * 3600, 3 * 3600, 6 * 3600, 6 * 3600].map((seconds) => seconds * SECOND),
+  alipay: [4 * MINUTE, 10 * MINUTE, 10 * MINUTE, HOUR, 2 * HOUR, 6 * HOUR, 15 * HOUR],
 };
-
-const DEFAULT_RETRY_DELAYS_MS = [2_000, 15_000, 60_000, 300_000];
+/** A delivery in progress holds its notification this long; one cut short by a crash is sent again after it. */
+const DELIVERY_LEASE_MS = 30 * SECOND;
+const REDELIVERY_BATCH = 50;
 
 function tradeNumber(at: number): string {
   return `${shanghaiCompact(at)}${randomBytes(6).toString('hex')}`;
@@ -233,8 +241,8 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
   const now = options.now ?? Date.now;
   const send = options.send ?? httpNotificationSender;
   const timers = options.timers ?? nodeTimers;
-  const retryDelays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
-  const pending = new Set<unknown>();
+  const retryDelays = (channel: PayChannel) => options.retryDelaysMs?.[channel] ?? PROVIDER_RETRY_DELAYS_MS[channel];
+  const jobs = new Set<unknown>();
   let stopped = false;
 
   const notifyUrl = (channel: PayChannel) => `${options.publicUrl()}/pay/notify/${channel}`;
@@ -252,8 +260,11 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
     return db.selectFrom('sandbox_payment').selectAll().where('channel', '=', channel).where('order_ref', '=', orderRef).executeTakeFirst();
   }
 
-  /** Delivers until acknowledged or out of tries; resolves after the first attempt. */
-  async function deliver(payment: SandboxPayment, attempt = 0): Promise<void> {
+  /**
+   * One delivery of a kept notification whose lease the caller holds: acknowledged, it is done; otherwise it
+   * waits for its next turn on the channel's schedule, or is given up after the last.
+   */
+  async function attempt(notificationId: number, attempts: number, payment: SandboxPayment): Promise<void> {
     if (stopped) return;
     const channel = payment.channel === 'alipay' ? 'alipay' : 'wxpay';
     const notification = sandboxNotification(keys, channel, {
@@ -269,13 +280,48 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
     } catch (error) {
       options.onDeliveryFailed?.(payment.order_ref, error);
     }
-    const delay = retryDelays[attempt];
-    if (acknowledged || delay === undefined || stopped) return;
-    const handle = timers.setTimeout(() => {
-      pending.delete(handle);
-      void deliver(payment, attempt + 1);
-    }, delay);
-    pending.add(handle);
+    const at = now();
+    const delay = retryDelays(channel)[attempts];
+    await db
+      .updateTable('sandbox_notification')
+      .set({
+        attempts: attempts + 1,
+        acknowledged_at: acknowledged ? at : null,
+        next_attempt_at: acknowledged || delay === undefined ? null : at + delay,
+      })
+      .where('id', '=', notificationId)
+      .execute();
+  }
+
+  /** Sends every kept notification whose turn has come; answers how many were sent. */
+  async function deliverDue(): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const at = now();
+      const due = await db
+        .selectFrom('sandbox_notification')
+        .innerJoin('sandbox_payment', 'sandbox_payment.id', 'sandbox_notification.payment_id')
+        .selectAll('sandbox_payment')
+        .select(['sandbox_notification.id as notification_id', 'sandbox_notification.attempts', 'sandbox_notification.next_attempt_at'])
+        .where('sandbox_notification.next_attempt_at', '<=', at)
+        .orderBy('sandbox_notification.next_attempt_at')
+        .limit(REDELIVERY_BATCH)
+        .execute();
+      const claimed: Array<(typeof due)[number]> = [];
+      for (const row of due) {
+        // another process (or an earlier run still sending) may hold it
+        const claim = await db
+          .updateTable('sandbox_notification')
+          .set({ next_attempt_at: at + DELIVERY_LEASE_MS })
+          .where('id', '=', row.notification_id)
+          .where('next_attempt_at', '=', row.next_attempt_at)
+          .executeTakeFirst();
+        if (claim.numUpdatedRows > 0n) claimed.push(row);
+      }
+      await Promise.all(claimed.map(({ notification_id, attempts, next_attempt_at: _due, ...payment }) => attempt(notification_id, attempts, payment)));
+      sent += claimed.length;
+      if (stopped || due.length < REDELIVERY_BATCH) return sent;
+    }
   }
 
   const wxpay: PayGateway = {
@@ -293,7 +339,8 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
         noncestr: nonce(),
         timestamp: String(Math.floor(now() / 1000)),
       };
-      return { ...info, sign: wxSign(keys, info) };
+      // the order number rides outside the signature, as the SDK's extData, so the app can ask for its card
+      return { ...info, sign: wxSign(keys, info), extData: order.orderRef };
     },
     async verifyNotification(request): Promise<PaymentNotice | null> {
       const fields = parseWxBody(request);
@@ -312,6 +359,7 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
       return { contentType: 'text/xml', body: toXml(accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'REFUSED' }) };
     },
     closeOrder: (orderRef) => closeOrder('wxpay', orderRef),
+    queryOrder: (orderRef) => queryOrder('wxpay', orderRef),
     refund: (orderRef, amountFen) => refund('wxpay', orderRef, amountFen),
   };
 
@@ -355,8 +403,26 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
     },
     answer: (_request, accepted) => ({ contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }),
     closeOrder: (orderRef) => closeOrder('alipay', orderRef),
+    queryOrder: (orderRef) => queryOrder('alipay', orderRef),
     refund: (orderRef, amountFen) => refund('alipay', orderRef, amountFen),
   };
+
+  async function queryOrder(channel: PayChannel, orderRef: string): Promise<OrderQueryResult> {
+    const payment = await findPayment(channel, orderRef);
+    if (!payment) return { state: 'unknown' };
+    switch (payment.status) {
+      case 'open':
+        return { state: 'open' };
+      case 'paid':
+        return {
+          state: 'paid',
+          notice: { orderRef, amountFen: payment.amount_fen, appId: channel === 'wxpay' ? keys.wxpayAppId : keys.alipayAppId, tradeNo: payment.trade_no ?? '', paid: true },
+        };
+      case 'closed':
+      case 'refunded':
+        return { state: 'closed' };
+    }
+  }
 
   async function closeOrder(channel: PayChannel, orderRef: string): Promise<CloseResult> {
     const result = await db
@@ -396,7 +462,8 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
         } catch {
           throw refused();
         }
-        if (!fields?.sign || !fields.prepayid || !sameText(fields.sign, wxSign(keys, fields))) throw refused();
+        const { extData: _unsigned, ...signed } = fields ?? {};
+        if (!fields?.sign || !fields.prepayid || !sameText(fields.sign, wxSign(keys, signed))) throw refused();
         if (fields.appid !== keys.wxpayAppId || fields.partnerid !== keys.wxpayMchId) throw refused();
         const prepayId = fields.prepayid;
         payment = await db.selectFrom('sandbox_payment').selectAll().where('channel', '=', 'wxpay').where('prepay_id', '=', prepayId).executeTakeFirst();
@@ -432,19 +499,29 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
     if (decision === 'cancel') return 'cancelled';
     const at = now();
     const tradeNo = tradeNumber(at);
-    const taken = await db
-      .updateTable('sandbox_payment')
-      .set({ status: 'paid', trade_no: tradeNo, paid_at: at })
-      .where('id', '=', payment.id)
-      .where('status', '=', 'open')
-      .executeTakeFirst();
-    if (taken.numUpdatedRows === 0n) {
+    // the payment and its notification are kept together: a crash after this loses neither
+    const notificationId = await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('sandbox_payment')
+        .set({ status: 'paid', trade_no: tradeNo, paid_at: at })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      if (taken.numUpdatedRows === 0n) return null;
+      const kept = await trx
+        .insertInto('sandbox_notification')
+        .values({ payment_id: payment.id, next_attempt_at: at + DELIVERY_LEASE_MS, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return kept.id;
+    });
+    if (notificationId === null) {
       // another confirm got there first, or the merchant closed it meanwhile
       const current = await findPayment(channel, orderRef);
       if (current?.status === 'paid') return 'paid';
       throw new CashierRefused('订单已关闭');
     }
-    await deliver({ ...payment, status: 'paid', trade_no: tradeNo, paid_at: at });
+    await attempt(notificationId, 0, { ...payment, status: 'paid', trade_no: tradeNo, paid_at: at });
     return 'paid';
   }
 
@@ -458,10 +535,34 @@ export function createSandboxPay(options: SandboxPayOptions): SandboxPay {
       }
     },
     cashier: { describe, confirm },
+    deliverDue,
+    startJobs(onError) {
+      let running = false;
+      const run = async () => {
+        if (running || stopped) return;
+        running = true;
+        try {
+          await deliverDue();
+        } catch (error) {
+          onError(error);
+        } finally {
+          running = false;
+        }
+      };
+      const handle = timers.setInterval(() => void run(), options.pollMs ?? SECOND);
+      jobs.add(handle);
+      return {
+        ready: run(),
+        stop() {
+          timers.clearInterval(handle);
+          jobs.delete(handle);
+        },
+      };
+    },
     stop() {
       stopped = true;
-      for (const handle of pending) timers.clearTimeout(handle);
-      pending.clear();
+      for (const handle of jobs) timers.clearInterval(handle);
+      jobs.clear();
     },
   };
 }

@@ -55,6 +55,24 @@ export interface NotificationAnswer {
 
 export type CloseResult = 'closed' | 'paid' | 'unknown';
 
+/** What the provider's order query answers, in our words. */
+export type OrderQueryResult =
+  /** Paid: the same facts a notification carries, from the provider's signed answer. */
+  | { state: 'paid'; notice: PaymentNotice }
+  /** Made and waiting for the payment. */
+  | { state: 'open' }
+  /** Closed, failed or refunded: it will not be paid. */
+  | { state: 'closed' }
+  /** The provider has no such order. */
+  | { state: 'unknown' };
+
+/** A job of the provider itself, run by one process of the deployment. */
+export interface ProviderJobs {
+  /** Settles when the first run (the catch-up after a start) is done. */
+  ready: Promise<void>;
+  stop(): void;
+}
+
 /** One payment channel of one provider: what the vote checkout needs of WeChat Pay or Alipay. */
 export interface PayGateway {
   readonly channel: PayChannel;
@@ -66,12 +84,16 @@ export interface PayGateway {
   answer(request: NotificationRequest, accepted: boolean): NotificationAnswer;
   /** Stops the provider from taking the payment; tells when it was taken already. */
   closeOrder(orderRef: string): Promise<CloseResult>;
+  /** Asks the provider what became of the order: how a lost notification is made up for. */
+  queryOrder(orderRef: string): Promise<OrderQueryResult>;
   refund(orderRef: string, amountFen: number): Promise<void>;
 }
 
 export interface PayProvider {
   gateway(channel: PayChannel): PayGateway;
-  /** Cancels pending work (notification retries) when the server closes. */
+  /** Starts the provider's own background work (the sandbox's notification redelivery), in the primary process. */
+  startJobs(onError: (error: unknown) => void): ProviderJobs;
+  /** Cancels pending work (notification deliveries) when the server closes. */
   stop(): void;
 }
 

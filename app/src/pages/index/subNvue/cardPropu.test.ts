@@ -22,6 +22,11 @@ describe('the card reward popup', () => {
     platform.nav.showOverlay('cardPropu');
     expect(model.state).toEqual({ cardImg: 'card/2.png', content: '恭喜您获得3张卡片！' });
     expect(model.picture).toBe(`${ctx.store.state.MyServerImg}card/2.png`);
+    expect(model.waiting).toBe(false);
+    // a purchase whose card has not come yet: the sentence says so and the picture waits for it
+    ctx.events.emit('cardData', { cardImg: '', content: '支付成功！您的2张卡片正在发放中，稍后可在“我的卡片”中查看' });
+    expect([model.picture, model.waiting]).toEqual(['', true]);
+    ctx.events.emit('cardData', { cardImg: 'card/2.png', content: '恭喜您获得3张卡片！' });
 
     // the fan changed idol since the purchase
     ctx.store.commit('updateuserIdol', { id: 9, name: '周屿' });

@@ -11,6 +11,8 @@ export interface CardPropuModel extends PageHooks {
   state: CardData;
   /** The card picture's address, empty before the first card. */
   readonly picture: string;
+  /** A purchase whose card is still on its way: the sentence says so, the picture waits. */
+  readonly waiting: boolean;
   /** "确定": off to the song ranking of the fan's idol. */
   confirm(): void;
 }
@@ -28,6 +30,9 @@ export const cardPropu: OverlayModelFactory<CardPropuModel> = (ctx, overlayId): 
     state,
     get picture() {
       return store.pictureUrl(state.cardImg);
+    },
+    get waiting() {
+      return state.cardImg === '' && state.content !== '';
     },
     confirm() {
       platform.nav.hideOverlay(overlayId);

@@ -1,0 +1,30 @@
+/**
+ * Who may touch which row: one helper per kind of row, called on a service's first line. Each answers the row
+ * it checked, so the service reads it once, and refuses with the same words wherever it is asked.
+ */
+import { ReplyCode } from '@mivora/protocol';
+import type { Account, Idol, VoteOrder } from '../db/schema.js';
+import { Refusal } from './refusal.js';
+import type { Db } from './support.js';
+
+export const AccessText = {
+  noIdol: '偶像不存在',
+  noOrder: '订单不存在',
+} as const;
+
+/** The idol, checked to exist. */
+export async function requireIdol(db: Db, idolId: number): Promise<Pick<Idol, 'id' | 'name'>> {
+  const idol = await db.selectFrom('idol').select(['id', 'name']).where('id', '=', idolId).executeTakeFirst();
+  if (!idol) throw new Refusal(ReplyCode.notFound, AccessText.noIdol);
+  return idol;
+}
+
+/**
+ * The fan's own vote order by its number. Another fan's order is refused with the same words as a missing one,
+ * so an order number tells a stranger nothing.
+ */
+export async function requireOwnOrder(db: Db, account: Pick<Account, 'id'>, orderRef: string): Promise<VoteOrder> {
+  const order = await db.selectFrom('vote_order').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
+  if (!order || order.account_id !== account.id) throw new Refusal(ReplyCode.notFound, AccessText.noOrder);
+  return order;
+}
