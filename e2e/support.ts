@@ -1,6 +1,7 @@
 /**
  * End-to-end support: the server started the way `npm start` starts it (on a free port, with its own data
- * folder) and a phone-sized headless Chromium found on PATH.
+ * folder; in the foreground, where `npm start` would hand the same process over to the background) and a
+ * phone-sized headless Chromium found on PATH.
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
@@ -26,6 +27,8 @@ function freePort(): Promise<number> {
 
 export interface RunningServer {
   url: string;
+  /** The process `npm start` runs: the server itself. */
+  pid: number;
   dataDir: string;
   output: () => string;
   stop(): Promise<void>;
@@ -59,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   });
   return {
     url,
+    pid: child.pid ?? 0,
     dataDir,
     output: () => output,
     async stop() {
@@ -90,6 +94,8 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   screenshot(name: string): Promise<string>;
+  /** What the server's content security policy blocked in this phone so far; a journey expects none. */
+  blockedByPolicy(): string[];
   close(): Promise<void>;
 }
 
@@ -107,12 +113,21 @@ export async function openPhone(): Promise<Phone> {
     hasTouch: true,
     locale: 'zh-CN',
   });
+  const blocked: string[] = [];
+  await context.exposeBinding('reportBlockedByPolicy', (_source, what: string) => void blocked.push(what));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { reportBlockedByPolicy: (what: string) => void }).reportBlockedByPolicy;
+      report(`${event.effectiveDirective} ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
   const page = await context.newPage();
   mkdirSync(screenshotDir, { recursive: true });
   return {
     browser,
     context,
     page,
+    blockedByPolicy: () => [...blocked],
     async screenshot(name) {
       const path = join(screenshotDir, `${name}.png`);
       await page.screenshot({ path });
@@ -138,8 +153,11 @@ export function useServerAndPhone(): Session {
     phone = await openPhone();
   });
   afterAll(async () => {
+    const blocked = phone?.blockedByPolicy() ?? [];
     await phone?.close();
     await server?.stop();
+    // the app must work within the policy the server sends
+    if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
   });
   return {
     get server() {

@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './styles.css';
 import { appConfig } from './appConfig';
 import type { AppContext } from './context';

@@ -45,6 +45,9 @@ describe('settings', () => {
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
       demoMode: false,
+      passwordAddressMaxFailures: 20,
+      sessionIdleDays: 30,
+      requestTimeoutSeconds: 120,
     });
   });
 

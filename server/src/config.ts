@@ -53,6 +53,8 @@ export interface Config {
   /** Failed password sign-ins within `passwordLockMinutes` that lock password sign-in for the number. */
   passwordMaxFailures: number;
   passwordLockMinutes: number;
+  /** Failed password sign-ins from one client address, across numbers, within `passwordLockMinutes`, before that address is refused. */
+  passwordAddressMaxFailures: number;
   /** Derives the chat passwords; changing it changes every fan's chat password. */
   chatSecret: string;
   /** Who confirms one-tap phone numbers; `sandbox` checks tokens signed with `oneTapSandboxKey`. */
@@ -73,6 +75,10 @@ export interface Config {
   alipaySandboxKey: string;
   /** Says this server is a demo: it may listen beyond loopback with the local keys and the sandbox providers. */
   demoMode: boolean;
+  /** A session unused for this long ends; the fan signs in again. */
+  sessionIdleDays: number;
+  /** Longest time a client may take to send one whole request, body included; then the connection is closed. */
+  requestTimeoutSeconds: number;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -195,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsCodeMaxTries: integer(env, 'SMS_CODE_MAX_TRIES', 5, 1, 100),
     passwordMaxFailures: integer(env, 'PASSWORD_MAX_FAILURES', 5, 1, 100),
     passwordLockMinutes: integer(env, 'PASSWORD_LOCK_MINUTES', 15, 1, 1440),
+    passwordAddressMaxFailures: integer(env, 'PASSWORD_ADDRESS_MAX_FAILURES', 20, 1, 100000),
     chatSecret: text(env, 'CHAT_SECRET') ?? 'mivora-local-chat-secret',
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
@@ -209,6 +216,9 @@ export function loadConfig(env: Env = process.env): Config {
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
     demoMode: flag(env, 'DEMO_MODE', false),
+    sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    // a 20 MiB upload at 2 Mbit/s takes about 90 s
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
   };
 }
 

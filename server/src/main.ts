@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { ConfigError, loadConfig, publicUrlOf, refuseUnsafeExposure, type Config } from './config.js';
 import { prepareDatabase } from './db/prepare.js';
@@ -72,6 +73,9 @@ async function start(): Promise<void> {
 
 /** The primary of `WORKERS` > 1: forks the HTTP workers, stops them on a signal, then closes its own database. */
 async function superviseWorkers(config: Config, logger: Logger, onListening: () => void, closePrimary: () => Promise<void>): Promise<void> {
+  // the workers run this file, whichever launcher loaded it, with stack traces that name the sources
+  const execArgv = process.execArgv.includes('--enable-source-maps') ? process.execArgv : [...process.execArgv, '--enable-source-maps'];
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url), execArgv });
   const pool = startWorkers(config, logger);
   exitOnSignal(logger, async () => {
     await pool.stop();

@@ -6,6 +6,7 @@ import * as account from './migrations/0002_account.js';
 import * as ranking from './migrations/0003_ranking.js';
 import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
+import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
@@ -22,6 +23,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_ranking': ranking,
   '0004_vote': vote,
   '0005_pay_reconcile': payReconcile,
+  '0007_sign_in_guard': signInGuard,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,

@@ -68,7 +68,7 @@ describeEachDatabase('the schema', (database) => {
       expect(typeof account.id).toBe('number');
 
       await expect(db.insertInto('account').values({ mobile: '13700000000', created_at: now, updated_at: now }).execute()).rejects.toThrow(/account_mobile_key|UNIQUE/);
-      await expect(db.insertInto('session').values({ account_id: account.id + 999, token_hash: 'h', created_at: now }).execute()).rejects.toThrow(/session_account_id_fkey|FOREIGN KEY/);
+      await expect(db.insertInto('session').values({ account_id: account.id + 999, token_hash: 'h', created_at: now, last_used_at: now }).execute()).rejects.toThrow(/session_account_id_fkey|FOREIGN KEY/);
     } finally {
       await handle.close();
     }

@@ -38,6 +38,8 @@ export interface SessionTable {
   token_hash: string;
   created_at: Millis;
   revoked_at: Defaulted<Millis | null>;
+  /** Noted at most once per `SESSION_TOUCH_MS`, so it lags the true last use by up to that. */
+  last_used_at: Millis;
 }
 
 export interface IdolTable {
@@ -208,6 +210,13 @@ export interface LoginFailureTable {
   created_at: Millis;
 }
 
+/** A password sign-in that failed (or is being checked), by the client address it came from. */
+export interface LoginAddressFailureTable {
+  id: Generated<number>;
+  client_address: string;
+  created_at: Millis;
+}
+
 /** A row per key that concurrent transactions lock to take turns (a number's sends, an address's sends). */
 export interface RateLockTable {
   key: string;
@@ -292,6 +301,7 @@ export interface Database {
   sms_send: SmsSendTable;
   sms_outbox: SmsOutboxTable;
   login_failure: LoginFailureTable;
+  login_address_failure: LoginAddressFailureTable;
   rate_lock: RateLockTable;
   app_setting: AppSettingTable;
   agreement: AgreementTable;

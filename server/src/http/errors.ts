@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { ReplyCode } from '@mivora/protocol';
 import { isApiPath } from './auth.js';
 import { HttpText, Refusal, refusalEnvelope } from './envelope.js';
-import { validationMessage } from './validation.js';
+import { formFault, validationMessage } from './validation.js';
 
 function pathOf(url: string): string {
   return url.split('?')[0] ?? url;
@@ -25,7 +25,10 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   }
   if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.code, error.message));
-  if (error.validation) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, validationMessage(error.validation)));
+  if (error.validation) {
+    request.log.debug({ ...formFault(error.validation) }, 'form refused');
+    return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, validationMessage(error.validation)));
+  }
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return reply.code(200).send(refusalEnvelope(ReplyCode.tooLarge, HttpText.bodyTooLarge));
   }

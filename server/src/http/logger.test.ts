@@ -102,4 +102,21 @@ describe('the log', () => {
     expect(log.output()).toContain('[redacted]');
     expect(log.output()).not.toMatch(/-secret/);
   });
+
+  it('keeps a refused field’s name out of the reply and logs it at debug, for the developer', async () => {
+    const log = capture();
+    t = await testServer({ logger: createLogger('debug', log.stream), extraRoutes: [probeRoutes] });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    for (const [payload, field, keyword] of [
+      ['name=x&count=abc', 'count', 'type'],
+      ['count=2', 'name', 'required'],
+      ['name=x&secretlyNamed=1', 'secretlyNamed', 'additionalProperties'],
+      ['name=x&count=Infinity', 'count', 'range'],
+    ]) {
+      const reply = await t.app.inject({ method: 'POST', url: '/api/probeOpen', payload, headers: form });
+      expect(reply.json().code).toBe('400');
+      expect(reply.body).not.toContain(field);
+      expect(log.output()).toContain(`"field":"${field}","keyword":"${keyword}"`);
+    }
+  });
 });

@@ -5,7 +5,7 @@ import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { createSessionCache, type SessionCache } from '../services/session.js';
+import { createSessionCache, DAY_MS, type SessionCache } from '../services/session.js';
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type Providers } from '../providers/index.js';
 import { areaRoutes } from '../routes/index.js';
@@ -14,6 +14,8 @@ import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
 import { createLogger } from './logger.js';
 import { appFallback, registerStaticFiles } from './static.js';
+import { registerSecurityHeaders, securityHeaders } from './security.js';
+import { refuseUnboundedNumbers } from './validation.js';
 
 export interface ServerOptions {
   config: Config;
@@ -98,7 +100,7 @@ export function listeningPort(app: FastifyInstance): number | null {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { config } = options;
   // writes made through the app keep the session cache true to the account rows
-  const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs);
+  const sessions = options.sessions ?? createSessionCache(config.tokenCacheMs, config.sessionIdleDays * DAY_MS);
   const db = options.db.withPlugin(sessions.guard);
   const logger = options.logger ?? createLogger(config.logLevel);
   const providers =
@@ -107,17 +109,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
     });
   const ctx: AppContext = { config, db, providers };
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  const security = securityHeaders();
   const app: FastifyInstance = Fastify({
+    // a request still arriving after this is answered 408 and its connection closed: a client that stops
+    // sending mid-body would otherwise hold its socket for ever
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // how often the server looks for requests past their time; its default, 30 s, would blur short limits
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))),
+    },
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,
-    frameworkErrors: handleError,
+    // errors raised before any hook runs (a malformed URL) get the headers too
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply.headers(security)),
     ajv: {
       // an unknown form field is refused, not silently dropped; text values coerce to the numbers they mean
       customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false },
     },
   });
 
+  registerSecurityHeaders(app, security);
   // only forms and multipart reach a handler: JSON and other bodies are refused as bad input
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
@@ -134,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (!options.providers) app.addHook('onClose', async () => stopProviders(providers));
+  refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config) });
   await registerStaticFiles(app, config);

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
@@ -22,12 +22,27 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config):
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
-      index: 'index.html',
+      // a list: with a single name the compressed index of "/" is not looked for
+      index: ['index.html'],
       redirect: false,
       dotfiles: 'ignore',
       decorateReply: false,
+      // the build writes a .br and a .gz beside each file; a browser that takes one gets it
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader('Vary', 'Accept-Encoding');
+        response.setHeader('Cache-Control', appFileCaching(relative(config.appDist, path)));
+      },
     });
   }
+}
+
+/** Built files under assets/ carry a hash of their content in their names: a new build makes new names. */
+const HASHED = /^assets[/\\].*-[\w-]{8}\.\w+(\.(br|gz))?$/;
+
+export function appFileCaching(pathInDist: string): string {
+  return HASHED.test(pathInDist) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The app's index page for client-side paths, or a plain note when the app has not been built. */
@@ -36,6 +51,6 @@ export function appFallback(config: Config) {
     if (!existsSync(join(config.appDist, 'index.html'))) {
       return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
     }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDist);
+    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.appDist, { cacheControl: false });
   };
 }

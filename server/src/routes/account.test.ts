@@ -24,8 +24,8 @@ interface SignIn {
 describeEachDatabase('sign-in', (database) => {
   let t: TestServer;
   beforeAll(async () => {
-    // the send limits have their own tests; here every request comes from one address, often to one number
-    t = await testServer({ database, config: { smsAddressHourlyLimit: 100000, smsResendSeconds: 0 } });
+    // the send and address limits have their own tests; here every request comes from one address, often to one number
+    t = await testServer({ database, config: { smsAddressHourlyLimit: 100000, smsResendSeconds: 0, passwordAddressMaxFailures: 100000 } });
   });
   afterAll(() => t.close());
 
@@ -110,9 +110,9 @@ describeEachDatabase('sign-in', (database) => {
     });
 
     it.each([
-      ['no signature', { mobile: '13800000000', timestamp: 1, type: 1 }, '缺少参数 sign'],
-      ['an unknown code type', { mobile: '13800000000', timestamp: 1, type: 4, sign: 'x' }, '参数 type 格式不正确'],
-      ['a timestamp that is not a number', { mobile: '13800000000', timestamp: 'soon', type: 1, sign: 'x' }, '参数 timestamp 格式不正确'],
+      ['no signature', { mobile: '13800000000', timestamp: 1, type: 1 }, '提交的内容不完整，请检查后重试'],
+      ['an unknown code type', { mobile: '13800000000', timestamp: 1, type: 4, sign: 'x' }, '提交的内容不正确，请检查后重试'],
+      ['a timestamp that is not a number', { mobile: '13800000000', timestamp: 'soon', type: 1, sign: 'x' }, '提交的内容不正确，请检查后重试'],
     ])('refuses a form with %s', async (_case, form, message) => {
       expect(await post('/api/sendMobileCode', form)).toEqual({ code: '400', message, data: null });
     });
@@ -259,6 +259,45 @@ describeEachDatabase('sign-in', (database) => {
       expect((await loginByPassword(mobile, 'wrong-pass')).message).toBe('密码错误');
     });
 
+    it('refuses an address that keeps failing across numbers, but not the fans at other addresses', async () => {
+      const guarded = await testServer({ database, config: { passwordAddressMaxFailures: 3 } });
+      try {
+        const login = async (mobile: string, password: string, remoteAddress: string): Promise<Envelope> =>
+          (
+            await guarded.app.inject({
+              method: 'POST',
+              url: '/api/login',
+              remoteAddress,
+              payload: new URLSearchParams({ type: '1', mobile, password, code: '', clientId: '' }).toString(),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            })
+          ).json();
+        const { mobile, password } = await registered();
+        // a good sign-in does not count, so a fan who signs in often is never refused
+        for (let i = 0; i < 5; i++) expect((await login(mobile, password, '10.0.0.1')).code).toBe('200');
+        const other = await registered();
+        // one wrong password each on new numbers, and a number nobody has: three failures from one address
+        expect((await login(mobile, 'wrong-pass', '10.0.0.1')).message).toBe('密码错误');
+        expect((await login(other.mobile, 'wrong-pass', '10.0.0.1')).message).toBe('密码错误');
+        expect((await login(freshMobile(), 'any-pass', '10.0.0.1')).message).toBe('该手机号未注册');
+        for (const number of [other.mobile, freshMobile(), mobile]) {
+          expect((await login(number, 'wrong-pass', '10.0.0.1')).message).toBe(locked);
+        }
+        expect((await login(mobile, password, '10.0.0.1')).message).toBe(locked);
+        expect((await login(mobile, password, '10.0.0.2')).code).toBe('200');
+
+        const fifteenMinutes = 15 * 60 * 1000;
+        await guarded.db
+          .updateTable('login_address_failure')
+          .set((eb) => ({ created_at: eb('created_at', '-', fifteenMinutes) }))
+          .where('client_address', '=', '10.0.0.1')
+          .execute();
+        expect((await login(mobile, password, '10.0.0.1')).code).toBe('200');
+      } finally {
+        await guarded.close();
+      }
+    });
+
     it('holds against a burst of concurrent guesses', async () => {
       const { mobile, password } = await registered();
       const answers = await Promise.all(Array.from({ length: 8 }, () => loginByPassword(mobile, 'wrong-pass')));
@@ -346,7 +385,7 @@ describeEachDatabase('sign-in', (database) => {
     });
 
     it('refuses a form without the carrier token', async () => {
-      expect(await post('/api/oneLogin', { mobile: freshMobile(), cid: '' })).toEqual({ code: '400', message: '缺少参数 access_token', data: null });
+      expect(await post('/api/oneLogin', { mobile: freshMobile(), cid: '' })).toEqual({ code: '400', message: '提交的内容不完整，请检查后重试', data: null });
     });
   });
 

@@ -24,7 +24,7 @@ export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, 
     await resetPassword(deps, form);
     return done(null, AccountText.passwordReset);
   });
-  formRoute(app, login, async ({ form }) => done(await loginAccount(deps, form), AccountText.signedIn));
+  formRoute(app, login, async ({ form, request }) => done(await loginAccount(deps, { ...form, clientAddress: request.ip }), AccountText.signedIn));
   formRoute(app, oneLogin, async ({ form }) => done(await oneTapLogin(deps, form), AccountText.signedIn));
 
   formRoute(app, getAdvert, () => advert(db));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostCategoryCode } from '../db/schema.js';
+import { ValidationText } from '../http/validation.js';
 import { addIdol } from '../services/ranking.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api } from '../test/vote.js';
@@ -59,12 +60,12 @@ describeEachDatabase('idol circle', (database) => {
     );
 
     it.each([
-      ['userNewsList', { page: 1, idol: 1, type: 7 }, '参数 type 格式不正确'],
-      ['userNewsList', { page: 0, idol: 1, type: 1 }, '参数 page 格式不正确'],
-      ['userNewsList', { page: 1, type: 1 }, '缺少参数 idol'],
-      ['userNewsInfo', { nid: 'x' }, '参数 nid 格式不正确'],
-      ['userNewsShare', { nid: 1, type: 4 }, '参数 type 格式不正确'],
-      ['newsSendMessage', { nid: 1 }, '缺少参数 content'],
+      ['userNewsList', { page: 1, idol: 1, type: 7 }, ValidationText.invalid],
+      ['userNewsList', { page: 0, idol: 1, type: 1 }, ValidationText.invalid],
+      ['userNewsList', { page: 1, type: 1 }, ValidationText.incomplete],
+      ['userNewsInfo', { nid: 'x' }, ValidationText.invalid],
+      ['userNewsShare', { nid: 1, type: 4 }, ValidationText.invalid],
+      ['newsSendMessage', { nid: 1 }, ValidationText.incomplete],
     ])('api/%s refuses %j', async (path, fields, message) => {
       expect(await api(t, token, path, fields)).toEqual({ code: '400', message, data: null });
     });

@@ -39,10 +39,10 @@ describeEachDatabase('api/bindClientId', (database) => {
   });
 
   it.each([
-    ['an empty client id', 'clientId=', '参数 clientId 格式不正确'],
-    ['a client id far too long', `clientId=${'x'.repeat(201)}`, '参数 clientId 格式不正确'],
-    ['no client id', '', '缺少参数 clientId'],
-    ['an extra field', 'clientId=abc&token=zzz', '不支持的参数：token'],
+    ['an empty client id', 'clientId=', '提交的内容不正确，请检查后重试'],
+    ['a client id far too long', `clientId=${'x'.repeat(201)}`, '提交的内容不正确，请检查后重试'],
+    ['no client id', '', '提交的内容不完整，请检查后重试'],
+    ['an extra field', 'clientId=abc&token=zzz', '提交的内容不正确，请检查后重试'],
   ])('refuses %s and changes nothing', async (_case, payload, message) => {
     const account = await t.makeAccount({ push_client_id: 'before' });
     const reply = await bind(await t.login(account), payload);

@@ -34,15 +34,15 @@ describeEachDatabase('idol selection and api/mine', (database) => {
   });
 
   it.each([
-    ['mine', 'x=1', '不支持的参数：x'],
-    ['idolList', 'keyword=', '缺少参数 page'],
-    ['idolList', 'page=1', '缺少参数 keyword'],
-    ['idolList', `page=1&keyword=${'长'.repeat(51)}`, '参数 keyword 格式不正确'],
-    ['chooseIdol', '', '缺少参数 idol'],
-    ['chooseIdol', 'idol=0', '参数 idol 格式不正确'],
-    ['chooseIdol', 'idol=abc', '参数 idol 格式不正确'],
-    ['saveDefaultIdol', 'idol=3', '缺少参数 idol_id'],
-    ['saveDefaultIdol', 'idol_id=-1', '参数 idol_id 格式不正确'],
+    ['mine', 'x=1', '提交的内容不正确，请检查后重试'],
+    ['idolList', 'keyword=', '提交的内容不完整，请检查后重试'],
+    ['idolList', 'page=1', '提交的内容不完整，请检查后重试'],
+    ['idolList', `page=1&keyword=${'长'.repeat(51)}`, '提交的内容不正确，请检查后重试'],
+    ['chooseIdol', '', '提交的内容不完整，请检查后重试'],
+    ['chooseIdol', 'idol=0', '提交的内容不正确，请检查后重试'],
+    ['chooseIdol', 'idol=abc', '提交的内容不正确，请检查后重试'],
+    ['saveDefaultIdol', 'idol=3', '提交的内容不完整，请检查后重试'],
+    ['saveDefaultIdol', 'idol_id=-1', '提交的内容不正确，请检查后重试'],
   ])('api/%s refuses bad input (%s)', async (url, payload, message) => {
     const { token } = await signedIn();
     expect((await post(url, token, payload)).json()).toEqual({ code: '400', message, data: null });

@@ -34,10 +34,10 @@ describeEachDatabase('api/idolRank', (database) => {
   });
 
   it.each([
-    ['no page', '', '缺少参数 page'],
-    ['page 0', 'page=0', '参数 page 格式不正确'],
-    ['a page that is not a number', 'page=abc', '参数 page 格式不正确'],
-    ['an extra field', 'page=1&sort=asc', '不支持的参数：sort'],
+    ['no page', '', '提交的内容不完整，请检查后重试'],
+    ['page 0', 'page=0', '提交的内容不正确，请检查后重试'],
+    ['a page that is not a number', 'page=abc', '提交的内容不正确，请检查后重试'],
+    ['an extra field', 'page=1&sort=asc', '提交的内容不正确，请检查后重试'],
   ])('refuses %s', async (_case, payload, message) => {
     expect((await rank(payload)).json()).toEqual({ code: '400', message, data: null });
   });

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
@@ -154,5 +155,45 @@ describeEachDatabase('api/fileUpload', (database) => {
         expect(reply.body, url).not.toMatch(/do not serve|[0-9a-f]{32}/);
       }
     });
+  });
+});
+
+describe('api/fileUpload over a real connection', () => {
+  let t: TestServer;
+  let url: string;
+  let token: string;
+  beforeAll(async () => {
+    t = await testServer({ config: { requestTimeoutSeconds: 1 } });
+    token = await t.login(await t.makeAccount());
+    url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => t.close());
+
+  it('answers a request with an empty file part, and keeps nothing of it', async () => {
+    for (const parts of [[{ content: Buffer.alloc(0) }], [picture(), { content: Buffer.alloc(0) }]]) {
+      const reply = await fetch(`${url}/api/fileUpload`, { method: 'POST', body: multipart(parts), headers: { token }, signal: AbortSignal.timeout(5000) });
+      expect(await reply.json()).toEqual({ code: '400', message: '文件是空的，请重新选择', data: null });
+    }
+    expect(await t.db.selectFrom('stored_file').select('id').execute()).toEqual([]);
+  });
+
+  it('closes a connection whose body stops arriving, after REQUEST_TIMEOUT_SECONDS', async () => {
+    const { port } = new URL(url);
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`POST /api/fileUpload HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n`);
+      });
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the connection was still open after 8 s'));
+      }, 8000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });

@@ -23,21 +23,21 @@ describeEachDatabase('the vote endpoints', (database) => {
 
   const star = (fields: Record<string, string | number>) => ({ pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 1, ...fields });
   it.each([
-    ['voteForIdol', 'an unknown payment method', () => star({ pay_type: 3 }), '400', '参数 pay_type 格式不正确'],
-    ['voteForIdol', 'no vote count', () => ({ pay_type: 1, music_id: '', idol_id: fixture.idolId }), '400', '缺少参数 num'],
-    ['voteForIdol', 'zero votes', () => star({ num: 0 }), '400', '参数 num 格式不正确'],
-    ['voteForIdol', 'a fraction of a vote', () => star({ num: 1.5 }), '400', '参数 num 格式不正确'],
+    ['voteForIdol', 'an unknown payment method', () => star({ pay_type: 3 }), '400', '提交的内容不正确，请检查后重试'],
+    ['voteForIdol', 'no vote count', () => ({ pay_type: 1, music_id: '', idol_id: fixture.idolId }), '400', '提交的内容不完整，请检查后重试'],
+    ['voteForIdol', 'zero votes', () => star({ num: 0 }), '400', '提交的内容不正确，请检查后重试'],
+    ['voteForIdol', 'a fraction of a vote', () => star({ num: 1.5 }), '400', '提交的内容不正确，请检查后重试'],
     ['voteForIdol', 'more votes than one order may buy', () => star({ num: 10000 }), '400', '单次最多购买9999票'],
-    ['voteForIdol', 'a song id that is not a number', () => star({ music_id: 'x1' }), '400', '参数 music_id 格式不正确'],
+    ['voteForIdol', 'a song id that is not a number', () => star({ music_id: 'x1' }), '400', '提交的内容不正确，请检查后重试'],
     ['voteForIdol', 'an unknown idol', () => star({ idol_id: 999999 }), '404', '偶像不存在'],
     ['voteForIdol', 'a song of another idol', () => star({ music_id: other.songIds[0] ?? 0 }), '404', '歌曲不存在'],
     ['voteForIdol', 'an unknown song', () => star({ music_id: '999999999999999999' }), '404', '歌曲不存在'],
-    ['orderMusicNull', 'no idol', () => ({}), '400', '缺少参数 idol_id'],
+    ['orderMusicNull', 'no idol', () => ({}), '400', '提交的内容不完整，请检查后重试'],
     ['orderMusicNull', 'an unknown idol', () => ({ idol_id: 999999 }), '404', '偶像不存在'],
-    ['voteForMusic', 'an empty song', () => ({ idol_id: fixture.idolId, music_id: '' }), '400', '参数 music_id 格式不正确'],
+    ['voteForMusic', 'an empty song', () => ({ idol_id: fixture.idolId, music_id: '' }), '400', '提交的内容不正确，请检查后重试'],
     ['voteForMusic', 'a song of another idol', () => ({ idol_id: fixture.idolId, music_id: other.songIds[0] ?? 0 }), '404', '歌曲不存在'],
     ['voteForMusic', 'no leftover votes', () => ({ idol_id: fixture.idolId, music_id: fixture.songIds[0] ?? 0 }), '400', '暂无可投票数'],
-    ['payAlert', 'an extra field', () => ({ page: 1 }), '400', '不支持的参数：page'],
+    ['payAlert', 'an extra field', () => ({ page: 1 }), '400', '提交的内容不正确，请检查后重试'],
     ['payAlert', 'a fan with no card yet', () => ({}), '404', '暂无卡片'],
   ] as const)('%s refuses %s', async (path, _case, fields, code, message) => {
     expect(await api(t, fixture.token, path, fields())).toEqual({ code, message, data: null });

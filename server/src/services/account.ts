@@ -14,7 +14,7 @@ import { createSession, revokeAccountSessions } from './session.js';
 
 export interface AccountDeps {
   db: Kysely<Database>;
-  config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> & Pick<Config, 'chatSecret' | 'passwordMaxFailures' | 'passwordLockMinutes'>;
+  config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> & Pick<Config, 'chatSecret' | 'passwordMaxFailures' | 'passwordLockMinutes' | 'passwordAddressMaxFailures'>;
   oneTap: OneTapProvider;
 }
 
@@ -112,7 +112,35 @@ async function checkPassword(deps: AccountDeps, account: Account, password: stri
   await db.deleteFrom('login_failure').where('mobile', '=', account.mobile).execute();
 }
 
-export async function loginAccount(deps: AccountDeps, form: FormOf<typeof login>, now = Date.now()): Promise<SignInReply> {
+/**
+ * Counts a password attempt against the address it came from, across numbers, before anything is checked;
+ * answers the attempt's row, which a correct password removes again. Past the limit the address is refused.
+ */
+async function countAddressAttempt(deps: AccountDeps, clientAddress: string, now: number): Promise<number> {
+  const { db, config } = deps;
+  return db.transaction().execute(async (tx) => {
+    await takeTurns(tx, [`login:address:${clientAddress}`]);
+    const since = now - config.passwordLockMinutes * 60 * 1000;
+    await tx.deleteFrom('login_address_failure').where('client_address', '=', clientAddress).where('created_at', '<=', since).execute();
+    const row = await tx
+      .selectFrom('login_address_failure')
+      .select((eb) => eb.fn.countAll().as('failures'))
+      .where('client_address', '=', clientAddress)
+      .executeTakeFirstOrThrow();
+    if (Number(row.failures) >= config.passwordAddressMaxFailures) {
+      throw new Refusal(ReplyCode.tooManyRequests, AccountText.passwordLocked(config.passwordLockMinutes));
+    }
+    const { id } = await tx.insertInto('login_address_failure').values({ client_address: clientAddress, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    return id;
+  });
+}
+
+export interface LoginRequest extends FormOf<typeof login> {
+  /** Where the request came from, for the per-address limit on passwords. */
+  clientAddress: string;
+}
+
+export async function loginAccount(deps: AccountDeps, form: LoginRequest, now = Date.now()): Promise<SignInReply> {
   const { type, mobile, code, password } = form;
   requireMobile(mobile);
   switch (type) {
@@ -123,11 +151,14 @@ export async function loginAccount(deps: AccountDeps, form: FormOf<typeof login>
       requireCode(code);
       break;
   }
+  // an unknown number counts too: trying numbers is what the limit is for
+  const addressAttempt = type === 1 ? await countAddressAttempt(deps, form.clientAddress, now) : undefined;
   const account = await accountByMobile(deps.db, mobile);
   if (!account) throw new Refusal(ReplyCode.notFound, AccountText.unregistered);
   switch (type) {
     case 1:
       await checkPassword(deps, account, password, now);
+      if (addressAttempt !== undefined) await deps.db.deleteFrom('login_address_failure').where('id', '=', addressAttempt).execute();
       break;
     case 2:
       await useCode(deps, mobile, 2, code, now);

@@ -1,11 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { AliasNode, FromNode, TableNode, type Kysely, type KyselyPlugin, type OperationNode, type RootOperationNode } from 'kysely';
+import { AliasNode, ColumnNode, FromNode, TableNode, type Kysely, type KyselyPlugin, type OperationNode, type RootOperationNode } from 'kysely';
 import type { Account, Database } from '../db/schema.js';
 
 /** Longer than any token we hand out; anything longer is not worth a lookup. */
 const MAX_TOKEN_LENGTH = 128;
 /** Enough for every fan active within a few seconds; past it the oldest entries go first. */
 const MAX_CACHED_SESSIONS = 20_000;
+/** A session's last use is written at most this often: a write per request would cost more than the request. */
+export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -19,12 +22,18 @@ function tableNames(node: OperationNode | undefined): string[] {
   return [];
 }
 
+/** Noting a session's last use changes nothing a kept entry holds. */
+function onlyNotesUse(node: RootOperationNode): boolean {
+  if (node.kind !== 'UpdateQueryNode' || !node.updates || node.updates.length === 0) return false;
+  return node.updates.every((update) => ColumnNode.is(update.column) && update.column.column.name === 'last_used_at');
+}
+
 function writesSessions(node: RootOperationNode): boolean {
   let tables: string[];
   if (node.kind === 'UpdateQueryNode') tables = tableNames(node.table);
   else if (node.kind === 'DeleteQueryNode') tables = tableNames(node.from);
   else return false;
-  return tables.includes('account') || tables.includes('session');
+  return (tables.includes('account') || tables.includes('session')) && !onlyNotesUse(node);
 }
 
 /**
@@ -45,7 +54,10 @@ export interface SessionCache {
   lookup(db: Kysely<Database>, token: string, now?: () => number): Promise<Account | undefined>;
 }
 
-export function createSessionCache(cacheMs: number): SessionCache {
+/**
+ * `cacheMs`: how long a looked-up session is kept; `idleMs`: how long a session may go unused before it ends.
+ */
+export function createSessionCache(cacheMs: number, idleMs: number): SessionCache {
   const sessions = new Map<string, { account: Account; until: number }>();
   const writing = new Set<string>();
   // bumped by every clearing, so a lookup that was in flight across one does not store what it read before
@@ -79,7 +91,7 @@ export function createSessionCache(cacheMs: number): SessionCache {
       const kept = sessions.get(hash);
       if (cacheMs > 0 && kept && kept.until > now()) return kept.account;
       const before = clearings;
-      const account = await accountForToken(db, token);
+      const account = await accountForToken(db, token, idleMs, now());
       // unknown tokens are not kept: anyone can send any number of them
       if (cacheMs > 0 && account && before === clearings) {
         sessions.delete(hash);
@@ -97,20 +109,31 @@ export function createSessionCache(cacheMs: number): SessionCache {
 /** Opens a session for the account; answers the token, which is stored only as its hash. */
 export async function createSession(db: Kysely<Database>, accountId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('session').values({ account_id: accountId, token_hash: hashToken(token), created_at: now }).execute();
+  await db.insertInto('session').values({ account_id: accountId, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute();
   return token;
 }
 
-/** The account a live session belongs to, or undefined for an unknown or revoked token. */
-export async function accountForToken(db: Kysely<Database>, token: string): Promise<Account | undefined> {
+/**
+ * The account a live session belongs to, or undefined for an unknown or revoked token, or one unused for
+ * longer than `idleMs`. Notes the use on the session when the last note is older than `SESSION_TOUCH_MS`.
+ */
+export async function accountForToken(db: Kysely<Database>, token: string, idleMs: number, now = Date.now()): Promise<Account | undefined> {
   if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-  return db
+  const found = await db
     .selectFrom('session')
     .innerJoin('account', 'account.id', 'session.account_id')
     .selectAll('account')
+    .select(['session.id as session_id', 'session.last_used_at as session_last_used_at'])
     .where('session.token_hash', '=', hashToken(token))
     .where('session.revoked_at', 'is', null)
+    .where('session.last_used_at', '>', now - idleMs)
     .executeTakeFirst();
+  if (!found) return undefined;
+  const { session_id: sessionId, session_last_used_at: lastUsedAt, ...account } = found;
+  if (Number(lastUsedAt) <= now - SESSION_TOUCH_MS) {
+    await db.updateTable('session').set({ last_used_at: now }).where('id', '=', sessionId).execute();
+  }
+  return account;
 }
 
 /** Ends one session (logout). */

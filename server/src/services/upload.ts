@@ -52,6 +52,7 @@ export const allowedUploadTypes: Readonly<Record<string, MediaKind>> = {
 
 export const UploadText = {
   noFile: '没有收到文件',
+  emptyFile: '文件是空的，请重新选择',
   unsupportedType: '文件类型不支持',
   badForm: '上传内容不正确',
   unreadablePicture: '图片无法识别，请换一张',
@@ -90,6 +91,25 @@ function parserRefusal(error: unknown, limits: UploadLimits): Refusal {
   return new Refusal(ReplyCode.badRequest, UploadText.badForm);
 }
 
+/**
+ * Waits for the part's first bytes; false when it ends without any. The type detection waits for bytes only,
+ * so a part that has already ended empty would keep the request waiting forever.
+ */
+function hasContent(file: Readable): Promise<boolean> {
+  if (file.readableLength > 0) return Promise.resolve(true);
+  if (file.readableEnded) return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    const settle = (outcome: () => void) => {
+      file.off('readable', onReadable).off('end', onEnd).off('error', onError);
+      outcome();
+    };
+    const onReadable = () => settle(() => resolve(file.readableLength > 0));
+    const onEnd = () => settle(() => resolve(false));
+    const onError = (error: Error) => settle(() => reject(error));
+    file.on('readable', onReadable).on('end', onEnd).on('error', onError);
+  });
+}
+
 async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now: number): Promise<StoredUpload> {
   let sourceFailed = false;
   part.file.once('error', () => {
@@ -97,6 +117,7 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
   });
   let typed: ReadableStreamWithFileType;
   try {
+    if (!(await hasContent(part.file))) throw new Refusal(ReplyCode.badRequest, UploadText.emptyFile);
     typed = await fileTypeStream(part.file);
   } catch (error) {
     throw parserRefusal(error, limits);

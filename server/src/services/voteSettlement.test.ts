@@ -68,7 +68,7 @@ describeEachDatabase('asking the provider about orders', (database) => {
   it.each([
     ['another fan\'s order', async () => (await orderVotes(t, await voteFixture(t), 1)).order_ref ?? '', '404', '订单不存在'],
     ['an order that does not exist', async () => 'NOSUCHORDER', '404', '订单不存在'],
-    ['an order number that is no number', async () => 'x-1', '400', '参数 order_no 格式不正确'],
+    ['an order number that is no number', async () => 'x-1', '400', '提交的内容不正确，请检查后重试'],
   ])('payAlert refuses %s', async (_case, orderNo, code, message) => {
     const fixture = await voteFixture(t);
     expect(await api(t, fixture.token, 'payAlert', { order_no: await orderNo() })).toEqual({ code, message, data: null });

@@ -72,7 +72,6 @@ export const refusedFiles: Record<string, Buffer> = {
   'an SVG picture': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
   'a PDF': bytes('%PDF-1.4\n', padding),
   'a Windows program': bytes('MZ', [0x90, 0, 3, 0], padding),
-  'an empty file': Buffer.alloc(0),
   'plain text': Buffer.from('hello'),
 };
 

@@ -11,7 +11,7 @@ import { buildServer, listeningPort } from '../http/server.js';
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type ProviderOptions, type Providers } from '../providers/index.js';
 import type { FileStorage } from '../providers/storage/index.js';
-import { createSession, createSessionCache } from '../services/session.js';
+import { createSession, createSessionCache, DAY_MS } from '../services/session.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase, type TestDatabase } from './scratchDatabase.js';
 
 export type { TestDatabase } from './scratchDatabase.js';
@@ -85,7 +85,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     const providers = createProviders(config, handle.db, publicUrlOf(config, () => (built.app ? listeningPort(built.app) : null)), options.providers);
     const { storage } = providers;
     // the test writes through the server's own guard, as the server's services do
-    const sessions = createSessionCache(config.tokenCacheMs);
+    const sessions = createSessionCache(config.tokenCacheMs, config.sessionIdleDays * DAY_MS);
     const app = await buildServer({ config, db: handle.db, sessions, providers, logger: options.logger, extraRoutes: options.extraRoutes });
     built.app = app;
     await app.ready();

@@ -10,6 +10,7 @@ export const probeOpen = formEndpoint('api/probeOpen', {
   form: form({
     name: Type.String({ minLength: 1, maxLength: 20 }),
     count: Type.Optional(Type.Integer({ minimum: 1 })),
+    level: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 9 }), Type.Literal('none')])),
     password: Type.Optional(Type.String()),
     code: Type.Optional(Type.String({ pattern: '^[0-9]{6}$' })),
   }),
