@@ -76,4 +76,37 @@ describe('a fan in the idol circle: a music review read, commented and liked', (
     expect(await back.locator('.counters__item--on').count()).toBe(liked ? 0 : 1);
     await phone.screenshot('circle-after-detail');
   });
+
+  it('keeps a feed of 1,000 loaded posts to a screenful of cards, and scrolls it to its end', async () => {
+    const { page } = phone;
+    // the "帖子" feed answers one page of 1,000 posts, as if the fan had read a hundred pages of it
+    await page.route('**/api/userNewsList', async (route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      if (form.get('type') !== '2') return route.continue();
+      const reply = await route.fetch();
+      const envelope = (await reply.json()) as { data: Array<Record<string, unknown>> };
+      const [sample] = envelope.data;
+      const posts = Array.from({ length: 1000 }, (_, index) => ({ ...sample, id: 1_000_000 + index, title: `第${index + 1}条` }));
+      await route.fulfill({ response: reply, json: { ...envelope, data: form.get('page') === '1' ? posts : [] } });
+    });
+    await visible(`${circle} [data-category="5"]`).click();
+    const cards = page.locator(`${circle} [data-feed="5"] [data-post]`);
+    await expect.poll(() => cards.count(), { timeout: 10000 }).toBeGreaterThan(1);
+    expect(await cards.count()).toBeLessThan(30);
+
+    // once the header is out of the way the feed scrolls by itself, to its last card
+    await page.locator(`${circle} .idol__scroll`).evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    const feed = page.locator(`${circle} [data-feed="5"]`);
+    await expect.poll(() => feed.evaluate((element) => element.classList.contains('feed--scrollable'))).toBe(true);
+    const started = Date.now();
+    for (let i = 0; i < 30 && (await page.getByText('第1000条', { exact: true }).count()) === 0; i++) {
+      await feed.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(() => page.getByText('第1000条', { exact: true }).locator('visible=true').count()).toBe(1);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await cards.count()).toBeLessThan(30);
+    await phone.screenshot('circle-thousand-posts');
+    await page.unroute('**/api/userNewsList');
+  });
 });

@@ -16,9 +16,9 @@ export const FEED_TEXT = { more: '加载更多~', end: '已经到底啦~', share
 
 /** The `PostCategory` each tab index asks for: 新闻, 乐评, 行程, 视频, 官方, 帖子. */
 export const CATEGORY_OF_TAB = [3, 4, 5, 6, 1, 2] as const;
-export type TabIndex = 0 | 1 | 2 | 3 | 4 | 5;
+export type CategoryIndex = 0 | 1 | 2 | 3 | 4 | 5;
 /** The video feed shows video cards and opens the player. */
-export const VIDEO_TAB: TabIndex = 3;
+export const VIDEO_TAB: CategoryIndex = 3;
 
 export interface FeedListState {
   idol: number;
@@ -48,7 +48,7 @@ export interface ShareClaim {
 }
 
 export interface FeedList {
-  readonly tab: TabIndex;
+  readonly tab: CategoryIndex;
   readonly state: FeedListState;
   readonly cards: PostCardView[];
   /** 'empty': the empty-state picture; 'end': "已经到底啦~"; 'none': nothing under the cards. */
@@ -69,16 +69,15 @@ export interface FeedList {
 }
 
 export interface FeedListOptions {
-  tab: TabIndex;
-  /** The home page, whose `listShare` sheet the feed opens. */
+  tab: CategoryIndex;
+  /** The page whose share sheet the feed opens (the home page), and that sheet's overlay (`listShare`). */
   home: Pick<PageHandle, 'key'>;
-  claim: ShareClaim;
-  /** The id of that sheet. */
   shareOverlay: string;
+  claim: ShareClaim;
   onTapped(post: UserNews): void;
 }
 
-export function createFeedList(ctx: AppContext, { tab, home, claim, shareOverlay, onTapped }: FeedListOptions): FeedList {
+export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim, onTapped }: FeedListOptions): FeedList {
   const { store, platform } = ctx;
   const category = CATEGORY_OF_TAB[tab];
   let idol = 1;
@@ -89,7 +88,7 @@ export function createFeedList(ctx: AppContext, { tab, home, claim, shareOverlay
   );
   const { page, list, ended } = toRefs(paged.state);
   const state: FeedListState = reactive({ idol, page, dataList: list, ended, footerText: FEED_TEXT.more, shareIndex: -1 });
-  const image = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const image = (path: string) => store.pictureUrl(path);
   const postAt = (index: number): UserNews | undefined => state.dataList[index];
 
   const self: FeedList = {
@@ -195,7 +194,7 @@ export function createFeedList(ctx: AppContext, { tab, home, claim, shareOverlay
       }, ignore);
     }, ignore);
   }
-  const offShare = onShareFromOwnSheet(ctx, home, 'listShare', onShare);
+  const offShare = onShareFromOwnSheet(ctx, home, shareOverlay, onShare);
   return self;
 }
 

@@ -313,13 +313,13 @@ export interface Database {
   fan_vote: FanVoteTable;
   card: CardTable;
   sandbox_payment: SandboxPaymentTable;
+  sandbox_notification: SandboxNotificationTable;
   post: PostTable;
   post_picture: PostPictureTable;
   post_comment: PostCommentTable;
   post_like: PostLikeTable;
   post_collect: PostLikeTable;
   post_share: PostShareTable;
-  sandbox_notification: SandboxNotificationTable;
 }
 
 export type Account = Selectable<AccountTable>;

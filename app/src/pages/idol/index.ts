@@ -5,7 +5,7 @@
  */
 import { reactive, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
-import { createFeedList, VIDEO_TAB, type FeedList, type ShareClaim, type TabIndex } from '../../components/feedList';
+import { createFeedList, VIDEO_TAB, type FeedList, type ShareClaim, type CategoryIndex } from '../../components/feedList';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import type { UserNews } from '../../components/postShare';
 import { createPullRefresh, type PullStatus } from '../../components/pullRefresh';
@@ -45,14 +45,14 @@ export interface IdolTabState {
   votes: number;
   banner: BannerItem[];
   idol: IdolSummary | null;
-  current: TabIndex;
+  current: CategoryIndex;
   /** Tab indices in order of entry. */
-  cacheList: TabIndex[];
+  cacheList: CategoryIndex[];
   lineLeft: number;
   lineWidth: number;
   /** The tapped index while a tap-switch is under way, else -1. */
   tapIndex: number;
-  lastSettled: TabIndex;
+  lastSettled: CategoryIndex;
   entries: StripEntry[];
   pagerWidth: number;
   menuOpen: boolean;
@@ -100,7 +100,7 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
   const claim: ShareClaim = { owner: null };
-  const feeds = TABS.map((_, tab) => createFeedList(ctx, { tab: tab as TabIndex, home, claim, shareOverlay: 'listShare', onTapped: (post) => model.openPost(post) }));
+  const feeds = TABS.map((_, tab) => createFeedList(ctx, { tab: tab as CategoryIndex, home, shareOverlay: 'listShare', claim, onTapped: (post) => model.openPost(post) }));
   const pull = createPullRefresh({ onRefresh: () => refresh(), runs: 'onRelease', arms: 'reach' });
   const state: IdolTabState = reactive({
     votes: 0,
@@ -120,7 +120,7 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     tabBarHeight: 0,
     ...toRefs(pull.state),
   });
-  const image = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const image = (path: string) => store.pictureUrl(path);
   const feedAt = (index: number): FeedList | undefined => feeds[index];
   const offs: Array<() => void> = [];
 
@@ -152,7 +152,7 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     state.lineWidth = entry.width;
   }
 
-  const asTab = (index: number): TabIndex | undefined => (Number.isInteger(index) && index >= 0 && index < TABS.length ? (index as TabIndex) : undefined);
+  const asTab = (index: number): CategoryIndex | undefined => (Number.isInteger(index) && index >= 0 && index < TABS.length ? (index as CategoryIndex) : undefined);
 
   const model: IdolTabModel = {
     state,

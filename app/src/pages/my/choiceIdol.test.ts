@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reply, type ScriptedReply } from '../../platform/memory';
-import { createTestApp, endpointOf, ok, openPage, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
+import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, useFakeClock, type TypedRoute } from '../../test/harness';
 
 const IDOLS = ['林夏', '林一', '周野', '苏晴', '江河', '白露'].map((name, index) => ({ id: index + 1, name, image: `idol/${index + 1}.png` }));
 const PAGE = 4;
@@ -167,18 +167,18 @@ describe('paging the idols after a failure, and one page at a time', () => {
   function open(idolList: TypedRoute<'api/idolList'>) {
     const backend = typedBackend({ 'api/idolList': idolList });
     const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
-    const model = openPage(app, 'pages/my/choiceIdol', { status: 0 });
+    const model = openPage(app, 'pages/my/choiceIdol', { status: '0' });
     const pages = () => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/idolList' ? [call.data.page] : []));
     return { ...app, model, pages };
   }
-  const page = (n: number) => IDOLS.slice((n - 1) * PAGE, n * PAGE);
+  const page = (n: number) => ok('api/idolList', IDOLS.slice((n - 1) * PAGE, n * PAGE));
 
   it('asks for a failed page again instead of skipping to the next', async () => {
     let refuseOnce = true;
     const { model, platform, pages } = open((fields) => {
       if (Number(fields.page) !== 2 || !refuseOnce) return page(Number(fields.page));
       refuseOnce = false;
-      return reply(200, { code: '400', message: '服务繁忙', data: null });
+      return refusal('服务繁忙');
     });
     await settle();
     platform.nav.reachBottom();

@@ -170,8 +170,8 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
       switch (item.type) {
         case 1: {
           const address = bannerAddress(item.url, store.state.MyServerUrl);
-          // The one link not built by `pageUrl` alone: the address may carry its own query, so this caller
-          // escapes it and it arrives whole.
+          // The one link not built by `pageUrl` alone: the address is appended as it comes from the backend and
+          // this caller decides its encoding (escaped, so an address with its own query arrives whole).
           // eslint-disable-next-line no-restricted-syntax
           if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
           break;

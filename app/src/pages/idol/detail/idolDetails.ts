@@ -72,7 +72,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
   const state: IdolDetailsState = reactive({ nid: 0, post: null, tab: 1, content: '', fullScreen: false });
   const comments = createPagedList((n) => api.post('api/userNewsMessage', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   const likes = createPagedList((n) => api.post('api/userNewsLikeInfo', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
-  const image = (path: string) => (path ? store.state.MyServerImg + path : '');
+  const image = (path: string) => store.pictureUrl(path);
   let offShare: (() => void) | undefined;
 
   /** Copies the changed counters into `numData` when it holds this post; tells the feed either way. */
