@@ -5,6 +5,7 @@ import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
 import { circleEndpoints } from './endpoints/circle.js';
+import { programEndpoints } from './endpoints/program.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -14,6 +15,7 @@ export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
 export * from './endpoints/circle.js';
+export * from './endpoints/program.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -26,6 +28,7 @@ export const formEndpoints = byPath(
   ...voteEndpoints,
   ...shareEndpoints,
   ...circleEndpoints,
+  ...programEndpoints,
 );
 
 export const uploadEndpoints = {

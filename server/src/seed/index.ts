@@ -5,6 +5,7 @@ import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { circleSeed } from './circle.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
+import { programSeed } from './programs.js';
 import { rankingSeed } from './ranking.js';
 import { voteSeed } from './votes.js';
 
@@ -22,7 +23,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, programSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -3,13 +3,14 @@
  * it checked, so the service reads it once, and refuses with the same words wherever it is asked.
  */
 import { ReplyCode } from '@mivora/protocol';
-import type { Account, Idol, VoteOrder } from '../db/schema.js';
+import type { Account, Idol, ProgramNewsRow, VoteOrder } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { Db } from './support.js';
 
 export const AccessText = {
   noIdol: '偶像不存在',
   noOrder: '订单不存在',
+  noProgram: '节目不存在',
 } as const;
 
 /** The idol, checked to exist. */
@@ -27,4 +28,11 @@ export async function requireOwnOrder(db: Db, account: Pick<Account, 'id'>, orde
   const order = await db.selectFrom('vote_order').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
   if (!order || order.account_id !== account.id) throw new Refusal(ReplyCode.notFound, AccessText.noOrder);
   return order;
+}
+
+/** A program item that exists and has not been taken down; a removed one is refused like a missing one. */
+export async function requireProgram(db: Db, programId: number): Promise<Pick<ProgramNewsRow, 'id' | 'category'>> {
+  const program = await db.selectFrom('program_news').select(['id', 'category', 'deleted_at']).where('id', '=', programId).executeTakeFirst();
+  if (!program || program.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.noProgram);
+  return program;
 }
