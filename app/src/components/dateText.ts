@@ -5,7 +5,7 @@
 const BEIJING_OFFSET_MS = 8 * 3_600_000;
 
 export function parseBeijingTime(text: string): number | undefined {
-  const match = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text);
+  const match = /^(\d{4})[-/](\d\d)[-/](\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?/.exec(text);
   if (!match) return undefined;
   const [, year, month, day, hour, minute, second = '0'] = match;
   return Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)) - BEIJING_OFFSET_MS;
