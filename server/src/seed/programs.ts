@@ -84,9 +84,9 @@ async function demoClip(source: string, tone: number): Promise<{ clip: Buffer; c
   }
 }
 
-function articleBody(title: string, brief: string, pictures: string[], variant: number): string {
+function articleBody(brief: string, pictures: string[], variant: number): string {
   const paragraphs = [
-    `${brief}`,
+    brief,
     '节目组用心打磨每一个环节，从舞台设计到灯光音响，力求把最好的音乐体验带给每一位观众。',
     '欢迎在评论区留下你的想法，也可以把节目分享给身边同样热爱音乐的朋友。',
   ];
@@ -94,7 +94,7 @@ function articleBody(title: string, brief: string, pictures: string[], variant: 
     const path = pictures[(variant + index) % pictures.length];
     return path ? `<img src="/upload/${path}" alt="">` : '';
   };
-  return [`<h3>${title}</h3>`, `<p>${paragraphs[0]}</p>`, picture(0), `<p>${paragraphs[1]}</p>`, picture(1), `<p>${paragraphs[2]}</p>`].join('');
+  return [`<p>${paragraphs[0]}</p>`, '<h3>节目亮点</h3>', picture(0), `<p>${paragraphs[1]}</p>`, picture(1), `<p>${paragraphs[2]}</p>`].join('');
 }
 
 /**
@@ -137,7 +137,7 @@ export const programSeed: SeedPart = {
           // a program video's cover is its own first frame
           image: video ? coverPathOf(video) : (covers[serial % covers.length] ?? ''),
           video,
-          content: category === 1 ? `<p>${brief}</p>` : articleBody(title, brief, covers, serial),
+          content: category === 1 ? `<p>${brief}</p>` : articleBody(brief, covers, serial),
           // the first of each list is the newest
           created_at: now - index * 7 * HOUR - category * HOUR,
         });
