@@ -13,7 +13,7 @@ export const PROGRAM_PAGE_SIZE = 10;
 export const PROGRAM_COMMENT_PAGE_SIZE = 20;
 export const PROGRAM_LIKER_PAGE_SIZE = 20;
 /** The vertical player gets the latest circle videos in one reply; it never asks for a second page. */
-export const VIDEO_LIST_SIZE = 30;
+export const VIDEO_LIST_SIZE = 50;
 
 export const ProgramText = {
   emptyComment: '请输入评论内容',
