@@ -16,7 +16,8 @@ import {
 
 export const programRoutes: RouteModule = (app, { db, config }) => {
   const deps = { db, config, pageCache: createProgramPageCache({ ttlMs: config.feedCacheMs }) };
-  formRoute(app, newsList, ({ account, form }) => listPrograms(deps, account, form));
+  // a kept reply is the same array each time, so it is serialised once
+  formRoute(app, newsList, ({ account, form }) => listPrograms(deps, account, form), { sharedReplies: true });
   formRoute(app, newsInfo, ({ account, form }) => programInfo(deps, account, form));
   formRoute(app, newsMessage, ({ account, form }) => listProgramComments(deps, account, form));
   formRoute(app, newsLikeInfo, ({ account, form }) => listProgramLikers(deps, account, form));

@@ -59,25 +59,37 @@ export function mapProgram(row: ProgramColumns & { content?: string }, flags: Pr
 }
 
 const MAX_CACHED_PAGES = 500;
+const MAX_KEPT_REPLIES = 20_000;
 
-/** Pages of the program feed kept for `ttlMs`, without the asking fan's flags, which are read for every request. */
+/**
+ * Pages of the program feed kept for `ttlMs`: the page as everyone sees it, and each asking fan's reply with its
+ * own flags. Every like, comment or share made through this process drops both at once, so its fan sees the change
+ * on the next read; other processes see it within `ttlMs`.
+ */
 export function createProgramPageCache({ ttlMs, now = Date.now }: { ttlMs: number; now?: () => number }) {
   const pages = new Map<string, { until: number; items: Promise<ProgramNews[]> }>();
+  const replies = new Map<string, { until: number; items: Promise<ProgramNews[]> }>();
+  function kept(map: typeof pages, key: string, limit: number, read: () => Promise<ProgramNews[]>): Promise<ProgramNews[]> {
+    if (ttlMs <= 0) return read();
+    const at = now();
+    const entry = map.get(key);
+    if (entry && entry.until > at) return entry.items;
+    if (map.size >= limit) map.clear();
+    const items = read();
+    map.set(key, { until: at + ttlMs, items });
+    items.catch(() => map.delete(key));
+    return items;
+  }
   return {
     page(category: number, page: number, read: () => Promise<ProgramNews[]>): Promise<ProgramNews[]> {
-      if (ttlMs <= 0) return read();
-      const key = `${category}:${page}`;
-      const at = now();
-      const kept = pages.get(key);
-      if (kept && kept.until > at) return kept.items;
-      if (pages.size >= MAX_CACHED_PAGES) pages.clear();
-      const items = read();
-      pages.set(key, { until: at + ttlMs, items });
-      items.catch(() => pages.delete(key));
-      return items;
+      return kept(pages, `${category}:${page}`, MAX_CACHED_PAGES, read);
+    },
+    reply(viewer: number, category: number, page: number, read: () => Promise<ProgramNews[]>): Promise<ProgramNews[]> {
+      return kept(replies, `${viewer}:${category}:${page}`, MAX_KEPT_REPLIES, read);
     },
     forget(): void {
       pages.clear();
+      replies.clear();
     },
   };
 }
@@ -121,8 +133,9 @@ export async function listPrograms(deps: ProgramDeps, account: Account, form: Fo
       .execute();
     return rows.map((row) => mapProgram(row));
   };
-  const items = deps.pageCache ? await deps.pageCache.page(form.type, form.page, read) : await read();
-  return withFlags(deps.db, account.id, items);
+  const cache = deps.pageCache;
+  if (!cache) return withFlags(deps.db, account.id, await read());
+  return cache.reply(account.id, form.type, form.page, async () => withFlags(deps.db, account.id, await cache.page(form.type, form.page, read)));
 }
 
 export async function programInfo(deps: ProgramDeps, account: Account, form: FormFields<'api/newsInfo'>): Promise<ProgramNews> {
