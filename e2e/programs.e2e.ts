@@ -65,6 +65,25 @@ describe('a fan watching programs', () => {
     await visible(`${programs} [data-feed="0"] [data-card="video"]`).first().waitFor();
   });
 
+  it('swipes to the program introductions and reads an article with its pictures, then comments on it', async () => {
+    const { page } = phone;
+    await drag(page, { x: 300, y: 420 }, { dx: -250, dy: 0 });
+    await expect.poll(() => visible(`${programs} .program__title--on`).textContent()).toBe('节目简介');
+    await visible(`${programs} [data-feed="1"] [data-card="article"]`).first().click();
+    const article = '[data-page="pages/program/detail/postDetails"]';
+    await visible(`${article} .richImg`).first().waitFor();
+    expect(await visible(`${article} p.richP`).count()).toBeGreaterThan(1);
+    await expect.poll(() => visible(`${article} .richImg`).first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await visible(`${article} #program-comment`).fill('期待这一期！');
+    await visible(`${article} .detail__button`).click();
+    await expect.poll(() => visible(`${article} [data-list="comments"] .detail__row`).first().textContent()).toContain('期待这一期！');
+    await phone.screenshot('program-article');
+    await page.goBack();
+    await visible(`${programs} [data-feed="1"] [data-card="article"]`).first().waitFor();
+    await visible(`${programs} .program__title`).first().click();
+    await expect.poll(() => visible(`${programs} .program__title--on`).textContent()).toBe('节目视频');
+  });
+
   it('keeps at most three cells and one video element while the fan swipes through 50 videos on a slow phone', async () => {
     const { page } = phone;
     // the follow-up list holds 50 videos, made from the first one the server answers

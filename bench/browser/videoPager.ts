@@ -35,6 +35,11 @@ async function main(): Promise<void> {
   const phone = await openPhone();
   try {
     const { page } = phone;
+    await openSignedIn(phone, server, '19900000004');
+    await page.locator('[data-tab="1"]').locator('visible=true').click();
+    const card = page.locator('[data-overlay="program"] [data-card="video"]').locator('visible=true').first();
+    await card.waitFor();
+    // the player's follow-up list holds 60 videos, made from the first one the server answers
     await page.route('**/api/newsList', async (route) => {
       const form = new URLSearchParams(route.request().postData() ?? '');
       if (form.get('type') !== '1') return route.continue();
@@ -44,9 +49,7 @@ async function main(): Promise<void> {
       const videos = Array.from({ length: SWIPES + 10 }, (_, index) => ({ ...sample, id: 3_000_000 + index, title: `第${index + 1}个视频` }));
       await route.fulfill({ response: reply, json: { ...envelope, data: videos } });
     });
-    await openSignedIn(phone, server, '19900000004');
-    await page.locator('[data-tab="1"]').locator('visible=true').click();
-    await page.locator('[data-overlay="program"] [data-card="video"]').locator('visible=true').first().click();
+    await card.click();
     await page.locator(`${pager} [data-cell="0"] video`).waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
