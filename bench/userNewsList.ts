@@ -276,9 +276,16 @@ async function runOn(target: Target): Promise<void> {
       const next = random(9);
       const somePost = () => seeded.feedPostIds[Math.floor(next() * seeded.feedPostIds.length)] ?? 1;
       const fans = await Promise.all(seeded.accounts.slice(0, 50).map((account) => createSession(handle.db, account)));
-      // one token per run: the write paths are measured for one fan tapping, from 10 phones at once
-      await measure('api/userNewsLike, 10 connections', port, { path: 'api/userNewsLike', token: fans[1] ?? token, nextBody: () => `nid=${somePost()}`, connections: 10 });
-      await measure('api/newsSendMessage, 10 connections', port, { path: 'api/newsSendMessage', token: fans[2] ?? token, nextBody: () => `nid=${somePost()}&content=${encodeURIComponent('好听！')}`, connections: 10 });
+      // the write paths: one fan tapping alone, then ten taps always in flight (they take turns on SQLite's one writer)
+      for (const connections of [1, 10]) {
+        await measure(`api/userNewsLike, ${connections} connection${connections > 1 ? 's' : ''}`, port, { path: 'api/userNewsLike', token: fans[1] ?? token, nextBody: () => `nid=${somePost()}`, connections });
+        await measure(`api/newsSendMessage, ${connections} connection${connections > 1 ? 's' : ''}`, port, {
+          path: 'api/newsSendMessage',
+          token: fans[2] ?? token,
+          nextBody: () => `nid=${somePost()}&content=${encodeURIComponent('好听！')}`,
+          connections,
+        });
+      }
 
       const moreStart = Date.now();
       await addReactions(handle, seeded.feedPostIds, seeded.accounts, REACTIONS * 10, 3);

@@ -24,7 +24,7 @@ describe('a fan in the idol circle: a music review read, commented and liked', (
     await cdp.detach();
   }
 
-  it('signs in → idol tab → swipes to "乐评" → opens a post → comments → likes → back: the card shows the new counts', async () => {
+  it('signs in → idol tab → swipes to "乐评" → opens a post → comments → likes → back: the card shows the new counts, and shares it', async () => {
     const { page } = phone;
     await page.goto(server.url);
     await page.getByText('同意', { exact: true }).locator('visible=true').click();
@@ -75,6 +75,14 @@ describe('a fan in the idol circle: a music review read, commented and liked', (
     await expect.poll(() => back.locator('[data-action="comments"]').textContent()).toBe(String(commentsBefore + 1));
     expect(await back.locator('.counters__item--on').count()).toBe(liked ? 0 : 1);
     await phone.screenshot('circle-after-detail');
+
+    // shared from its card through the home page's sheet: the browser offers to copy the link
+    const sharesBefore = Number(await back.locator('[data-action="share"]').textContent());
+    await back.locator('[data-action="share"]').click();
+    await visible('[data-overlay="listShare"] .share-sheet__target').first().click();
+    await page.getByText('复制链接', { exact: true }).locator('visible=true').click();
+    await expect.poll(() => back.locator('[data-action="share"]').textContent(), { timeout: 10000 }).toBe(String(sharesBefore + 1));
+    await expect.poll(() => visible('[data-overlay="listShare"] .share-sheet__panel').count()).toBe(0);
   });
 
   it('keeps a feed of 1,000 loaded posts to a screenful of cards, and scrolls it to its end', async () => {

@@ -144,12 +144,12 @@ export interface Session {
   readonly phone: Phone;
 }
 
-/** A server and a phone for the tests of one `describe`, started before them and stopped after. */
-export function useServerAndPhone(): Session {
+/** A server (with extra settings in `env`) and a phone for the tests of one `describe`, started before them and stopped after. */
+export function useServerAndPhone(env: Record<string, string> = {}): Session {
   let server: RunningServer | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(env);
     phone = await openPhone();
   });
   afterAll(async () => {

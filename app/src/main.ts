@@ -5,7 +5,7 @@ import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
-import { createAppContext, PROTECTED_KEYS } from './services';
+import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
 
@@ -22,6 +22,7 @@ const resolver = closeLaunchImageWhenReady(
 const platform = createWebPlatform({
   resolver,
   protectedKeys: PROTECTED_KEYS,
+  cacheKeys: CACHE_KEYS,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
   sandboxPayerToken: () => storedToken(platform.storage),

@@ -14,12 +14,18 @@ import { homePage } from './pages/index/index';
 import { tabbar } from './pages/index/subNvue/tabbar';
 import { cardPropu } from './pages/index/subNvue/cardPropu';
 import { choiceIdol } from './pages/my/choiceIdol';
+import { aboutMe } from './pages/my/aboutMe';
+import { setting } from './pages/my/setting';
+import { feedback } from './pages/my/feedback';
+import { feedbackRecord } from './pages/my/feedbackRecord';
 import { starList } from './pages/starList/index';
 import { agreement } from './pages/signIn/agreement';
 import { forgetPassword } from './pages/signIn/forgetPassword';
 import { guidePage } from './pages/signIn/guidePage';
 import { login } from './pages/signIn/login';
 import { register } from './pages/signIn/register';
+import { newMobile } from './pages/signIn/newMobile';
+import { verifyMobile } from './pages/signIn/verifyMobile';
 import { webView } from './pages/starList/webView';
 import { idolTab } from './pages/idol/index';
 import { idolDetails } from './pages/idol/detail/idolDetails';
@@ -110,8 +116,8 @@ export const pageEntries = [
     () => import('./pages/signIn/forgetPassword.vue'),
   ),
   built(page('pages/signIn/register', '注册', white('', { keyboardBarOff: true })), register, () => import('./pages/signIn/register.vue')),
-  page('pages/signIn/verifyMobile', '验证手机', white('验证手机', { keyboardBarOff: true })),
-  page('pages/signIn/newMobile', '绑定新手机', white('绑定新手机', { keyboardBarOff: true })),
+  built(page('pages/signIn/verifyMobile', '验证手机', white('验证手机', { keyboardBarOff: true })), verifyMobile, () => import('./pages/signIn/verifyMobile.vue')),
+  built(page('pages/signIn/newMobile', '绑定新手机', white('绑定新手机', { keyboardBarOff: true })), newMobile, () => import('./pages/signIn/newMobile.vue')),
   built(page('pages/starList/webView', '网页', white('', { keyboardBarOff: true, noBounce: true })), webView, () => import('./pages/starList/webView.vue')),
   built(page('pages/signIn/agreement', '协议', white('')), agreement, () => import('./pages/signIn/agreement.vue')),
   built(
@@ -145,15 +151,15 @@ export const pageEntries = [
     () => import('./pages/idol/detail/idolDetails.vue'),
   ),
   page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲')),
-  page('pages/my/aboutMe', '个人资料', white('个人资料')),
-  page('pages/my/setting', '设置', white('设置')),
+  built(page('pages/my/aboutMe', '个人资料', white('个人资料')), aboutMe, () => import('./pages/my/aboutMe.vue')),
+  built(page('pages/my/setting', '设置', white('设置')), setting, () => import('./pages/my/setting.vue')),
   page('pages/my/attention', '我的关注', white('我的关注')),
   page('pages/my/poll', '投票记录', white('投票记录')),
   page('pages/my/card', '我的卡片', white('我的卡片')),
   page('pages/my/invite', '我的邀请', white('我的邀请')),
   page('pages/my/post', '我的贴子', white('我的贴子')),
-  page('pages/my/feedback', '意见反馈', ownBar()),
-  page('pages/my/feedbackRecord', '历史记录', white('历史记录')),
+  built(page('pages/my/feedback', '意见反馈', ownBar()), feedback, () => import('./pages/my/feedback.vue')),
+  built(page('pages/my/feedbackRecord', '历史记录', white('历史记录')), feedbackRecord, () => import('./pages/my/feedbackRecord.vue')),
   built(page('pages/my/choiceIdol', '选择偶像', white('选择偶像', { keyboardBarOff: true })), choiceIdol, () => import('./pages/my/choiceIdol.vue')),
   page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })),
   page('pages/news/message', '消息', white('')),

@@ -17,3 +17,6 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
 
 /** Storage keys kept in the device's credential area. */
 export const PROTECTED_KEYS = ['token', 'hx_password'];
+
+/** Storage keys that only keep a copy of something the app fetches again: clearing the cache drops them. */
+export const CACHE_KEYS = ['friend', 'saveSrc'];

@@ -4,6 +4,7 @@ import { voteEndpoints } from './endpoints/vote.js';
 import { idolEndpoints } from './endpoints/idol.js';
 import { accountEndpoints } from './endpoints/account.js';
 import { shareEndpoints } from './endpoints/share.js';
+import { meEndpoints } from './endpoints/me.js';
 import { circleEndpoints } from './endpoints/circle.js';
 import { programEndpoints } from './endpoints/program.js';
 
@@ -14,6 +15,7 @@ export * from './endpoints/account.js';
 export * from './endpoints/idol.js';
 export * from './endpoints/vote.js';
 export * from './endpoints/share.js';
+export * from './endpoints/me.js';
 export * from './endpoints/circle.js';
 export * from './endpoints/program.js';
 
@@ -27,6 +29,7 @@ export const formEndpoints = byPath(
   ...idolEndpoints,
   ...voteEndpoints,
   ...shareEndpoints,
+  ...meEndpoints,
   ...circleEndpoints,
   ...programEndpoints,
 );

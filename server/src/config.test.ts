@@ -44,6 +44,7 @@ describe('settings', () => {
       wxpaySandboxKey: 'mivora-local-wxpay-key',
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
+      feedbackHourlyLimit: 5,
       demoMode: false,
       passwordAddressMaxFailures: 20,
       sessionIdleDays: 30,

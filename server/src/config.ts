@@ -73,6 +73,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** Feedback messages one account may send in any hour. */
+  feedbackHourlyLimit: number;
   /** Says this server is a demo: it may listen beyond loopback with the local keys and the sandbox providers. */
   demoMode: boolean;
   /** A session unused for this long ends; the fan signs in again. */
@@ -215,6 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
     demoMode: flag(env, 'DEMO_MODE', false),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     // a 20 MiB upload at 2 Mbit/s takes about 90 s

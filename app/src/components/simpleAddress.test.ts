@@ -28,6 +28,7 @@ describe('simpleAddress', () => {
 
   it.each([
     [['上海市', '市辖区'], '上海市'],
+    [['重庆市', '县'], '重庆市'],
     [['广东省', '深圳市'], '深圳市'],
   ])('the profile keeps %j as %j', (labels, city) => {
     expect(cityOf(labels)).toBe(city);

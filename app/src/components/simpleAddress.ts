@@ -16,6 +16,7 @@ export interface Province extends Division {
 }
 
 export const MUNICIPALITY_CITY_LABEL = '市辖区';
+export const MUNICIPALITY_COUNTY_LABEL = '县';
 export const SIMPLE_ADDRESS_TITLE = '选择城市';
 
 export function buildProvinces(provinces: readonly Division[], cities: readonly (Division & { provinceCode: string })[]): Province[] {
@@ -60,5 +61,6 @@ export function addressLabels(selection: AddressSelection, provinces: readonly P
 /** The city a profile keeps: the city's label, or the province's for a municipality. */
 export function cityOf(labelArr: readonly string[]): string {
   const [province = '', city = ''] = labelArr;
-  return city === MUNICIPALITY_CITY_LABEL ? province : city;
+  // Chongqing's "县" names no city either
+  return city === MUNICIPALITY_CITY_LABEL || city === MUNICIPALITY_COUNTY_LABEL ? province : city;
 }

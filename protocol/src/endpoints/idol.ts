@@ -14,6 +14,17 @@ export const ProfileInfo = Type.Object({
   sex: Type.Integer(),
   level: Type.Integer(),
   mobile: Type.String(),
+  /**
+   * The rest of the profile editor's fields, empty texts when not set. The server always sends them; only the
+   * profile editor reads them, so a reader that does not need them may go without.
+   */
+  name: Type.Optional(Type.String()),
+  birthday: Type.Optional(Type.String()),
+  city: Type.Optional(Type.String()),
+  weibo: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  blood_type: Type.Optional(Type.String()),
+  personal: Type.Optional(Type.String()),
 });
 
 /** The fan's idol with its standing; all fields empty/0 before an idol is chosen. */

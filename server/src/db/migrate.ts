@@ -10,6 +10,7 @@ import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as me from './migrations/0030_me.js';
 import * as program from './migrations/0040_program.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -28,6 +29,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0030_me': me,
   '0040_program': program,
 };
 

@@ -27,6 +27,16 @@ export interface AccountTable {
   hx_username: Defaulted<string | null>;
   /** Part of the chat password's derivation: raising it changes the password. */
   chat_credential_version: Defaulted<number>;
+  /** The profile editor's fields; empty when not set. `birthday` is YYYY-MM-DD. */
+  name: Defaulted<string>;
+  birthday: Defaulted<string>;
+  city: Defaulted<string>;
+  weibo: Defaulted<string>;
+  email: Defaulted<string>;
+  blood_type: Defaulted<string>;
+  personal: Defaulted<string>;
+  /** Set when the fan closed the account: the row stays, stripped, for the orders that point at it. */
+  closed_at: Defaulted<Millis | null>;
   created_at: Millis;
   updated_at: Millis;
 }
@@ -338,6 +348,18 @@ export interface ProgramShareTable {
   updated_at: Millis;
 }
 
+/** A fan's message to the operators and their answer. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  title: string;
+  content: string;
+  /** The operators' answer; empty until they reply. */
+  reply: Defaulted<string>;
+  replied_at: Defaulted<Millis | null>;
+  created_at: Millis;
+}
+
 export interface Database {
   account: AccountTable;
   session: SessionTable;
@@ -359,6 +381,7 @@ export interface Database {
   fan_vote: FanVoteTable;
   card: CardTable;
   sandbox_payment: SandboxPaymentTable;
+  feedback: FeedbackTable;
   sandbox_notification: SandboxNotificationTable;
   post: PostTable;
   post_picture: PostPictureTable;

@@ -16,7 +16,8 @@ export const contentSecurityPolicy = {
   'img-src': ["'self'", 'data:', 'blob:'],
   'media-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // blob: lets the app read back a picture it made or picked itself (the avatar cropper's output)
+  'connect-src': ["'self'", 'blob:'],
   'frame-src': ["'self'", 'https:'],
   'frame-ancestors': ["'self'"],
   'form-action': ["'self'"],

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostCategoryCode } from '../db/schema.js';
-import { ValidationText } from '../http/validation.js';
 import { addIdol } from '../services/ranking.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api } from '../test/vote.js';
@@ -59,13 +58,16 @@ describeEachDatabase('idol circle', (database) => {
       },
     );
 
+    const invalid = '提交的内容不正确，请检查后重试';
+    const incomplete = '提交的内容不完整，请检查后重试';
     it.each([
-      ['userNewsList', { page: 1, idol: 1, type: 7 }, ValidationText.invalid],
-      ['userNewsList', { page: 0, idol: 1, type: 1 }, ValidationText.invalid],
-      ['userNewsList', { page: 1, type: 1 }, ValidationText.incomplete],
-      ['userNewsInfo', { nid: 'x' }, ValidationText.invalid],
-      ['userNewsShare', { nid: 1, type: 4 }, ValidationText.invalid],
-      ['newsSendMessage', { nid: 1 }, ValidationText.incomplete],
+      ['userNewsList', { page: 1, idol: 1, type: 7 }, invalid],
+      ['userNewsList', { page: 0, idol: 1, type: 1 }, invalid],
+      ['userNewsList', { page: 1, type: 1 }, incomplete],
+      ['userNewsInfo', { nid: 'x' }, invalid],
+      ['userNewsInfo', { nid: 'Infinity' }, invalid],
+      ['userNewsShare', { nid: 1, type: 4 }, invalid],
+      ['newsSendMessage', { nid: 1 }, incomplete],
     ])('api/%s refuses %j', async (path, fields, message) => {
       expect(await api(t, token, path, fields)).toEqual({ code: '400', message, data: null });
     });
@@ -187,6 +189,34 @@ describeEachDatabase('idol circle', (database) => {
     await api(t, other, 'userNewsLike', { nid: postId });
     expect(await feed(token)).toMatchObject([{ like_num: 1, is_like: 0 }]);
     expect(await feed(other)).toMatchObject([{ like_num: 1, is_like: 1 }]);
+  });
+
+  it('takes a closed account\'s posts and reactions out, leaving the counters equal to the rows left', async () => {
+    const leaving = await t.makeAccount();
+    const leavingToken = await t.login(leaving);
+    const staying = await t.login(await t.makeAccount());
+    const target = await makePost();
+    for (const as of [leavingToken, staying]) {
+      await api(t, as, 'userNewsLike', { nid: target });
+      await api(t, as, 'newsSendMessage', { nid: target, content: '好' });
+      await api(t, as, 'userNewsShare', { nid: target, type: 1 });
+    }
+    await api(t, leavingToken, 'userNewsCollect', { nid: target });
+    const { id: own } = await t.db
+      .insertInto('post')
+      .values({ idol_id: idolId, account_id: leaving.id, category: 2, title: '我的帖子', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.insertInto('post_picture').values({ post_id: own, position: 0, path: 'x/mine.jpg' }).execute();
+    await api(t, staying, 'userNewsLike', { nid: own });
+
+    expect(await api(t, leavingToken, 'cancel')).toMatchObject({ code: '200' });
+    const { post, rows } = await counts(target);
+    expect(post).toEqual(rows);
+    expect(rows).toEqual({ like_num: 1, message_num: 1, share_num: 1 });
+    expect(await api(t, staying, 'userNewsInfo', { nid: own })).toMatchObject({ code: '404', message: '帖子不存在' });
+    const left = await t.db.selectFrom('post_collect').select('post_id').where('account_id', '=', leaving.id).execute();
+    expect(left).toEqual([]);
   });
 
   it('keeps every counter equal to its rows under simultaneous taps', async () => {

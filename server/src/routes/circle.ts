@@ -4,8 +4,8 @@ import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { circleIndexOf, createFeedCache, listComments, listLikers, listPosts, postInfo, reportShare, sendComment, toggleCollect, toggleLike } from '../services/post.js';
 
-export const circleRoutes: RouteModule = (app, { db, config }) => {
-  const deps = { db, config, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
+export const circleRoutes: RouteModule = (app, { db, config, providers }) => {
+  const deps = { db, config, providers, feedCache: createFeedCache({ ttlMs: config.feedCacheMs }) };
   formRoute(app, circleIndex, ({ account }) => circleIndexOf(deps, account));
   formRoute(app, userNewsList, ({ account, form }) => listPosts(deps, account, form));
   formRoute(app, userNewsInfo, ({ account, form }) => postInfo(deps, account, form));

@@ -50,7 +50,8 @@ describeEachDatabase('idol selection and api/mine', (database) => {
 
   it('api/mine answers the profile and empty idol figures before a choice, the idol\'s standing after', async () => {
     const { account, token } = await signedIn();
-    const info = { id: account.id, nickname: '追光', portrait: 'p/me.png', sex: 2, level: 3, mobile: account.mobile };
+    const unset = { name: '', birthday: '', city: '', weibo: '', email: '', blood_type: '', personal: '' };
+    const info = { id: account.id, nickname: '追光', portrait: 'p/me.png', sex: 2, level: 3, mobile: account.mobile, ...unset };
     expect((await post('mine', token)).json()).toEqual({
       code: '200',
       message: '操作成功',

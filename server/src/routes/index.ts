@@ -5,9 +5,10 @@ import { circleRoutes } from './circle.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { programRoutes } from './program.js';
+import { meRoutes } from './me.js';
 import { rankingRoutes } from './ranking.js';
 import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, circleRoutes, programRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, programRoutes];

@@ -37,8 +37,8 @@ export function paySandboxRoutes(app: FastifyInstance, db: Kysely<Database>, cas
   app.post('/sandbox/pay/cashier', { onRequest: [requireAccount] }, async (request, reply) => {
     const provider = field(request.body, 'provider');
     const order = field(request.body, 'order');
-    if (!isPayChannel(provider)) return refuse(reply, '参数 provider 格式不正确');
-    if (!order || order.length > 8192) return refuse(reply, '参数 order 格式不正确');
+    if (!isPayChannel(provider)) return refuse(reply, '提交的内容不正确，请检查后重试');
+    if (!order || order.length > 8192) return refuse(reply, '提交的内容不正确，请检查后重试');
     return guarded(reply, async () => {
       const shown = await cashier.describe(provider, order);
       await requireOwnOrder(db, payer(request), shown.orderRef);
@@ -50,9 +50,9 @@ export function paySandboxRoutes(app: FastifyInstance, db: Kysely<Database>, cas
     const provider = field(request.body, 'provider');
     const orderRef = field(request.body, 'orderRef');
     const decision = field(request.body, 'decision');
-    if (!isPayChannel(provider)) return refuse(reply, '参数 provider 格式不正确');
-    if (!orderRef || orderRef.length > 64) return refuse(reply, '参数 orderRef 格式不正确');
-    if (decision !== 'pay' && decision !== 'cancel') return refuse(reply, '参数 decision 格式不正确');
+    if (!isPayChannel(provider)) return refuse(reply, '提交的内容不正确，请检查后重试');
+    if (!orderRef || orderRef.length > 64) return refuse(reply, '提交的内容不正确，请检查后重试');
+    if (decision !== 'pay' && decision !== 'cancel') return refuse(reply, '提交的内容不正确，请检查后重试');
     return guarded(reply, async () => {
       await requireOwnOrder(db, payer(request), orderRef);
       return { status: await cashier.confirm(provider, orderRef, decision) };

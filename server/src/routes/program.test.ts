@@ -140,6 +140,20 @@ describeEachDatabase('programs', (database) => {
     expect(Number(row.share_num)).toBe(8);
   });
 
+  it('takes a closed account\'s comments, likes and shares out, leaving the counters equal to the rows left', async () => {
+    const id = await makeProgram();
+    const leaving = await t.login(await t.makeAccount());
+    const staying = await t.login(await t.makeAccount());
+    for (const as of [leaving, staying]) {
+      await api(t, as, 'newsLike', { nid: id });
+      await api(t, as, 'nSendMessage', { nid: id, content: '好' });
+      await api(t, as, 'newsShare', { nid: id, type: 1 });
+    }
+    expect(await api(t, leaving, 'cancel')).toMatchObject({ code: '200' });
+    expect((await api(t, staying, 'newsInfo', { nid: id })).data).toMatchObject({ like_num: 1, message_num: 1, share_num: 1, is_like: 1 });
+    expect((await api(t, staying, 'newsMessage', { nid: id, page: 1 })).data).toHaveLength(1);
+  });
+
   it('videoList answers the idol\'s live video posts, newest first, with the fan\'s flags', async () => {
     const author = (await t.makeAccount({ nickname: '作者' })).id;
     const post = async (video: string, deleted = false) =>

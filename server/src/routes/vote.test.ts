@@ -142,8 +142,8 @@ describeEachDatabase('paying at the sandbox cashier', (database) => {
     for (const [provider, text] of [['wxpay', tamperedWx], ['alipay', tamperedAlipay], ['alipay', order], ['wxpay', 'not json']] as const) {
       expect(await cashier(fixture, { provider, order: text })).toEqual({ code: '400', message: '订单信息无效', data: null });
     }
-    expect(await cashier(fixture, { provider: 'cash', order })).toMatchObject({ code: '400', message: '参数 provider 格式不正确' });
-    expect(await confirm(fixture, { provider: 'wxpay', orderRef, decision: 'maybe' })).toMatchObject({ code: '400', message: '参数 decision 格式不正确' });
+    expect(await cashier(fixture, { provider: 'cash', order })).toMatchObject({ code: '400', message: '提交的内容不正确，请检查后重试' });
+    expect(await confirm(fixture, { provider: 'wxpay', orderRef, decision: 'maybe' })).toMatchObject({ code: '400', message: '提交的内容不正确，请检查后重试' });
     expect(await confirm(fixture, { provider: 'wxpay', orderRef: 'nope', decision: 'pay' })).toMatchObject({ code: '404', message: '订单不存在' });
   });
 

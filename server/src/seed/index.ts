@@ -6,6 +6,7 @@ import { circleSeed } from './circle.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { programSeed } from './programs.js';
+import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
 import { voteSeed } from './votes.js';
 
@@ -23,7 +24,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, programSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

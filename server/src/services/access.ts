@@ -3,15 +3,28 @@
  * it checked, so the service reads it once, and refuses with the same words wherever it is asked.
  */
 import { ReplyCode } from '@mivora/protocol';
-import type { Account, Idol, ProgramNewsRow, VoteOrder } from '../db/schema.js';
+import type { Account, Idol, Post, ProgramNewsRow, VoteOrder } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { Db } from './support.js';
 
 export const AccessText = {
   noIdol: '偶像不存在',
   noOrder: '订单不存在',
+  closedAccount: '该账号已注销',
+  noPost: '帖子不存在',
+  postDeleted: '帖子已被删除',
   noProgram: '节目不存在',
 } as const;
+
+/**
+ * The fan's own account as it is now, not as the token's lookup saw it a moment ago; refused once closed (as a
+ * token that is no longer accepted, which is what it is).
+ */
+export async function requireLiveAccount(db: Db, account: Pick<Account, 'id'>): Promise<Account> {
+  const row = await db.selectFrom('account').selectAll().where('id', '=', account.id).executeTakeFirst();
+  if (!row || row.closed_at !== null) throw new Refusal(ReplyCode.tokenRejected, AccessText.closedAccount);
+  return row;
+}
 
 /** The idol, checked to exist. */
 export async function requireIdol(db: Db, idolId: number): Promise<Pick<Idol, 'id' | 'name'>> {
@@ -28,6 +41,14 @@ export async function requireOwnOrder(db: Db, account: Pick<Account, 'id'>, orde
   const order = await db.selectFrom('vote_order').selectAll().where('order_ref', '=', orderRef).executeTakeFirst();
   if (!order || order.account_id !== account.id) throw new Refusal(ReplyCode.notFound, AccessText.noOrder);
   return order;
+}
+
+/** A post of an idol's circle that is still there; a deleted one is refused with words of its own. */
+export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post, 'id' | 'idol_id' | 'category'>> {
+  const post = await db.selectFrom('post').select(['id', 'idol_id', 'category', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
+  return post;
 }
 
 /** A program item that exists and has not been taken down; a removed one is refused like a missing one. */

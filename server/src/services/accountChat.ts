@@ -47,7 +47,9 @@ export async function chatCredentials({ db, config }: ChatDeps, account: Account
 
 /** For the chat relay: the account whose chat password this is, or undefined. */
 export async function verifyChatPassword({ db, config }: ChatDeps, username: string, password: string): Promise<Account | undefined> {
-  const account = await db.selectFrom('account').selectAll().where('hx_username', '=', username).executeTakeFirst();
+  const found = await db.selectFrom('account').selectAll().where('hx_username', '=', username).executeTakeFirst();
+  // a closed account has no chat login (closing also raises the credential version, so no saved password works)
+  const account = found?.closed_at === null ? found : undefined;
   const expected = Buffer.from(chatPassword(config.chatSecret, username, account?.chat_credential_version ?? 1));
   const given = Buffer.from(password);
   const matches = given.length === expected.length && timingSafeEqual(given, expected);
@@ -61,4 +63,14 @@ export async function rotateChatPassword(db: Kysely<Database>, accountId: number
     .set((eb) => ({ chat_credential_version: eb('chat_credential_version', '+', 1), updated_at: now }))
     .where('id', '=', accountId)
     .execute();
+}
+
+/**
+ * Removes the closed account's chat history, in the closure's transaction: its saved conversation list, and
+ * every conversation and chat log in which it is the only party left (the other fan closed theirs before).
+ * Conversations still held by another fan stay for that fan. Nothing is stored yet: the chat tables fill this in.
+ */
+export async function removeChatHistory(db: Kysely<Database>, accountId: number): Promise<void> {
+  void db;
+  void accountId;
 }

@@ -140,17 +140,19 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
   }
 }
 
+type CheckDeps = Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> };
+
+/** A live code that matched, still to be used up with `consumeCode`. */
+export interface CheckedCode {
+  id: number;
+  maxTries: number;
+}
+
 /**
- * Uses up the live code of the number and type, or refuses. A wrong entry counts even though the request
- * is refused, so this commits on its own rather than inside the caller's transaction.
+ * Checks the live code of the number and type without using it up, or refuses. A wrong entry counts even
+ * though the request is refused, so that count commits on its own rather than inside the caller's transaction.
  */
-export async function useCode(
-  { db, config }: Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> },
-  mobile: string,
-  type: CodeType,
-  code: string,
-  now = Date.now(),
-): Promise<void> {
+export async function checkCode({ db, config }: CheckDeps, mobile: string, type: CodeType, code: string, now = Date.now()): Promise<CheckedCode> {
   const maxTries = config.smsCodeMaxTries;
   const live = await db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).where('type', '=', type).executeTakeFirst();
   if (!live) throw new Refusal(ReplyCode.badRequest, AccountText.wrongCode);
@@ -168,14 +170,23 @@ export async function useCode(
     const tries = counted?.wrong_tries ?? maxTries;
     throw new Refusal(ReplyCode.badRequest, tries >= maxTries ? AccountText.codeTriedOut : AccountText.wrongCode);
   }
-  // conditional, so of two requests racing with the same code only one gets through
+  return { id: live.id, maxTries };
+}
+
+/** Uses up a checked code, in the caller's transaction when given one; of two requests racing with it only one gets through. */
+export async function consumeCode(db: Kysely<Database>, checked: CheckedCode, now = Date.now()): Promise<void> {
   const used = await db
     .updateTable('sms_code')
     .set({ used_at: now })
-    .where('id', '=', live.id)
+    .where('id', '=', checked.id)
     .where('used_at', 'is', null)
-    .where('wrong_tries', '<', maxTries)
+    .where('wrong_tries', '<', checked.maxTries)
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (used.numUpdatedRows === 0n) throw new Refusal(ReplyCode.badRequest, AccountText.codeGone);
+}
+
+/** Checks and uses up the live code of the number and type, or refuses. */
+export async function useCode(deps: CheckDeps, mobile: string, type: CodeType, code: string, now = Date.now()): Promise<void> {
+  await consumeCode(deps.db, await checkCode(deps, mobile, type, code, now), now);
 }

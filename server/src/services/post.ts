@@ -1,19 +1,16 @@
 import { sql } from 'kysely';
 import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
-import type { Config } from '../config.js';
 import type { Account, Post } from '../db/schema.js';
 import { fanLevel, fanRankSql } from './fanStanding.js';
 import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { AccessText, requireIdol, requireLivePost } from './access.js';
+import { inTransaction, type Db, type ServiceDeps } from './support.js';
 
 export const FEED_PAGE_SIZE = 10;
 export const COMMENT_PAGE_SIZE = 20;
 export const LIKER_PAGE_SIZE = 20;
 
 export const PostText = {
-  noPost: '帖子不存在',
-  deleted: '帖子已被删除',
-  unknownIdol: '偶像不存在',
   noIdol: '请先选择偶像',
   emptyComment: '请输入评论内容',
   commentTooLong: (max: number) => `评论不能超过${max}个字`,
@@ -25,12 +22,9 @@ export const PostText = {
   shared: '分享成功',
 } as const;
 
-export interface CircleDeps {
-  db: Db;
-  config: Pick<Config, 'crowdfundTarget' | 'commentMaxLength'>;
+export interface CircleDeps extends ServiceDeps {
   /** Feed pages kept for a moment; every change to a post in this process drops its category's pages at once. */
   feedCache?: FeedCache;
-  now?: () => number;
 }
 
 const MAX_CACHED_PAGES = 2000;
@@ -200,19 +194,6 @@ async function withViewerFlags(db: Db, viewer: number, posts: UserNews[]): Promi
   });
 }
 
-async function requireIdol(db: Db, idolId: number): Promise<void> {
-  const idol = await db.selectFrom('idol').select('id').where('id', '=', idolId).executeTakeFirst();
-  if (!idol) throw new Refusal(ReplyCode.notFound, PostText.unknownIdol);
-}
-
-/** A post that exists and is not deleted; anything else is refused with a sentence saying which. */
-export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post, 'id' | 'idol_id'>> {
-  const post = await db.selectFrom('post').select(['id', 'idol_id', 'deleted_at']).where('id', '=', postId).executeTakeFirst();
-  if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
-  if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, PostText.deleted);
-  return post;
-}
-
 /**
  * The first statement of every transaction that changes a post's counters: it writes the post's row without
  * changing it, which takes the row lock on PostgreSQL and the write lock on SQLite. Taps on one post then take
@@ -225,8 +206,8 @@ async function lockLivePost(trx: Db, postId: number): Promise<Pick<Post, 'idol_i
     .where('id', '=', postId)
     .returning(['deleted_at', 'idol_id', 'category'])
     .executeTakeFirst();
-  if (!row) throw new Refusal(ReplyCode.notFound, PostText.noPost);
-  if (row.deleted_at !== null) throw new Refusal(ReplyCode.notFound, PostText.deleted);
+  if (!row) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
+  if (row.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
   return row;
 }
 
@@ -271,8 +252,9 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 
 /** One page of an idol's category, newest first. The page is picked on the index alone, then its rows are read. */
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
-  await requireIdol(deps.db, form.idol);
+  // a kept page stands for an idol that was there a moment ago
   const read = async () => {
+    await requireIdol(deps.db, form.idol);
     const ids = await deps.db
       .selectFrom('post')
       .select('id')
@@ -295,7 +277,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {
   await requireLivePost(deps.db, form.nid);
   const [post] = await withViewerFlags(deps.db, account.id, await readPosts(deps.db, [form.nid]));
-  if (!post) throw new Refusal(ReplyCode.notFound, PostText.noPost);
+  if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   return post;
 }
 
@@ -416,4 +398,29 @@ export async function circleVideos(db: Db, account: Pick<Account, 'id'>, idolId:
       ids.map((row) => row.id),
     ),
   );
+}
+
+/**
+ * A closing account's part of the circle goes, in the closure's transaction: its posts with everything on them,
+ * and its comments, likes, collects and shares on other posts, whose counters are set again from what is left.
+ */
+export async function removeCircleActivity(trx: Db, accountId: number): Promise<void> {
+  const own = trx.selectFrom('post').select('id').where('account_id', '=', accountId);
+  for (const table of ['post_picture', 'post_comment', 'post_like', 'post_collect', 'post_share'] as const) {
+    await trx.deleteFrom(table).where('post_id', 'in', own).execute();
+  }
+  await trx.deleteFrom('post').where('account_id', '=', accountId).execute();
+  const touched = new Set<number>();
+  for (const table of ['post_comment', 'post_like', 'post_share'] as const) {
+    const rows = await trx.selectFrom(table).select('post_id').distinct().where('account_id', '=', accountId).execute();
+    for (const row of rows) touched.add(row.post_id);
+    await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
+  }
+  await trx.deleteFrom('post_collect').where('account_id', '=', accountId).execute();
+  if (touched.size === 0) return;
+  await sql`update post set
+    like_num = (select count(*) from post_like l where l.post_id = post.id),
+    message_num = (select count(*) from post_comment c where c.post_id = post.id),
+    share_num = (select count(*) from post_share s where s.post_id = post.id)
+    where id in (${sql.join([...touched])})`.execute(trx);
 }

@@ -272,3 +272,19 @@ export async function rebuildProgramCounters(db: Db): Promise<void> {
     message_num = (select count(*) from program_comment c where c.program_id = program_news.id),
     share_num = (select count(*) from program_share s where s.program_id = program_news.id)`.execute(db);
 }
+
+/** A closing account's comments, likes and shares on program items go, in the closure's transaction; the counters follow. */
+export async function removeProgramActivity(trx: Db, accountId: number): Promise<void> {
+  const touched = new Set<number>();
+  for (const table of ['program_comment', 'program_like', 'program_share'] as const) {
+    const rows = await trx.selectFrom(table).select('program_id').distinct().where('account_id', '=', accountId).execute();
+    for (const row of rows) touched.add(row.program_id);
+    await trx.deleteFrom(table).where('account_id', '=', accountId).execute();
+  }
+  if (touched.size === 0) return;
+  await sql`update program_news set
+    like_num = (select count(*) from program_like l where l.program_id = program_news.id),
+    message_num = (select count(*) from program_comment c where c.program_id = program_news.id),
+    share_num = (select count(*) from program_share s where s.program_id = program_news.id)
+    where id in (${sql.join([...touched])})`.execute(trx);
+}

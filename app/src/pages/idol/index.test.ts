@@ -1,37 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
-import { scriptedBackend, type ScriptedRoute } from '../../platform/memory';
-import { createTestApp, endpointOf } from '../../test/harness';
+import { createTestApp, endpointOf, ok, overlayModel, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
 import { makePost, makePosts } from '../../test/circle';
 import type { UserNews } from '../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../components/shareSheet';
 import type { IdolDetailsModel } from './detail/idolDetails';
-import type { IdolTabModel } from './index';
-
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const IDOL = { id: 7, name: '林夕遥', image: 'i/7.png', sex: 2, rank: 3, votes: 500 };
 const TARGET = 500;
 
 type Feeds = Partial<Record<number, UserNews[][]>>;
 
 /** The home page with the idol tab; `feeds[type][n]` answers page n + 1 of that category. */
-function openCircle(options: { feeds?: Feeds; index?: Partial<ReplyData<'api/index'>>; routes?: Record<string, ScriptedRoute> } = {}) {
+function openCircle(options: { feeds?: Feeds; index?: Partial<ReplyData<'api/index'>>; routes?: TypedRoutes } = {}) {
   const feeds = options.feeds ?? {};
-  const backend = scriptedBackend({
-    'api/mine': ok({ info: { id: 1 }, idol: { id: 7, idol_id: 7, name: '林夕遥', image: 'i/7.png', votes: 500, rank: 3 } }),
-    'api/idolRank': ok({ votes: TARGET, banner: [], list: [] }),
-    'api/index': ok({ votes: TARGET, banner: [], idol: IDOL, ...options.index }),
-    'api/userNewsList': (fields) => ok(feeds[Number(fields.type)]?.[Number(fields.page) - 1] ?? []),
-    'api/userNewsLike': ok(null, '点赞成功'),
-    'api/userNewsCollect': ok(null, '收藏成功'),
-    'api/userNewsShare': ok(null, '分享成功'),
+  const backend = typedBackend({
+    'api/mine': { info: { id: 1, nickname: '小雨', portrait: '', sex: 0, level: 1, mobile: '13800000000' }, idol: { id: 7, idol_id: 7, name: '林夕遥', image: 'i/7.png', votes: 500, rank: 3 } },
+    'api/idolRank': { votes: TARGET, banner: [], list: [] },
+    'api/index': { votes: TARGET, banner: [], idol: IDOL, ...options.index },
+    'api/userNewsList': (fields) => feeds[Number(fields.type)]?.[Number(fields.page) - 1] ?? [],
+    'api/userNewsLike': ok('api/userNewsLike', null, '点赞成功'),
+    'api/userNewsCollect': ok('api/userNewsCollect', null, '收藏成功'),
+    'api/userNewsShare': ok('api/userNewsShare', null, '分享成功'),
     ...options.routes,
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.platform.nav.reLaunch('pages/index/index');
   const home = app.platform.nav.current;
-  const model = home?.overlays.find((entry) => entry.id === 'idol')?.model as IdolTabModel | undefined;
-  if (!home || !model) throw new Error('the idol tab did not open');
+  if (!home) throw new Error('the home page did not open');
+  const model = overlayModel(home, 'idol');
   const opened = () => app.platform.nav.stack.map((page) => urlOf(page.path, page.query));
   const asked = (path: string) => app.platform.http.calls.filter((call) => endpointOf(call.url) === path).map((call) => (call.kind === 'post' ? { ...call.data } : {}));
   return { ...app, backend, home, model, asked, opened, currentUrl: () => opened().at(-1) };
@@ -42,13 +38,7 @@ function urlOf(path: string, query: Record<string, unknown>): string {
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the idol tab', () => {
   it.each([
@@ -108,7 +98,7 @@ describe('the idol tab', () => {
       const feed = model.feeds[tab];
       while (feed && feed.state.dataList.length < 110) {
         void feed.more();
-        await vi.advanceTimersByTimeAsync(501);
+        await settle(501);
       }
     }
     model.onPagerSettle(5);
@@ -135,10 +125,10 @@ describe('the idol tab', () => {
     await settle();
     expect(asked('api/index')).toHaveLength(2);
     expect(asked('api/userNewsList')).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1000);
+    await settle(1000);
     expect(model.state.refreshText).toBe('已刷新');
     expect(model.pullStatus).toBe('done');
-    await vi.advanceTimersByTimeAsync(500);
+    await settle(500);
     expect(model.pullStatus).toBe('idle');
   });
 
@@ -160,9 +150,9 @@ describe('a feed', () => {
     const feed = model.feeds[0];
     expect(feed?.footer).toBe('none');
     void feed?.more();
-    await vi.advanceTimersByTimeAsync(499);
+    await settle(499);
     expect(asked('api/userNewsList')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(2);
+    await settle(2);
     expect(feed?.state.dataList).toHaveLength(14);
     expect(feed?.footer).toBe('end');
     expect(feed?.state.footerText).toBe('已经到底啦~');
@@ -200,7 +190,7 @@ describe('a feed', () => {
     let refuse = true;
     const { model } = openCircle({
       feeds: { 3: [[makePost({ like_num: 4 })]] },
-      routes: { 'api/userNewsLike': () => (refuse ? { code: '400', message: '操作太快了', data: null } : ok(null, '点赞成功')) },
+      routes: { 'api/userNewsLike': () => (refuse ? refusal('操作太快了') : ok('api/userNewsLike', null, '点赞成功')) },
     });
     await settle();
     const feed = model.feeds[0];
@@ -264,10 +254,10 @@ describe('from a card to the post detail and back', () => {
     const { model, platform, currentUrl } = openCircle({
       feeds: { 4: [[makePost(), post]] },
       routes: {
-        'api/userNewsInfo': ok(post),
-        'api/userNewsMessage': ok([]),
-        'api/userNewsLikeInfo': ok([]),
-        'api/newsSendMessage': ok(null, '评论成功'),
+        'api/userNewsInfo': post,
+        'api/userNewsMessage': [],
+        'api/userNewsLikeInfo': [],
+        'api/newsSendMessage': ok('api/newsSendMessage', null, '评论成功'),
       },
     });
     await settle();

@@ -67,7 +67,7 @@ describe('the home page', () => {
     expect(tabbar.idolImage).toBe('');
     expect(platform.feedback.events).toContainEqual({ kind: 'toast', options: expect.objectContaining({ title: '请稍后再试' }) });
     // still stale: the next visit asks again
-    platform.nav.navigateTo('pages/my/aboutMe');
+    platform.nav.navigateTo('pages/my/poll');
     platform.nav.navigateBack();
     await settle();
     expect(mineCalls()).toBe(2);
@@ -76,11 +76,11 @@ describe('the home page', () => {
   it('reloads the profile once on return when marked stale, and not otherwise', async () => {
     const { platform, mineCalls } = openHome();
     await settle();
-    platform.nav.navigateTo('pages/my/aboutMe');
+    platform.nav.navigateTo('pages/my/poll');
     platform.nav.navigateBack();
     await settle();
     expect(mineCalls()).toBe(1);
-    platform.nav.navigateTo('pages/my/aboutMe');
+    platform.nav.navigateTo('pages/my/poll');
     platform.storage.set('refreshMine', true);
     platform.nav.navigateBack();
     await settle();

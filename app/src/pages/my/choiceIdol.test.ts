@@ -167,11 +167,11 @@ describe('paging the idols after a failure, and one page at a time', () => {
   function open(idolList: TypedRoute<'api/idolList'>) {
     const backend = typedBackend({ 'api/idolList': idolList });
     const app = createTestApp({ backend, storage: { token: 't', status: 0 } });
-    const model = openPage(app, 'pages/my/choiceIdol', { status: '0' });
+    const model = openPage(app, 'pages/my/choiceIdol', { status: 0 });
     const pages = () => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/idolList' ? [call.data.page] : []));
     return { ...app, model, pages };
   }
-  const page = (n: number) => ok('api/idolList', IDOLS.slice((n - 1) * PAGE, n * PAGE));
+  const page = (n: number) => IDOLS.slice((n - 1) * PAGE, n * PAGE);
 
   it('asks for a failed page again instead of skipping to the next', async () => {
     let refuseOnce = true;

@@ -25,12 +25,15 @@ import { createWebMedia } from './media';
 import { cashierSheetIn, createWebPayment } from './payment';
 import { copySheetIn, createWebShare } from './share';
 import type { ShellState } from './shell';
+import { createWebCache } from './cache';
 import { createWebStorage } from './storage';
 import WebShell from './WebShell.vue';
 
 export interface WebPlatformOptions {
   resolver: PageResolver;
   protectedKeys: readonly string[];
+  /** Storage keys holding copies the app can fetch again: part of the cache that settings clear. */
+  cacheKeys?: readonly string[];
   /** The document title while the current page has none. */
   appName: string;
   /** Prefix of every `localStorage` item the app writes. */
@@ -92,14 +95,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     async quit() {
       shell.quit = true;
     },
-    async cacheSize() {
-      const estimate = await navigator.storage?.estimate?.();
-      return estimate?.usage ?? 0;
-    },
-    async clearCache() {
-      if (typeof caches === 'undefined') return;
-      for (const name of await caches.keys()) await caches.delete(name);
-    },
+    ...createWebCache({
+      caches: typeof caches === 'undefined' ? undefined : caches,
+      storage: window.localStorage,
+      itemNames: (options.cacheKeys ?? []).filter((key) => !options.protectedKeys.includes(key)).map((key) => `${prefix}:${key}`),
+    }),
   };
 
   const disposers: (() => void)[] = [];

@@ -1,31 +1,29 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scriptedBackend, type ScriptedRoute } from '../../../platform/memory';
-import { createTestApp, endpointOf } from '../../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import type { StoredValue } from '../../../platform/types';
+import { createTestApp, endpointOf, ok, openPage, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../../../test/harness';
 import { makePost } from '../../../test/circle';
 import type { UserNews } from '../../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../../components/shareSheet';
-import type { IdolDetailsModel, PostComment } from './idolDetails';
+import type { PostComment } from './idolDetails';
 
-const ok = (data: unknown, message = '') => ({ code: '200', message, data });
 const comment = (content: string): PostComment => ({ user_id: 3, portrait: 'p/3.png', nickname: '评论者', created_at: '2025-05-01 12:00:00', content });
 const liker = (id: number) => ({ id, portrait: '', nickname: `粉丝${id}`, rank: 0, level: 1 });
 
-function openDetail(post: UserNews, routes: Record<string, ScriptedRoute> = {}, storage: Record<string, never> | Record<string, unknown> = {}) {
-  const backend = scriptedBackend({
-    'api/userNewsInfo': ok(post),
-    'api/userNewsMessage': ok([]),
-    'api/userNewsLikeInfo': ok([]),
-    'api/userNewsLike': ok(null, '点赞成功'),
-    'api/userNewsCollect': ok(null, '收藏成功'),
-    'api/userNewsShare': ok(null, '分享成功'),
-    'api/newsSendMessage': ok(null, '评论成功'),
+function openDetail(post: UserNews, routes: TypedRoutes = {}, storage: Record<string, StoredValue> = {}) {
+  const backend = typedBackend({
+    'api/userNewsInfo': post,
+    'api/userNewsMessage': [],
+    'api/userNewsLikeInfo': [],
+    'api/userNewsLike': ok('api/userNewsLike', null, '点赞成功'),
+    'api/userNewsCollect': ok('api/userNewsCollect', null, '收藏成功'),
+    'api/userNewsShare': ok('api/userNewsShare', null, '分享成功'),
+    'api/newsSendMessage': ok('api/newsSendMessage', null, '评论成功'),
     ...routes,
   });
-  const app = createTestApp({ backend, storage: { token: 't', ...(storage as Record<string, never>) } });
-  app.platform.nav.reLaunch(`pages/idol/detail/idolDetails?nid=${post.id}`);
+  const app = createTestApp({ backend, storage: { token: 't', ...storage } });
+  const model = openPage(app, 'pages/idol/detail/idolDetails', { nid: post.id });
   const page = app.platform.nav.current;
-  const model = page?.model as IdolDetailsModel | undefined;
-  if (!page || !model) throw new Error('the post detail did not open');
+  if (!page) throw new Error('the post detail did not open');
   const asked = (path: string) => app.platform.http.calls.filter((call) => endpointOf(call.url) === path).map((call) => (call.kind === 'post' ? { ...call.data } : {}));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
   const choose = (index: number) =>
@@ -33,13 +31,7 @@ function openDetail(post: UserNews, routes: Record<string, ScriptedRoute> = {}, 
   return { ...app, page, model, asked, toasts, choose };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const { settle } = useFakeClock();
 
 describe('the post detail', () => {
   it('opens with the post and both lists at once; empty comments show the empty picture and no end line', async () => {
@@ -51,8 +43,8 @@ describe('the post detail', () => {
 
   it('ends each list on its own empty page: the likes show "已经到底了~" whatever the comments do', async () => {
     const { model, asked } = openDetail(makePost(), {
-      'api/userNewsMessage': ok([comment('一'), comment('二')]),
-      'api/userNewsLikeInfo': (fields) => ok(Number(fields.page) === 1 ? [liker(1)] : []),
+      'api/userNewsMessage': [comment('一'), comment('二')],
+      'api/userNewsLikeInfo': (fields) => (fields.page === 1 ? [liker(1)] : []),
     });
     await settle();
     model.switchTab(2);
@@ -74,7 +66,7 @@ describe('the post detail', () => {
   });
 
   it('refuses a blank comment locally, and keeps a refused comment in the field', async () => {
-    const { model, asked, toasts } = openDetail(makePost(), { 'api/newsSendMessage': { code: '400', message: '评论不能超过500个字', data: null } });
+    const { model, asked, toasts } = openDetail(makePost(), { 'api/newsSendMessage': refusal('评论不能超过500个字') });
     await settle();
     model.setContent('   ');
     model.sendMessage();
@@ -90,7 +82,7 @@ describe('the post detail', () => {
   });
 
   it('likes twice back to where it was, reloading the likes from page 1 each time', async () => {
-    const { model, asked } = openDetail(makePost({ like_num: 7 }), { 'api/userNewsLike': () => ok(null, '点赞成功') });
+    const { model, asked } = openDetail(makePost({ like_num: 7 }), { 'api/userNewsLike': () => ok('api/userNewsLike', null, '点赞成功') });
     await settle();
     model.tapLike();
     await settle();

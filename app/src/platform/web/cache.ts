@@ -1,0 +1,40 @@
+/**
+ * What a browser counts as the app's cache: the responses in its Cache Storage and the storage keys the app
+ * names as re-fetchable copies. Credentials are never part of it, whatever the app names.
+ */
+import type { SystemService } from '../types';
+
+export interface WebCacheOptions {
+  /** `window.caches`; absent outside a secure context. */
+  caches: CacheStorage | undefined;
+  storage: Storage;
+  /** Item names of the keys whose values are copies the app can fetch again. */
+  itemNames: readonly string[];
+}
+
+export function createWebCache({ caches, storage, itemNames }: WebCacheOptions): Pick<SystemService, 'cacheSize' | 'clearCache'> {
+  return {
+    async cacheSize() {
+      let bytes = 0;
+      for (const name of itemNames) {
+        const value = storage.getItem(name);
+        // localStorage keeps UTF-16
+        if (value !== null) bytes += (name.length + value.length) * 2;
+      }
+      if (!caches) return bytes;
+      for (const cacheName of await caches.keys()) {
+        const cache = await caches.open(cacheName);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          if (response) bytes += (await response.blob()).size;
+        }
+      }
+      return bytes;
+    },
+    async clearCache() {
+      for (const name of itemNames) storage.removeItem(name);
+      if (!caches) return;
+      for (const cacheName of await caches.keys()) await caches.delete(cacheName);
+    },
+  };
+}
