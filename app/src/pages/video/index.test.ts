@@ -85,13 +85,17 @@ describe('the video pager', () => {
     expect(model.state.current).toBe(2);
   });
 
-  it('loads the idol circle\'s videos for the fan\'s idol after the opened post; an empty list leaves one cell', async () => {
-    const { model, posted } = open(2);
+  it('loads the idol circle\'s videos for the fan\'s idol after the opened post, opens an author\'s home; an empty list leaves one cell', async () => {
+    const { model, posted, platform } = open(2);
     await settle();
     expect(posted('api/videoList')).toEqual([{ idol: 6 }]);
     expect(model.state.list.map((record) => record.id)).toEqual([30, 31, 32]);
     // a circle video's cover is kept beside it
     expect(model.coverUrl(model.state.list[1] ?? post(0))).toMatch(/\/upload\/v\/31\.mp4\.jpg$/);
+
+    model.openAuthor(1);
+    expect(platform.nav.current?.path).toBe('pages/user/subNVue/user');
+    expect(platform.nav.current?.query).toEqual({ user_id: '9' });
 
     const empty = open(2, { 'api/videoList': [] });
     await settle();

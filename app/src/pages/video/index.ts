@@ -8,6 +8,7 @@ import type { ReplyData } from '@mivora/protocol';
 import { coverOf } from '../../components/postShare';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
+import { pageUrl } from '../../pageUrl';
 
 type ProgramVideo = ReplyData<'api/newsInfo'>;
 
@@ -49,6 +50,8 @@ export interface VideoPageModel extends PageHooks {
   setCurrent(index: number): void;
   onPlaying(index: number): void;
   back(): void;
+  /** The author's home page (circle videos). */
+  openAuthor(index: number): void;
   tapLike(index: number): void;
   tapCollect(index: number): void;
   openComments(index: number): void;
@@ -126,6 +129,10 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     },
     back() {
       nav.navigateBack();
+    },
+    openAuthor(index) {
+      const author = at(index)?.user_id;
+      if (author) nav.navigateTo(pageUrl('pages/user/subNVue/user', { user_id: author }));
     },
     tapLike(index) {
       const record = at(index);
