@@ -26,6 +26,10 @@ describe('a fan watching programs', () => {
 
   it('opens a program video from the tab, watches it, swipes to the next, likes it and comments on it', async () => {
     const { page } = phone;
+    const clipReplies: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.mp4')) clipReplies.push(response.status());
+    });
     await openSignedIn(phone, server, '19900000003');
     await visible('[data-tab="1"]').click();
     const cards = visible(`${programs} [data-feed="0"] [data-card="video"]`);
@@ -37,6 +41,12 @@ describe('a fan watching programs', () => {
     // the player plays by itself: its time moves on
     await expect.poll(() => playing(0), { timeout: 10000 }).toBeGreaterThan(0.5);
     await phone.screenshot('video-playing');
+    // seeking asks the server for the rest of the clip and plays on from there
+    await page.locator(`${pager} [data-cell="0"] video`).evaluate((video: HTMLVideoElement) => {
+      video.currentTime = 4;
+    });
+    await expect.poll(() => playing(0), { timeout: 10000 }).toBeGreaterThan(4.2);
+    expect(clipReplies).toContain(206);
 
     await swipeUp();
     await expect.poll(() => page.locator(`${pager} video`).count()).toBe(1);

@@ -166,11 +166,12 @@ describe('the video pager', () => {
     ]);
   });
 
-  it('asks the current player to play again when the page comes back into view', async () => {
+  it('pauses the player while another page covers it, and asks it to play again when the page comes back', async () => {
     const { model, platform } = open(1);
     await settle();
     model.onPlaying(0);
     platform.nav.navigateTo('pages/program/detail/postDetails?nid=1');
+    expect([model.state.pauseRequests, model.state.playRequests]).toEqual([1, 0]);
     platform.nav.navigateBack();
     expect(model.state.playRequests).toBe(1);
   });

@@ -36,6 +36,8 @@ export interface VideoPageState {
   windowWidth: number;
   /** Bumped when the current player is to play again (the page came back into view). */
   playRequests: number;
+  /** Bumped when the page goes out of view: a browser would play on behind the page on top. */
+  pauseRequests: number;
 }
 
 export interface VideoPageModel extends PageHooks {
@@ -84,6 +86,7 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     windowHeight: size.windowHeight,
     windowWidth: size.windowWidth,
     playRequests: 0,
+    pauseRequests: 0,
   });
   const offs: Array<() => void> = [];
 
@@ -197,6 +200,9 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     },
     onShow() {
       if (state.player !== -1) state.playRequests += 1;
+    },
+    onHide() {
+      state.pauseRequests += 1;
     },
     onUnload() {
       for (const off of offs.splice(0)) off();
