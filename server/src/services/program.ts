@@ -59,7 +59,8 @@ export function mapProgram(row: ProgramColumns & { content?: string }, flags: Pr
 }
 
 const MAX_CACHED_PAGES = 500;
-const MAX_KEPT_REPLIES = 20_000;
+// a kept reply is a few kilobytes; this bounds them to a few megabytes
+const MAX_KEPT_REPLIES = 2_000;
 
 /**
  * Pages of the program feed kept for `ttlMs`: the page as everyone sees it, and each asking fan's reply with its
