@@ -75,7 +75,7 @@ async function demoClip(source: string, tone: number): Promise<{ clip: Buffer; c
     await runFfmpeg([
       '-f', 'lavfi', '-i', source,
       '-f', 'lavfi', '-i', `sine=frequency=${tone}`,
-      '-t', '6', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-pix_fmt', 'yuv420p',
+      '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p',
       '-c:a', 'aac', '-shortest', '-movflags', '+faststart', file,
     ]);
     return { clip: await readFile(file), cover: await videoCover(file) };
@@ -110,19 +110,21 @@ export const programSeed: SeedPart = {
       await storage.put(path, await coverPicture(index, 750, 420));
       covers.push(path);
     }
-    const clips: string[] = [];
     const sources = [
       ['testsrc2=size=480x854:rate=24', 440],
       ['life=size=480x854:rate=24:mold=10:ratio=0.2:life_color=#ff4400:death_color=#1a1033', 587],
       ['cellauto=size=480x854:rate=24:rule=110', 659],
     ] as const;
-    for (const [index, [source, tone]] of sources.entries()) {
-      const path = `seed/program-clip-${index + 1}.mp4`;
-      const { clip, cover } = await demoClip(source, tone);
-      await storage.put(path, clip);
-      await storage.put(coverPathOf(path), cover);
-      clips.push(path);
-    }
+    // the clips are encoded side by side: a first start waits for the slowest, not for all three
+    const clips = await Promise.all(
+      sources.map(async ([source, tone], index) => {
+        const path = `seed/program-clip-${index + 1}.mp4`;
+        const { clip, cover } = await demoClip(source, tone);
+        await storage.put(path, clip);
+        await storage.put(coverPathOf(path), cover);
+        return path;
+      }),
+    );
 
     const rows: NewProgramNews[] = [];
     let serial = 0;
