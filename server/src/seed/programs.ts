@@ -67,15 +67,30 @@ function coverPicture(variant: number, width: number, height: number): Promise<B
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
+type DemoClip = { clip: Buffer; cover: Buffer };
+// the clips are the same bytes every time: one process makes each once (a test seeds several databases)
+const madeClips = new Map<string, Promise<DemoClip>>();
+
+function demoClip(source: string, tone: number): Promise<DemoClip> {
+  const key = `${source}|${tone}`;
+  let made = madeClips.get(key);
+  if (!made) {
+    made = makeClip(source, tone);
+    madeClips.set(key, made);
+    made.catch(() => madeClips.delete(key));
+  }
+  return made;
+}
+
 /** A short vertical clip from one of ffmpeg's generated sources, with a tone, and its cover from its first second. */
-async function demoClip(source: string, tone: number): Promise<{ clip: Buffer; cover: Buffer }> {
+async function makeClip(source: string, tone: number): Promise<DemoClip> {
   const dir = await mkdtemp(join(tmpdir(), 'mivora-seed-'));
   try {
     const file = join(dir, 'clip.mp4');
     await runFfmpeg([
       '-f', 'lavfi', '-i', source,
       '-f', 'lavfi', '-i', `sine=frequency=${tone}`,
-      '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p',
+      '-t', '6', '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', '1',
       '-c:a', 'aac', '-shortest', '-movflags', '+faststart', file,
     ]);
     return { clip: await readFile(file), cover: await videoCover(file) };
@@ -111,9 +126,9 @@ export const programSeed: SeedPart = {
       covers.push(path);
     }
     const sources = [
-      ['testsrc2=size=480x854:rate=24', 440],
-      ['life=size=480x854:rate=24:mold=10:ratio=0.2:life_color=#ff4400:death_color=#1a1033', 587],
-      ['cellauto=size=480x854:rate=24:rule=110', 659],
+      ['testsrc2=size=360x640:rate=24', 440],
+      ['life=size=360x640:rate=24:mold=10:ratio=0.2:life_color=#ff4400:death_color=#1a1033', 587],
+      ['cellauto=size=360x640:rate=24:rule=110', 659],
     ] as const;
     // the clips are encoded side by side: a first start waits for the slowest, not for all three
     const clips = await Promise.all(
