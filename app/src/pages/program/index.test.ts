@@ -25,6 +25,7 @@ function openPrograms(pages: (type: number, page: number) => TypedAnswer<'api/ne
   const app = createTestApp({ backend, storage: { token: 't' } });
   app.platform.nav.reLaunch('pages/index/index');
   const model = overlayModel(app.platform.nav.current, 'program');
+  app.platform.nav.showOverlay('program');
   const asked = () =>
     app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/newsList' ? [[Number(call.data.type), Number(call.data.page)]] : []));
   return { ...app, model, asked };
@@ -33,11 +34,9 @@ function openPrograms(pages: (type: number, page: number) => TypedAnswer<'api/ne
 const { settle } = useFakeClock();
 
 describe('the programs tab', () => {
-  it('asks for page 1 of the program videos 350 ms after it loaded, and nothing of the other categories', async () => {
+  it('asks for page 1 of the program videos as it loads, and nothing of the other categories', async () => {
     const { model, asked } = openPrograms(() => items(1, 3));
-    await settle(349);
-    expect(asked()).toEqual([]);
-    await settle(1);
+    await settle();
     expect(asked()).toEqual([[1, 1]]);
     expect(model.feeds[0]?.paged.state.list.map((row) => row.id)).toEqual([1, 2, 3]);
     // a page shorter than 10 ends the category, and only then the footer shows
@@ -102,6 +101,15 @@ describe('the programs tab', () => {
     model.loadMore(0);
     await settle(500);
     expect(asked()).toEqual([[1, 1], [1, 2], [1, 1], [1, 2]]);
+  });
+
+  it('loads no more of a list while another tab is in front', async () => {
+    const { model, platform, asked } = openPrograms((_type, page) => items(page, 10));
+    await settle();
+    platform.nav.hideOverlay('program');
+    model.loadMore(0);
+    await settle(600);
+    expect(asked()).toEqual([[1, 1]]);
   });
 
   it('leaves a category as it was when its page is refused', async () => {

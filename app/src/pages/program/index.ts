@@ -21,7 +21,6 @@ export type CategoryIndex = 0 | 1 | 2;
 
 export const PROGRAM_TEXT = { more: '加载更多...', end: '已经到底啦~' } as const;
 export const PAGE_SIZE = 10;
-export const START_DELAY_MS = 350;
 export const MORE_DELAY_MS = 500;
 export const REFRESHING_MS = 2000;
 export const SETTLE_MS = 1000;
@@ -56,7 +55,7 @@ export interface ProgramTabModel extends PageHooks {
   open(item: ProgramNews, index: number): void;
 }
 
-export const program: OverlayModelFactory<ProgramTabModel> = (ctx): ProgramTabModel => {
+export const program: OverlayModelFactory<ProgramTabModel> = (ctx, overlayId): ProgramTabModel => {
   const { store, platform } = ctx;
   const state: ProgramTabState = reactive({ current: 0, ready: false });
   let guarded = false;
@@ -117,7 +116,8 @@ export const program: OverlayModelFactory<ProgramTabModel> = (ctx): ProgramTabMo
       if (index !== state.current) select(index);
     },
     loadMore(index) {
-      if (!state.ready) return;
+      // a list behind another tab is not being read, whatever scroll it reports
+      if (!state.ready || !platform.nav.findOverlay(overlayId)?.visible) return;
       void feeds[index]?.paged.more();
     },
     pulling(index, distance, areaHeight) {
@@ -138,10 +138,10 @@ export const program: OverlayModelFactory<ProgramTabModel> = (ctx): ProgramTabMo
       else platform.nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.id }));
     },
     onLoad() {
-      later(START_DELAY_MS, () => {
-        state.ready = true;
-        void feeds[state.current]?.paged.load();
-      });
+      // at once: a first page asked for a moment later could still be on its way when the fan signs out, and
+      // its "signed out" refusal would cover what the sign-out itself says
+      state.ready = true;
+      void feeds[state.current]?.paged.load();
     },
     onUnload() {
       for (const timer of timers) clearTimeout(timer);
