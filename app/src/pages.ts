@@ -44,6 +44,10 @@ import { search } from './pages/idol/detail/search';
 import { starDetail } from './pages/idol/detail/starDetail';
 import { shareSheet } from './components/shareSheet';
 import { videoShareSheet } from './components/videoShareSheet';
+import { program } from './pages/program/index';
+import { postDetails } from './pages/program/detail/postDetails';
+import { videoPage } from './pages/video/index';
+import { drawer } from './pages/video/subnvue/drawer';
 
 export interface PageEntry<P extends string = string, M extends PageHooks = PageHooks, O extends readonly OverlaySpec[] = readonly OverlaySpec[]> {
   path: P;
@@ -141,9 +145,13 @@ export const pageEntries = [
     homePage,
     () => import('./pages/index/index.vue'),
   ),
-  page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
-    overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
-  ]),
+  built(
+    page('pages/program/detail/postDetails', '帖子详情', white('帖子详情'), [
+      overlay('programShare', 'pages/program/detail/subNvue/share', true, popupEdges, 'transparent'),
+    ]),
+    postDetails,
+    () => import('./pages/program/detail/postDetails.vue'),
+  ),
   built(
     page('pages/idol/detail/starDetail', '明星简介', white('明星简介', { pullDownRefresh: { style: 'circle', color: '#FF4572' } })),
     starDetail,
@@ -173,11 +181,15 @@ export const pageEntries = [
   built(page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })), userHome, () => import('./pages/user/subNVue/user.vue')),
   built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
   built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
-  page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
-    overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
-    overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),
-    overlay('forward', 'pages/video/subnvue/forward', true, fullPopupEdges, 'transparent'),
-  ]),
+  built(
+    page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
+      overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),
+      overlay('subdrawer', 'pages/video/subnvue/subDrawer', true, fullPopupEdges, 'transparent'),
+      overlay('forward', 'pages/video/subnvue/forward', true, fullPopupEdges, 'transparent'),
+    ]),
+    videoPage,
+    () => import('./pages/video/index.vue'),
+  ),
 ] as const satisfies readonly PageEntry[];
 
 /** Every page path of the registry. */
@@ -197,12 +209,12 @@ function builtContent<C extends string, M extends PageHooks>(entry: ContentEntry
 export const contentEntries = [
   builtContent(content('pages/index/subNvue/tabbar', '标签栏'), tabbar, () => import('./pages/index/subNvue/tabbar.vue')),
   builtContent(content('pages/starList/index', '明星榜'), starList, () => import('./pages/starList/index.vue')),
-  content('pages/program/index', '节目'),
+  builtContent(content('pages/program/index', '节目'), program, () => import('./pages/program/index.vue')),
   builtContent(content('pages/idol/index', '偶像'), idolTab, () => import('./pages/idol/index.vue')),
   builtContent(content('pages/index/subNvue/cardPropu', '获得卡片'), cardPropu, () => import('./pages/index/subNvue/cardPropu.vue')),
   builtContent(content('pages/program/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),
   builtContent(content('pages/idol/detail/subNvue/share', '分享'), shareSheet, () => import('./components/ShareSheet.vue')),
-  content('pages/video/subnvue/drawer', '评论'),
+  builtContent(content('pages/video/subnvue/drawer', '评论'), drawer, () => import('./pages/video/subnvue/drawer.vue')),
   content('pages/video/subnvue/subDrawer', '回复'),
   builtContent(content('pages/video/subnvue/forward', '转发'), videoShareSheet, () => import('./components/VideoShareSheet.vue')),
 ] as const satisfies readonly ContentEntry[];

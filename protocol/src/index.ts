@@ -10,6 +10,7 @@ import { composeEndpoints } from './endpoints/compose.js';
 import { communityEndpoints } from './endpoints/community.js';
 import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 import { songEndpoints } from './endpoints/songs.js';
+import { programEndpoints } from './endpoints/program.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -25,6 +26,7 @@ export * from './endpoints/community.js';
 export * from './chat.js';
 export * from './endpoints/chat.js';
 export * from './endpoints/songs.js';
+export * from './endpoints/program.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -44,6 +46,7 @@ export const formEndpoints = byPath(
   ...pushEndpoints,
   ...imEndpoints,
   ...songEndpoints,
+  ...programEndpoints,
 );
 
 export const uploadEndpoints = {

@@ -1,12 +1,44 @@
-/** Markup from the backend, made safe to render: scripts, event handlers and script addresses are dropped. */
+/**
+ * Markup from the backend, made safe to render through DOMPurify with an allow-list: text, headings, lists,
+ * pictures and links stay; scripts, event handlers, script addresses, frames, forms and inline styles (which
+ * could lay something over the whole page) go.
+ */
 import DOMPurify from 'dompurify';
 
-const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe'];
+const ALLOWED_TAGS = [
+  'p', 'br', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'small', 'sub', 'sup',
+  'span', 'div', 'blockquote', 'pre', 'code', 'ul', 'ol', 'li', 'a', 'img', 'figure', 'figcaption',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'class', 'width', 'height', 'colspan', 'rowspan'];
 
-export function sanitizeMarkup(markup: string): string {
+export interface SanitizeOptions {
+  /** Resolves a picture or link address written relative to the server (e.g. "/upload/…"). */
+  baseUrl?: string;
+}
+
+export function sanitizeMarkup(markup: string, options: SanitizeOptions = {}): string {
   // without a DOM the sanitiser hands its input back untouched: show the text instead
   if (!DOMPurify.isSupported) return escapeMarkup(markup);
-  return DOMPurify.sanitize(markup, { USE_PROFILES: { html: true }, FORBID_TAGS: FORBIDDEN_TAGS });
+  const { baseUrl } = options;
+  const resolve = (node: Element) => {
+    for (const name of ['src', 'href']) {
+      const value = node.getAttribute(name);
+      if (value === null || !baseUrl || !value.startsWith('/') || value.startsWith('//')) continue;
+      node.setAttribute(name, `${baseUrl.replace(/\/$/, '')}${value}`);
+    }
+    // links leave the app in a new window and tell the other site nothing of the page
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  };
+  DOMPurify.addHook('afterSanitizeAttributes', resolve);
+  try {
+    return DOMPurify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'], ALLOW_DATA_ATTR: false });
+  } finally {
+    DOMPurify.removeHook('afterSanitizeAttributes', resolve);
+  }
 }
 
 function escapeMarkup(text: string): string {

@@ -42,8 +42,8 @@ describe('ShareSheet', () => {
     expect(acted.upper).toHaveBeenCalledExactlyOnceWith(moments);
     expect(acted.lower).not.toHaveBeenCalled();
     expect(acted.idol).not.toHaveBeenCalled();
-    // the sheet stays up: the page that acts on the choice hides it
-    expect(upper.overlays[0]?.visible).toBe(true);
+    // the sheet does not hide itself: the program post page that acted on the choice did, and only its own
+    expect(upper.overlays[0]?.visible).toBe(false);
 
     sheetOf(lower, 'programShare').choose(moments);
     sheetOf(idol, 'idolShare').choose(moments);

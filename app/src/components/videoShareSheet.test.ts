@@ -8,7 +8,13 @@ const RECORD = { id: 42, title: '舞台直拍', video: 'video/stage.mp4' };
 const [CHAT, MOMENTS, WEIBO] = VIDEO_SHARE_TARGETS;
 
 function setUp(report: object = { code: '200', message: '分享成功', data: null }) {
-  const backend = scriptedBackend({ 'api/userNewsShare': report, 'api/newsShare': report });
+  const backend = scriptedBackend({
+    'api/userNewsShare': report,
+    'api/newsShare': report,
+    // the video page behind the sheet, opened without a query, loads its (empty) list
+    'api/newsInfo': { code: '200', message: '', data: { ...RECORD, brief: '', image: '', img: '', created_at: '2025-05-01 12:00:00', is_share: 0, share_num: 0, is_message: 0, message_num: 0, is_like: 0, like_num: 0 } },
+    'api/newsList': { code: '200', message: '', data: [] },
+  });
   const app = createTestApp({ backend, storage: { token: 't' } });
   const { nav } = app.platform;
   nav.reLaunch('pages/video/index');
@@ -16,7 +22,8 @@ function setUp(report: object = { code: '200', message: '分享成功', data: nu
   const succeeded = vi.fn();
   app.ctx.events.on('shareSuccess', succeeded);
   const reports = () =>
-    app.platform.http.calls.flatMap((call) => (call.kind === 'post' ? [{ path: endpointOf(call.url), ...call.data }] : []));
+    // the share reports only: the video page behind the sheet loads its own list
+    app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url).endsWith('Share') ? [{ path: endpointOf(call.url), ...call.data }] : []));
   const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
   return { ...app, nav, model, succeeded, reports, toasts };
 }

@@ -13,6 +13,7 @@ import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
 import * as me from './migrations/0030_me.js';
+import * as program from './migrations/0040_program.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
 import * as operatorConsole from './migrations/0070_console.js';
@@ -38,6 +39,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0012_post_reaction': postReaction,
   '0020_chat': chat,
   '0030_me': me,
+  '0040_program': program,
   '0050_songs_fans_invites': songsFansInvites,
   '0060_compose': compose,
   '0070_console': operatorConsole,

@@ -315,6 +315,52 @@ export interface PostShareTable {
   updated_at: Millis;
 }
 
+/** 1 program videos, 2 program introductions, 3 charity activities. */
+export type ProgramCategoryCode = 1 | 2 | 3;
+
+export interface ProgramNewsTable {
+  id: Generated<number>;
+  category: ProgramCategoryCode;
+  title: string;
+  brief: Defaulted<string>;
+  /** Cover picture, path under the upload base. */
+  image: Defaulted<string>;
+  /** Empty for an article; the video's own cover is at the same path + ".jpg". */
+  video: Defaulted<string>;
+  /** Article body, markup. */
+  content: Defaulted<string>;
+  like_num: Defaulted<number>;
+  message_num: Defaulted<number>;
+  /** Fans who shared it (not shares). */
+  share_num: Defaulted<number>;
+  created_at: Millis;
+  deleted_at: Defaulted<Millis | null>;
+}
+
+export interface ProgramCommentTable {
+  id: Generated<number>;
+  program_id: number;
+  account_id: number;
+  content: string;
+  created_at: Millis;
+}
+
+export interface ProgramLikeTable {
+  program_id: number;
+  account_id: number;
+  created_at: Millis;
+}
+
+export interface ProgramShareTable {
+  program_id: number;
+  account_id: number;
+  /** 1 WeChat chat, 2 Moments, 3 Weibo: the latest share's target. */
+  last_type: number;
+  times: Defaulted<number>;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
 /** A fan's message to the operators and their answer. */
 export interface FeedbackTable {
   id: Generated<number>;
@@ -544,6 +590,10 @@ export interface Database {
   account_follow: AccountFollowTable;
   post_curation: PostCurationTable;
   follow_tally: FollowTallyTable;
+  program_news: ProgramNewsTable;
+  program_comment: ProgramCommentTable;
+  program_like: ProgramLikeTable;
+  program_share: ProgramShareTable;
 }
 
 /** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */
@@ -610,3 +660,5 @@ export type SandboxPayment = Selectable<SandboxPaymentTable>;
 export type Post = Selectable<PostTable>;
 export type NewPost = Insertable<PostTable>;
 export type Operator = Selectable<OperatorTable>;
+export type ProgramNewsRow = Selectable<ProgramNewsTable>;
+export type NewProgramNews = Insertable<ProgramNewsTable>;

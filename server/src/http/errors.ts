@@ -12,6 +12,12 @@ function statusOf(error: FastifyError): number {
   return typeof error.statusCode === 'number' ? error.statusCode : 500;
 }
 
+function rangeHeaders(error: FastifyError): Record<string, string> {
+  const headers: unknown = (error as { headers?: unknown }).headers;
+  const range = typeof headers === 'object' && headers !== null ? (headers as Record<string, unknown>)['Content-Range'] : undefined;
+  return typeof range === 'string' ? { 'Content-Range': range } : {};
+}
+
 /**
  * API errors become envelopes: a refusal or bad input is HTTP 200 with a readable message; anything else is
  * logged and answered with HTTP 500 and a fixed text, never a stack or detail. Also given to Fastify for
@@ -21,6 +27,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   const status = statusOf(error);
   if (!isApiPath(request.url)) {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // a player seeking past the end of an upload is told the file's size, so it can ask again within it
+    if (status === 416) return reply.code(416).headers(rangeHeaders(error)).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
     const text = status >= 500 ? 'Internal Server Error' : status === 403 || status === 404 ? 'Not Found' : 'Bad Request';
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   }

@@ -7,9 +7,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
  * Endpoints of the contract whose area is not built yet. Each leaves this list in the change that gives it a
  * route; the test below fails while a listed endpoint already has one.
  */
-const AREA_NOT_BUILT = [
-  // the share report of program posts, with that area
-  'api/newsShare',
+const AREA_NOT_BUILT: string[] = [
 ];
 
 const allEndpoints: Array<{ path: string; auth: boolean }> = [...Object.values(formEndpoints), ...Object.values(uploadEndpoints)];

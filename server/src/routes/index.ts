@@ -5,6 +5,7 @@ import { circleRoutes } from './circle.js';
 import { chatRoutes } from './chat.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
+import { programRoutes } from './program.js';
 import { meRoutes } from './me.js';
 import { rankingRoutes } from './ranking.js';
 import { songRoutes } from './songs.js';
@@ -12,4 +13,4 @@ import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes];

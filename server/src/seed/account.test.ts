@@ -12,7 +12,8 @@ describeEachDatabase('the demo sign-in data', (database) => {
   beforeAll(async () => {
     t = await testServer({ database });
     expect(await seedDemo({ db: t.db, storage: t.storage, seedDemo: true })).toBe('seeded');
-  });
+    // the whole demo, generated clips included
+  }, 60_000);
   afterAll(() => t.close());
 
   const post = async (url: string, fields: Record<string, string | number> = {}) => (await postForm(t, url, fields)).json<{ code: string; data: unknown }>();

@@ -7,6 +7,7 @@ import { communitySeed } from './community.js';
 import { composeSeed } from './compose.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
+import { programSeed } from './programs.js';
 import { meSeed } from './me.js';
 import { rankingSeed } from './ranking.js';
 import { songSeed } from './songs.js';
@@ -27,7 +28,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, composeSeed, chatSeed, songSeed, communitySeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -3,7 +3,7 @@
  * it checked, so the service reads it once, and refuses with the same words wherever it is asked.
  */
 import { ReplyCode } from '@mivora/protocol';
-import type { Account, Idol, Post, VoteOrder } from '../db/schema.js';
+import type { Account, Idol, Post, ProgramNewsRow, VoteOrder } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import type { Db } from './support.js';
 
@@ -14,6 +14,7 @@ export const AccessText = {
   noPost: '帖子不存在',
   notYourPost: '只能删除自己的帖子',
   postDeleted: '帖子已被删除',
+  noProgram: '节目不存在',
 } as const;
 
 /**
@@ -64,4 +65,11 @@ export async function requireLivePost(db: Db, postId: number): Promise<Pick<Post
   if (!post) throw new Refusal(ReplyCode.notFound, AccessText.noPost);
   if (post.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.postDeleted);
   return post;
+}
+
+/** A program item that exists and has not been taken down; a removed one is refused like a missing one. */
+export async function requireProgram(db: Db, programId: number): Promise<Pick<ProgramNewsRow, 'id' | 'category'>> {
+  const program = await db.selectFrom('program_news').select(['id', 'category', 'deleted_at']).where('id', '=', programId).executeTakeFirst();
+  if (!program || program.deleted_at !== null) throw new Refusal(ReplyCode.notFound, AccessText.noProgram);
+  return program;
 }

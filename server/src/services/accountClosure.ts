@@ -4,6 +4,7 @@ import type { FileStorage } from '../providers/storage/index.js';
 import { AccessText, requireLiveAccount } from './access.js';
 import { removeChatHistory } from './accountChat.js';
 import { removeCircleActivity } from './post.js';
+import { removeProgramActivity } from './program.js';
 import { Refusal } from './refusal.js';
 import { revokeAccountSessions } from './session.js';
 import type { ServiceDeps } from './support.js';
@@ -64,6 +65,7 @@ export async function closeAccount(deps: ClosureDeps, asking: Pick<Account, 'id'
     await revokeAccountSessions(tx, account.id, now);
     await removeChatHistory(tx, account.id);
     await removeCircleActivity(tx, account.id);
+    await removeProgramActivity(tx, account.id);
     await tx.deleteFrom('feedback').where('account_id', '=', account.id).execute();
     await tx.deleteFrom('sms_code').where('mobile', '=', account.mobile).execute();
     await tx.deleteFrom('login_failure').where('mobile', '=', account.mobile).execute();

@@ -459,6 +459,27 @@ export async function rebuildPostCounters(db: Db): Promise<void> {
     share_num = (select count(*) from post_share s where s.post_id = post.id)`.execute(db);
 }
 
+/** The idol's latest live posts that carry a video, newest first, with the asking fan's flags (the vertical player). */
+export async function circleVideos(db: Db, account: Pick<Account, 'id'>, idolId: number, limit: number): Promise<UserNews[]> {
+  const ids = await db
+    .selectFrom('post')
+    .select('id')
+    .where('idol_id', '=', idolId)
+    .where('video', '!=', '')
+    .where('deleted_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return withViewerFlags(
+    db,
+    account.id,
+    await readPosts(
+      db,
+      ids.map((row) => row.id),
+    ),
+  );
+}
+
 /**
  * A closing account's part of the circle goes, in the closure's transaction: its posts with everything on them,
  * and its comments, likes, collects and shares on other posts, whose counters are set again from what is left.

@@ -27,6 +27,8 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'ap
     // the idol tab behind the ranking loads its header
     'api/index': { votes: TARGET, banner: [], idol: { id: 3, name: '林夏', image: 'idol/3.png', sex: 2, votes: 10, rank: 9 } },
     'api/userNewsList': [],
+    // and the programs tab its first page
+    'api/newsList': [],
     'api/idolRank': (fields) => answer(Number(fields.page)),
     // the Messages tab refreshes whenever the home page shows
     'api/message': { systemMsgNum: 0, MsgNum2: 0 },

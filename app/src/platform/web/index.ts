@@ -77,13 +77,19 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const media = createWebMedia(document);
   const push = options.push ? createWebPush(options.push) : withoutPush();
   const lifecycle = createWebLifecycle();
+  const wakeLock = createWakeLock();
   const screen: ScreenControl & { state: Record<string, unknown> } = {
     state: reactive({ keepScreenOn: false, orientation: 'none', statusBarStyle: 'dark' }),
     keepScreenOn(on) {
       screen.state.keepScreenOn = on;
+      wakeLock.set(on);
     },
     lockOrientation(orientation) {
       screen.state.orientation = orientation;
+      // browsers lock only in full screen or an installed app; elsewhere the request is refused and ignored
+      const orientationApi = (window.screen as { orientation?: { lock?: (to: string) => Promise<void>; unlock?: () => void } }).orientation;
+      if (orientation === 'none') orientationApi?.unlock?.();
+      else void orientationApi?.lock?.(orientation === 'portrait' ? 'portrait-primary' : 'landscape').catch(() => undefined);
     },
     setFullScreen(on) {
       shell.fullScreen = on;
@@ -243,4 +249,38 @@ function measureSafeTop(document: Document): number {
   const height = parseFloat(getComputedStyle(probe).paddingTop);
   probe.remove();
   return Number.isFinite(height) ? height : 0;
+}
+
+/**
+ * The screen kept on through the browser's wake lock. The browser drops the lock whenever the page is hidden, so
+ * it is asked for again each time the page comes back while it is wanted.
+ */
+function createWakeLock(): { set(on: boolean): void } {
+  const api = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+  let wanted = false;
+  let held: { release(): Promise<void> } | undefined;
+  const acquire = () => {
+    if (!api || !wanted || held || document.visibilityState !== 'visible') return;
+    api.request('screen').then(
+      (lock) => {
+        held = lock;
+        (lock as unknown as EventTarget).addEventListener?.('release', () => {
+          held = undefined;
+        });
+        if (!wanted) void lock.release();
+      },
+      () => undefined,
+    );
+  };
+  document.addEventListener('visibilitychange', acquire);
+  return {
+    set(on) {
+      wanted = on;
+      if (on) acquire();
+      else if (held) {
+        void held.release().catch(() => undefined);
+        held = undefined;
+      }
+    },
+  };
 }

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { ReplyData } from '@mivora/protocol';
+import { createTestApp, endpointOf, ok, openPage, overlayModel, refusal, typedBackend, useFakeClock, type TypedAnswer } from '../../../test/harness';
+
+type Comment = ReplyData<'api/newsMessage'>[number];
+const comment = (nid: number, n: number): Comment => ({ user_id: n, portrait: '', nickname: `粉丝${n}`, created_at: '2025-05-01 12:00:00', content: `${nid}号视频评论${n}` });
+
+/** The drawer of a video page; `pages(nid, page)` answers both comment endpoints. */
+function open(pages: (nid: number, page: number) => TypedAnswer<'api/newsMessage'> | Promise<TypedAnswer<'api/newsMessage'>>) {
+  const answer = (fields: { nid: number; page: number }) => pages(Number(fields.nid), Number(fields.page));
+  const backend = typedBackend({
+    'api/newsInfo': refusal('节目不存在', '404'),
+    'api/newsMessage': answer,
+    'api/userNewsMessage': answer,
+    'api/nSendMessage': ok('api/nSendMessage', null, '评论成功'),
+    'api/newsSendMessage': ok('api/newsSendMessage', null, '评论成功'),
+  });
+  const app = createTestApp({ backend, storage: { token: 't' } });
+  openPage(app, 'pages/video/index', { nid: 1, type: 1 });
+  const model = overlayModel(app.platform.nav.current, 'drawer');
+  const asked = () =>
+    app.platform.http.calls.flatMap((call) => (call.kind === 'post' && /Message$/.test(endpointOf(call.url)) ? [`${endpointOf(call.url)} ${String(call.data.nid)}:${String(call.data.page ?? call.data.content)}`] : []));
+  const show = (nid: number, type = 1, index = 0) => app.ctx.events.emit('drawer_show', { index, nid, type });
+  return { ...app, backend, model, asked, show };
+}
+
+const { settle } = useFakeClock();
+
+describe('the video comments', () => {
+  it('shows the empty text and no end text for a video without comments', async () => {
+    const { model, show } = open(() => []);
+    show(1);
+    await settle();
+    expect([model.state.list, model.state.more, model.showEnd]).toEqual([[], false, false]);
+  });
+
+  it('keeps the old video\'s comments until the new page 1 arrives, then shows only the new ones', async () => {
+    const held: Array<() => void> = [];
+    const { model, show } = open((nid, page) => (nid === 2 ? new Promise((answer) => held.push(() => answer([comment(2, 1)]))) : page === 1 ? [comment(1, 1), comment(1, 2)] : []));
+    show(1);
+    await settle();
+    show(2);
+    await settle();
+    expect(model.state.list.map((row) => row.content)).toEqual(['1号视频评论1', '1号视频评论2']);
+    held.shift()?.();
+    await settle();
+    expect(model.state.list.map((row) => row.content)).toEqual(['2号视频评论1']);
+  });
+
+  it('asks for nothing more while a page is on its way, and ends on an empty page', async () => {
+    const held: Array<() => void> = [];
+    const { model, show, asked } = open((nid, page) => new Promise((answer) => held.push(() => answer(page === 1 ? [comment(nid, 1)] : []))));
+    show(1);
+    model.loadMore();
+    model.loadMore();
+    expect(asked()).toEqual(['api/newsMessage 1:1']);
+    held.shift()?.();
+    await settle();
+    model.loadMore();
+    held.shift()?.();
+    await settle();
+    expect([asked(), model.state.more, model.showEnd]).toEqual([['api/newsMessage 1:1', 'api/newsMessage 1:2'], false, true]);
+  });
+
+  it('refuses a blank comment and empties the box; an accepted one reloads page 1 and tells the page', async () => {
+    const { model, show, asked, ctx, platform } = open((nid, page) => (page <= 2 ? [comment(nid, page)] : []));
+    const told: unknown[] = [];
+    ctx.events.on('drawerSuccess', (payload) => told.push(payload));
+    show(7, 2, 3);
+    await settle();
+    model.loadMore();
+    await settle();
+    model.setContent('  ');
+    model.send();
+    expect(model.state.content).toBe('');
+    model.setContent('太燃了');
+    model.send();
+    await settle();
+    expect(asked()).toEqual(['api/userNewsMessage 7:1', 'api/userNewsMessage 7:2', 'api/newsSendMessage 7:太燃了', 'api/userNewsMessage 7:1']);
+    expect([model.state.list.length, model.state.content, told]).toEqual([1, '', [{ index: 3 }]]);
+    const toasts = platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
+    expect(toasts.slice(-2)).toEqual(['请输入评论内容', '评论成功']);
+  });
+
+  it('keeps a refused comment as typed and tells the page nothing', async () => {
+    const { model, show, ctx, backend } = open(() => []);
+    const told: unknown[] = [];
+    ctx.events.on('drawerSuccess', (payload) => told.push(payload));
+    show(1);
+    await settle();
+    model.setContent('你好');
+    backend.set('api/nSendMessage', refusal('评论太频繁'));
+    model.send();
+    await settle();
+    expect([model.state.content, told]).toEqual(['你好', []]);
+  });
+});

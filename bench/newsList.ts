@@ -1,0 +1,246 @@
+/**
+ * Throughput of `api/newsList` page 1 against a bare node:http server answering the same body, on SQLite and (with
+ * TEST_DATABASE_URL or BENCH_DATABASE_URL) PostgreSQL. Run with `npm run bench:newsList`; prints figures, never
+ * fails on time.
+ *
+ * Seeds 30,000 program items over the three categories, 2,000 fans and 200,000 comments and likes; starts the real
+ * server as `npm start` does and drives page 1 of the program videos as one fan who liked and commented on some.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { loadConfig, type Config } from '../server/src/config.js';
+import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
+import { migrateToLatest } from '../server/src/db/migrate.js';
+import type { NewProgramNews } from '../server/src/db/schema.js';
+import { rebuildProgramCounters } from '../server/src/services/program.js';
+import { createSession } from '../server/src/services/session.js';
+import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+
+const PROGRAMS = 30_000;
+const FANS = 2_000;
+const REACTIONS = 200_000;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = 100;
+const repoRoot = resolve(import.meta.dirname, '..');
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
+  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
+}
+
+interface Target {
+  name: string;
+  config: Config;
+  create(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+function target(name: string, database: OwnedTestDatabase): Target {
+  return {
+    name,
+    get config() {
+      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
+    },
+    create: () => database.create(),
+    cleanup: () => database.drop(),
+  };
+}
+
+function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (ready.test(output)) done(child);
+    });
+    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
+  });
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+function startMivora(config: Config, port: number): Promise<ChildProcess> {
+  const env: Record<string, string> = { DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
+  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
+  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
+}
+
+const bareServer = `
+const body = Buffer.from(process.env.BENCH_BODY);
+require('node:http').createServer((request, response) => {
+  request.resume();
+  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
+
+interface LoadOptions {
+  path: string;
+  token: string;
+  body?: string;
+  /** A fresh body per request (then no client worker threads: the function stays in this process). */
+  nextBody?: () => string;
+  connections?: number;
+  seconds?: number;
+}
+
+async function load(port: number, options: LoadOptions): Promise<Figures> {
+  const { nextBody } = options;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/${options.path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
+    body: options.body,
+    ...(nextBody ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }) }] } : { workers: 3 }),
+    connections: options.connections ?? CONNECTIONS,
+    pipelining: 1,
+    duration: options.seconds ?? DURATION_S,
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function measure(label: string, port: number, options: LoadOptions): Promise<Figures> {
+  await load(port, { ...options, seconds: 2 });
+  const figures = await load(port, options);
+  console.log(
+    `  ${label.padEnd(40)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
+  );
+  return figures;
+}
+
+const ratio = (value: number) => value.toFixed(2);
+
+async function seed(handle: DatabaseHandle): Promise<number> {
+  const { db } = handle;
+  const now = Date.now();
+  const next = random(1);
+  await inBatches(FANS, 1000, (from, count) =>
+    db
+      .insertInto('account')
+      .values(Array.from({ length: count }, (_, index) => ({ mobile: `138${String(from + index).padStart(8, '0')}`, nickname: `粉丝${from + index}`, portrait: 'seed/fan-1.png', level: 1, created_at: now, updated_at: now })))
+      .execute()
+      .then(() => undefined),
+  );
+  const fans = (await db.selectFrom('account').select('id').orderBy('id').execute()).map((row) => row.id);
+  await db.transaction().execute(async (trx) => {
+    await inBatches(PROGRAMS, 2000, async (from, count) => {
+      const rows: NewProgramNews[] = Array.from({ length: count }, (_, index) => {
+        const serial = from + index;
+        const category = (1 + (serial % 3)) as 1 | 2 | 3;
+        return {
+          category,
+          title: `第${serial}期节目：星光舞台精彩回顾`,
+          brief: '新人首秀即高能，评委连连称赞，万人合唱的那一刻全场灯海闪耀',
+          image: 'seed/program-01.jpg',
+          video: category === 1 ? 'seed/program-clip-1.mp4' : '',
+          content: '<p>正文</p>'.repeat(20),
+          created_at: now - serial * 1000,
+        };
+      });
+      await trx.insertInto('program_news').values(rows).execute();
+    });
+  });
+  const ids = (await db.selectFrom('program_news').select('id').orderBy('id', 'desc').limit(3000).execute()).map((row) => row.id);
+  await db.transaction().execute(async (trx) => {
+    await inBatches(REACTIONS, 2000, async (_from, size) => {
+      const pick = () => ids[Math.floor(next() ** 2 * ids.length)] ?? 1;
+      const fan = () => fans[Math.floor(next() * fans.length)] ?? 1;
+      await trx.insertInto('program_comment').values(Array.from({ length: size }, () => ({ program_id: pick(), account_id: fan(), content: '好看！', created_at: now }))).execute();
+      const likes = sql.join(Array.from({ length: size }, () => sql`(${pick()}, ${fan()}, ${now})`));
+      await sql`insert into program_like (program_id, account_id, created_at) values ${likes} on conflict do nothing`.execute(trx);
+    });
+  });
+  await rebuildProgramCounters(db);
+  return fans[0] ?? 1;
+}
+
+async function replyBody(port: number, token: string, body: string): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${port}/api/newsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
+  const text = await reply.text();
+  const parsed: unknown = JSON.parse(text);
+  const code = typeof parsed === 'object' && parsed !== null && 'code' in parsed ? parsed.code : undefined;
+  if (code !== '200') throw new Error(`api/newsList did not answer 200: ${text.slice(0, 200)}`);
+  return text;
+}
+
+async function runOn(target: Target): Promise<void> {
+  console.log(`\n== ${target.name}`);
+  await target.create();
+  const handle = await openDatabase(target.config);
+  const started = Date.now();
+  try {
+    await migrateToLatest(handle);
+    const viewer = await seed(handle);
+    const token = await createSession(handle.db, viewer);
+    console.log(`  seeded ${PROGRAMS} items, ${FANS} fans, ${REACTIONS} comments and likes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const port = await freePort();
+    const server = await startMivora(target.config, port);
+    try {
+      const body = 'page=1&type=1';
+      const reference = await replyBody(port, token, body);
+      const barePort = await freePort();
+      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      try {
+        const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/newsList', token, body });
+        const page1 = await measure('api/newsList page 1', port, { path: 'api/newsList', token, body });
+        const page300 = await measure('api/newsList page 300', port, { path: 'api/newsList', token, body: 'page=300&type=1' });
+        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.4)`);
+        console.log(`  page 300 / page 1: ${ratio(page300.rps / page1.rps)}`);
+      } finally {
+        await stopProcess(bare);
+      }
+    } finally {
+      await stopProcess(server);
+    }
+  } finally {
+    await handle.close();
+    await target.cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`api/newsList: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
+  await runOn(target('SQLite', sqliteDatabase()));
+  const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
+  else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
