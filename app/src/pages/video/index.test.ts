@@ -52,6 +52,7 @@ function open(type: 1 | 2, routes: TypedRoutes = {}) {
     'api/newsLike': ok('api/newsLike', null, '点赞成功'),
     'api/userNewsLike': ok('api/userNewsLike', null, '点赞成功'),
     'api/userNewsCollect': ok('api/userNewsCollect', null, '收藏成功'),
+    'api/concerned': ok('api/concerned', null, '关注成功'),
     ...routes,
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
@@ -121,6 +122,16 @@ describe('the video pager', () => {
       [0, 0, 0],
       [1, 1, 1],
     ]);
+  });
+
+  it('follows the tapped record\'s author, and only that record shows it', async () => {
+    const { model, posted, platform } = open(2, { 'api/videoList': [post(31, 9), post(32, 9)] });
+    await settle();
+    model.tapFollow(1);
+    await settle();
+    expect(posted('api/concerned')).toEqual([{ user_id: 9 }]);
+    expect(model.state.list.map((record) => record.is_concerned)).toEqual([0, 1, 0]);
+    expect(platform.feedback.events.at(-1)).toEqual({ kind: 'toast', options: { title: '关注成功', icon: 'none' } });
   });
 
   it('sends program likes to api/newsLike and offers no collect', async () => {

@@ -54,6 +54,8 @@ export interface VideoPageModel extends PageHooks {
   back(): void;
   /** The author's home page (circle videos). */
   openAuthor(index: number): void;
+  /** The author's avatar and its "+": follow or stop following, on the tapped record only. */
+  tapFollow(index: number): void;
   tapLike(index: number): void;
   tapCollect(index: number): void;
   openComments(index: number): void;
@@ -136,6 +138,15 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     openAuthor(index) {
       const author = at(index)?.user_id;
       if (author) nav.navigateTo(pageUrl('pages/user/subNVue/user', { user_id: author }));
+    },
+    tapFollow(index) {
+      const record = at(index);
+      if (!record || state.type !== CIRCLE_VIDEOS || !record.user_id) return;
+      store.axios({ url: 'api/concerned', data: { user_id: record.user_id } }).then((envelope) => {
+        feedback.showToast({ title: envelope.message, icon: 'none' });
+        // other records of the same author keep their flag
+        record.is_concerned = record.is_concerned === 1 ? 0 : 1;
+      }, ignore);
     },
     tapLike(index) {
       const record = at(index);
