@@ -6,94 +6,20 @@
  * Also times one request for page 500 when the server has not yet seen the list (it then walks to it once), and
  * page 500 again right after a new follower arrived (every kept page start of the list is dropped).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const FOLLOWERS = 100_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
   for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
 }
-
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
-}
-
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-function startMivora(config: Config, port: number): Promise<ChildProcess> {
-  const env: Record<string, string> = { DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
-const bareServer = `
-const body = Buffer.from(process.env.BENCH_BODY);
-require('node:http').createServer((request, response) => {
-  request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
 
 interface LoadOptions {
   path: string;
@@ -184,14 +110,13 @@ async function runOn(target: Target): Promise<void> {
     const lateToken = await createSession(handle.db, late);
     console.log(`  seeded ${FOLLOWERS} followers of one fan in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const port = await freePort();
-    const server = await startMivora(target.config, port);
+    const server = await startMivora(target.config, port, 1);
     try {
       const cold = await timed(() => reply(port, token, 'api/concernedMe', 'page=500'));
       const warm = await timed(() => reply(port, token, 'api/concernedMe', 'page=500'));
       console.log(`  one page 500 request: ${cold.toFixed(1)} ms the first time, ${warm.toFixed(1)} ms the next`);
       const reference = await reply(port, token, 'api/concernedMe', 'page=1');
-      const barePort = await freePort();
-      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      const { port: barePort, process: bare } = await startBare(reference);
       try {
         const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/concernedMe', token, body: 'page=1' });
         const page1 = await measure('api/concernedMe page 1', port, { path: 'api/concernedMe', token, body: 'page=1' });

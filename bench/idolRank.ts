@@ -13,7 +13,7 @@ import type { NewVoteOrder } from '../server/src/db/schema.js';
 import { creditIdolVotes, rebuildRanking } from '../server/src/services/ranking.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './load.js';
 
 const IDOLS = 100_000;
 const ORDERS = 1_000_000;

@@ -1,11 +1,14 @@
 /**
- * What the throughput benchmarks share: the processes they start, the bare node:http peer, and one way of
- * driving a server, the same for the peer and for ours, so that their figures compare within a run.
+ * What the benchmarks share: scratch databases configured as the server would be, the processes they start, the
+ * bare node:http peer, and one way of driving a server, the same for the peer and for ours, so that their
+ * figures compare within a run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { loadConfig, type Config } from '../server/src/config.js';
+import type { OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
 export const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
@@ -46,6 +49,25 @@ export function random(seed: number): () => number {
   };
 }
 
+export interface Target {
+  name: string;
+  config: Config;
+  create(): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+/** A scratch database for one benchmark run, configured as the server would be. */
+export function target(name: string, database: OwnedTestDatabase): Target {
+  return {
+    name,
+    get config() {
+      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
+    },
+    create: () => database.create(),
+    cleanup: () => database.drop(),
+  };
+}
+
 /** Starts a child process and waits for its start line on stdout. */
 export function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
   return new Promise((done, fail) => {
@@ -71,7 +93,9 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
 export function startMivora(settings: { dataDir: string; databaseUrl: string | null }, port: number, workers: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
   const env: Record<string, string> = { DATA_DIR: settings.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: String(workers), ...extra };
   if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
+  // e.g. BENCH_NODE_ARGS=--cpu-prof to profile the server
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  return startProcess(process.execPath, [...process.execArgv, ...nodeArgs, 'server/src/main.ts'], env, /已启动/);
 }
 
 const bareServer = `

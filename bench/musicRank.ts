@@ -13,7 +13,7 @@ import { migrateToLatest } from '../server/src/db/migrate.js';
 import { takeFanSnapshot } from '../server/src/services/fanRank.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './load.js';
 
 const IDOLS = 1_000;
 const FANS = 100_000;

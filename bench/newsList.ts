@@ -6,107 +6,25 @@
  * Seeds 30,000 program items over the three categories, 2,000 fans and 200,000 comments and likes; starts the real
  * server as `npm start` does and drives page 1 of the program videos as one fan who liked and commented on some.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewProgramNews } from '../server/src/db/schema.js';
 import { rebuildProgramCounters } from '../server/src/services/program.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, random, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const PROGRAMS = 30_000;
 const FANS = 2_000;
 const REACTIONS = 200_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
   for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
 }
-
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
-}
-
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-function startMivora(config: Config, port: number): Promise<ChildProcess> {
-  const env: Record<string, string> = { DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
-const bareServer = `
-const body = Buffer.from(process.env.BENCH_BODY);
-require('node:http').createServer((request, response) => {
-  request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
 
 interface LoadOptions {
   path: string;
@@ -208,12 +126,11 @@ async function runOn(target: Target): Promise<void> {
     const token = await createSession(handle.db, viewer);
     console.log(`  seeded ${PROGRAMS} items, ${FANS} fans, ${REACTIONS} comments and likes in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const port = await freePort();
-    const server = await startMivora(target.config, port);
+    const server = await startMivora(target.config, port, 1);
     try {
       const body = 'page=1&type=1';
       const reference = await replyBody(port, token, body);
-      const barePort = await freePort();
-      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      const { port: barePort, process: bare } = await startBare(reference);
       try {
         const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/newsList', token, body });
         const page1 = await measure('api/newsList page 1', port, { path: 'api/newsList', token, body });

@@ -21,7 +21,7 @@ import type { Database, NewVoteOrder } from '../server/src/db/schema.js';
 import { sandboxNotification, type PayChannel } from '../server/src/providers/pay/index.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './support.js';
+import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const IDOL_COUNTS = (process.env.BENCH_IDOLS ?? '1000,100000').split(',').map(Number);

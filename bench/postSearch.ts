@@ -7,17 +7,14 @@
  * indexed as the server indexes them; measures a two- and a four-character keyword at page 1 and page 20 and the
  * plain page 1. Then the posts grow to 1,000,000 (ten times more, the same mix) and everything is measured again.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { titleTerms } from '../server/src/services/search.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { freePort, random, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const IDOLS = 100;
 const FIRST_POSTS = 100_000;
@@ -25,7 +22,6 @@ const GROWN_POSTS = 1_000_000;
 const AUTHORS = 1_000;
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = 100;
-const repoRoot = resolve(import.meta.dirname, '..');
 const TWO = '舞台';
 const FOUR = '循环播放';
 
@@ -33,33 +29,6 @@ const FOUR = '循环播放';
 const OPENINGS = ['今天', '昨晚', '刚刚', '终于', '第一次', '又一次', '周末', '凌晨'];
 const MIDDLES = ['的舞台太燃了', '去看了现场', '单曲循环播放中', '新歌真好听', '舞台灯光绝美', '拍到了返图', '和朋友一起应援', '听哭了', '看了回放', '买到了专辑', '追完了综艺', '抢到了门票'];
 const ENDINGS = ['！', '，爱了', '，好幸福', '～', '。', '，期待下次'];
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
   for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
@@ -111,58 +80,6 @@ async function addPosts(handle: DatabaseHandle, seeded: Seeded, from: number, to
     });
   });
 }
-
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
-}
-
-function startProcess(command: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  return new Promise((done, fail) => {
-    const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (ready.test(output)) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`${command} exited with ${code} before it was ready: ${output}`)));
-  });
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  await new Promise<void>((done) => {
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
-}
-
-function startMivora(config: Config, port: number, extra: Record<string, string> = {}): Promise<ChildProcess> {
-  const env: Record<string, string> = {
-    ...extra, DATA_DIR: config.dataDir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'warn', WORKERS: '1' };
-  if (config.databaseUrl) env.DATABASE_URL = config.databaseUrl;
-  return startProcess(process.execPath, [...process.execArgv, 'server/src/main.ts'], env, /已启动/);
-}
-
-const bareServer = `
-const body = Buffer.from(process.env.BENCH_BODY);
-require('node:http').createServer((request, response) => {
-  request.resume();
-  request.on('end', () => response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body));
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));`;
 
 interface LoadOptions {
   path: string;
@@ -218,7 +135,7 @@ async function measureBoth(target: Target, port: number, token: string, seeded: 
     ['pages kept for 1 s (default)', {}],
     ['FEED_CACHE_MS=0', { FEED_CACHE_MS: '0' }],
   ] as const) {
-    const server = await startMivora(target.config, port, env);
+    const server = await startMivora(target.config, port, 1, env);
     try {
       console.log(`  -- ${posts.toLocaleString('en')} posts, ${(posts / 10).toLocaleString('en')} in the searched feed; ${label}`);
       rounds.push(await measureAll(port, token, seeded));
@@ -256,11 +173,10 @@ async function runOn(target: Target): Promise<void> {
     console.log(`  seeded ${FIRST_POSTS.toLocaleString('en')} posts with their index in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const token = await createSession(handle.db, seeded.viewer);
     const port = await freePort();
-    const server = await startMivora(target.config, port);
+    const server = await startMivora(target.config, port, 1);
     try {
       const reference = await replyBody(port, token, `page=1&idol=${seeded.firstIdol}&type=2&keyword=${encodeURIComponent(TWO)}`);
-      const barePort = await freePort();
-      const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      const { port: barePort, process: bare } = await startBare(reference);
       try {
         await measure('bare node:http, same body', barePort, { path: 'api/userNewsList', token, body: 'page=1' });
       } finally {

@@ -9,14 +9,13 @@
  * and last `BENCH_WORKERS` processes (default 4; 1 skips it) serve page 1 and page 500.
  */
 import { sql } from 'kysely';
-import { loadConfig, type Config } from '../server/src/config.js';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { rebuildPostCounters } from '../server/src/services/post.js';
 import { createSession } from '../server/src/services/session.js';
-import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase } from '../server/src/test/scratchDatabase.js';
-import { clientCheck, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, type Figures } from './load.js';
+import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
+import { clientCheck, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const IDOLS = 1_000;
 const POSTS = 1_000_000;
@@ -113,24 +112,6 @@ async function addReactions(handle: DatabaseHandle, postIds: number[], accounts:
     });
   });
   await rebuildPostCounters(handle.db);
-}
-
-interface Target {
-  name: string;
-  config: Config;
-  create(): Promise<void>;
-  cleanup(): Promise<void>;
-}
-
-function target(name: string, database: OwnedTestDatabase): Target {
-  return {
-    name,
-    get config() {
-      return { ...loadConfig({ DATA_DIR: database.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' }), databaseUrl: database.databaseUrl() };
-    },
-    create: () => database.create(),
-    cleanup: () => database.drop(),
-  };
 }
 
 async function runOn(target: Target): Promise<void> {
