@@ -1,4 +1,6 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { curationEndpoints } from './consoleCuration.js';
+import { ownAccountEndpoints } from './consoleOwnAccount.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -49,7 +51,11 @@ export const IdolView = Type.Object({
   hidden: Type.Boolean(),
   cardImage: Type.String(),
 });
-export const BannerView = Type.Object({ id: Type.Number(), image: Type.String(), type: Type.Number(), url: Type.String(), nid: Type.Number(), sort: Type.Number() });
+/** The screen whose carousel a banner is in: the star ranking, the idol tab, the song ranking. */
+export const bannerScreens = ['starRank', 'idolTab', 'songRank'] as const;
+export type BannerScreen = (typeof bannerScreens)[number];
+const Screen = Type.Union(bannerScreens.map((screen) => Type.Literal(screen)));
+export const BannerView = Type.Object({ id: Type.Number(), screen: Screen, image: Type.String(), type: Type.Number(), url: Type.String(), nid: Type.Number(), sort: Type.Number() });
 export const AgreementView = Type.Object({ id: Type.Number(), title: Type.String(), version: Type.Number(), updatedAt: Type.Number() });
 export const AgreementVersionView = Type.Object({
   version: Type.Number(),
@@ -116,12 +122,13 @@ export const idolSave = endpoint(
   body({ id: Type.Optional(Id), name: Text(50, 1), image: Path, sex: Type.Integer({ minimum: 0, maximum: 2 }), hidden: Type.Boolean(), cardImage: Path }),
   IdolView,
 );
-export const bannerAdminList = endpoint('banners/list', EDITOR, body({}), Type.Array(BannerView));
+export const bannerAdminList = endpoint('banners/list', EDITOR, body({ screen: Screen }), Type.Array(BannerView));
 export const bannerSave = endpoint(
   'banners/save',
   EDITOR,
   body({
     id: Type.Optional(Id),
+    screen: Screen,
     image: Text(300, 1),
     type: Type.Union([Type.Literal(1), Type.Literal(2)]),
     url: Text(1000),
@@ -276,6 +283,8 @@ export const consoleEndpoints = [
   commentHide,
   commentRestore,
   noticeSend,
+  ...curationEndpoints,
+  ...ownAccountEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

@@ -62,3 +62,5 @@ export type FormFields<P extends FormPath> = FormOf<FormEndpoints[P]>;
 /** The `data` of a successful reply from `P`. */
 export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
 export * from './console.js';
+export * from './consoleCuration.js';
+export * from './consoleOwnAccount.js';

@@ -52,6 +52,8 @@ import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js'
 import { sendConsoleNotice } from '../services/consoleNotices.js';
 import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
+import { curationRoutes } from './curationRoutes.js';
+import { ownAccountRoutes } from './ownAccountRoutes.js';
 
 function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
@@ -81,7 +83,7 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers, r
 
   operatorRoute(scope, idolAdminList, ({ body }) => listIdolsForConsole(db, body.page, body.keyword));
   operatorRoute(scope, idolSave, async ({ operator, body }) => done(await saveIdol(db, actorOf(operator), body), '已保存'));
-  operatorRoute(scope, bannerAdminList, () => listBanners(db));
+  operatorRoute(scope, bannerAdminList, ({ body }) => listBanners(db, body.screen));
   operatorRoute(scope, bannerSave, async ({ operator, body }) => done(await saveBanner(db, actorOf(operator), body), '已保存'));
   operatorRoute(scope, bannerDelete, async ({ operator, body }) => {
     await deleteBanner(db, actorOf(operator), body.id);
@@ -105,4 +107,6 @@ export function consoleRoutes(scope: FastifyInstance, { db, config, providers, r
   operatorRoute(scope, commentRestore, async ({ operator, body }) => done(await restoreComment(db, { id: operator.id, name: operator.username }, body.id), '已恢复'));
   operatorRoute(scope, noticeSend, async ({ operator, body }) => done(await sendConsoleNotice({ db, push: providers.push }, actorOf(operator), body), '已发送'));
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider, ranking }, { id: operator.id, name: operator.username }, body), '已退款'));
+  curationRoutes(scope, { db });
+  ownAccountRoutes(scope, { db, config });
 }

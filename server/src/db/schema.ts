@@ -175,7 +175,11 @@ export interface BannerTable {
   nid: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: Millis;
+  screen: Defaulted<BannerScreen>;
 }
+
+/** The screen whose carousel a banner is in: the star ranking, the idol tab or an idol's song ranking. */
+export type BannerScreen = 'starRank' | 'idolTab' | 'songRank';
 
 export interface RankSnapshotTable {
   /** Monday 00:00 Asia/Shanghai of the week the snapshot opened, in milliseconds. */
@@ -643,6 +647,10 @@ export interface PostCurationTable {
   from_category: PostCategoryCode;
   to_category: number;
   created_at: Millis;
+  /** When an operator undid it; null while it stands. */
+  undone_at: Defaulted<Millis | null>;
+  /** The operator who undid it. */
+  undone_by: Defaulted<number | null>;
 }
 
 export type Account = Selectable<AccountTable>;

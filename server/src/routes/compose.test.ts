@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undoCuration } from '../services/curation.js';
+import { createOperator } from '../services/operator.js';
 import { addIdol } from '../services/ranking.js';
 import { multipart, sampleFiles, type Part } from '../test/files.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
@@ -225,11 +226,13 @@ describeEachDatabase('writing the circle', (database) => {
     });
 
     it('logs every move and deletion, keeps a deleted post, and lets an operator undo both', async () => {
+      const { operator } = await createOperator(t.db, null, 'undoer', ['moderator']);
+      const moderator = { id: operator.id, name: operator.username };
       expect(await call(bigFan.token, 'api/userNewsSave', { id: target, type: 5 })).toMatchObject({ code: '200', message: '已将该帖子加入"行程"栏目' });
       expect((await feed(fan.token, 5)).map((post) => post.id)).toContain(target);
       const moved = await t.db.selectFrom('post_curation').selectAll().where('post_id', '=', target).executeTakeFirstOrThrow();
       expect(moved).toMatchObject({ account_id: bigFan.id, action: 'move', from_category: 2, to_category: 5 });
-      await undoCuration(t.db, bigFan.id, moved.id);
+      await undoCuration(t.db, moderator, moved.id);
       expect((await feed(fan.token, 2)).map((post) => post.id)).toContain(target);
 
       expect(await call(bigFan.token, 'api/userNewsDel', { id: target })).toMatchObject({ code: '200' });
@@ -238,7 +241,7 @@ describeEachDatabase('writing the circle', (database) => {
       expect(await call(bigFan.token, 'api/userNewsDel', { id: target })).toMatchObject({ message: '帖子已被删除' });
       const deletion = await t.db.selectFrom('post_curation').selectAll().where('post_id', '=', target).where('action', '=', 'delete').executeTakeFirstOrThrow();
       expect(deletion).toMatchObject({ account_id: bigFan.id, from_category: 2, to_category: 0 });
-      await undoCuration(t.db, bigFan.id, deletion.id);
+      await undoCuration(t.db, moderator, deletion.id);
       expect((await feed(fan.token, 2, { keyword: '要被管理' })).map((post) => post.id)).toEqual([target]);
     });
   });

@@ -6,11 +6,11 @@ import { formRoute } from '../http/route.js';
 import { fanRankPage } from '../services/fanRank.js';
 import { myInvitations } from '../services/invite.js';
 import { myCards, voteRecords } from '../services/records.js';
-import { keptBanners, keptReplies, proposeSong, songPageReader, SongText } from '../services/songs.js';
+import { keptReplies, proposeSong, songPageReader, SongText } from '../services/songs.js';
 
 /** The song and fan rankings, proposing songs, the fan's vote records, cards and invitations. */
 export const songRoutes: RouteModule = (app, { config, db, ranking }) => {
-  const songs = { db, config, places: ranking, banners: keptBanners(db) };
+  const songs = { db, config, places: ranking };
   // where an invitation link leads: the setting, else this machine at the port it listens on
   const publicUrl = publicUrlOf(config, () => {
     const address = app.server.listening ? app.server.address() : null;

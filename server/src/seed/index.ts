@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from '../db/schema.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
+import { bannerSeed } from './banners.js';
 import { circleSeed } from './circle.js';
 import { communitySeed } from './community.js';
 import { composeSeed } from './compose.js';
@@ -28,7 +29,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -1,4 +1,4 @@
-/** What the editors manage: idols, the star ranking's banners, the advert, the crowdfunding target, agreements. */
+/** What the editors manage: idols, each screen's banners, the advert, the crowdfunding target, agreements. */
 import sanitizeHtml from 'sanitize-html';
 import { sql } from 'kysely';
 import {
@@ -14,7 +14,7 @@ import {
   type idolAdminList,
   type idolSave,
 } from '@mivora/protocol';
-import type { Banner, Idol } from '../db/schema.js';
+import type { Banner, BannerScreen, Idol } from '../db/schema.js';
 import { AccessText } from './access.js';
 import { ADVERT_IMAGE_SETTING, appSetting, setAppSetting } from './accountContent.js';
 import { writeAudit, type Actor } from './audit.js';
@@ -25,6 +25,9 @@ import { inTransaction, type Db } from './support.js';
 
 export const ConsoleContentText = {
   noBanner: '轮播图不存在',
+  badLink: '网页轮播图的链接须以 http:// 或 https:// 开头',
+  noProgramId: '节目轮播图须填写节目编号',
+  noProgram: (nid: number) => `节目 ${nid} 不存在或已删除，请填写一个正在展示的节目编号`,
   noFile: '图片不存在，请先上传',
 } as const;
 
@@ -94,24 +97,30 @@ export async function saveIdol(db: Db, actor: Actor, form: BodyOf<typeof idolSav
 }
 
 function mapBanner(row: Banner): ConsoleDataOf<typeof bannerSave> {
-  return { id: row.id, image: row.image, type: row.type, url: row.url, nid: row.nid, sort: row.sort };
+  return { id: row.id, screen: row.screen, image: row.image, type: row.type, url: row.url, nid: row.nid, sort: row.sort };
 }
 
-export async function listBanners(db: Db): Promise<Array<ConsoleDataOf<typeof bannerSave>>> {
-  const rows = await db.selectFrom('banner').selectAll().orderBy('sort').orderBy('id').execute();
+export async function listBanners(db: Db, screen: BannerScreen): Promise<Array<ConsoleDataOf<typeof bannerSave>>> {
+  const rows = await db.selectFrom('banner').selectAll().where('screen', '=', screen).orderBy('sort').orderBy('id').execute();
   return rows.map(mapBanner);
 }
 
-/** A web banner opens its page in the app's web view, so only http(s) addresses are taken. */
-function checkBannerTarget(form: BodyOf<typeof bannerSave>): void {
-  if (form.type === 1 && !/^https?:\/\/[^\s]+$/i.test(form.url)) throw new Refusal(ReplyCode.badRequest, '网页轮播图的链接须以 http:// 或 https:// 开头');
-  if (form.type === 2 && form.nid === 0) throw new Refusal(ReplyCode.badRequest, '节目轮播图须填写节目编号');
+/**
+ * A web banner opens its page in the app's web view, so only http(s) addresses are taken; a program banner opens
+ * the program's detail page, so the program must be there and shown to fans.
+ */
+async function checkBannerTarget(db: Db, form: BodyOf<typeof bannerSave>): Promise<void> {
+  if (form.type === 1 && !/^https?:\/\/[^\s]+$/i.test(form.url)) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.badLink);
+  if (form.type !== 2) return;
+  if (form.nid === 0) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noProgramId);
+  const program = await db.selectFrom('program_news').select('id').where('id', '=', form.nid).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!program) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noProgram(form.nid));
 }
 
 export async function saveBanner(db: Db, actor: Actor, form: BodyOf<typeof bannerSave>, now = Date.now()): Promise<ConsoleDataOf<typeof bannerSave>> {
-  checkBannerTarget(form);
+  await checkBannerTarget(db, form);
   await requireStoredPicture(db, form.image);
-  const fields = { image: form.image, type: form.type, url: form.type === 1 ? form.url : '', nid: form.type === 2 ? form.nid : 0, sort: form.sort };
+  const fields = { screen: form.screen, image: form.image, type: form.type, url: form.type === 1 ? form.url : '', nid: form.type === 2 ? form.nid : 0, sort: form.sort };
   return inTransaction(db, async (trx) => {
     if (form.id === undefined) {
       const created = await trx.insertInto('banner').values({ ...fields, created_at: now }).returningAll().executeTakeFirstOrThrow();

@@ -3,8 +3,11 @@
  * curation of the fans' posts (delete, move to another category). Who counts as a big fan, and what a curation
  * leaves behind, is written down in server/docs/curation.md.
  */
-import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
-import type { Account, PostCategoryCode } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import { ReplyCode, type BodyOf, type ConsoleDataOf, type curationList, type curationUndo, type FormFields, type ReplyData } from '@mivora/protocol';
+import type { Account, Post, PostCategoryCode, PostCurationTable } from '../db/schema.js';
+import { writeAudit, type Actor } from './audit.js';
+import { sendSystemNotice } from './notice.js';
 import { requireIdol } from './access.js';
 import { lockFollowTally, noteFollowChange } from './community.js';
 import { FAN_POST_CATEGORY } from './compose.js';
@@ -33,6 +36,12 @@ export const CurationText = {
   moved: (name: string) => `已将该帖子加入"${name}"栏目`,
   noCuration: '没有这条管理记录',
   cannotUndo: '这条管理记录已无法撤销',
+  alreadyUndone: '这条管理记录已经撤销过了',
+  hiddenByModerator: '帖子已被审核下架，请到帖子审核中处理',
+  deletedByAuthor: '帖子已被作者删除，无法撤销',
+  deletedSince: '帖子已被删除，无法撤销',
+  curatedAgain: '帖子之后又被移动或删除过，请先撤销较新的操作',
+  badFan: '粉丝请填写手机号或用户编号',
 } as const;
 
 const CATEGORY_NAMES: Record<PostCategoryCode, string> = { 1: '官方', 2: '用户发帖', 3: '新闻', 4: '乐评', 5: '行程', 6: '精选视频' };
@@ -180,37 +189,159 @@ export async function moveFanPost(deps: CurationDeps, account: Account, form: Fo
   return CurationText.moved(CATEGORY_NAMES[form.type]);
 }
 
-/** Every curation of the posts of an idol's circle, latest first: for the operators' review. */
-export async function curationLog(db: Db, idolId: number, limit = 100) {
+type CurationRow = Selectable<PostCurationTable>;
+type CuratedPost = Pick<Post, 'id' | 'idol_id' | 'account_id' | 'category' | 'title' | 'deleted_at' | 'hidden_by'>;
+
+/**
+ * Why the curation can no longer be undone, or null while the post still stands exactly as it left it: a deleted
+ * post deleted by this very deletion (its mark carries the deletion's time), a moved one still where it was moved,
+ * and no later curation of the post standing.
+ */
+export function undoRefusal(entry: CurationRow, post: CuratedPost, laterStanding: boolean): string | null {
+  if (entry.undone_at !== null) return CurationText.alreadyUndone;
+  if (entry.action === 'restore') return CurationText.cannotUndo;
+  if (post.hidden_by !== null) return CurationText.hiddenByModerator;
+  if (laterStanding) return CurationText.curatedAgain;
+  if (entry.action === 'delete') {
+    if (post.deleted_at === null) return CurationText.cannotUndo;
+    if (Number(post.deleted_at) !== Number(entry.created_at)) return CurationText.deletedByAuthor;
+    return null;
+  }
+  if (post.deleted_at !== null) return CurationText.deletedSince;
+  if (post.category !== entry.to_category) return CurationText.curatedAgain;
+  return null;
+}
+
+export const CURATION_PAGE_SIZE = 20;
+
+type CurationView = ConsoleDataOf<typeof curationUndo>;
+
+function curationQuery(db: Db) {
   return db
     .selectFrom('post_curation as c')
     .innerJoin('post as p', 'p.id', 'c.post_id')
-    .select(['c.id', 'c.post_id', 'c.account_id', 'c.action', 'c.from_category', 'c.to_category', 'c.created_at'])
-    .where('p.idol_id', '=', idolId)
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+    .innerJoin('idol as i', 'i.id', 'p.idol_id')
+    .innerJoin('account as a', 'a.id', 'c.account_id')
+    .leftJoin('operator as o', 'o.id', 'c.undone_by')
+    .selectAll('c')
+    .select([
+      'p.idol_id',
+      'i.name as idol_name',
+      'p.account_id as author_id',
+      'p.category',
+      'p.title',
+      'p.video',
+      'p.deleted_at',
+      'p.hidden_by',
+      'a.nickname',
+      'a.mobile',
+      'o.username as undone_by_name',
+      (eb) =>
+        eb
+          .selectFrom('post_curation as later')
+          .select((later) => later.fn.countAll<number | string>().as('n'))
+          .whereRef('later.post_id', '=', 'c.post_id')
+          .whereRef('later.id', '>', 'c.id')
+          .where('later.undone_at', 'is', null)
+          .as('later_standing'),
+      (eb) => eb.selectFrom('post_picture as pp').select('pp.path').whereRef('pp.post_id', '=', 'c.post_id').orderBy('pp.position').limit(1).as('picture'),
+    ]);
+}
+
+type CurationListRow = Awaited<ReturnType<ReturnType<typeof curationQuery>['executeTakeFirstOrThrow']>>;
+
+function mapCuration(row: CurationListRow): CurationView {
+  const post = { id: row.post_id, idol_id: row.idol_id, account_id: row.author_id, category: row.category, title: row.title, deleted_at: row.deleted_at, hidden_by: row.hidden_by };
+  return {
+    id: row.id,
+    postId: row.post_id,
+    idolId: row.idol_id,
+    idolName: row.idol_name,
+    postTitle: row.title,
+    postPicture: row.picture ?? (row.video ? `${row.video}.jpg` : ''),
+    postState: row.deleted_at === null ? 'live' : row.hidden_by !== null ? 'hidden' : 'deleted',
+    postCategory: row.category,
+    accountId: row.account_id,
+    nickname: row.nickname,
+    mobile: row.mobile,
+    action: row.action,
+    fromCategory: row.from_category,
+    toCategory: row.to_category,
+    createdAt: Number(row.created_at),
+    undoneAt: row.undone_at === null ? null : Number(row.undone_at),
+    undoneBy: row.undone_by_name ?? '',
+    canUndo: undoRefusal(row, post, Number(row.later_standing ?? 0) > 0) === null,
+  };
+}
+
+/** The big fans' curations for the operators' review, latest first; by idol and by big fan (mobile or account id). */
+export async function curationLog(db: Db, form: BodyOf<typeof curationList>): Promise<ConsoleDataOf<typeof curationList>> {
+  let query = curationQuery(db);
+  if (form.idolId !== undefined) query = query.where('p.idol_id', '=', form.idolId);
+  const fan = form.fan?.trim() ?? '';
+  if (/^1\d{10}$/.test(fan)) query = query.where('a.mobile', '=', fan);
+  else if (/^\d{1,15}$/.test(fan)) query = query.where('c.account_id', '=', Number(fan));
+  else if (fan !== '') throw new Refusal(ReplyCode.badRequest, CurationText.badFan);
+  const [rows, count] = await Promise.all([
+    query
+      .orderBy('c.id', 'desc')
+      .limit(CURATION_PAGE_SIZE)
+      .offset((form.page - 1) * CURATION_PAGE_SIZE)
+      .execute(),
+    query.clearSelect().select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return { total: Number(count.total), list: rows.map(mapCuration) };
+}
+
+/** The post's text as a notice quotes it: short, in quotation marks; nothing for a post of pictures alone. */
+function quotedTitle(title: string): string {
+  const chars = [...title.trim()];
+  if (chars.length === 0) return '';
+  return `“${chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : chars.join('')}”`;
 }
 
 /**
- * Undoes one curation for an operator: a deleted post comes back, a moved one goes back to where it was. Only
- * while the post still stands as that curation left it; the undo is logged too, under `byAccountId`.
+ * An operator undoes one curation: a deleted post comes back, a moved one goes back where it was, only while the
+ * post still stands as that curation left it (`undoRefusal`). The curation is marked undone, once; the post's
+ * author and the big fan are told in "系统消息".
  */
-export async function undoCuration(db: Db, byAccountId: number, curationId: number, now = Date.now()): Promise<void> {
-  await inTransaction(db, async (trx) => {
+export async function undoCuration(db: Db, actor: Actor & { id: number }, curationId: number, now = Date.now()): Promise<CurationView> {
+  return inTransaction(db, async (trx) => {
+    // taken first, so that of two operators undoing at once one finds it undone
+    const taken = await trx.updateTable('post_curation').set({ undone_at: now, undone_by: actor.id }).where('id', '=', curationId).where('undone_at', 'is', null).executeTakeFirst();
     const entry = await trx.selectFrom('post_curation').selectAll().where('id', '=', curationId).executeTakeFirst();
     if (!entry) throw new Refusal(ReplyCode.notFound, CurationText.noCuration);
-    const post = await trx.selectFrom('post').select(['id', 'idol_id', 'category', 'title', 'deleted_at']).where('id', '=', entry.post_id).executeTakeFirstOrThrow();
+    if (taken.numUpdatedRows === 0n) throw new Refusal(ReplyCode.conflict, CurationText.alreadyUndone);
+    const post = await trx
+      .selectFrom('post')
+      .select(['id', 'idol_id', 'account_id', 'category', 'title', 'deleted_at', 'hidden_by'])
+      .where('id', '=', entry.post_id)
+      .executeTakeFirstOrThrow();
+    const later = await trx.selectFrom('post_curation').select('id').where('post_id', '=', post.id).where('id', '>', entry.id).where('undone_at', 'is', null).executeTakeFirst();
+    const refusal = undoRefusal({ ...entry, undone_at: null }, post, later !== undefined);
+    if (refusal) throw new Refusal(ReplyCode.conflict, refusal);
+
+    const before = { state: post.deleted_at === null ? 'live' : 'deleted', category: post.category };
     if (entry.action === 'delete') {
-      if (post.deleted_at === null) throw new Refusal(ReplyCode.conflict, CurationText.cannotUndo);
       await trx.updateTable('post').set({ deleted_at: null }).where('id', '=', post.id).execute();
       await indexPost(trx, post);
-      await trx.insertInto('post_curation').values({ post_id: post.id, account_id: byAccountId, action: 'restore', from_category: post.category, to_category: post.category, created_at: now }).execute();
-      return;
+    } else {
+      await trx.updateTable('post').set({ category: entry.from_category }).where('id', '=', post.id).execute();
+      await trx.updateTable('post_term').set({ category: entry.from_category }).where('post_id', '=', post.id).execute();
     }
-    if (post.deleted_at !== null || post.category !== entry.to_category) throw new Refusal(ReplyCode.conflict, CurationText.cannotUndo);
-    await trx.updateTable('post').set({ category: entry.from_category }).where('id', '=', post.id).execute();
-    await trx.updateTable('post_term').set({ category: entry.from_category }).where('post_id', '=', post.id).execute();
-    await trx.insertInto('post_curation').values({ post_id: post.id, account_id: byAccountId, action: 'move', from_category: post.category, to_category: entry.from_category, created_at: now }).execute();
+    const after = { state: 'live', category: entry.action === 'delete' ? post.category : entry.from_category };
+    await writeAudit(trx, actor, 'curation.undo', `curation:${entry.id}`, { post: post.id, ...before }, { post: post.id, ...after }, now);
+
+    const title = quotedTitle(post.title);
+    const undone = entry.action === 'delete' ? '删除' : `移入“${CATEGORY_NAMES[entry.to_category as PostCategoryCode] ?? ''}”栏目`;
+    const authorNotice =
+      entry.action === 'delete'
+        ? { title: '帖子已恢复', content: `你的帖子${title}已由运营恢复展示。` }
+        : { title: '帖子已移回', content: `你的帖子${title}已由运营移回“${CATEGORY_NAMES[entry.from_category]}”栏目。` };
+    await sendSystemNotice(trx, { ...authorNotice, accountIds: [post.account_id] }, now);
+    if (entry.account_id !== post.account_id) {
+      await sendSystemNotice(trx, { title: '大咖操作已撤销', content: `你对帖子${title}的${undone}操作已被运营撤销。`, accountIds: [entry.account_id] }, now);
+    }
+    return mapCuration(await curationQuery(trx).where('c.id', '=', entry.id).executeTakeFirstOrThrow());
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
-import { ReplyCode, operatorRoles, type ConsoleDataOf, type OperatorRole, type operatorCreate } from '@mivora/protocol';
+import { OPERATOR_PASSWORD_MIN, ReplyCode, operatorRoles, type ConsoleDataOf, type OperatorRole, type operatorCreate } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Operator } from '../db/schema.js';
 import { hashPassword, verifyPassword } from './accountPassword.js';
@@ -17,6 +17,10 @@ export const OperatorText = {
   taken: '用户名已存在',
   noOperator: '操作员不存在',
   lastAdmin: '至少要保留一位可用的管理员',
+  wrongCurrent: '当前密码或动态码不正确',
+  tooShort: (min: number) => `新密码至少需要${min}个字符`,
+  samePassword: '新密码不能与当前密码相同',
+  passwordChanged: '密码已修改，其他设备上的登录已退出',
 } as const;
 
 const ISSUER = 'Mivora 运营后台';
@@ -67,7 +71,7 @@ export function totpStep(username: string, secret: string, code: string, now: nu
 
 function newCredentials(username: string): { password: string; secret: string; uri: string } {
   const secret = new Secret({ size: 20 }).base32;
-  // 18 random bytes: 24 characters, typed once and then changed nowhere (the console has no password change yet)
+  // 18 random bytes: 24 characters, typed once and then changed by the operator in the console
   const password = randomBytes(18).toString('base64url');
   return { password, secret, uri: totpFor(username, secret).toString() };
 }
@@ -146,6 +150,21 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A wrong password or code counts towards the lock; answers whether this one locked the account. */
+async function noteFailure(db: Db, config: OperatorConfig, operator: Operator, what: 'signIn' | 'password', now: number): Promise<boolean> {
+  const failures = operator.failed_count + 1;
+  const locked = failures >= config.operatorMaxFailures;
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('operator')
+      .set(locked ? { failed_count: 0, locked_until: now + config.operatorLockMinutes * MINUTE } : { failed_count: failures })
+      .where('id', '=', operator.id)
+      .execute();
+    await writeAudit(trx, actorOf({ id: operator.id, username: operator.username, roles: [] }), `${what}.${locked ? 'locked' : 'failed'}`, `operator:${operator.id}`, null, null, now);
+  });
+  return locked;
+}
+
 /**
  * Password and TOTP code together. Wrong entries count towards a lock of the account (whatever was wrong, so a
  * guesser learns nothing); a code is accepted once. Answers the session token for the cookie.
@@ -166,17 +185,7 @@ export async function signIn(
   const passwordRight = await verifyPassword(form.password, operator.password_hash);
   const step = passwordRight ? totpStep(operator.username, operator.totp_secret, form.code, now) : null;
   if (step === null || step <= Number(operator.totp_last_step)) {
-    const failures = operator.failed_count + 1;
-    const locked = failures >= config.operatorMaxFailures;
-    await inTransaction(db, async (trx) => {
-      await trx
-        .updateTable('operator')
-        .set(locked ? { failed_count: 0, locked_until: now + config.operatorLockMinutes * MINUTE } : { failed_count: failures })
-        .where('id', '=', operator.id)
-        .execute();
-      await writeAudit(trx, actorOf({ id: operator.id, username: operator.username, roles: [] }), locked ? 'signIn.locked' : 'signIn.failed', `operator:${operator.id}`, null, null, now);
-    });
-    if (locked) throw new Refusal(ReplyCode.tooManyRequests, OperatorText.locked(config.operatorLockMinutes));
+    if (await noteFailure(db, config, operator, 'signIn', now)) throw new Refusal(ReplyCode.tooManyRequests, OperatorText.locked(config.operatorLockMinutes));
     throw new Refusal(ReplyCode.forbidden, OperatorText.wrongSignIn);
   }
   if (operator.disabled === 1) throw new Refusal(ReplyCode.forbidden, OperatorText.disabled);
@@ -199,6 +208,50 @@ export async function signIn(
 let dummy: Promise<string> | undefined;
 function dummyHash(): Promise<string> {
   return (dummy ??= hashPassword(randomBytes(16).toString('hex')));
+}
+
+/**
+ * The signed-in operator's own new password, given the current one and a fresh code, which a stolen session alone
+ * does not have: wrong entries count towards the same lock as at sign-in. Every other session of the operator
+ * ends; the one that asked stays. The audit log says that it happened, never what either password was.
+ */
+export async function changeOwnPassword(
+  db: Db,
+  config: OperatorConfig,
+  signedIn: SignedInOperator,
+  sessionToken: string,
+  form: { current: string; code: string; password: string },
+  now = Date.now(),
+): Promise<void> {
+  if ([...form.password].length < OPERATOR_PASSWORD_MIN) throw new Refusal(ReplyCode.badRequest, OperatorText.tooShort(OPERATOR_PASSWORD_MIN));
+  const operator = await requireOperator(db, signedIn.id);
+  if (Number(operator.locked_until) > now) throw new Refusal(ReplyCode.tooManyRequests, OperatorText.locked(Math.ceil((Number(operator.locked_until) - now) / MINUTE)));
+  const passwordRight = await verifyPassword(form.current, operator.password_hash);
+  const step = passwordRight ? totpStep(operator.username, operator.totp_secret, form.code, now) : null;
+  if (step === null || step <= Number(operator.totp_last_step)) {
+    if (await noteFailure(db, config, operator, 'password', now)) throw new Refusal(ReplyCode.tooManyRequests, OperatorText.locked(config.operatorLockMinutes));
+    throw new Refusal(ReplyCode.forbidden, OperatorText.wrongCurrent);
+  }
+  if (form.password === form.current) throw new Refusal(ReplyCode.badRequest, OperatorText.samePassword);
+  const passwordHash = await hashPassword(form.password);
+  await inTransaction(db, async (trx) => {
+    // the code is spent here as at sign-in; a parallel use of it finds it taken
+    const taken = await trx
+      .updateTable('operator')
+      .set({ password_hash: passwordHash, failed_count: 0, totp_last_step: step })
+      .where('id', '=', operator.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) throw new Refusal(ReplyCode.forbidden, OperatorText.wrongCurrent);
+    await trx
+      .updateTable('operator_session')
+      .set({ revoked_at: now })
+      .where('operator_id', '=', operator.id)
+      .where('token_hash', '!=', tokenHash(sessionToken))
+      .where('revoked_at', 'is', null)
+      .execute();
+    await writeAudit(trx, actorOf(signedIn), 'operator.password', `operator:${operator.id}`, null, null, now);
+  });
 }
 
 /** The operator of a live session, or null; notes the use, so an idle session ends. */

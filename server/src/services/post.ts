@@ -7,6 +7,7 @@ import { AccessText, requireIdol, requireLivePost } from './access.js';
 import { searchPostIds } from './search.js';
 import { inTransaction, type Db, type ServiceDeps } from './support.js';
 import { crowdfundTarget, placeOf } from './ranking.js';
+import { screenBanners } from './banner.js';
 import { notifyMentions } from './notice.js';
 
 export const FEED_PAGE_SIZE = 10;
@@ -305,13 +306,13 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
     .executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, PostText.noIdol);
   const [banners, target, rank] = await Promise.all([
-    deps.db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
+    screenBanners(deps.db, 'idolTab'),
     crowdfundTarget(deps.db, deps.config.crowdfundTarget),
     placeOf(deps.db, idol.id),
   ]);
   return {
     votes: target,
-    banner: banners.map((banner) => ({ ...banner, type: banner.type === 2 ? 2 : 1 })),
+    banner: banners,
     idol: { ...idol, rank },
   };
 }

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { ReplyData } from '@mivora/protocol';
 import type { Database, NewIdol } from '../db/schema.js';
 import { inTransaction, nodeTimers, type Timers } from './support.js';
+import { screenBanners } from './banner.js';
 
 export const RANK_PAGE_SIZE = 20;
 const MAX_CACHED_PAGES = 1000;
@@ -165,7 +166,6 @@ export function scheduleWeeklySnapshots({ db, now = Date.now, timers = nodeTimer
 }
 
 type RankReply = ReplyData<'api/idolRank'>;
-type BannerItem = RankReply['banner'][number];
 export type RankedIdol = RankReply['list'][number];
 
 /**
@@ -251,8 +251,6 @@ export interface RankingReaderOptions {
   target: number;
   /** Where places come from; the database's ordered index when left out. */
   places?: RankingPlaces;
-  /** How long banner edits may take to show. */
-  bannerTtlMs?: number;
   /** How long a page may be answered from memory; 0 reads every time. */
   pageTtlMs?: number;
   now?: () => number;
@@ -262,38 +260,18 @@ function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown
   return { ...query, parameters };
 }
 
-function bannerType(type: number): BannerItem['type'] {
-  return type === 2 ? 2 : 1;
-}
-
 /**
- * The ranking pages, read from the place store; the banners are kept for a few seconds. A page may also be kept
- * for `pageTtlMs`, but with a stamp-keeping store never past a credit: each answer first reads the store's stamp
- * (one read shared by every request waiting for it), so the refresh that follows a purchase shows its votes, in
- * every process, while the busiest screen costs one read per page per change.
+ * The ranking pages, read from the place store with the star ranking's banners and the target. A page may be kept
+ * for `pageTtlMs`, but with a stamp-keeping store never past a change: each answer first reads the store's stamp
+ * (one read shared by every request waiting for it), so the refresh that follows a purchase shows its votes in every
+ * process, while the busiest screen costs one read per page per change. The banners are read with the page, never
+ * kept apart from it: on the database's stamp an operator's edit shows on the next request.
  */
-export function createRankingReader(db: Db, { target, places = databasePlaces(db), bannerTtlMs = 5000, pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
-  let banners: { until: number; items: Promise<{ banner: BannerItem[]; target: number }> } | undefined;
+export function createRankingReader(db: Db, { target, places = databasePlaces(db), pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
   const stamp = places.stamp ? freshShared(places.stamp) : async () => '';
 
-  // the banners and the target the operators set, read together and kept for a few seconds
-  function loadBanners(): Promise<{ banner: BannerItem[]; target: number }> {
-    const at = now();
-    if (banners && banners.until > at) return banners.items;
-    const items = Promise.all([
-      db.selectFrom('banner').select(['image', 'type', 'url', 'nid']).orderBy('sort').orderBy('id').execute(),
-      crowdfundTarget(db, target),
-    ]).then(([rows, votes]) => ({ banner: rows.map((row) => ({ ...row, type: bannerType(row.type) })), target: votes }));
-    banners = { until: at + bannerTtlMs, items };
-    // a failed read is not kept: the next page asks again
-    items.catch(() => {
-      banners = undefined;
-    });
-    return items;
-  }
-
   async function readPage(page: number): Promise<RankReply> {
-    const [list, { banner, target: votes }] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), loadBanners()]);
+    const [list, banner, votes] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), screenBanners(db, 'starRank'), crowdfundTarget(db, target)]);
     return { votes, banner, list };
   }
 

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { ReplyCode, SONG_NAME_MAX, SONG_PAGE_SIZE, SOUNDTRACK_MAX, type FormOf, type newMusic, type ReplyData } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { takeTurns } from './accountRules.js';
-import { freshShared, type RankingPlaces } from './ranking.js';
+import { screenBanners } from './banner.js';
+import { crowdfundTarget, freshShared, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
 
@@ -19,14 +20,11 @@ export const SongText = {
 } as const;
 
 type MusicRankReply = ReplyData<'api/musicRank'>;
-type Banner = MusicRankReply['banner'][number];
 
 export interface SongDeps {
   db: Db;
   config: { crowdfundTarget: number; newSongHourlyLimit: number };
   places: Pick<RankingPlaces, 'placeOf'>;
-  /** The banners, kept briefly by the caller. */
-  banners: () => Promise<Banner[]>;
   now?: () => number;
 }
 
@@ -45,27 +43,6 @@ export function songKey(name: string, soundtrack: string): string {
   const fold = (text: string) => tidy(text).toLowerCase().replace(/ /g, '');
   // folded parts hold no white space, so a line break cannot come from either
   return `${fold(name)}\n${fold(soundtrack)}`;
-}
-
-/** The banners, read again once `ttlMs` has passed. */
-export function keptBanners(db: Db, ttlMs = 5000, now = Date.now): () => Promise<Banner[]> {
-  let kept: { until: number; items: Promise<Banner[]> } | undefined;
-  return () => {
-    const at = now();
-    if (kept && kept.until > at) return kept.items;
-    const items = db
-      .selectFrom('banner')
-      .select(['image', 'type', 'url', 'nid'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-      .then((rows) => rows.map((row) => ({ ...row, type: row.type === 2 ? (2 as const) : (1 as const) })));
-    kept = { until: at + ttlMs, items };
-    items.catch(() => {
-      kept = undefined;
-    });
-    return items;
-  };
 }
 
 const MAX_KEPT = 2000;
@@ -107,9 +84,11 @@ async function readSongPage(deps: SongDeps, form: { page: number; idol: number }
   const { db } = deps;
   const idol = await db.selectFrom('idol').select(['id', 'name', 'image', 'votes']).where('id', '=', form.idol).executeTakeFirst();
   if (!idol) throw new Refusal(ReplyCode.notFound, SongText.unknownIdol);
-  const [rank, banner, list] = await Promise.all([
+  // the banners and the target are read with the page, so a kept page is as fresh as they are
+  const [rank, banner, target, list] = await Promise.all([
     deps.places.placeOf(idol.id),
-    deps.banners(),
+    screenBanners(db, 'songRank'),
+    crowdfundTarget(db, deps.config.crowdfundTarget),
     db
       .selectFrom('music')
       .select(['id', 'name', 'soundtrack', 'votes'])
@@ -121,7 +100,7 @@ async function readSongPage(deps: SongDeps, form: { page: number; idol: number }
       .execute(),
   ]);
   return {
-    votes: deps.config.crowdfundTarget,
+    votes: target,
     info: { id: idol.id, name: idol.name, image: idol.image, votes: Number(idol.votes), rank, is_default: false },
     banner,
     list: list.map((row) => ({ id: row.id, name: row.name, soundtrack: row.soundtrack, votes: Number(row.votes) })),
