@@ -93,7 +93,7 @@ describeEachDatabase('idol circle', (database) => {
   });
 
   it('api/index answers the target, the banners and the fan\'s idol; a fan without an idol is told to choose one', async () => {
-    await t.db.insertInto('banner').values({ image: 'b/1.png', type: 1, url: '', nid: 0, created_at: 0 }).execute();
+    await t.db.insertInto('banner').values({ screen: 'idolTab', image: 'b/1.png', type: 1, url: '', nid: 0, created_at: 0 }).execute();
     const reply = await api(t, token, 'index');
     expect(reply).toEqual({
       code: '200',
