@@ -11,12 +11,13 @@ export interface Section {
 
 export const sections: Section[] = [
   { path: '/idols', title: '偶像', roles: ['editor'] },
-  { path: '/banners', title: '明星榜轮播图', roles: ['editor'] },
+  { path: '/banners', title: '轮播图', roles: ['editor'] },
   { path: '/content', title: '启动页广告与众筹目标', roles: ['editor'] },
   { path: '/agreements', title: '协议', roles: ['editor'] },
   { path: '/notices', title: '系统消息', roles: ['editor'] },
   { path: '/posts', title: '帖子审核', roles: ['moderator'] },
   { path: '/feedback', title: '意见反馈', roles: ['moderator'] },
+  { path: '/curation', title: '大咖操作记录', roles: ['moderator'] },
   { path: '/orders', title: '订单与退款', roles: ['finance'] },
   { path: '/operators', title: '操作员', roles: ['admin'] },
   { path: '/audit', title: '审计日志', roles: ['admin'] },
@@ -31,6 +32,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/notices', component: () => import('./views/NoticesView.vue') },
   { path: '/posts', component: () => import('./views/PostsView.vue') },
   { path: '/feedback', component: () => import('./views/FeedbackView.vue') },
+  { path: '/curation', component: () => import('./views/CurationView.vue') },
   { path: '/orders', component: () => import('./views/OrdersView.vue') },
   { path: '/operators', component: () => import('./views/OperatorsView.vue') },
   { path: '/audit', component: () => import('./views/AuditView.vue') },

@@ -30,8 +30,8 @@ export const CurationView = Type.Object({
   createdAt: Type.Number(),
   undoneAt: Type.Union([Type.Number(), Type.Null()]),
   undoneBy: Type.String(),
-  /** Whether the post still stands as this curation left it, so an undo would be taken. */
-  canUndo: Type.Boolean(),
+  /** Why an undo would be refused now; empty while the post still stands as this curation left it. */
+  undoBlockedBy: Type.String(),
 });
 
 export const curationList = endpoint(
@@ -48,6 +48,8 @@ export const curationList = endpoint(
   ),
   Type.Object({ total: Type.Number(), list: Type.Array(CurationView) }),
 );
+/** The idols whose circles have been curated, for the filter. */
+export const curationIdols = endpoint('curation/idols', MODERATOR, Type.Object({}, { additionalProperties: false }), Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })));
 export const curationUndo = endpoint('curation/undo', MODERATOR, Type.Object({ id: Id }, { additionalProperties: false }), CurationView);
 
-export const curationEndpoints = [curationList, curationUndo] as const;
+export const curationEndpoints = [curationList, curationIdols, curationUndo] as const;

@@ -15,7 +15,7 @@ interface Entry {
   toCategory: number;
   undoneAt: number | null;
   undoneBy: string;
-  canUndo: boolean;
+  undoBlockedBy: string;
 }
 
 describeEachDatabase('the curation log in the console', (database) => {
@@ -53,11 +53,12 @@ describeEachDatabase('the curation log in the console', (database) => {
     const post = await publish('带图的帖子');
     await t.db.insertInto('post_picture').values({ post_id: post, position: 0, path: 'seed/pic.png' }).execute();
     expect(await call(bigFan.token, 'userNewsSave', { id: post, type: 4 })).toMatchObject({ code: '200' });
-    expect(await entryOf(post)).toMatchObject({ postTitle: '带图的帖子', postPicture: 'seed/pic.png', postState: 'live', nickname: '大咖', action: 'move', toCategory: 4, undoneAt: null, canUndo: true });
+    expect(await entryOf(post)).toMatchObject({ postTitle: '带图的帖子', postPicture: 'seed/pic.png', postState: 'live', nickname: '大咖', action: 'move', toCategory: 4, undoneAt: null, undoBlockedBy: '' });
     expect((await entries({ fan: bigFan.mobile })).map((row) => row.postId)).toContain(post);
     expect((await entries({ fan: String(bigFan.id) })).map((row) => row.postId)).toContain(post);
     expect(await entries({ fan: String(author.id) })).toEqual([]);
     expect(await entries({ idolId: await addIdol(t.db, { name: '别人', created_at: 0 }) })).toEqual([]);
+    expect(await moderator.post('curation/idols')).toMatchObject({ data: [{ id: idolId, name: '林夕遥' }] });
     expect(await moderator.post('curation/list', { page: 1, fan: 'abc' })).toMatchObject({ code: '400', message: '粉丝请填写手机号或用户编号' });
   });
 
@@ -66,7 +67,7 @@ describeEachDatabase('the curation log in the console', (database) => {
       const post = await publish('被误删的帖子');
       expect(await call(bigFan.token, 'userNewsDel', { id: post })).toMatchObject({ code: '200' });
       const entry = await entryOf(post);
-      expect(await moderator.post('curation/undo', { id: entry.id })).toMatchObject({ code: '200', message: '已撤销', data: { undoneBy: expect.any(String), canUndo: false, postState: 'live' } });
+      expect(await moderator.post('curation/undo', { id: entry.id })).toMatchObject({ code: '200', message: '已撤销', data: { undoneBy: expect.any(String), undoBlockedBy: '这条管理记录已经撤销过了', postState: 'live' } });
       expect(await fanFeed(2)).toContain(post);
       expect(await call(author.token, 'userNewsList', { idol: idolId, type: 2, page: 1, keyword: '误删' })).toMatchObject({ data: [{ id: post }] });
       expect(await moderator.post('curation/undo', { id: entry.id })).toMatchObject({ code: '409', message: '这条管理记录已经撤销过了' });
@@ -113,7 +114,7 @@ describeEachDatabase('the curation log in the console', (database) => {
       await since(post);
       const entry = await entryOf(post);
       const told = (await notices(author.token)).length;
-      expect(entry.canUndo).toBe(false);
+      expect(entry.undoBlockedBy).toBe(message);
       expect(await moderator.post('curation/undo', { id: entry.id })).toMatchObject({ code: '409', message });
       expect(await t.db.selectFrom('post').select('category').where('id', '=', post).executeTakeFirst()).toEqual({ category: 3 });
       expect((await entryOf(post)).undoneAt).toBeNull();

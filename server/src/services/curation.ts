@@ -4,7 +4,7 @@
  * leaves behind, is written down in server/docs/curation.md.
  */
 import type { Selectable } from 'kysely';
-import { ReplyCode, type BodyOf, type ConsoleDataOf, type curationList, type curationUndo, type FormFields, type ReplyData } from '@mivora/protocol';
+import { ReplyCode, type BodyOf, type ConsoleDataOf, type curationIdols, type curationList, type curationUndo, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, Post, PostCategoryCode, PostCurationTable } from '../db/schema.js';
 import { writeAudit, type Actor } from './audit.js';
 import { sendSystemNotice } from './notice.js';
@@ -270,7 +270,7 @@ function mapCuration(row: CurationListRow): CurationView {
     createdAt: Number(row.created_at),
     undoneAt: row.undone_at === null ? null : Number(row.undone_at),
     undoneBy: row.undone_by_name ?? '',
-    canUndo: undoRefusal(row, post, Number(row.later_standing ?? 0) > 0) === null,
+    undoBlockedBy: undoRefusal(row, post, Number(row.later_standing ?? 0) > 0) ?? '',
   };
 }
 
@@ -294,6 +294,15 @@ export async function curationLog(db: Db, form: BodyOf<typeof curationList>): Pr
 }
 
 /** The post's text as a notice quotes it: short, in quotation marks; nothing for a post of pictures alone. */
+export async function curatedIdols(db: Db): Promise<ConsoleDataOf<typeof curationIdols>> {
+  return db
+    .selectFrom('idol')
+    .select(['id', 'name'])
+    .where((eb) => eb.exists(eb.selectFrom('post_curation as c').innerJoin('post as p', 'p.id', 'c.post_id').select('c.id').whereRef('p.idol_id', '=', 'idol.id')))
+    .orderBy('id')
+    .execute();
+}
+
 function quotedTitle(title: string): string {
   const chars = [...title.trim()];
   if (chars.length === 0) return '';
