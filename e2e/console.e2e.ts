@@ -55,7 +55,7 @@ describe('an operator in the console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('退出登录').waitFor();
     // an editor sees the editors' sections only
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '明星榜轮播图', '启动页广告与众筹目标', '协议', '系统消息']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '轮播图', '启动页广告与众筹目标', '协议', '系统消息']);
 
     await page.locator('.el-menu-item', { hasText: '偶像' }).click();
     const firstRow = page.locator('.el-table__row').first();
@@ -141,5 +141,36 @@ describe('an operator in the console', () => {
     await fan.waitForTimeout(300);
     expect(await visible(`${detail} .detail__content`).allTextContents()).not.toContain('这是一条违规评论');
     await phone.screenshot('fan-comment-gone');
+  });
+
+  it('a moderator undoes a big fan\'s deletion: the post is back and its author is told', async () => {
+    type SignIn = { data: { token: string; status: number } };
+    const signIn = async (mobile: string) => (await postForm<SignIn>(server, 'api/login', { type: '1', mobile, password: 'mivora123', code: '', clientId: '' })).data;
+    const author = await signIn('19900000004');
+    if (author.status === 0) await postForm(server, 'api/chooseIdol', { idol: '3' }, author.token);
+    type Sent = { data: { nid: number } };
+    const { nid } = (await postForm<Sent>(server, 'api/sendUserNews', { idol_id: '3', title: '被大咖误删的应援帖' }, author.token)).data;
+    // the idol's big fan of the demo data deletes it
+    const bigFan = await signIn('19900000003');
+    expect(await postForm(server, 'api/userNewsDel', { id: String(nid) }, bigFan.token)).toMatchObject({ code: '200' });
+    type Feed = { data: Array<{ id: number }> };
+    const feed = async () => (await postForm<Feed>(server, 'api/userNewsList', { idol: '3', type: '2', page: '1' }, author.token)).data.map((post) => post.id);
+    expect(await feed()).not.toContain(nid);
+
+    // the moderator of the test before is still signed in
+    const { page } = desktop;
+    await page.locator('.el-menu-item', { hasText: '大咖操作记录' }).click();
+    const row = page.locator('.el-table__row', { hasText: '被大咖误删的应援帖' });
+    await expect.poll(() => row.getByText('删除', { exact: true }).count()).toBe(1);
+    await row.getByRole('button', { name: '撤销' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => row.getByText('已撤销').count()).toBe(1);
+    await page.locator('.el-message-box').waitFor({ state: 'hidden' });
+    await desktop.screenshot('console-curation-undone');
+
+    await expect.poll(feed).toContain(nid);
+    type Notices = { data: Array<{ title: string; content: string }> };
+    const notices = (await postForm<Notices>(server, 'api/systemMsg', { page: '1' }, author.token)).data;
+    expect(notices[0]).toEqual(expect.objectContaining({ title: '帖子已恢复', content: '你的帖子“被大咖误删的应援帖”已由运营恢复展示。' }));
   });
 });

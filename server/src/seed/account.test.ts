@@ -42,4 +42,12 @@ describeEachDatabase('the demo sign-in data', (database) => {
     }
     expect(titles).toEqual(['注册协议', '用户协议', '隐私政策', '服务协议', '关于我们', '卡片规则', '打榜规则', '点歌榜规则', '粉丝榜规则']);
   });
+
+  it('gives each screen banners of its own, pictures on disk, and every program banner a program fans can open', async () => {
+    const banners = await t.db.selectFrom('banner').leftJoin('program_news', 'program_news.id', 'banner.nid').select(['banner.screen', 'banner.image', 'banner.type', 'program_news.id as program', 'program_news.deleted_at']).execute();
+    expect(new Set(banners.map((banner) => banner.screen))).toEqual(new Set(['starRank', 'idolTab', 'songRank']));
+    expect(new Set(banners.map((banner) => banner.image)).size).toBe(banners.length);
+    for (const banner of banners) expect(readFileSync(join(t.config.uploadDir, banner.image)).length, banner.image).toBeGreaterThan(0);
+    for (const banner of banners.filter((row) => row.type === 2)) expect([banner.program !== null, banner.deleted_at], banner.image).toEqual([true, null]);
+  });
 });

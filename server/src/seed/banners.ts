@@ -72,7 +72,8 @@ export const bannerSeed: SeedPart = {
       const image = `seed/banner-${index + 1}.png`;
       await storage.put(image, bannerPicture(banner.colours[0], banner.colours[1], index));
       const sort = banners.slice(0, index).filter((other) => other.screen === banner.screen).length;
-      rows.push(nid === undefined ? { screen: banner.screen, image, type: 1, url: banner.url ?? '', sort, created_at: now } : { screen: banner.screen, image, type: 2, nid, sort, created_at: now });
+      // every row names every column: a row that left one out would be given null, not the column's default
+      rows.push({ screen: banner.screen, image, type: nid === undefined ? 1 : 2, url: banner.url ?? '', nid: nid ?? 0, sort, created_at: now });
     }
     if (rows.length > 0) await db.insertInto('banner').values(rows).execute();
   },
