@@ -157,8 +157,10 @@ describe('an operator in the console', () => {
     const feed = async () => (await postForm<Feed>(server, 'api/userNewsList', { idol: '3', type: '2', page: '1' }, author.token)).data.map((post) => post.id);
     expect(await feed()).not.toContain(nid);
 
-    // the moderator of the test before is still signed in
+    // the moderator of the test before is still signed in, its comments drawer still open
     const { page } = desktop;
+    await page.keyboard.press('Escape');
+    await page.locator('.el-drawer').waitFor({ state: 'hidden' });
     await page.locator('.el-menu-item', { hasText: '大咖操作记录' }).click();
     const row = page.locator('.el-table__row', { hasText: '被大咖误删的应援帖' });
     await expect.poll(() => row.getByText('删除', { exact: true }).count()).toBe(1);

@@ -6,6 +6,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
 import { postForm } from '../test/signIn.js';
 import { seedDemo } from './index.js';
 import { DEMO_PASSWORD } from './account.js';
+import { curationLog } from '../services/curation.js';
 
 describeEachDatabase('the demo sign-in data', (database) => {
   let t: TestServer;
@@ -49,5 +50,11 @@ describeEachDatabase('the demo sign-in data', (database) => {
     expect(new Set(banners.map((banner) => banner.image)).size).toBe(banners.length);
     for (const banner of banners) expect(readFileSync(join(t.config.uploadDir, banner.image)).length, banner.image).toBeGreaterThan(0);
     for (const banner of banners.filter((row) => row.type === 2)) expect([banner.program !== null, banner.deleted_at], banner.image).toEqual([true, null]);
+  });
+
+  it('leaves a deletion and a move by a big fan for the console\'s curation log to review', async () => {
+    const { list } = await curationLog(t.db, { page: 1 });
+    expect(new Set(list.map((entry) => entry.action))).toEqual(new Set(['delete', 'move']));
+    expect(list.every((entry) => entry.undoBlockedBy === '')).toBe(true);
   });
 });

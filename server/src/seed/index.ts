@@ -6,6 +6,7 @@ import { bannerSeed } from './banners.js';
 import { circleSeed } from './circle.js';
 import { communitySeed } from './community.js';
 import { composeSeed } from './compose.js';
+import { curationSeed } from './curation.js';
 import { fanSeed } from './fans.js';
 import { idolSeed } from './idols.js';
 import { programSeed } from './programs.js';
@@ -29,7 +30,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 
