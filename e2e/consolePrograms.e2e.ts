@@ -108,4 +108,43 @@ describe('an editor publishes a program video that a fan then watches', () => {
     await expect.poll(() => row.getByText('展示中').count()).toBe(1);
     await expect.poll(listed).toContain(programId);
   });
+
+  it('writes an introduction with a heading and a picture in the editor, which the fan reads as an article', async () => {
+    const { page } = desktop;
+    await page.getByRole('button', { name: '新建节目' }).click();
+    const dialog = page.locator('.el-dialog');
+    await dialog.locator('.el-radio', { hasText: '节目简介' }).click();
+    await expect.poll(() => dialog.locator('input[name="video"]').count()).toBe(0);
+    await dialog.locator('input[name="title"]').fill('控制台写的节目介绍');
+    await dialog.locator('textarea[name="brief"]').fill('一档新节目');
+    await dialog.locator('input[name="image"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: cover() });
+    await expect.poll(() => dialog.locator('.program__cover img.thumb').count()).toBe(1);
+
+    const body = dialog.locator('[data-editor="article"] .tiptap');
+    await body.click();
+    await dialog.getByRole('button', { name: '大标题' }).click();
+    await page.keyboard.type('节目看点');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('每周六晚八点，与你相约。');
+    await dialog.locator('input[name="articlePicture"]').setInputFiles({ name: 'stage.png', mimeType: 'image/png', buffer: cover() });
+    await expect.poll(() => body.locator('img').count()).toBe(1);
+    await desktop.screenshot('console-program-article');
+    await dialog.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('控制台写的节目介绍');
+
+    const fan = phone.page;
+    const visible = (selector: string) => fan.locator(selector).locator('visible=true');
+    await openSignedIn(phone, server, '19900000004');
+    await visible('[data-tab="1"]').click();
+    const programs = '[data-overlay="program"]';
+    await visible(`${programs} .program__title`).filter({ hasText: '节目简介' }).click();
+    const card = visible(`${programs} [data-feed="1"] [data-card="article"]`).first();
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('控制台写的节目介绍');
+    await card.click();
+    const article = '[data-page="pages/program/detail/postDetails"]';
+    await expect.poll(() => visible(`${article} h2`).textContent(), { timeout: 10000 }).toBe('节目看点');
+    expect(await visible(`${article} p.richP`).first().textContent()).toBe('每周六晚八点，与你相约。');
+    await expect.poll(() => visible(`${article} .richImg`).first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await phone.screenshot('fan-reads-new-article');
+  });
 });
