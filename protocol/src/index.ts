@@ -62,3 +62,4 @@ export type FormFields<P extends FormPath> = FormOf<FormEndpoints[P]>;
 /** The `data` of a successful reply from `P`. */
 export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
 export * from './console.js';
+export * from './consolePrograms.js';
