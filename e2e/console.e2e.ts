@@ -1,28 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
-
-const root = join(import.meta.dirname, '..');
-
-/** A fresh TOTP code of the secret, of the time step after `offsetSteps` (a code is taken only once). */
-function codeOf(secret: string, offsetSteps = 0): string {
-  return TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30, timestamp: Date.now() + offsetSteps * 30_000 });
-}
-
-/** The first operator, made by the documented server command; its output is the only place the secrets show. */
-function createOperator(server: RunningServer, username: string, roles: string): { password: string; secret: string } {
-  const output = execFileSync('npm', ['run', '--silent', 'operator', '-w', 'server', '--', username, roles], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
-  const password = /密码：(\S+)/.exec(output)?.[1];
-  const secret = /TOTP 密钥：(\S+)/.exec(output)?.[1];
-  if (!password || !secret) throw new Error(`no credentials in:\n${output}`);
-  return { password, secret };
-}
+import { codeOf, createOperator, openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
 
 describe('an operator in the console', () => {
   let server: RunningServer;
@@ -55,7 +33,7 @@ describe('an operator in the console', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('退出登录').waitFor();
     // an editor sees the editors' sections only
-    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '轮播图', '启动页广告与众筹目标', '协议', '系统消息']);
+    expect(await page.locator('.el-menu-item').allTextContents()).toEqual(['偶像', '轮播图', '启动页广告与众筹目标', '协议', '系统消息', '节目']);
 
     await page.locator('.el-menu-item', { hasText: '偶像' }).click();
     const firstRow = page.locator('.el-table__row').first();

@@ -8,6 +8,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Secret, TOTP } from 'otpauth';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 
@@ -239,4 +240,22 @@ export async function drag(
 /** A finger pulling down by `distance` px from (x, y), then letting go. */
 export function pullDown(page: Page, from: { x: number; y: number }, distance: number, options: { holdMs?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
   return drag(page, from, { dx: 0, dy: distance }, options);
+}
+
+/** A fresh TOTP code of the secret, of the time step after `offsetSteps` (a code is taken only once). */
+export function codeOf(secret: string, offsetSteps = 0): string {
+  return TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30, timestamp: Date.now() + offsetSteps * 30_000 });
+}
+
+/** The first operator, made by the documented server command; its output is the only place the secrets show. */
+export function createOperator(server: RunningServer, username: string, roles: string): { password: string; secret: string } {
+  const output = execFileSync('npm', ['run', '--silent', 'operator', '-w', 'server', '--', username, roles], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  });
+  const password = /密码：(\S+)/.exec(output)?.[1];
+  const secret = /TOTP 密钥：(\S+)/.exec(output)?.[1];
+  if (!password || !secret) throw new Error(`no credentials in:\n${output}`);
+  return { password, secret };
 }

@@ -40,13 +40,17 @@ function csrfToken(): Promise<string> {
   return csrf;
 }
 
+function isStale(envelope: Envelope<unknown>): boolean {
+  return envelope.code === STALE_FORM && envelope.message.includes('页面已过期');
+}
+
 async function send<T>(path: string, init: (token: string) => RequestInit): Promise<Envelope<T>> {
   for (let attempt = 0; ; attempt++) {
     const token = await csrfToken();
     const response = await fetch(`/admin/api/${path}`, { ...init(token), credentials: 'same-origin' });
     const envelope = (await response.json()) as Envelope<T>;
     // a token of an earlier visit (the server restarted its cookie): fetch a new one once
-    if (envelope.code === STALE_FORM && envelope.message.includes('页面已过期') && attempt === 0) {
+    if (isStale(envelope) && attempt === 0) {
       csrf = null;
       continue;
     }
@@ -82,6 +86,48 @@ export async function upload(file: File): Promise<string> {
   const [path] = data;
   if (!path) throw new ConsoleRefusal('500', '上传失败');
   return path;
+}
+
+/** One multipart POST that reports how much of the file has gone; the browser's fetch cannot tell. */
+function sendWithProgress(token: string, file: File, onProgress: (percent: number) => void): Promise<Envelope<string[]>> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', '/admin/api/upload');
+    request.setRequestHeader('x-csrf-token', token);
+    request.responseType = 'json';
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(Math.round((event.loaded / event.total) * 100));
+    };
+    request.onload = () => {
+      const envelope = request.response as Envelope<string[]> | null;
+      if (envelope && typeof envelope.code === 'string') resolve(envelope);
+      else resolve({ code: '500', message: '上传失败，请重试', data: [] });
+    };
+    request.onerror = () => reject(new ConsoleRefusal('500', '网络错误，上传失败'));
+    const form = new FormData();
+    form.append('file', file);
+    request.send(form);
+  });
+}
+
+/** Stores a file (a picture or a video) as `upload` does, telling its progress as it goes. */
+export async function uploadWithProgress(file: File, onProgress: (percent: number) => void): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    let envelope: Envelope<string[]>;
+    try {
+      envelope = await sendWithProgress(await csrfToken(), file, onProgress);
+    } catch (error) {
+      if (error instanceof ConsoleRefusal) void ElMessage.error(error.message);
+      throw error;
+    }
+    if (isStale(envelope) && attempt === 0) {
+      csrf = null;
+      continue;
+    }
+    const [path] = settle(envelope, false).data;
+    if (!path) throw new ConsoleRefusal('500', '上传失败');
+    return path;
+  }
 }
 
 export function pictureUrl(path: string): string {

@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import { curationEndpoints } from './consoleCuration.js';
 import { ownAccountEndpoints } from './consoleOwnAccount.js';
+import { programConsoleEndpoints } from './consolePrograms.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -285,6 +286,7 @@ export const consoleEndpoints = [
   noticeSend,
   ...curationEndpoints,
   ...ownAccountEndpoints,
+  ...programConsoleEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

@@ -64,3 +64,4 @@ export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
 export * from './console.js';
 export * from './consoleCuration.js';
 export * from './consoleOwnAccount.js';
+export * from './consolePrograms.js';

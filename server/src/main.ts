@@ -10,6 +10,7 @@ import { createProviders, stopProviders } from './providers/index.js';
 import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
+import { openRankingPlaces } from './services/rankingPlaces.js';
 import { scheduleOrderExpiry } from './services/voteSettlement.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
@@ -41,8 +42,11 @@ async function start(): Promise<void> {
     storage,
     onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
   });
+  // a payment the jobs find by asking the provider moves the ranking's places like a notification does
+  const ranking = openRankingPlaces(config, database.db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   const expiry = scheduleOrderExpiry({
     db: database.db,
+    ranking,
     pay: providers.pay.provider,
     expireMinutes: config.orderExpireMinutes,
     onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
@@ -55,10 +59,12 @@ async function start(): Promise<void> {
     fanSnapshots.stop();
     expiry.stop();
     stopProviders(providers);
+    await ranking.close();
     await database.close();
   });
 
-  const app = await buildServer({ config, db: database.db, logger, providers });
+  // the server closes the ranking with itself
+  const app = await buildServer({ config, db: database.db, logger, providers, ranking });
   served.app = app;
   exitOnSignal(logger, async () => {
     snapshots.stop();

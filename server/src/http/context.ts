@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { ChatRelay } from '../im/index.js';
 import type { Providers } from '../providers/index.js';
+import type { ProgramPageCache } from '../services/program.js';
 import type { RankingPlaces } from '../services/ranking.js';
 
 /** What a route file gets to reach the rest of the system; passed in, never imported as a global. */
@@ -15,6 +16,8 @@ export interface AppContext {
   ranking: RankingPlaces;
   /** This process's chat relay: a block takes effect on it at once. */
   chat: Pick<ChatRelay, 'noteBlock'>;
+  /** The fans' program pages kept by this process; the console drops them when an editor changes an item. */
+  programPages: ProgramPageCache;
 }
 
 /** One area's routes: a route file exports one of these and `routes/index.ts` lists it. */

@@ -21,6 +21,7 @@ import { createLogger } from './logger.js';
 import { appFallback, consoleFallback, registerStaticFiles } from './static.js';
 import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { refuseUnboundedNumbers } from './validation.js';
+import { createProgramPageCache } from '../services/program.js';
 
 export interface ServerOptions {
   config: Config;
@@ -175,7 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   relay.attach(app.server);
   app.addHook('preClose', () => relay.close());
-  const ctx: AppContext = { config, db, providers, ranking, chat: relay };
+  const ctx: AppContext = { config, db, providers, ranking, chat: relay, programPages: createProgramPageCache({ ttlMs: config.feedCacheMs }) };
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   registerConsoleApi(app, ctx);
   return app;

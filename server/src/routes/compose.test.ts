@@ -256,6 +256,8 @@ describeEachDatabase('writing the circle', (database) => {
     expect(await t.db.selectFrom('post').select('id').where('id', 'in', [kept, moved]).execute()).toEqual([]);
     expect(await t.db.selectFrom('post_term').select('post_id').where('post_id', 'in', [kept, moved]).execute()).toEqual([]);
     expect(await t.db.selectFrom('account_follow').selectAll().where('followed_id', '=', leaving.id).execute()).toEqual([]);
+    expect(await call(stranger.token, 'api/concerned', { user_id: leaving.id })).toMatchObject({ code: '404' });
+    expect(await t.db.selectFrom('account_follow').selectAll().where('followed_id', '=', leaving.id).execute()).toEqual([]);
   });
 });
 

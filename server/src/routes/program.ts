@@ -3,7 +3,6 @@ import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import {
-  createProgramPageCache,
   listCircleVideos,
   listProgramComments,
   listProgramLikers,
@@ -14,8 +13,8 @@ import {
   toggleProgramLike,
 } from '../services/program.js';
 
-export const programRoutes: RouteModule = (app, { db, config }) => {
-  const deps = { db, config, pageCache: createProgramPageCache({ ttlMs: config.feedCacheMs }) };
+export const programRoutes: RouteModule = (app, { db, config, programPages }) => {
+  const deps = { db, config, pageCache: programPages };
   // a kept reply is the same array each time, so it is serialised once
   formRoute(app, newsList, ({ account, form }) => listPrograms(deps, account, form), { sharedReplies: true });
   formRoute(app, newsInfo, ({ account, form }) => programInfo(deps, account, form));

@@ -15,7 +15,7 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
   formRoute(app, voteForIdol, ({ account, form }) =>
     createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
   );
-  formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers }, account, form));
+  formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);

@@ -66,7 +66,7 @@ export async function listIdolsForConsole(db: Db, page: number, keyword = ''): P
 }
 
 /** A picture path must be a file that was uploaded here (by a fan or an operator) or a seed picture. */
-async function requireStoredPicture(db: Db, path: string): Promise<void> {
+export async function requireStoredPicture(db: Db, path: string): Promise<void> {
   if (path === '' || path.startsWith('seed/')) return;
   const [operatorFile, fanFile] = await Promise.all([
     db.selectFrom('operator_file').select('id').where('path', '=', path).executeTakeFirst(),

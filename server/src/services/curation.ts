@@ -130,7 +130,8 @@ export async function isBigFun(deps: CurationDeps, account: Account, form: FormF
  */
 export async function toggleFollow(deps: CurationDeps, account: Account, form: FormFields<'api/concerned'>): Promise<string> {
   if (form.user_id === account.id) throw new Refusal(ReplyCode.badRequest, CurationText.followSelf);
-  const other = await deps.db.selectFrom('account').select('id').where('id', '=', form.user_id).executeTakeFirst();
+  // a closed account has lost its followers with its data; nobody may start following it again
+  const other = await deps.db.selectFrom('account').select('id').where('id', '=', form.user_id).where('closed_at', 'is', null).executeTakeFirst();
   if (!other) throw new Refusal(ReplyCode.notFound, CurationText.noUser);
   const now = (deps.now ?? Date.now)();
   return inTransaction(deps.db, async (trx) => {

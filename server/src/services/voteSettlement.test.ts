@@ -94,8 +94,12 @@ describeEachDatabase('asking the provider about orders', (database) => {
     const now = Date.now();
     await t.db.updateTable('vote_order').set({ created_at: now - 120_000 }).where('id', 'in', [paid.id, unpaid.id]).execute();
     const { provider, asked } = bentProvider(() => ({}));
-    const options = { now, minAgeMs: 60_000, recheckMs: 300_000, onError: (error: unknown) => { throw error; } };
+    const told: Array<[number, number]> = [];
+    const ranking = { credited: async (idolId: number, votes: number) => void told.push([idolId, votes]) };
+    const options = { now, minAgeMs: 60_000, recheckMs: 300_000, onError: (error: unknown) => { throw error; }, ranking };
     expect(await reconcilePendingOrders(t.db, provider, options)).toBe(1);
+    // the places follow a payment found this way at once, not at the provider's next notification
+    expect(told).toEqual([[fixture.idolId, 5]]);
     expect(asked.filter((ref) => [paid, unpaid, young].some((order) => order.order_ref === ref)).sort()).toEqual([paid.order_ref, unpaid.order_ref].sort());
     expect(await reconcilePendingOrders(t.db, provider, { ...options, now: now + 1000 })).toBe(0);
     expect(asked.filter((ref) => ref === unpaid.order_ref)).toHaveLength(1);
@@ -116,8 +120,10 @@ describeEachDatabase('asking the provider about orders', (database) => {
       },
     }));
     const expired = Date.now() + 31 * 60_000;
-    await expireOrders(t.db, provider, 30, expired);
+    const told: number[] = [];
+    await expireOrders(t.db, provider, 30, expired, undefined, { credited: async (_idolId, votes) => void told.push(votes) });
     expect([await status(lost), await status(racing)]).toEqual(['paid', 'paid']);
+    expect(told).toEqual([4, 6]);
     expect(await figures(t, fixture)).toMatchObject({ idol: 6, contribution: 6, leftover: 6, cards: 2 });
   });
 

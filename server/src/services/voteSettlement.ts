@@ -9,7 +9,11 @@ import { channelOfPayType, type PayGateway, type PayProvider } from '../provider
 import { requireOwnOrder } from './access.js';
 import { Refusal } from './refusal.js';
 import { nodeTimers, type Db, type ServiceDeps, type Timers } from './support.js';
+import type { RankingPlaces } from './ranking.js';
 import { settle, type NoticeOutcome } from './votePayment.js';
+
+/** Told of every credit, so the ranking's places follow whichever path found the payment. */
+type CreditListener = Pick<RankingPlaces, 'credited'>;
 
 type CheckedOrder = Pick<VoteOrder, 'id' | 'order_ref' | 'pay_type'>;
 
@@ -21,12 +25,12 @@ function gatewayOf(pay: PayProvider, order: Pick<VoteOrder, 'pay_type'>): PayGat
 }
 
 /** Asks the provider once and credits the order when it was paid. Throws when the provider cannot be reached. */
-export async function checkOrder(db: Db, pay: PayProvider, order: CheckedOrder, now: number): Promise<OrderCheck> {
+export async function checkOrder(db: Db, pay: PayProvider, order: CheckedOrder, now: number, ranking?: CreditListener): Promise<OrderCheck> {
   if (order.order_ref === null) return 'unknown';
   const gateway = gatewayOf(pay, order);
   const answer = await gateway.queryOrder(order.order_ref);
   if (answer.state !== 'paid') return answer.state;
-  const outcome = await settle(db, gateway, answer.notice, now);
+  const outcome = await settle(db, gateway, answer.notice, now, ranking);
   switch (outcome) {
     case 'credited':
     case 'already-credited':
@@ -49,6 +53,7 @@ export interface ReconcileOptions {
   /** Least time between two questions about the same pending order. */
   recheckMs: number;
   onError(error: unknown): void;
+  ranking?: CreditListener;
 }
 
 const BATCH = 200;
@@ -57,7 +62,7 @@ const BATCH = 200;
  * Asks the provider about the pending orders old enough to have been notified, each at most once per
  * `recheckMs`, and credits those that were paid. Answers how many it credited.
  */
-export async function reconcilePendingOrders(db: Db, pay: PayProvider, { now, minAgeMs, recheckMs, onError }: ReconcileOptions): Promise<number> {
+export async function reconcilePendingOrders(db: Db, pay: PayProvider, { now, minAgeMs, recheckMs, onError, ranking }: ReconcileOptions): Promise<number> {
   let credited = 0;
   let after = 0;
   for (;;) {
@@ -75,7 +80,7 @@ export async function reconcilePendingOrders(db: Db, pay: PayProvider, { now, mi
     for (const order of due) {
       after = order.id;
       try {
-        const result = await checkOrder(db, pay, order, now);
+        const result = await checkOrder(db, pay, order, now, ranking);
         if (result === 'paid') credited += 1;
         else if (result !== 'open' && result !== 'closed' && result !== 'unknown') onError(new Error(`provider answer for order ${order.order_ref ?? ''} refused: ${result}`));
         await db.updateTable('vote_order').set({ checked_at: now }).where('id', '=', order.id).where('status', '=', 'pending').execute();
@@ -92,7 +97,14 @@ export async function reconcilePendingOrders(db: Db, pay: PayProvider, { now, mi
  * first: an order it says was paid is credited, not closed, and so is one whose close it answers with "already
  * paid". An order the provider cannot be asked about stays pending for the next run. Answers how many it closed.
  */
-export async function expireOrders(db: Db, pay: PayProvider, expireMinutes: number, now: number, onError: (error: unknown) => void = () => undefined): Promise<number> {
+export async function expireOrders(
+  db: Db,
+  pay: PayProvider,
+  expireMinutes: number,
+  now: number,
+  onError: (error: unknown) => void = () => undefined,
+  ranking?: CreditListener,
+): Promise<number> {
   const cutoff = now - expireMinutes * 60_000;
   let closed = 0;
   let after = 0;
@@ -122,7 +134,7 @@ export async function expireOrders(db: Db, pay: PayProvider, expireMinutes: numb
         continue;
       }
       try {
-        const before = await checkOrder(db, pay, order, now);
+        const before = await checkOrder(db, pay, order, now, ranking);
         if (before === 'paid') continue;
         if (before !== 'open' && before !== 'closed' && before !== 'unknown') {
           // the provider says paid but its answer does not fit the order: leave it to an operator
@@ -132,7 +144,7 @@ export async function expireOrders(db: Db, pay: PayProvider, expireMinutes: numb
         const atProvider = await gatewayOf(pay, order).closeOrder(order.order_ref);
         if (atProvider === 'paid') {
           // paid between the question and the close: credit it now rather than wait for the notification
-          await checkOrder(db, pay, order, now);
+          await checkOrder(db, pay, order, now, ranking);
           continue;
         }
         await closeHere(order);
@@ -158,6 +170,7 @@ export interface OrderExpiryOptions {
   now?: () => number;
   timers?: ExpiryTimers;
   onError(error: unknown): void;
+  ranking?: CreditListener;
 }
 
 /**
@@ -175,6 +188,7 @@ export function scheduleOrderExpiry({
   now = Date.now,
   timers = nodeTimers,
   onError,
+  ranking,
 }: OrderExpiryOptions) {
   let running = false;
   const run = async (minAgeMs: number, recheckMs: number) => {
@@ -182,8 +196,8 @@ export function scheduleOrderExpiry({
     if (running) return;
     running = true;
     try {
-      await reconcilePendingOrders(db, pay, { now: now(), minAgeMs, recheckMs, onError });
-      await expireOrders(db, pay, expireMinutes, now(), onError);
+      await reconcilePendingOrders(db, pay, { now: now(), minAgeMs, recheckMs, onError, ranking });
+      await expireOrders(db, pay, expireMinutes, now(), onError, ranking);
     } catch (error) {
       onError(error);
     } finally {
@@ -224,7 +238,7 @@ async function cardPicture(db: Db, orderId: number): Promise<string | undefined>
  * notification often comes a moment later: until it does the provider is asked, and after `waitMs` the answer
  * says the card is on its way. Without `order_no` (an older app) it is the card of the fan's newest paid order.
  */
-export async function purchaseCard(deps: ServiceDeps, account: Pick<Account, 'id'>, form: FormOf<typeof payAlert>, options: CardWaitOptions = {}): Promise<CardReply> {
+export async function purchaseCard(deps: ServiceDeps & { ranking?: CreditListener }, account: Pick<Account, 'id'>, form: FormOf<typeof payAlert>, options: CardWaitOptions = {}): Promise<CardReply> {
   if (form.order_no === undefined) return newestCard(deps.db, account.id);
   const order = await requireOwnOrder(deps.db, account, form.order_no);
   const { db, providers } = deps;
@@ -239,7 +253,7 @@ export async function purchaseCard(deps: ServiceDeps, account: Pick<Account, 'id
     if (at - askedAt >= askEveryMs) {
       askedAt = at;
       try {
-        const result = await checkOrder(db, providers.pay.provider, order, at);
+        const result = await checkOrder(db, providers.pay.provider, order, at, deps.ranking);
         if (result === 'paid') continue;
         // a closed or unknown order will not be paid by waiting
         if (result !== 'open') return { pay_image: '', status: 'pending' };

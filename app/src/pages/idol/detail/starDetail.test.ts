@@ -68,6 +68,15 @@ describe('the star detail page', () => {
     expect([model.dialog.isShow, asked('api/concerned')]).toEqual([false, [{ user_id: 1 }]]);
   });
 
+  it("offers no follow on the fan's own row", async () => {
+    const { app, model } = openStar(0);
+    app.ctx.store.commit('updateUser', { id: 2, nickname: '大咖2' });
+    await clock.settle();
+    expect([model.canFollow(1), model.canFollow(2)]).toEqual([true, false]);
+    model.tapFollow(1);
+    expect(model.dialog.isShow).toBe(false);
+  });
+
   it.each<[string, number, number, string[]]>([
     ['without video', 0, 2, ['新闻', '乐评', '行程', '用户发帖']],
     ['with video', 1, 3, ['新闻', '乐评', '精选视频', '行程', '用户发帖']],

@@ -78,6 +78,8 @@ export interface StarDetailModel extends PageHooks {
   switchTab(tab: 0 | 1 | 2): void;
   openUser(userId: number): void;
   openPost(post: UserNews): void;
+  /** The follow button shows on every top fan's row but the fan's own: nobody follows themselves. */
+  canFollow(fanId: number): boolean;
   tapFollow(index: number): void;
   tapDelete(index: number): void;
   tapMove(index: number): Promise<void>;
@@ -170,9 +172,12 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
     openPost(post) {
       nav.navigateTo(pageUrl('pages/idol/detail/idolDetails', { nid: post.id }));
     },
+    canFollow(fanId) {
+      return fanId !== store.state.user.id;
+    },
     tapFollow(index) {
       const fan = state.fans[index];
-      if (!fan) return;
+      if (!fan || fan.id === store.state.user.id) return;
       askPropu(dialog, { kind: 0, target: fan.id, index }, STAR_TEXT.tip, STAR_TEXT.follow(fan.is_concerned === 1));
     },
     tapDelete(index) {
