@@ -66,6 +66,22 @@ describeEachDatabase('banners per screen', (database) => {
     expect(await t.db.selectFrom('banner').select('id').where('image', '=', 'seed/bad.png').execute()).toEqual([]);
   });
 
+  it.each([
+    ['https://mivora.example/a?x=1', true],
+    ['activity/charity.html', true],
+    ['activity/spring-vote.html?from=banner#top', true],
+    ['javascript:alert(1)', false],
+    ['//evil.example/a', false],
+    ['/activity/a.html', true],
+    ['activity/../../etc/passwd', false],
+    ['data:text/html,hi', false],
+    ['https://', false],
+  ])('a web banner linking to %s is taken: %s', async (url, taken) => {
+    const reply = await save({ screen: 'starRank', image: 'seed/link.png', url });
+    expect(reply.code).toBe(taken ? '200' : '400');
+    if (taken) await editor.post('banners/delete', { id: (reply.data as { id: number }).id });
+  });
+
   it('refuses a screen it does not know', async () => {
     expect(await save({ screen: 'home', image: 'seed/x.png' })).toMatchObject({ code: '400' });
     expect(await editor.post('banners/list', {})).toMatchObject({ code: '400' });

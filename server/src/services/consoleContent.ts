@@ -25,7 +25,7 @@ import { inTransaction, type Db } from './support.js';
 
 export const ConsoleContentText = {
   noBanner: '轮播图不存在',
-  badLink: '网页轮播图的链接须以 http:// 或 https:// 开头',
+  badLink: '网页轮播图的链接须以 http:// 或 https:// 开头，或是本站页面的路径（如 activity/charity.html）',
   noProgramId: '节目轮播图须填写节目编号',
   noProgram: (nid: number) => `节目 ${nid} 不存在或已删除，请填写一个正在展示的节目编号`,
   noFile: '图片不存在，请先上传',
@@ -109,8 +109,17 @@ export async function listBanners(db: Db, screen: BannerScreen): Promise<Array<C
  * A web banner opens its page in the app's web view, so only http(s) addresses are taken; a program banner opens
  * the program's detail page, so the program must be there and shown to fans.
  */
+/**
+ * A web banner opens its page in the app's web view: an http(s) address, or a page of our own server given
+ * relative to it as the demo campaigns are (no scheme, no "//" host, no way up out of the site).
+ */
+export function isBannerLink(url: string): boolean {
+  if (/^https?:\/\/[^\s]+$/i.test(url)) return true;
+  return /^\/?[a-z0-9][\w.\-/]*(?:\?[^\s#]*)?(?:#\S*)?$/i.test(url) && !url.split(/[?#]/)[0]?.split('/').includes('..');
+}
+
 async function checkBannerTarget(db: Db, form: BodyOf<typeof bannerSave>): Promise<void> {
-  if (form.type === 1 && !/^https?:\/\/[^\s]+$/i.test(form.url)) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.badLink);
+  if (form.type === 1 && !isBannerLink(form.url)) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.badLink);
   if (form.type !== 2) return;
   if (form.nid === 0) throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noProgramId);
   const program = await db.selectFrom('program_news').select('id').where('id', '=', form.nid).where('deleted_at', 'is', null).executeTakeFirst();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
-import { createTestApp, endpointOf, ok, overlayModel, refusal, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
+import { createTestApp, endpointOf, ok, overlayModel, refusal, TEST_SERVER, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
 import { makePost, makePosts } from '../../test/circle';
 import type { UserNews } from '../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../components/shareSheet';
@@ -59,7 +59,13 @@ describe('the idol tab', () => {
     expect(opened()).toEqual(['pages/index/index']);
     model.jumpBanner({ image: 'b.png', type: 1, url: 'https://mivora.example/a?b=1', nid: 0 });
     model.jumpBanner({ image: 'b.png', type: 2, url: '', nid: 42 });
-    expect(opened().slice(1)).toEqual(['pages/starList/webView?url=https%3A%2F%2Fmivora.example%2Fa%3Fb%3D1', 'pages/program/detail/postDetails?nid=42']);
+    // a campaign page of our own server, addressed relative to it
+    model.jumpBanner({ image: 'b.png', type: 1, url: 'activity/charity.html', nid: 0 });
+    expect(opened().slice(1)).toEqual([
+      'pages/starList/webView?url=https%3A%2F%2Fmivora.example%2Fa%3Fb%3D1',
+      'pages/program/detail/postDetails?nid=42',
+      `pages/starList/webView?url=${encodeURIComponent(`${TEST_SERVER}/activity/charity.html`)}`,
+    ]);
   });
 
   it('opens the search with the tab index, not the category ("行程" is type=2)', async () => {

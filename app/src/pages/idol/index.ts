@@ -13,6 +13,7 @@ import { ignoreRefusal } from '../../components/request';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
+import { bannerAddress } from '../starList/index';
 
 type IndexReply = ReplyData<'api/index'>;
 export type IdolSummary = IndexReply['idol'];
@@ -244,11 +245,14 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     },
     jumpBanner(item) {
       switch (item.type) {
-        case 1:
-          // as on the star ranking: the backend's address is appended whole, escaped by this caller
+        case 1: {
+          // as on the star ranking: a page of our own server is addressed relative to it, and the address is
+          // appended whole, escaped by this caller
+          const address = bannerAddress(item.url, store.state.MyServerUrl);
           // eslint-disable-next-line no-restricted-syntax
-          if (item.url) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(item.url)}`);
+          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
           break;
+        }
         case 2:
           nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
           break;
