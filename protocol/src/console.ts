@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { moderationEndpoints } from './consoleModeration.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -276,6 +277,7 @@ export const consoleEndpoints = [
   commentHide,
   commentRestore,
   noticeSend,
+  ...moderationEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

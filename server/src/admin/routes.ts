@@ -52,12 +52,15 @@ import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js'
 import { sendConsoleNotice } from '../services/consoleNotices.js';
 import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
+import { moderationRoutes } from './moderationRoutes.js';
 
 function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
 }
 
-export function consoleRoutes(scope: FastifyInstance, { db, config, providers, ranking }: AppContext): void {
+export function consoleRoutes(scope: FastifyInstance, ctx: AppContext): void {
+  const { db, config, providers, ranking } = ctx;
+  moderationRoutes(scope, ctx);
   publicRoute(scope, consoleSignIn, async ({ body, reply }) => {
     const { token, operator } = await signIn(db, config, body);
     void reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' });

@@ -18,6 +18,7 @@ import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
 import * as operatorConsole from './migrations/0070_console.js';
 import * as postModeration from './migrations/0071_post_moderation.js';
+import * as moderation from './migrations/0073_moderation.js';
 import * as community from './migrations/0080_community.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -44,6 +45,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0060_compose': compose,
   '0070_console': operatorConsole,
   '0071_post_moderation': postModeration,
+  '0073_moderation': moderation,
   '0080_community': community,
 };
 

@@ -13,8 +13,8 @@ export interface AppContext {
   providers: Providers;
   /** Where ranking places are read and credits are told; one per process. */
   ranking: RankingPlaces;
-  /** This process's chat relay: a block takes effect on it at once. */
-  chat: Pick<ChatRelay, 'noteBlock'>;
+  /** This process's chat relay: a block or a ban takes effect on it at once. */
+  chat: Pick<ChatRelay, 'noteBlock' | 'endSessions'>;
 }
 
 /** One area's routes: a route file exports one of these and `routes/index.ts` lists it. */
