@@ -54,6 +54,8 @@ describe('a reported comment', () => {
     await expect.poll(() => comment.count(), { timeout: 10000 }).toBe(1);
     await comment.getByRole('button', { name: '举报' }).click();
     await expect.poll(() => visible(reporter, '.van-action-sheet__item').count()).toBe(5);
+    // the sheet slides in; the screenshot waits for it
+    await fan.waitForTimeout(400);
     await reporter.screenshot('report-reasons');
     await visible(reporter, '.van-action-sheet__item').filter({ hasText: '垃圾广告' }).click();
     await expect.poll(() => visible(reporter, '.van-toast').textContent()).toContain('举报成功');
@@ -70,10 +72,12 @@ describe('a reported comment', () => {
     await page.locator('.el-menu-item', { hasText: '举报处理' }).click();
     const row = page.locator('[data-table="reports"] .el-table__row', { hasText: text });
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('垃圾广告 × 1');
+    await page.waitForTimeout(400);
     await desktop.screenshot('console-report-queue');
     await row.getByRole('button', { name: '下架' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input').fill('发布广告信息');
+    await page.waitForTimeout(400);
     await desktop.screenshot('console-report-decide');
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('已下架').count()).toBeGreaterThan(0);
