@@ -130,6 +130,8 @@ describeEachDatabase('reports and bans', (database) => {
       expect(decided).toMatchObject({ code: '200', data: { open: false, decision: 'hide', contentState: 'hidden' } });
       expect(await shown()).not.toContain(commentId);
       expect(await moderator.post('reports/decide', { target: 'comment', targetId: String(commentId), decision: 'dismiss', reason: '重复' })).toMatchObject({ code: '409' });
+      const listed = async (open: boolean) => ((await moderator.post('reports/list', { page: 1, open })).data as { list: Array<{ targetId: string }> }).list.map((row) => row.targetId);
+      expect([await listed(true), await listed(false)]).toEqual([expect.not.arrayContaining([String(commentId)]), expect.arrayContaining([String(commentId)])]);
       expect((await notices(author))[0]).toMatchObject({ title: '内容处理通知', content: expect.stringContaining('辱骂他人') as string });
       expect((await notices(reporter))[0]).toMatchObject({ title: '举报处理结果' });
       const audit = await t.db.selectFrom('audit_log').select('action').where('target', 'in', [`comment:${commentId}`, `post_comment:${commentId}`]).execute();

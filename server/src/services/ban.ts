@@ -6,7 +6,7 @@ import { noticeTime } from './notice.js';
  * What a banned fan may still do: read the decision in "系统消息" (and the Messages tab and Me tab that lead
  * there) and sign out. Everything else is refused with the ban's end and reason.
  */
-export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set(['api/logout', 'api/mine', 'api/message', 'api/systemMsg', 'api/conversation']);
+export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set(['api/logout', 'api/mine', 'api/message', 'api/systemMsg', 'api/userGetMsg', 'api/conversation']);
 
 export function isPermanentBan(until: number): boolean {
   return until >= PERMANENT_BAN_UNTIL;
