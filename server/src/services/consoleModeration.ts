@@ -209,9 +209,11 @@ function mapFan(row: Awaited<ReturnType<typeof requireFanRow>>): FanRow {
   };
 }
 
-async function warnInside(trx: Db, actor: Operator, accountId: number, reason: string, now: number): Promise<void> {
+/** `what` names the content the warning is about, when it is about one. */
+async function warnInside(trx: Db, actor: Operator, accountId: number, reason: string, now: number, what?: string): Promise<void> {
   await requireFanRow(trx, accountId);
-  await notify(trx, [accountId], '违规警告', `你因“${reason}”被警告一次，请遵守社区规范，再次违规将被封禁。`, now);
+  const cause = what ? `你发布的${what}因“${reason}”` : `你因“${reason}”`;
+  await notify(trx, [accountId], '违规警告', `${cause}被警告一次，请遵守社区规范，再次违规将被封禁。`, now);
   await writeAudit(trx, actor, 'fan.warn', `account:${accountId}`, null, { reason }, now);
 }
 
@@ -255,7 +257,7 @@ export async function decideReport(deps: ModerationDeps, actor: Operator, form: 
         await notify(trx, [group.accountId], '内容处理通知', `你发布的${what}因“${reason}”已被下架。`, now);
         break;
       case 'warn':
-        await warnInside(trx, actor, group.accountId, `${what}：${reason}`, now);
+        await warnInside(trx, actor, group.accountId, reason, now, what);
         break;
       case 'ban':
         banned = await banInside(trx, actor, group.accountId, form.days ?? 0, reason, now);
