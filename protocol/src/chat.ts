@@ -59,6 +59,7 @@ export const SendRefusalCode = Type.Union([
   Type.Literal('keyword'),
   Type.Literal('noReceiver'),
   Type.Literal('notYours'),
+  Type.Literal('banned'),
 ]);
 export type SendRefusalCode = Static<typeof SendRefusalCode>;
 
@@ -93,7 +94,7 @@ export const HEARTBEAT_MS = 4500;
 export const MISSED_HEARTBEATS = 3;
 
 /** WebSocket close codes the relay uses; a device does not reconnect after these. */
-export const ChatCloseCode = { loginFailed: 4001, badFrame: 4002, replaced: 4003 } as const;
+export const ChatCloseCode = { loginFailed: 4001, badFrame: 4002, replaced: 4003, banned: 4004 } as const;
 
 /** A message as a device keeps it in the open chat and logs it: the extension plus body, addressee and sender. */
 export const ChatRecord = Type.Object({

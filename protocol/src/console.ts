@@ -2,6 +2,7 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
 import { curationEndpoints } from './consoleCuration.js';
 import { ownAccountEndpoints } from './consoleOwnAccount.js';
 import { programConsoleEndpoints } from './consolePrograms.js';
+import { moderationEndpoints } from './consoleModeration.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -287,6 +288,7 @@ export const consoleEndpoints = [
   ...curationEndpoints,
   ...ownAccountEndpoints,
   ...programConsoleEndpoints,
+  ...moderationEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

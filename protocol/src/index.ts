@@ -11,6 +11,7 @@ import { communityEndpoints } from './endpoints/community.js';
 import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 import { songEndpoints } from './endpoints/songs.js';
 import { programEndpoints } from './endpoints/program.js';
+import { reportEndpoints } from './endpoints/report.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -27,6 +28,7 @@ export * from './chat.js';
 export * from './endpoints/chat.js';
 export * from './endpoints/songs.js';
 export * from './endpoints/program.js';
+export * from './endpoints/report.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -47,6 +49,7 @@ export const formEndpoints = byPath(
   ...imEndpoints,
   ...songEndpoints,
   ...programEndpoints,
+  ...reportEndpoints,
 );
 
 export const uploadEndpoints = {
@@ -65,3 +68,4 @@ export * from './console.js';
 export * from './consoleCuration.js';
 export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
+export * from './consoleModeration.js';

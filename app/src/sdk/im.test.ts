@@ -40,5 +40,15 @@ describe('the chat connection', () => {
     platform.chat.emit({ kind: 'message', message });
     platform.chat.emit({ kind: 'message', message });
     expect(received).toEqual(['hi']);
+    // the received copy carries the sender's id; the log keeps it under the relay's
+    expect([ctx.im.logIdOf('msgx'), ctx.im.logIdOf('msgr0')]).toEqual(['msgr1', 'msgr0']);
+  });
+
+  it('does not ask again after a login refused for a ban', () => {
+    const { platform } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
+    const before = platform.chat.calls.length;
+    platform.chat.emit({ kind: 'error', code: 'banned', message: '您的账号已被永久封禁' });
+    vi.advanceTimersByTime(REOPEN_DELAY_MS * 2);
+    expect(platform.chat.calls.length).toBe(before);
   });
 });

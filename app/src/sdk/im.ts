@@ -37,6 +37,11 @@ export interface ImConnection {
   setPresence(): void;
   /** Every text message received, once each, in arrival order. */
   onTextMessage(handler: (message: ImMessage) => void): void;
+  /**
+   * The id the chat log keeps a message under ("msg" + the relay's id). A received copy carries the sender's own
+   * id instead; for the recently received ones this gives the log's, and any other id as it is.
+   */
+  logIdOf(id: string): string;
 }
 
 export interface ImConnectionDeps {
@@ -61,6 +66,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
   // a message may arrive twice (a reconnection racing the offline queue); the relay's id tells
   const seen: string[] = [];
   const seenSet = new Set<string>();
+  const logIds = new Map<string, string>();
 
   const connection: ImConnection = {
     open(options) {
@@ -91,6 +97,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
       transport.setPresence();
     },
     onTextMessage: (handler) => void handlers.push(handler),
+    logIdOf: (id) => logIds.get(id) ?? id,
   };
 
   transport.onEvent((event) => {
@@ -108,6 +115,8 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         feedback.showToast({ title: NETWORK_TOAST, icon: 'none', duration: 2000 });
         return;
       case 'error': {
+        // a banned fan's login is refused until the ban ends: asking again changes nothing
+        if (event.code === 'banned') return;
         const options = chatLoginOptions(storage, settings);
         if (!options || reopens >= REOPEN_MAX || reopenTimer) return;
         reopens += 1;
@@ -123,6 +132,10 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         seen.push(message.id);
         seenSet.add(message.id);
         if (seen.length > SEEN_IDS) seenSet.delete(seen.shift() ?? '');
+        if (message.ext.id) {
+          logIds.set(message.ext.id, `msg${message.id}`);
+          if (logIds.size > SEEN_IDS) logIds.delete(logIds.keys().next().value ?? '');
+        }
         for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext });
         return;
       }

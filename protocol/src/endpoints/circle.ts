@@ -74,6 +74,8 @@ export const userNewsInfo = formEndpoint('api/userNewsInfo', {
 });
 
 export const PostComment = Type.Object({
+  /** The comment's own id, for reporting it. */
+  id: Type.Integer(),
   user_id: Type.Integer(),
   portrait: Type.String(),
   nickname: Type.String(),

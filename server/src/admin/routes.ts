@@ -55,6 +55,7 @@ import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 import { curationRoutes } from './curationRoutes.js';
 import { ownAccountRoutes } from './ownAccountRoutes.js';
 import { consoleProgramRoutes } from './programRoutes.js';
+import { moderationRoutes } from './moderationRoutes.js';
 
 function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
@@ -63,6 +64,7 @@ function credentials(issued: IssuedCredentials) {
 export function consoleRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db, config, providers, ranking } = ctx;
   consoleProgramRoutes(scope, ctx);
+  moderationRoutes(scope, ctx);
   publicRoute(scope, consoleSignIn, async ({ body, reply }) => {
     const { token, operator } = await signIn(db, config, body);
     void reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' });

@@ -18,6 +18,7 @@ import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
 import * as operatorConsole from './migrations/0070_console.js';
 import * as postModeration from './migrations/0071_post_moderation.js';
+import * as moderation from './migrations/0073_moderation.js';
 import * as bannerScreen from './migrations/0075_banner_screen.js';
 import * as curationUndo from './migrations/0076_curation_undo.js';
 import * as community from './migrations/0080_community.js';
@@ -46,6 +47,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0060_compose': compose,
   '0070_console': operatorConsole,
   '0071_post_moderation': postModeration,
+  '0073_moderation': moderation,
   '0075_banner_screen': bannerScreen,
   '0076_curation_undo': curationUndo,
   '0080_community': community,

@@ -41,6 +41,9 @@ export interface AccountTable {
   invite_code: Defaulted<string | null>;
   created_at: Millis;
   updated_at: Millis;
+  /** A moderator's ban holds until this moment; null when the fan is not banned. */
+  banned_until: Defaulted<Millis | null>;
+  ban_reason: Defaulted<string>;
 }
 
 export interface SessionTable {
@@ -347,6 +350,26 @@ export interface ProgramCommentTable {
   account_id: number;
   content: string;
   created_at: Millis;
+  /** The operator who took the comment down; null while it is shown (and counted). */
+  hidden_by: Defaulted<number | null>;
+}
+
+export type ReportTargetKind = 'post' | 'comment' | 'programComment' | 'chat';
+
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target: ReportTargetKind;
+  target_id: string;
+  /** The fan whose content was reported. */
+  account_id: number;
+  reason: string;
+  /** JSON of the content as it was when reported. */
+  snapshot: string;
+  created_at: Millis;
+  handled_at: Defaulted<Millis | null>;
+  handled_by: Defaulted<number | null>;
+  decision: Defaulted<'hide' | 'dismiss' | 'warn' | 'ban' | null>;
 }
 
 export interface ProgramLikeTable {
@@ -598,6 +621,7 @@ export interface Database {
   program_comment: ProgramCommentTable;
   program_like: ProgramLikeTable;
   program_share: ProgramShareTable;
+  report: ReportTable;
 }
 
 /** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */

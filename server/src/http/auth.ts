@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { Kysely } from 'kysely';
 import type { Account, Database } from '../db/schema.js';
 import type { SessionCache } from '../services/session.js';
-import { tokenRejectedEnvelope } from './envelope.js';
+import { ReplyCode } from '@mivora/protocol';
+import { banRefusalText, OPEN_WHILE_BANNED } from '../services/ban.js';
+import { refusalEnvelope, tokenRejectedEnvelope } from './envelope.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -49,4 +51,18 @@ export function resolveAccounts(app: FastifyInstance, db: Kysely<Database>, sess
 export function requireAccount(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   if (request.account) done();
   else reply.send(tokenRejectedEnvelope);
+}
+
+/**
+ * Route hook after `requireAccount`: a banned fan's request is refused with the ban's end and reason, except the
+ * few that let the fan read the decision and sign out. The ban is on the session's account row, so it needs no
+ * read of its own and ends by itself when its time has passed.
+ */
+export function refuseBanned(path: string) {
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const account = request.account;
+    const refusal = account && !OPEN_WHILE_BANNED.has(path) ? banRefusalText(account) : undefined;
+    if (refusal === undefined) done();
+    else reply.send(refusalEnvelope(ReplyCode.forbidden, refusal));
+  };
 }

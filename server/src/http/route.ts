@@ -2,7 +2,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ReplyCode, type DataOf, type FormEndpoint, type FormOf, type UploadEndpoint } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
-import { requireAccount } from './auth.js';
+import { refuseBanned, requireAccount } from './auth.js';
 import { UploadText } from '../services/upload.js';
 import { Done, HttpText, Refusal, successEnvelope } from './envelope.js';
 
@@ -82,7 +82,7 @@ export function formRoute<E extends FormEndpoint>(
     `/${endpoint.path}`,
     {
       schema: { body: endpoint.form },
-      onRequest: endpoint.auth ? [requireAccount] : [],
+      onRequest: endpoint.auth ? [requireAccount, refuseBanned(endpoint.path)] : [],
       preValidation: (request, _reply, done) => {
         if (request.isMultipart()) return done(new Refusal(ReplyCode.badRequest, HttpText.notAForm));
         // an empty POST carries no body at all; it is the empty form
@@ -114,7 +114,7 @@ export function uploadRoute<E extends UploadEndpoint>(
   endpoint: E,
   handler: (input: UploadInput<E>) => Promise<HandlerResult<DataOf<E>>>,
 ): void {
-  app.post(`/${endpoint.path}`, { onRequest: endpoint.auth ? [requireAccount] : [] }, async (request) => {
+  app.post(`/${endpoint.path}`, { onRequest: endpoint.auth ? [requireAccount, refuseBanned(endpoint.path)] : [] }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(ReplyCode.badRequest, UploadText.noFile);
     try {
       return successEnvelope(await handler({ account: accountOf<E['auth']>(request), files: request.files(), request }));

@@ -11,6 +11,9 @@ export interface ChatBus {
   onDeliver(handler: (message: DeliveredMessage) => void): void;
   join(name: string): Promise<void>;
   leave(name: string): Promise<void>;
+  /** Tells the other processes holding devices of `name` to close them (a ban). */
+  kick(name: string): Promise<void>;
+  onKick(handler: (name: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -21,6 +24,8 @@ export function localBus(): ChatBus {
     onDeliver: () => undefined,
     join: () => Promise.resolve(),
     leave: () => Promise.resolve(),
+    kick: () => Promise.resolve(),
+    onKick: () => undefined,
     close: () => Promise.resolve(),
   };
 }
@@ -43,15 +48,18 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   const origin = randomUUID();
   const channel = (name: string) => `${prefix}user:${name}`;
   const handlers: ((message: DeliveredMessage) => void)[] = [];
+  const kickHandlers: ((name: string) => void)[] = [];
   subscriber.on('message', (_channel, raw) => {
-    let parsed: { origin?: unknown; message?: DeliveredMessage };
+    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
     } catch {
       return;
     }
-    if (parsed.origin === origin || !parsed.message) return;
-    for (const handler of handlers) handler(parsed.message);
+    if (parsed.origin === origin) return;
+    const kicked = parsed.kick;
+    if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
+    else if (parsed.message) for (const handler of handlers) handler(parsed.message);
   });
   return {
     async deliver(message) {
@@ -62,6 +70,9 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     onDeliver: (handler) => void handlers.push(handler),
     join: async (name) => void (await subscriber.subscribe(channel(name))),
     leave: async (name) => void (await subscriber.unsubscribe(channel(name))),
+    // the fan's own channel reaches exactly the processes holding the fan's devices
+    kick: async (name) => void (await publisher.publish(channel(name), JSON.stringify({ origin, kick: name }))),
+    onKick: (handler) => void kickHandlers.push(handler),
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);
     },

@@ -6,8 +6,9 @@ import type { ChatBus } from './bus.js';
 type ToPrimary =
   | { chat: 'join'; name: string }
   | { chat: 'leave'; name: string }
-  | { chat: 'deliver'; ref: number; message: DeliveredMessage };
-type ToWorker = { chat: 'deliver'; message: DeliveredMessage } | { chat: 'delivered'; ref: number; taken: boolean };
+  | { chat: 'deliver'; ref: number; message: DeliveredMessage }
+  | { chat: 'kick'; name: string };
+type ToWorker = { chat: 'deliver'; message: DeliveredMessage } | { chat: 'delivered'; ref: number; taken: boolean } | { chat: 'kick'; name: string };
 
 function isChatMessage(value: unknown): value is { chat: string } {
   return typeof value === 'object' && value !== null && typeof (value as { chat?: unknown }).chat === 'string';
@@ -16,6 +17,7 @@ function isChatMessage(value: unknown): value is { chat: string } {
 /** A worker's bus without Redis: the primary knows which worker holds which fan and passes messages on. */
 export function clusterWorkerBus(): ChatBus {
   const handlers: ((message: DeliveredMessage) => void)[] = [];
+  const kickHandlers: ((name: string) => void)[] = [];
   const waiting = new Map<number, (taken: boolean) => void>();
   let ref = 0;
   const send = (message: ToPrimary) => process.send?.(message);
@@ -23,6 +25,7 @@ export function clusterWorkerBus(): ChatBus {
     if (!isChatMessage(raw)) return;
     const message = raw as ToWorker;
     if (message.chat === 'deliver') for (const handler of handlers) handler(message.message);
+    else if (message.chat === 'kick') for (const handler of kickHandlers) handler(message.name);
     else if (message.chat === 'delivered') {
       waiting.get(message.ref)?.(message.taken);
       waiting.delete(message.ref);
@@ -40,6 +43,8 @@ export function clusterWorkerBus(): ChatBus {
     onDeliver: (handler) => void handlers.push(handler),
     join: async (name) => void send({ chat: 'join', name }),
     leave: async (name) => void send({ chat: 'leave', name }),
+    kick: async (name) => void send({ chat: 'kick', name }),
+    onKick: (handler) => void kickHandlers.push(handler),
     close: async () => undefined,
   };
 }
@@ -64,6 +69,9 @@ export function relayBetweenWorkers(): void {
       case 'leave':
         holders.get(message.name)?.delete(worker);
         if (holders.get(message.name)?.size === 0) holders.delete(message.name);
+        return;
+      case 'kick':
+        for (const target of holders.get(message.name) ?? []) if (target !== worker) target.send({ chat: 'kick', name: message.name } satisfies ToWorker);
         return;
       case 'deliver': {
         const targets = [...(holders.get(message.message.to) ?? [])].filter((target) => target !== worker);

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { verifyChatPassword } from '../services/accountChat.js';
+import { banRefusalText } from '../services/ban.js';
 import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
@@ -45,6 +46,8 @@ export interface ChatRelay {
   connected(name: string): number;
   /** A block made in this process holds on its relay at once (other processes read it within `chatBlockCacheMs`). */
   noteBlock(blocker: string, blocked: string): void;
+  /** The fan was banned: every device of the fan, on every process, is told why and closed at once. */
+  endSessions(name: string, message: string): void;
   close(): Promise<void>;
 }
 
@@ -141,9 +144,42 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     return blockIndex.has(`${to}|${user}`) ? 2 : 0;
   }
 
+  // A banned sender's messages are dropped. A ban closes the fan's devices at once; this catches a send that was
+  // already on its way, and a ban made while this process missed the bus. Read at most every `chatBlockCacheMs`.
+  const bans = new Map<string, { text: string | undefined; at: number }>();
+  async function banOf(user: string): Promise<string | undefined> {
+    const kept = bans.get(user);
+    if (kept && blockCacheMs > 0 && now() - kept.at < blockCacheMs) return kept.text;
+    const row = await db.selectFrom('account').select(['banned_until', 'ban_reason']).where('hx_username', '=', user).executeTakeFirst();
+    const text = row ? banRefusalText(row, now()) : undefined;
+    if (bans.size > 100_000) bans.clear();
+    bans.set(user, { text, at: now() });
+    return text;
+  }
+
+  function closeDevicesOf(name: string, message: string): void {
+    bans.set(name, { text: message, at: now() });
+    for (const device of byUser.get(name) ?? []) {
+      send(device, { event: 'loginFailed', data: { code: 'banned', message } });
+      device.socket.close(ChatCloseCode.banned, 'banned');
+    }
+  }
+  bus.onKick((name) => {
+    // the reason travels in the database, not on the bus: read it afresh
+    bans.delete(name);
+    void banOf(name).then(
+      (text) => {
+        if (text !== undefined) closeDevicesOf(name, text);
+      },
+      (error: unknown) => logger?.error({ err: error }, 'closing a banned fan\'s chat failed'),
+    );
+  });
+
   async function refusalOf(user: string, frame: OutgoingMessage): Promise<{ code: SendRefusalCode; text: string } | undefined> {
     const { to, data } = frame;
     const text = frame.ext.text;
+    const banned = await banOf(user);
+    if (banned !== undefined) return { code: 'banned', text: banned };
     if (Buffer.byteLength(data) + Buffer.byteLength(text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
     if (!known.has(to)) {
       if (!(await chatNameExists(db, to))) return { code: 'noReceiver', text: ChatText.noReceiver };
@@ -167,6 +203,12 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       ? await verifyRelayToken(db, config.chatSecret, frame.user, frame.token, now())
       : await verifyChatPassword({ db, config }, frame.user, frame.pwd ?? '');
     if (!account) return refuse(RelayText.badLogin);
+    const banned = banRefusalText(account, now());
+    if (banned !== undefined) {
+      send(device, { event: 'loginFailed', data: { code: 'banned', message: banned } });
+      device.socket.close(ChatCloseCode.banned, 'banned');
+      return;
+    }
     if (device.socket.readyState !== device.socket.OPEN) return;
     device.user = frame.user;
     let set = byUser.get(frame.user);
@@ -293,6 +335,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     connected: (name) => byUser.get(name)?.size ?? 0,
     noteBlock(blocker, blocked) {
       blockIndex.add(`${blocker}|${blocked}`);
+    },
+    endSessions(name, message) {
+      closeDevicesOf(name, message);
+      bus.kick(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus kick failed'));
     },
     async close() {
       clearInterval(sweep);

@@ -8,9 +8,10 @@ import { idolRoutes } from './idol.js';
 import { programRoutes } from './program.js';
 import { meRoutes } from './me.js';
 import { rankingRoutes } from './ranking.js';
+import { reportRoutes } from './report.js';
 import { songRoutes } from './songs.js';
 import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes];
+export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes];

@@ -108,7 +108,7 @@ describeEachDatabase('programs', (database) => {
     expect(await api(t, token, 'newsShare', { nid: id, type: 2 })).toEqual({ code: '200', message: '分享成功', data: null });
     expect(await api(t, token, 'newsShare', { nid: id, type: 3 })).toMatchObject({ code: '200' });
     expect(await listed()).toMatchObject({ is_like: 1, like_num: 1, is_message: 1, message_num: 1, is_share: 1, share_num: 1 });
-    expect((await api(t, token, 'newsMessage', { nid: id, page: 1 })).data).toEqual([{ user_id: fanId, portrait: '', nickname: expect.any(String), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), content: ' 好看 ' }]);
+    expect((await api(t, token, 'newsMessage', { nid: id, page: 1 })).data).toEqual([{ id: expect.any(Number), user_id: fanId, portrait: '', nickname: expect.any(String), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), content: ' 好看 ' }]);
     expect((await api(t, token, 'newsMessage', { nid: id, page: 2 })).data).toEqual([]);
     expect((await api(t, token, 'newsLikeInfo', { nid: id, page: 1 })).data).toEqual([{ id: fanId, portrait: '', name: expect.any(String), rank: 0, level: 1 }]);
     expect(await api(t, token, 'newsLike', { nid: id })).toEqual({ code: '200', message: '已取消点赞', data: null });

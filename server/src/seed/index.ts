@@ -15,6 +15,7 @@ import { rankingSeed } from './ranking.js';
 import { songSeed } from './songs.js';
 import { voteSeed } from './votes.js';
 import { chatSeed } from './chat.js';
+import { moderationSeed } from './moderation.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -30,7 +31,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed, moderationSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

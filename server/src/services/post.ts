@@ -363,7 +363,7 @@ export async function listComments(deps: CircleDeps, _account: Account, form: Fo
   const rows = await deps.db
     .selectFrom('post_comment as c')
     .innerJoin('account as a', 'a.id', 'c.account_id')
-    .select(['c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
+    .select(['c.id', 'c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
     .where('c.post_id', '=', form.nid)
     // taken down by a moderator
     .where('c.hidden_by', 'is', null)
@@ -371,7 +371,7 @@ export async function listComments(deps: CircleDeps, _account: Account, form: Fo
     .limit(COMMENT_PAGE_SIZE)
     .offset((form.page - 1) * COMMENT_PAGE_SIZE)
     .execute();
-  return rows.map((row) => ({ user_id: row.account_id, portrait: row.portrait, nickname: row.nickname, created_at: beijingTime(row.created_at), content: row.content }));
+  return rows.map((row) => ({ id: row.id, user_id: row.account_id, portrait: row.portrait, nickname: row.nickname, created_at: beijingTime(row.created_at), content: row.content }));
 }
 
 export async function listLikers(deps: CircleDeps, _account: Account, form: FormFields<'api/userNewsLikeInfo'>): Promise<ReplyData<'api/userNewsLikeInfo'>> {

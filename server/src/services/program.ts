@@ -105,7 +105,7 @@ async function withFlags(db: Db, viewer: number, items: ProgramNews[]): Promise<
   const ids = sql.join(items.map((item) => item.id));
   const { rows } = await sql<{ program_id: number; kind: number }>`
     select program_id, 1 as kind from program_like where account_id = ${viewer} and program_id in (${ids})
-    union all select distinct program_id, 2 as kind from program_comment where account_id = ${viewer} and program_id in (${ids})
+    union all select distinct program_id, 2 as kind from program_comment where account_id = ${viewer} and hidden_by is null and program_id in (${ids})
     union all select program_id, 3 as kind from program_share where account_id = ${viewer} and program_id in (${ids})`.execute(db);
   if (rows.length === 0) return items;
   const field = { 1: 'is_like', 2: 'is_message', 3: 'is_share' } as const;
@@ -155,13 +155,15 @@ export async function listProgramComments(deps: ProgramDeps, _account: Account, 
   const rows = await deps.db
     .selectFrom('program_comment as c')
     .innerJoin('account as a', 'a.id', 'c.account_id')
-    .select(['c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
+    .select(['c.id', 'c.account_id', 'a.portrait', 'a.nickname', 'c.created_at', 'c.content'])
     .where('c.program_id', '=', form.nid)
+    // taken down by a moderator
+    .where('c.hidden_by', 'is', null)
     .orderBy('c.id', 'desc')
     .limit(PROGRAM_COMMENT_PAGE_SIZE)
     .offset((form.page - 1) * PROGRAM_COMMENT_PAGE_SIZE)
     .execute();
-  return rows.map((row) => ({ user_id: row.account_id, portrait: row.portrait, nickname: row.nickname, created_at: beijingTime(row.created_at), content: row.content }));
+  return rows.map((row) => ({ id: row.id, user_id: row.account_id, portrait: row.portrait, nickname: row.nickname, created_at: beijingTime(row.created_at), content: row.content }));
 }
 
 /** The likers, latest first, each with its place among the fans of the idol it follows. */
@@ -270,7 +272,7 @@ export async function listCircleVideos(deps: ProgramDeps, account: Account, form
 export async function rebuildProgramCounters(db: Db): Promise<void> {
   await sql`update program_news set
     like_num = (select count(*) from program_like l where l.program_id = program_news.id),
-    message_num = (select count(*) from program_comment c where c.program_id = program_news.id),
+    message_num = (select count(*) from program_comment c where c.program_id = program_news.id and c.hidden_by is null),
     share_num = (select count(*) from program_share s where s.program_id = program_news.id)`.execute(db);
 }
 
@@ -285,7 +287,7 @@ export async function removeProgramActivity(trx: Db, accountId: number): Promise
   if (touched.size === 0) return;
   await sql`update program_news set
     like_num = (select count(*) from program_like l where l.program_id = program_news.id),
-    message_num = (select count(*) from program_comment c where c.program_id = program_news.id),
+    message_num = (select count(*) from program_comment c where c.program_id = program_news.id and c.hidden_by is null),
     share_num = (select count(*) from program_share s where s.program_id = program_news.id)
     where id in (${sql.join([...touched])})`.execute(trx);
 }

@@ -150,4 +150,21 @@ describe('the chat page', () => {
     platform.audio.finish();
     expect(model.rows[0]?.playing).toBe(false);
   });
+
+  it('reports a partner\'s message under the id the chat log keeps, and never one\'s own', async () => {
+    const { model, calls, platform } = setUp({ 'api/msgLog': [logged(2, 1000, ME), logged(1, 900)], 'api/report': null });
+    await settle();
+    // a copy received live carries the sender's id; the log knows it by the relay's
+    platform.chat.emit({ kind: 'message', message: { id: 'r9', from: PARTNER, to: ME, data: '<div>加我</div>', ext: { ...logged(9, 1100), id: 'msgLOCAL9' } } });
+    const [theirs, mine] = model.rows;
+    if (!theirs || !mine) throw new Error('history not shown');
+    platform.feedback.scriptActionSheet({ tapIndex: 4 }, { tapIndex: 0 });
+    await model.reportMessage(mine);
+    await model.reportMessage(theirs);
+    await model.reportMessage({ ...theirs, message: { ...theirs.message, id: 'msgLOCAL9' } });
+    expect(calls('api/report')).toEqual([
+      { type: 4, id: 'msg1', reason: '其他' },
+      { type: 4, id: 'msgr9', reason: '垃圾广告' },
+    ]);
+  });
 });

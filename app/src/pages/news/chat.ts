@@ -5,6 +5,7 @@ import { ChatSendError, type PageHooks } from '../../platform/types';
 import type { ChatMessage } from '../../sdk/chatTypes';
 import { EMOJI_PAGES, replaceEmoji, type Emoji } from '../../sdk/emoji';
 import { storedChatName } from '../../sdk/im';
+import { reportWithReason } from '../../components/report';
 
 /** Two messages this far apart (seconds) or more each get a time line. */
 export const TIME_LINE_GAP_S = 600;
@@ -84,6 +85,8 @@ export interface ChatPageModel extends PageHooks {
   touchEnd(): void;
   touchCancel(): void;
   tapVoice(message: ChatMessage): void;
+  /** A long press on a partner's message: "举报" with a reason. One's own messages are not reported. */
+  reportMessage(row: ChatRow): Promise<void>;
 }
 
 const pad = (value: number) => String(value).padStart(2, '0');
@@ -381,6 +384,10 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
       if (!state.recording) return;
       state.cancelArmed = true;
       finishRecording();
+    },
+    async reportMessage(row) {
+      if (row.mine) return;
+      await reportWithReason(feedback, (reason) => api.post('api/report', { type: 4, id: im.logIdOf(row.message.id), reason }));
     },
     tapVoice(message) {
       state.playing = message.id;

@@ -180,7 +180,7 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       signedIn = false;
       stopTimers();
       failPending();
-      const refused = event.code === ChatCloseCode.loginFailed || event.code === ChatCloseCode.badFrame;
+      const refused = event.code === ChatCloseCode.loginFailed || event.code === ChatCloseCode.badFrame || event.code === ChatCloseCode.banned;
       // a refused token may only have run out: the next try asks for a new one
       if (refused) token = undefined;
       if (refused) {

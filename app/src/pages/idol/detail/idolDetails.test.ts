@@ -6,7 +6,8 @@ import type { UserNews } from '../../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../../components/shareSheet';
 import type { PostComment } from './idolDetails';
 
-const comment = (content: string): PostComment => ({ user_id: 3, portrait: 'p/3.png', nickname: '评论者', created_at: '2025-05-01 12:00:00', content });
+let commentIds = 0;
+const comment = (content: string): PostComment => ({ id: ++commentIds, user_id: 3, portrait: 'p/3.png', nickname: '评论者', created_at: '2025-05-01 12:00:00', content });
 const liker = (id: number) => ({ id, portrait: '', nickname: `粉丝${id}`, rank: 0, level: 1 });
 
 function openDetail(post: UserNews, routes: TypedRoutes = {}, storage: Record<string, StoredValue> = {}) {
@@ -147,5 +148,27 @@ describe('the post detail', () => {
     choose(0);
     await settle();
     expect(asked('api/userNewsShare')).toHaveLength(1);
+  });
+
+  it('reports a comment with the reason chosen, and offers no "举报" on the fan\'s own post or comment', async () => {
+    const post = makePost({ user_id: 7 });
+    const theirs = comment('广告');
+    const mine = { ...comment('我的评论'), user_id: 7 };
+    const { model, asked, toasts, ctx, platform } = openDetail(post, {
+      'api/userNewsMessage': (fields) => (fields.page === 1 ? [theirs, mine] : []),
+      'api/report': ok('api/report', null, '举报成功，我们会尽快处理'),
+    });
+    ctx.store.commit('updateUser', { id: 7 });
+    await settle();
+    expect([model.canReportPost, model.canReportComment(theirs), model.canReportComment(mine)]).toEqual([false, true, false]);
+
+    platform.feedback.scriptActionSheet({ tapIndex: 3 }, null);
+    await model.reportComment(theirs);
+    await settle();
+    expect(asked('api/report')).toEqual([{ type: 2, id: String(theirs.id), reason: '人身攻击' }]);
+    expect(toasts()).toContain('举报成功，我们会尽快处理');
+    // dismissing the sheet reports nothing
+    await model.reportComment(theirs);
+    expect(asked('api/report')).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList, type PagedList } from '../../../components/pagedList';
 import { authorBadges, coverOf, pictureLayout, postShareRequest, readNumData, type PostCounters, type UserNews } from '../../../components/postShare';
+import { canReport, reportWithReason } from '../../../components/report';
 import { onShareFromOwnSheet } from '../../../components/shareSheet';
 import type { PageModelFactory } from '../../../context';
 import type { ShareTarget } from '../../../events';
@@ -51,6 +52,11 @@ export interface IdolDetailsModel extends PageHooks {
   readonly videoUrl: string;
   readonly commentsFooter: Footer;
   readonly likesFooter: Footer;
+  /** "举报" shows on the post and on comments that are not the fan's own. */
+  readonly canReportPost: boolean;
+  canReportComment(comment: PostComment): boolean;
+  reportPost(): Promise<void>;
+  reportComment(comment: PostComment): Promise<void>;
   picture(path: string): string;
   switchTab(tab: 1 | 2): void;
   setContent(text: string): void;
@@ -137,6 +143,18 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     },
     get likesFooter() {
       return footerOf(likes);
+    },
+    get canReportPost() {
+      return state.post !== null && canReport(store.state.user.id, state.post.user_id);
+    },
+    canReportComment(comment) {
+      return canReport(store.state.user.id, comment.user_id);
+    },
+    reportPost() {
+      return reportWithReason(feedback, (reason) => api.post('api/report', { type: 1, id: String(state.nid), reason }));
+    },
+    reportComment(comment) {
+      return reportWithReason(feedback, (reason) => api.post('api/report', { type: 2, id: String(comment.id), reason }));
     },
     picture: image,
     switchTab(tab) {

@@ -19,7 +19,7 @@ const ITEM: ProgramNews = {
   is_like: 0,
   like_num: 3,
 };
-const comment = (n: number) => ({ user_id: n, portrait: '', nickname: `粉丝${n}`, created_at: '2025-05-01 12:00:00', content: `评论${n}` });
+const comment = (n: number) => ({ id: n, user_id: n, portrait: '', nickname: `粉丝${n}`, created_at: '2025-05-01 12:00:00', content: `评论${n}` });
 
 function open(routes: TypedRoutes = {}) {
   const backend = typedBackend({

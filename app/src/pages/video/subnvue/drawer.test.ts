@@ -3,7 +3,7 @@ import type { ReplyData } from '@mivora/protocol';
 import { createTestApp, endpointOf, ok, openPage, overlayModel, refusal, typedBackend, useFakeClock, type TypedAnswer } from '../../../test/harness';
 
 type Comment = ReplyData<'api/newsMessage'>[number];
-const comment = (nid: number, n: number): Comment => ({ user_id: n, portrait: '', nickname: `粉丝${n}`, created_at: '2025-05-01 12:00:00', content: `${nid}号视频评论${n}` });
+const comment = (nid: number, n: number): Comment => ({ id: nid * 1000 + n, user_id: n, portrait: '', nickname: `粉丝${n}`, created_at: '2025-05-01 12:00:00', content: `${nid}号视频评论${n}` });
 
 /** The drawer of a video page; `pages(nid, page)` answers both comment endpoints. */
 function open(pages: (nid: number, page: number) => TypedAnswer<'api/newsMessage'> | Promise<TypedAnswer<'api/newsMessage'>>) {
@@ -14,6 +14,7 @@ function open(pages: (nid: number, page: number) => TypedAnswer<'api/newsMessage
     'api/userNewsMessage': answer,
     'api/nSendMessage': ok('api/nSendMessage', null, '评论成功'),
     'api/newsSendMessage': ok('api/newsSendMessage', null, '评论成功'),
+    'api/report': ok('api/report', null, '举报成功，我们会尽快处理'),
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
   openPage(app, 'pages/video/index', { nid: 1, type: 1 });
@@ -93,5 +94,21 @@ describe('the video comments', () => {
     model.send();
     await settle();
     expect([model.state.content, told]).toEqual(['你好', []]);
+  });
+
+  it.each([
+    [1, 3],
+    [2, 2],
+  ])('reports a comment of a type %i video as report type %i', async (videoType, reportType) => {
+    const { model, show, platform } = open((nid, page) => (page === 1 ? [comment(nid, 1)] : []));
+    show(5, videoType);
+    await settle();
+    const [first] = model.state.list;
+    if (!first) throw new Error('no comment listed');
+    platform.feedback.scriptActionSheet({ tapIndex: 0 });
+    await model.report(first);
+    await settle();
+    const reports = platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === 'api/report' ? [{ ...call.data }] : []));
+    expect(reports).toEqual([{ type: reportType, id: String(first.id), reason: '垃圾广告' }]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
+import { canReport, reportWithReason } from '../../../components/report';
 import type { OverlayModelFactory } from '../../../context';
 import type { PageHooks } from '../../../platform/types';
 
@@ -39,6 +40,9 @@ export interface DrawerState {
 export interface DrawerModel extends PageHooks {
   readonly state: DrawerState;
   readonly showEnd: boolean;
+  /** "举报" shows on the comments that are not the fan's own. */
+  canReport(comment: VideoComment): boolean;
+  report(comment: VideoComment): Promise<void>;
   picture(path: string): string;
   loadMore(): void;
   onScroll(top: number): void;
@@ -96,6 +100,12 @@ export const drawer: OverlayModelFactory<DrawerModel> = (ctx, overlayId): Drawer
     state,
     get showEnd() {
       return !state.more && state.list.length > 0;
+    },
+    canReport: (comment) => canReport(store.state.user.id, comment.user_id),
+    report(comment) {
+      // a circle video's comments are a post's; a program video's are the program item's
+      const type = state.type === 2 ? 2 : 3;
+      return reportWithReason(feedback, (reason) => store.axios({ url: 'api/report', data: { type, id: String(comment.id), reason } }));
     },
     picture: (path) => store.pictureUrl(path),
     loadMore,

@@ -1,0 +1,31 @@
+import { Redis } from 'ioredis';
+import { afterAll, describe, expect, it } from 'vitest';
+import { redisBus, type ChatBus } from './bus.js';
+
+const redisUrl = process.env.TEST_REDIS_URL;
+
+describe.runIf(redisUrl)('the chat bus through Redis', () => {
+  const prefix = `mivora-bus-test:${process.pid}:`;
+  const buses: ChatBus[] = [];
+  const bus = () => {
+    const made = redisBus(new Redis(redisUrl ?? ''), new Redis(redisUrl ?? ''), prefix);
+    buses.push(made);
+    return made;
+  };
+  afterAll(() => Promise.all(buses.map((made) => made.close())));
+
+  it('a kick reaches the processes holding the fan, not the one that sent it nor the others', async () => {
+    const [sender, holder, other] = [bus(), bus(), bus()];
+    const kicked = { sender: [] as string[], holder: [] as string[], other: [] as string[] };
+    sender.onKick((name) => kicked.sender.push(name));
+    holder.onKick((name) => kicked.holder.push(name));
+    other.onKick((name) => kicked.other.push(name));
+    await sender.join('fan1');
+    await holder.join('fan1');
+    await other.join('fan2');
+    await sender.kick('fan1');
+    await expect.poll(() => kicked.holder).toEqual(['fan1']);
+    expect(kicked.sender).toEqual([]);
+    expect(kicked.other).toEqual([]);
+  });
+});
