@@ -1,23 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { Secret, TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
-
-const root = join(import.meta.dirname, '..');
-
-/** An operator made by the documented server command; its output is the only place the secrets show. */
-function createOperator(server: RunningServer, username: string, roles: string): { password: string; secret: string } {
-  const output = execFileSync('npm', ['run', '--silent', 'operator', '-w', 'server', '--', username, roles], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: server.dataDir },
-    encoding: 'utf8',
-  });
-  const password = /密码：(\S+)/.exec(output)?.[1];
-  const secret = /TOTP 密钥：(\S+)/.exec(output)?.[1];
-  if (!password || !secret) throw new Error(`no credentials in:\n${output}`);
-  return { password, secret };
-}
+import { codeOf, createOperator, openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
 
 describe('a reported comment', () => {
   let server: RunningServer;
@@ -67,7 +49,7 @@ describe('a reported comment', () => {
     await page.goto(`${server.url}/admin/`);
     await page.locator('input[name="username"]').fill('moderator1');
     await page.locator('input[name="password"]').fill(password);
-    await page.locator('input[name="code"]').fill(TOTP.generate({ secret: Secret.fromBase32(secret), digits: 6, period: 30 }));
+    await page.locator('input[name="code"]').fill(codeOf(secret));
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.el-menu-item', { hasText: '举报处理' }).click();
     const row = page.locator('[data-table="reports"] .el-table__row', { hasText: text });
