@@ -69,6 +69,7 @@ describe('settings', () => {
       passwordAddressMaxFailures: 20,
       sessionIdleDays: 30,
       requestTimeoutSeconds: 120,
+      trustProxy: [],
     });
   });
 
@@ -95,6 +96,7 @@ describe('settings', () => {
       ORDER_EXPIRE_MINUTES: '15',
       REDIS_URL: 'redis://:pw@cache:6379/2',
       REDIS_PREFIX: 'fans:',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::1',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -122,6 +124,7 @@ describe('settings', () => {
       orderExpireMinutes: 15,
       redisUrl: 'redis://:pw@cache:6379/2',
       redisPrefix: 'fans:',
+      trustProxy: ['loopback', '10.0.0.0/8', 'fd00::1'],
     });
   });
 
@@ -138,6 +141,9 @@ describe('settings', () => {
     ['SMS_CODE_TTL_SECONDS', '5'],
     ['DATABASE_URL', 'mysql://root:hunter2@db/x'],
     ['PAY_PROVIDER', 'cash'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.internal'],
     ['PUBLIC_URL', 'ftp://mivora.example'],
     ['VOTE_MAX_PER_ORDER', '100001'],
     ['ORDER_EXPIRE_MINUTES', '0'],

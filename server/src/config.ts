@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { isIP } from 'node:net';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -119,6 +120,11 @@ export interface Config {
   sessionIdleDays: number;
   /** Longest time a client may take to send one whole request, body included; then the connection is closed. */
   requestTimeoutSeconds: number;
+  /**
+   * The proxies in front of the server whose `X-Forwarded-For` is believed, as addresses, subnets or the names
+   * `loopback`, `linklocal`, `uniquelocal`; empty: the connection's own address is the client's.
+   */
+  trustProxy: string[];
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -152,6 +158,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'on', 'yes'].includes(value)) return true;
   if (['0', 'false', 'off', 'no'].includes(value)) return false;
   throw new ConfigError(`设置 ${name} 无效："${raw}"（应为 1 或 0）`);
+}
+
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses or subnets (`10.0.0.0/8`, `::1`) and the named ranges, comma-separated; never "every proxy". */
+function proxyList(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_RANGES.includes(entry) || (family !== 0 && bitsOk && rest.length === 0)) continue;
+    throw new ConfigError(`设置 ${name} 无效："${entry}"（应为地址、网段如 10.0.0.0/8，或 loopback、linklocal、uniquelocal，以逗号分隔）`);
+  }
+  return entries;
 }
 
 function path(env: Env, name: string, fallback: string): string {
@@ -295,6 +318,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     // a 20 MiB upload at 2 Mbit/s takes about 90 s
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600),
+    trustProxy: proxyList(env, 'TRUST_PROXY'),
   };
 }
 

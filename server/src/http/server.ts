@@ -131,6 +131,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // how often the server looks for requests past their time; its default, 30 s, would blur short limits
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(requestTimeout / 4))),
     },
+    // behind a load balancer the client is the address its named proxies forward; from anyone else the header is ignored
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     loggerInstance: logger,
     ...(isLevelAware(logger) ? { childLoggerFactory: (parent, bindings, childOptions) => (isLevelAware(parent) ? new LazyChildLogger(parent, bindings, childOptions) : parent.child(bindings, childOptions)) } : {}),
     bodyLimit: FORM_BODY_LIMIT,

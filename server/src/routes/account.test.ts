@@ -298,6 +298,32 @@ describeEachDatabase('sign-in', (database) => {
       }
     });
 
+    it('counts failures by the forwarded client behind a trusted proxy, and ignores the header from anyone else', async () => {
+      const { mobile } = await registered();
+      const attempt = async (server: TestServer, socket: string, forwarded: string): Promise<Envelope> =>
+        (
+          await server.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            remoteAddress: socket,
+            payload: new URLSearchParams({ type: '1', mobile, password: 'wrong-pass', code: '', clientId: '' }).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+          })
+        ).json();
+      const behindProxy = await testServer({ database, config: { passwordAddressMaxFailures: 2, passwordMaxFailures: 100, trustProxy: ['10.9.0.0/16'] } });
+      try {
+        for (let i = 0; i < 2; i++) await attempt(behindProxy, '10.9.0.5', '203.0.113.7');
+        expect((await attempt(behindProxy, '10.9.0.5', '203.0.113.7')).message).toBe(locked);
+        // another fan through the same proxy is not locked out with the first
+        expect((await attempt(behindProxy, '10.9.0.5', '203.0.113.8')).message).toBe('密码错误');
+        // a client that is no trusted proxy cannot choose the address it is counted under
+        for (let i = 0; i < 2; i++) await attempt(behindProxy, '198.51.100.1', `192.0.2.${i}`);
+        expect((await attempt(behindProxy, '198.51.100.1', '192.0.2.99')).message).toBe(locked);
+      } finally {
+        await behindProxy.close();
+      }
+    });
+
     it('holds against a burst of concurrent guesses', async () => {
       const { mobile, password } = await registered();
       const answers = await Promise.all(Array.from({ length: 8 }, () => loginByPassword(mobile, 'wrong-pass')));
