@@ -17,7 +17,8 @@ export const curationSeed: SeedPart = {
       if (!bigFan) continue;
       const posts = await db.selectFrom('post').select('id').where('idol_id', '=', idol.id).where('category', '=', 2).where('deleted_at', 'is', null).orderBy('id').limit(2).execute();
       const [deleted, moved] = posts;
-      const at = (hours: number) => () => now - (index * 5 + hours) * HOUR;
+      // older for the earlier circles, so the log's newest-first order is also the order of its times
+      const at = (hours: number) => () => now - ((idols.length - 1 - index) * 5 + hours) * HOUR;
       if (deleted) await deleteFanPost({ db, now: at(3) }, bigFan, { id: deleted.id });
       if (moved) await moveFanPost({ db, now: at(1) }, bigFan, { id: moved.id, type: 4 });
     }
