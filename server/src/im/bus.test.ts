@@ -28,4 +28,15 @@ describe.runIf(redisUrl)('the chat bus through Redis', () => {
     expect(kicked.sender).toEqual([]);
     expect(kicked.other).toEqual([]);
   });
+
+  it("counts a fan's messages for every process together, and refills them with time", async () => {
+    const [one, two] = [bus(), bus()];
+    const fan = `rate${Date.now()}`;
+    const taken = [await one.take?.(fan, 5, 3), await two.take?.(fan, 5, 3), await one.take?.(fan, 5, 3), await two.take?.(fan, 5, 3)];
+    expect(taken).toEqual([true, true, true, false]);
+    // another fan has an allowance of their own
+    expect(await two.take?.(`${fan}-other`, 5, 3)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await two.take?.(fan, 5, 3)).toBe(true);
+  });
 });

@@ -14,6 +14,11 @@ export interface ChatBus {
   /** Tells the other processes holding devices of `name` to close them (a ban). */
   kick(name: string): Promise<void>;
   onKick(handler: (name: string) => void): void;
+  /**
+   * Takes one message from `name`'s allowance (`burst` at once, refilled at `perSecond`), counted for every
+   * process together; absent where each process counts its own.
+   */
+  take?(name: string, perSecond: number, burst: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -36,8 +41,32 @@ export interface RedisLike {
   subscribe(...channels: string[]): Promise<unknown>;
   unsubscribe(...channels: string[]): Promise<unknown>;
   on(event: 'message', handler: (channel: string, message: string) => void): unknown;
+  eval(script: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
   quit(): Promise<unknown>;
 }
+
+/**
+ * A token bucket in one hash per fan, refilled by Redis's own clock so processes with skewed clocks agree; it
+ * expires once it would be full again.
+ */
+const TAKE_SCRIPT = `
+local rate = tonumber(ARGV[1])
+local burst = tonumber(ARGV[2])
+local time = redis.call('TIME')
+local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+local bucket = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local tokens = tonumber(bucket[1]) or burst
+local at = tonumber(bucket[2]) or now
+tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+local allowed = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  allowed = 1
+end
+redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
+return allowed
+`;
 
 /**
  * Presence is the subscription: a process subscribes to a chat name's channel while it holds a device of
@@ -73,6 +102,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     // the fan's own channel reaches exactly the processes holding the fan's devices
     kick: async (name) => void (await publisher.publish(channel(name), JSON.stringify({ origin, kick: name }))),
     onKick: (handler) => void kickHandlers.push(handler),
+    take: async (name, perSecond, burst) => (await publisher.eval(TAKE_SCRIPT, 1, `${prefix}rate:${name}`, perSecond, burst)) === 1,
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);
     },

@@ -81,6 +81,16 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const path = deps.path ?? '/im';
   const nextId = messageIdSource();
   const limiter = createRateLimiter(config.chatRatePerSecond, config.chatRateBurst, now);
+  // one allowance per fan across every process where the bus can count it; this process's own while it cannot
+  const allowance = async (user: string): Promise<boolean> => {
+    if (!bus.take) return limiter.take(user);
+    try {
+      return await bus.take(user, config.chatRatePerSecond, config.chatRateBurst);
+    } catch (error) {
+      logger?.warn({ err: error }, 'shared chat rate limit unavailable; counting in this process');
+      return limiter.take(user);
+    }
+  };
   const byUser = new Map<string, Set<Device>>();
   const devices = new Set<Device>();
   // a frame carries body and extension as JSON: room for both at the limit, escaped
@@ -226,7 +236,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
     const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
     if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
-    if (!limiter.take(user)) return fail('rateLimited', RelayText.rateLimited);
+    if (!(await allowance(user))) return fail('rateLimited', RelayText.rateLimited);
     const refusal = await refusalOf(user, frame);
     if (refusal) return fail(refusal.code, refusal.text);
     const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
