@@ -13,6 +13,7 @@ export const RefundText = {
   notPaid: '只有已支付的订单可以退款',
   votesCast: '该订单的票已投给歌曲，无法退款',
   providerFailed: '支付渠道退款失败，请稍后再试',
+  noReason: '请填写退款原因',
 } as const;
 
 export const ORDER_PAGE_SIZE = 20;
@@ -146,6 +147,8 @@ export async function refundOrder(
   now = Date.now(),
 ): Promise<OrderView> {
   const { db } = deps;
+  const reason = form.reason.trim();
+  if (reason === '') throw new Refusal(ReplyCode.badRequest, RefundText.noReason);
   const order = await requireOrder(db, form.id);
   if (order.status !== 'paid') throw refusalFor(order.status);
   const star = order.music_id === null;
@@ -193,12 +196,12 @@ export async function refundOrder(
         music_id: order.music_id,
         num: order.num,
         amount_fen: order.amount_fen,
-        reason: form.reason.trim(),
+        reason,
         operator_id: actor.id,
         created_at: now,
       })
       .execute();
-    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason: form.reason.trim() }, now);
+    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason }, now);
     return idolTotal;
   });
   await deps.ranking?.debited(order.idol_id, total);
