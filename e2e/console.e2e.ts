@@ -75,8 +75,8 @@ describe('an operator in the console', () => {
     const fan = phone.page;
     const visible = (selector: string) => fan.locator(selector).locator('visible=true');
     const token = await openSignedIn(phone, server, '19900000003');
-    type Mine = { data: { idol: { id: number } } };
-    const idolId = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol.id;
+    type Mine = { data: { idol: { id: number; name: string } } };
+    const { name: idolName } = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol;
     const card = visible('[data-overlay="idol"] [data-feed="0"] [data-post]').first();
     await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
     const postId = await card.getAttribute('data-post');
@@ -96,7 +96,9 @@ describe('an operator in the console', () => {
     await page.locator('input[name="code"]').fill(codeOf(secret));
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.el-menu-item', { hasText: '帖子审核' }).click();
-    await page.getByPlaceholder('偶像编号').fill(String(idolId));
+    // the idol is picked by its name, as the moderator knows it
+    await page.locator('[data-filter="idol"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${idolName}$`) }).click();
     await page.getByRole('button', { name: '搜索' }).click();
     const row = page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${postId}$`) }) });
     await row.getByRole('button', { name: /^评论/ }).click();

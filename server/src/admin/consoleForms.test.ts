@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { OperatorRole } from '@mivora/protocol';
 import { consoleSession, type ConsoleSession } from '../test/console.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
