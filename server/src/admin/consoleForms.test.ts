@@ -63,6 +63,12 @@ describeEachDatabase('the console\'s forms', (database) => {
     expect(await state()).toEqual(before);
   });
 
+  it('tells the fan of a refund in "系统消息", with the votes, the amount and the reason', async () => {
+    expect(await as('finance').post('orders/refund', { id: order.id, reason: '重复购买' })).toMatchObject({ code: '200' });
+    const { data } = await api(t, fixture.token, 'message');
+    expect(data).toMatchObject({ systemMsg: { title: '退款通知', content: expect.stringMatching(/购买的 2 票（¥17\.60）已退款.*原因：重复购买$/) as string } });
+  });
+
   it('offers every idol by name to any operator, hidden ones too, for the filters', async () => {
     await t.db.updateTable('idol').set({ hidden: 1 }).where('id', '=', fixture.idolId).execute();
     const { data } = await as('finance').post('idols/names', {});

@@ -4,6 +4,7 @@ import { channelOfPayType, type PayProvider } from '../providers/pay/index.js';
 import type { VoteOrderStatus } from '../db/schema.js';
 import { AccessText } from './access.js';
 import { writeAudit, type Actor } from './audit.js';
+import { sendSystemNotice } from './notice.js';
 import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
@@ -17,6 +18,14 @@ export const RefundText = {
 } as const;
 
 export const ORDER_PAGE_SIZE = 20;
+
+/** What the fan reads in "系统消息": the votes leave their records, and this says why. */
+export function refundNotice(order: { idol_name: string; num: number; amount_fen: number }, reason: string): { title: string; content: string } {
+  return {
+    title: '退款通知',
+    content: `你为${order.idol_name}购买的 ${order.num} 票（¥${(order.amount_fen / 100).toFixed(2)}）已退款，款项原路退回，这些票已从票数中扣除。原因：${reason}`,
+  };
+}
 
 type OrderView = ConsoleDataOf<typeof orderSearch>['list'][number];
 
@@ -201,6 +210,7 @@ export async function refundOrder(
         created_at: now,
       })
       .execute();
+    await sendSystemNotice(trx, { ...refundNotice(order, reason), accountIds: [order.account_id] }, now);
     await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason }, now);
     return idolTotal;
   });
