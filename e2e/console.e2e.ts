@@ -155,4 +155,14 @@ describe('an operator in the console', () => {
     const notices = (await postForm<Notices>(server, 'api/systemMsg', { page: '1' }, author.token)).data;
     expect(notices[0]).toEqual(expect.objectContaining({ title: '帖子已恢复', content: '你的帖子“被大咖误删的应援帖”已由运营恢复展示。' }));
   });
+
+  it('a section of another role opened by its address leads the moderator home, on a fresh load too', async () => {
+    const { page } = desktop;
+    for (const section of ['orders', 'programs', 'operators']) {
+      await page.goto(`${server.url}/admin/${section}`);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/');
+      await page.getByText('欢迎').waitFor();
+      expect(await page.locator('.page-title').allTextContents()).toEqual(['欢迎']);
+    }
+  });
 });
