@@ -50,6 +50,7 @@ describeEachDatabase('the console\'s forms', (database) => {
   const blank = '   ';
   it.each([
     ['an idol named with spaces', 'editor', () => ({ path: 'idols/save', body: { name: blank, image: '', sex: 0, hidden: false, cardImage: '' } }), '请填写名字', async () => (await t.db.selectFrom('idol').select('id').where('name', '=', '').execute()).length],
+    ['an idol shown to fans without a picture', 'editor', () => ({ path: 'idols/save', body: { name: '没有图片', image: '', sex: 0, hidden: false, cardImage: '' } }), '展示中的偶像须有图片，请先上传；也可以先隐藏，备齐后再展示', async () => (await t.db.selectFrom('idol').select('id').where('name', '=', '没有图片').execute()).length],
     ['an agreement titled with spaces', 'editor', () => ({ path: 'agreements/publish', body: { id: 2, title: blank, content: '<p>条款</p>' } }), '请填写标题', async () => (await t.db.selectFrom('agreement_version').select('id').where('agreement_id', '=', 2).execute()).length],
     ['a refund for a blank reason', 'finance', () => ({ path: 'orders/refund', body: { id: order.id, reason: blank } }), '请填写退款原因', async () => (await t.db.selectFrom('vote_order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status],
     ['a post taken down for a blank reason', 'moderator', () => ({ path: 'posts/hide', body: { id: postId, reason: blank } }), '请填写下架原因', async () => (await t.db.selectFrom('post').select('deleted_at').where('id', '=', postId).executeTakeFirstOrThrow()).deleted_at],

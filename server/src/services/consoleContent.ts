@@ -30,6 +30,7 @@ export const ConsoleContentText = {
   noProgram: (nid: number) => `节目 ${nid} 不存在或已删除，请填写一个正在展示的节目编号`,
   noFile: '图片不存在，请先上传',
   noName: '请填写名字',
+  noPicture: '展示中的偶像须有图片，请先上传；也可以先隐藏，备齐后再展示',
   noTitle: '请填写标题',
 } as const;
 
@@ -81,6 +82,8 @@ export async function requireStoredPicture(db: Db, path: string): Promise<void> 
 export async function saveIdol(db: Db, actor: Actor, form: BodyOf<typeof idolSave>, now = Date.now()): Promise<IdolView> {
   const name = form.name.trim();
   if (name === '') throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noName);
+  // fans choose an idol by its picture (and a purchase's card falls back to it): none shows as a broken image
+  if (!form.hidden && form.image === '') throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noPicture);
   await requireStoredPicture(db, form.image);
   await requireStoredPicture(db, form.cardImage);
   const fields = { name, image: form.image, sex: form.sex, hidden: form.hidden ? 1 : 0, card_image: form.cardImage };
