@@ -69,6 +69,27 @@ describe('an operator in the console', () => {
     await expect
       .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
       .toBe('控制台改名');
+
+    // the session ends while the editor types: the page stays under the sign-in box, and nothing typed is lost
+    await page.locator('.el-menu-item', { hasText: '偶像' }).click();
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    await name.fill('过期后仍在');
+    await page.evaluate(async () => {
+      const { data } = (await (await fetch('/admin/api/csrf')).json()) as { data: { token: string } };
+      await fetch('/admin/api/signOut', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': data.token }, body: '{}' });
+    });
+    await page.locator('.el-dialog', { hasText: '编辑偶像' }).getByRole('button', { name: '保存' }).click();
+    const again = page.locator('.el-dialog', { hasText: '登录已过期' });
+    await again.waitFor();
+    await desktop.screenshot('console-session-expired');
+    expect(await again.locator('input[name="username"]').inputValue()).toBe('editor1');
+    await again.locator('input[name="password"]').fill(password);
+    await again.locator('input[name="code"]').fill(codeOf(secret, 1));
+    await again.getByRole('button', { name: '登录' }).click();
+    await again.waitFor({ state: 'hidden' });
+    expect(await name.inputValue()).toBe('过期后仍在');
+    await page.locator('.el-dialog', { hasText: '编辑偶像' }).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('过期后仍在');
   });
 
   it('a moderator takes down a comment and the fan\'s post detail no longer shows it', async () => {
