@@ -130,6 +130,16 @@ export async function uploadWithProgress(file: File, onProgress: (percent: numbe
   }
 }
 
+/** A search's answer; a refused search empties its list, so the rows of the one before are not taken for its result. */
+export async function searched<T>(request: Promise<T>, clear: () => void): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    clear();
+    throw error;
+  }
+}
+
 export function pictureUrl(path: string): string {
   return path ? `/upload/${path}` : '';
 }
