@@ -42,6 +42,7 @@ describeEachDatabase('the console\'s forms', (database) => {
     ['an empty agreement', 'editor', 'agreements/publish', { id: 2, title: '用户协议', content: '' }, '请填写内容'],
     ['a title too long', 'editor', 'notices/send', { title: '长'.repeat(51), content: '内容' }, '标题最多 50 个字符'],
     ['an empty refund reason', 'finance', 'orders/refund', { id: 1, reason: '' }, '请填写理由'],
+    ['a banner without its picture', 'editor', 'banners/save', { screen: 'starRank', image: '', type: 1, url: 'https://example.com', nid: 0, sort: 0 }, '请上传图片'],
   ] as const)('a refusal of %s names the field', async (_case, role, path, body, message) => {
     expect(await as(role).post(path, body)).toMatchObject({ code: '400', message });
   });

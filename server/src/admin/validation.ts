@@ -28,7 +28,11 @@ const labels: Record<string, string> = {
   keyword: '关键词',
   days: '封禁时长',
   idolId: '偶像',
+  video: '视频',
 };
+
+/** Fields filled by an upload rather than typed. */
+const uploads = new Set(['image', 'cardImage', 'advertImage', 'video']);
 
 /** Fields whose format has a rule worth spelling out. */
 const formats: Record<string, string> = {
@@ -50,9 +54,9 @@ export function consoleValidationMessage(errors: FastifySchemaValidationError[])
   const limit = limitOf(error);
   switch (fault.keyword) {
     case 'required':
-      return `请填写${label}`;
     case 'minLength':
-      return limit === 1 ? `请填写${label}` : `${label}至少 ${limit ?? ''} 个字符`;
+      if (limit !== undefined && limit > 1) return `${label}至少 ${limit} 个字符`;
+      return `${uploads.has(fault.field) ? '请上传' : '请填写'}${label}`;
     case 'maxLength':
       return `${label}最多 ${limit ?? ''} 个字符`;
     case 'minItems':
