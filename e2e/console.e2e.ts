@@ -69,14 +69,35 @@ describe('an operator in the console', () => {
     await expect
       .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
       .toBe('控制台改名');
+
+    // the session ends while the editor types: the page stays under the sign-in box, and nothing typed is lost
+    await page.locator('.el-menu-item', { hasText: '偶像' }).click();
+    await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    await name.fill('过期后仍在');
+    await page.evaluate(async () => {
+      const { data } = (await (await fetch('/admin/api/csrf')).json()) as { data: { token: string } };
+      await fetch('/admin/api/signOut', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': data.token }, body: '{}' });
+    });
+    await page.locator('.el-dialog', { hasText: '编辑偶像' }).getByRole('button', { name: '保存' }).click();
+    const again = page.locator('.el-dialog', { hasText: '登录已过期' });
+    await again.waitFor();
+    await desktop.screenshot('console-session-expired');
+    expect(await again.locator('input[name="username"]').inputValue()).toBe('editor1');
+    await again.locator('input[name="password"]').fill(password);
+    await again.locator('input[name="code"]').fill(codeOf(secret, 1));
+    await again.getByRole('button', { name: '登录' }).click();
+    await again.waitFor({ state: 'hidden' });
+    expect(await name.inputValue()).toBe('过期后仍在');
+    await page.locator('.el-dialog', { hasText: '编辑偶像' }).getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('过期后仍在');
   });
 
   it('a moderator takes down a comment and the fan\'s post detail no longer shows it', async () => {
     const fan = phone.page;
     const visible = (selector: string) => fan.locator(selector).locator('visible=true');
     const token = await openSignedIn(phone, server, '19900000003');
-    type Mine = { data: { idol: { id: number } } };
-    const idolId = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol.id;
+    type Mine = { data: { idol: { id: number; name: string } } };
+    const { name: idolName } = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol;
     const card = visible('[data-overlay="idol"] [data-feed="0"] [data-post]').first();
     await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
     const postId = await card.getAttribute('data-post');
@@ -96,7 +117,9 @@ describe('an operator in the console', () => {
     await page.locator('input[name="code"]').fill(codeOf(secret));
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.el-menu-item', { hasText: '帖子审核' }).click();
-    await page.getByPlaceholder('偶像编号').fill(String(idolId));
+    // the idol is picked by its name, as the moderator knows it
+    await page.locator('[data-filter="idol"]').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${idolName}$`) }).click();
     await page.getByRole('button', { name: '搜索' }).click();
     const row = page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${postId}$`) }) });
     await row.getByRole('button', { name: /^评论/ }).click();
@@ -152,5 +175,15 @@ describe('an operator in the console', () => {
     type Notices = { data: Array<{ title: string; content: string }> };
     const notices = (await postForm<Notices>(server, 'api/systemMsg', { page: '1' }, author.token)).data;
     expect(notices[0]).toEqual(expect.objectContaining({ title: '帖子已恢复', content: '你的帖子“被大咖误删的应援帖”已由运营恢复展示。' }));
+  });
+
+  it('a section of another role opened by its address leads the moderator home, on a fresh load too', async () => {
+    const { page } = desktop;
+    for (const section of ['orders', 'programs', 'operators']) {
+      await page.goto(`${server.url}/admin/${section}`);
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/');
+      await page.getByText('欢迎').waitFor();
+      expect(await page.locator('.page-title').allTextContents()).toEqual(['欢迎']);
+    }
   });
 });

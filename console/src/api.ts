@@ -58,9 +58,16 @@ async function send<T>(path: string, init: (token: string) => RequestInit): Prom
   }
 }
 
+async function refreshRoles(): Promise<void> {
+  const envelope = await send<Operator>('me', (token) => ({ method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': token }, body: '{}' })).catch(() => null);
+  if (envelope?.code === '200' && session.operator?.id === envelope.data.id) session.operator = envelope.data;
+}
+
 function settle<T>(envelope: Envelope<T>, quiet: boolean): { data: T; message: string } {
   if (envelope.code === '200') return { data: envelope.data, message: envelope.message };
   if (envelope.code === '203') session.operator = null;
+  // refused for a role: an admin may have changed this operator's roles since the page was loaded
+  if (envelope.code === '403' && !isStale(envelope)) void refreshRoles();
   if (!quiet) void ElMessage.error(envelope.message || '请求失败');
   throw new ConsoleRefusal(envelope.code, envelope.message);
 }
@@ -127,6 +134,16 @@ export async function uploadWithProgress(file: File, onProgress: (percent: numbe
     const [path] = settle(envelope, false).data;
     if (!path) throw new ConsoleRefusal('500', '上传失败');
     return path;
+  }
+}
+
+/** A search's answer; a refused search empties its list, so the rows of the one before are not taken for its result. */
+export async function searched<T>(request: Promise<T>, clear: () => void): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    clear();
+    throw error;
   }
 }
 

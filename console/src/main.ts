@@ -13,4 +13,8 @@ app.config.errorHandler = (error) => {
   if (error instanceof ConsoleRefusal || error === 'cancel' || error === 'close') return;
   console.error(error);
 };
+// the same for a refusal of a request nobody awaits (a search started from a filter's change)
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof ConsoleRefusal) event.preventDefault();
+});
 app.mount('#console');

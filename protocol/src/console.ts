@@ -3,6 +3,7 @@ import { curationEndpoints } from './consoleCuration.js';
 import { ownAccountEndpoints } from './consoleOwnAccount.js';
 import { programConsoleEndpoints } from './consolePrograms.js';
 import { moderationEndpoints } from './consoleModeration.js';
+import { lookupEndpoints } from './consoleLookups.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -289,6 +290,7 @@ export const consoleEndpoints = [
   ...ownAccountEndpoints,
   ...programConsoleEndpoints,
   ...moderationEndpoints,
+  ...lookupEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

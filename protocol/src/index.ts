@@ -69,3 +69,4 @@ export * from './consoleCuration.js';
 export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
 export * from './consoleModeration.js';
+export * from './consoleLookups.js';

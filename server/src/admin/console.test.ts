@@ -103,7 +103,7 @@ describeEachDatabase('the console', (database) => {
 
   describe('the audit log', () => {
     it('records an action with before and after, and cannot be changed', async () => {
-      const created = await as('editor').post('idols/save', { name: '新偶像', image: '', sex: 2, hidden: false, cardImage: '' });
+      const created = await as('editor').post('idols/save', { name: '新偶像', image: 'seed/idol-01.png', sex: 2, hidden: false, cardImage: '' });
       const id = (created.data as { id: number }).id;
       await as('editor').post('idols/save', { id, name: '改名偶像', image: '', sex: 2, hidden: true, cardImage: '' });
       const { data } = await as('admin').post('audit/list', { page: 1, action: 'idol.update' });

@@ -5,11 +5,11 @@ import { ReplyCode, consoleUpload } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { HttpText, Refusal, refusalEnvelope, successEnvelope } from '../http/envelope.js';
 import { discardRestOfBody } from '../http/route.js';
-import { validationMessage } from '../http/validation.js';
 import { sessionOperator } from '../services/operator.js';
 import { storeUploads } from '../services/upload.js';
 import { consoleRoutes } from './routes.js';
 import { requireAccess, SESSION_COOKIE } from './route.js';
+import { consoleValidationMessage } from './validation.js';
 
 export const ConsoleHttpText = {
   staleForm: '页面已过期，请刷新后重试',
@@ -19,7 +19,7 @@ const BODY_LIMIT = 1024 * 1024;
 
 function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.code, error.message));
-  if (error.validation) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, validationMessage(error.validation)));
+  if (error.validation) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, consoleValidationMessage(error.validation)));
   if (typeof error.code === 'string' && error.code.startsWith('FST_CSRF_')) return reply.code(200).send(refusalEnvelope(ReplyCode.forbidden, ConsoleHttpText.staleForm));
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refusalEnvelope(ReplyCode.tooLarge, HttpText.bodyTooLarge));
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

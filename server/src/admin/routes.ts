@@ -56,6 +56,7 @@ import { curationRoutes } from './curationRoutes.js';
 import { ownAccountRoutes } from './ownAccountRoutes.js';
 import { consoleProgramRoutes } from './programRoutes.js';
 import { moderationRoutes } from './moderationRoutes.js';
+import { lookupRoutes } from './lookupRoutes.js';
 
 function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
@@ -114,4 +115,5 @@ export function consoleRoutes(scope: FastifyInstance, ctx: AppContext): void {
   operatorRoute(scope, orderRefund, async ({ operator, body }) => done(await refundOrder({ db, pay: providers.pay.provider, ranking }, { id: operator.id, name: operator.username }, body), '已退款'));
   curationRoutes(scope, { db });
   ownAccountRoutes(scope, { db, config });
+  lookupRoutes(scope, { db });
 }

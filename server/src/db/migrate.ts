@@ -21,6 +21,7 @@ import * as postModeration from './migrations/0071_post_moderation.js';
 import * as moderation from './migrations/0073_moderation.js';
 import * as bannerScreen from './migrations/0075_banner_screen.js';
 import * as curationUndo from './migrations/0076_curation_undo.js';
+import * as auditAction from './migrations/0077_audit_action.js';
 import * as community from './migrations/0080_community.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
@@ -50,6 +51,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0073_moderation': moderation,
   '0075_banner_screen': bannerScreen,
   '0076_curation_undo': curationUndo,
+  '0077_audit_action': auditAction,
   '0080_community': community,
 };
 

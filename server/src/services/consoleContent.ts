@@ -29,6 +29,9 @@ export const ConsoleContentText = {
   noProgramId: '节目轮播图须填写节目编号',
   noProgram: (nid: number) => `节目 ${nid} 不存在或已删除，请填写一个正在展示的节目编号`,
   noFile: '图片不存在，请先上传',
+  noName: '请填写名字',
+  noPicture: '展示中的偶像须有图片，请先上传；也可以先隐藏，备齐后再展示',
+  noTitle: '请填写标题',
 } as const;
 
 export const IDOL_ADMIN_PAGE_SIZE = 20;
@@ -77,9 +80,13 @@ export async function requireStoredPicture(db: Db, path: string): Promise<void> 
 
 /** Creates an idol (placed last in the ranking, with no votes) or edits one; votes are never edited here. */
 export async function saveIdol(db: Db, actor: Actor, form: BodyOf<typeof idolSave>, now = Date.now()): Promise<IdolView> {
+  const name = form.name.trim();
+  if (name === '') throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noName);
+  // fans choose an idol by its picture (and a purchase's card falls back to it): none shows as a broken image
+  if (!form.hidden && form.image === '') throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noPicture);
   await requireStoredPicture(db, form.image);
   await requireStoredPicture(db, form.cardImage);
-  const fields = { name: form.name.trim(), image: form.image, sex: form.sex, hidden: form.hidden ? 1 : 0, card_image: form.cardImage };
+  const fields = { name, image: form.image, sex: form.sex, hidden: form.hidden ? 1 : 0, card_image: form.cardImage };
   return inTransaction(db, async (trx) => {
     if (form.id === undefined) {
       const id = await addIdol(trx, { ...fields, created_at: now });
@@ -215,6 +222,7 @@ export function sanitizeAgreement(content: string): string {
  */
 export async function publishAgreement(db: Db, actor: Actor, form: BodyOf<typeof agreementPublish>, now = Date.now()): Promise<ConsoleDataOf<typeof agreementPublish>> {
   const title = form.title.trim();
+  if (title === '') throw new Refusal(ReplyCode.badRequest, ConsoleContentText.noTitle);
   const content = sanitizeAgreement(form.content);
   if (content.trim() === '') throw new Refusal(ReplyCode.badRequest, '协议内容不能为空');
   return inTransaction(db, async (trx) => {

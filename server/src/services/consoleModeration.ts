@@ -209,8 +209,14 @@ function mapFan(row: Awaited<ReturnType<typeof requireFanRow>>): FanRow {
   };
 }
 
+// the fan reads the reason in the notice: "你因“”被警告" tells them nothing
+function requireReason(reason: string): void {
+  if (reason.trim() === '') throw new Refusal(ReplyCode.badRequest, '请填写处理理由');
+}
+
 /** `what` names the content the warning is about, when it is about one. */
 async function warnInside(trx: Db, actor: Operator, accountId: number, reason: string, now: number, what?: string): Promise<void> {
+  requireReason(reason);
   await requireFanRow(trx, accountId);
   const cause = what ? `你发布的${what}因“${reason}”` : `你因“${reason}”`;
   await notify(trx, [accountId], '违规警告', `${cause}被警告一次，请遵守社区规范，再次违规将被封禁。`, now);
@@ -219,6 +225,7 @@ async function warnInside(trx: Db, actor: Operator, accountId: number, reason: s
 
 /** Answers the fan's chat name and the refusal text the ban gives, for closing the fan's chat. */
 async function banInside(trx: Db, actor: Operator, accountId: number, days: number, reason: string, now: number): Promise<{ chatName: string | null; text: string }> {
+  requireReason(reason);
   const before = await requireFanRow(trx, accountId);
   const until = days === 0 ? PERMANENT_BAN_UNTIL : now + days * DAY_MS;
   await trx.updateTable('account').set({ banned_until: until, ban_reason: reason }).where('id', '=', accountId).execute();

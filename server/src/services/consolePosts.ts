@@ -17,7 +17,14 @@ export const ModerationText = {
   noComment: '评论不存在',
   commentAlreadyHidden: '该评论已下架',
   commentNotHidden: '该评论没有下架',
+  noReason: '请填写下架原因',
 } as const;
+
+function requireReason(reason: string): string {
+  const trimmed = reason.trim();
+  if (trimmed === '') throw new Refusal(ReplyCode.badRequest, ModerationText.noReason);
+  return trimmed;
+}
 
 export const CONSOLE_POST_PAGE_SIZE = 20;
 
@@ -104,12 +111,13 @@ async function requirePost(db: Db, id: number): Promise<PostView> {
 }
 
 export async function hidePost(db: Db, actor: Actor & { id: number }, form: BodyOf<typeof postHide>, now = Date.now()): Promise<PostView> {
+  const reason = requireReason(form.reason);
   return inTransaction(db, async (trx) => {
     const before = await requirePost(trx, form.id);
     const hidden = await trx.updateTable('post').set({ deleted_at: now, hidden_by: actor.id }).where('id', '=', form.id).where('deleted_at', 'is', null).executeTakeFirst();
     if (hidden.numUpdatedRows === 0n) throw new Refusal(ReplyCode.conflict, ModerationText.alreadyGone);
     const after = await requirePost(trx, form.id);
-    await writeAudit(trx, actor, 'post.hide', `post:${form.id}`, { state: before.state }, { state: after.state, reason: form.reason.trim() }, now);
+    await writeAudit(trx, actor, 'post.hide', `post:${form.id}`, { state: before.state }, { state: after.state, reason }, now);
     return after;
   });
 }
@@ -192,7 +200,7 @@ async function setCommentHidden(db: Db, actor: Actor & { id: number }, id: numbe
 }
 
 export function hideComment(db: Db, actor: Actor & { id: number }, form: BodyOf<typeof commentHide>, now = Date.now()): Promise<CommentView> {
-  return setCommentHidden(db, actor, form.id, true, form.reason.trim(), now);
+  return setCommentHidden(db, actor, form.id, true, requireReason(form.reason), now);
 }
 
 export function restoreComment(db: Db, actor: Actor & { id: number }, id: number, now = Date.now()): Promise<CommentView> {

@@ -4,6 +4,7 @@ import { channelOfPayType, type PayProvider } from '../providers/pay/index.js';
 import type { VoteOrderStatus } from '../db/schema.js';
 import { AccessText } from './access.js';
 import { writeAudit, type Actor } from './audit.js';
+import { sendSystemNotice } from './notice.js';
 import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
@@ -13,9 +14,18 @@ export const RefundText = {
   notPaid: '只有已支付的订单可以退款',
   votesCast: '该订单的票已投给歌曲，无法退款',
   providerFailed: '支付渠道退款失败，请稍后再试',
+  noReason: '请填写退款原因',
 } as const;
 
 export const ORDER_PAGE_SIZE = 20;
+
+/** What the fan reads in "系统消息": the votes leave their records, and this says why. */
+export function refundNotice(order: { idol_name: string; num: number; amount_fen: number }, reason: string): { title: string; content: string } {
+  return {
+    title: '退款通知',
+    content: `你为${order.idol_name}购买的 ${order.num} 票（¥${(order.amount_fen / 100).toFixed(2)}）已退款，款项原路退回，这些票已从票数中扣除。原因：${reason}`,
+  };
+}
 
 type OrderView = ConsoleDataOf<typeof orderSearch>['list'][number];
 
@@ -146,6 +156,8 @@ export async function refundOrder(
   now = Date.now(),
 ): Promise<OrderView> {
   const { db } = deps;
+  const reason = form.reason.trim();
+  if (reason === '') throw new Refusal(ReplyCode.badRequest, RefundText.noReason);
   const order = await requireOrder(db, form.id);
   if (order.status !== 'paid') throw refusalFor(order.status);
   const star = order.music_id === null;
@@ -193,12 +205,13 @@ export async function refundOrder(
         music_id: order.music_id,
         num: order.num,
         amount_fen: order.amount_fen,
-        reason: form.reason.trim(),
+        reason,
         operator_id: actor.id,
         created_at: now,
       })
       .execute();
-    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason: form.reason.trim() }, now);
+    await sendSystemNotice(trx, { ...refundNotice(order, reason), accountIds: [order.account_id] }, now);
+    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason }, now);
     return idolTotal;
   });
   await deps.ranking?.debited(order.idol_id, total);

@@ -32,7 +32,9 @@ async function main(): Promise<void> {
     console.log(`  密码：${issued.password}`);
     console.log(`  TOTP 密钥：${issued.totpSecret}`);
     console.log(`  TOTP 地址（可生成二维码供验证器扫描）：${issued.totpUri}`);
-    console.log('登录地址：/admin/');
+    // the address the operator opens, as the server started with the same settings would serve it
+    const site = config.publicUrl ?? `http://localhost:${config.port}`;
+    console.log(`登录地址：${site}/admin/`);
   } finally {
     await database.close();
   }
