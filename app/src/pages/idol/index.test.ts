@@ -52,6 +52,12 @@ describe('the idol tab', () => {
     expect(platform.storage.get('idol')).toEqual({ ...IDOL, votes });
   });
 
+  it('shows no picture and no verdict while the idol is refused', async () => {
+    const { model } = openCircle({ routes: { 'api/index': refusal('您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息', '403') } });
+    await settle();
+    expect([model.avatar, model.funded]).toEqual(['', '']);
+  });
+
   it('follows banners of type 1 with a url and of type 2; a type 1 without url does nothing', async () => {
     const { model, opened } = openCircle();
     await settle();

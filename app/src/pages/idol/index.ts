@@ -159,11 +159,14 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     state,
     feeds,
     tabs: TABS,
+    // nothing to show while the idol has not arrived (a refused request): no broken picture, no verdict
     get avatar() {
-      return image(state.idol?.image ?? '');
+      const picture = state.idol?.image ?? '';
+      return picture === '' ? '' : image(picture);
     },
     get funded() {
-      return (state.idol?.votes ?? 0) >= state.votes && state.idol !== null ? '众筹成功' : '还需努力';
+      if (state.idol === null) return '';
+      return state.idol.votes >= state.votes ? '众筹成功' : '还需努力';
     },
     get sexIcon() {
       const sex = state.idol?.sex;
