@@ -1,5 +1,5 @@
 import type { ChatExt } from '@mivora/protocol';
-import type { ChatLoginOptions, ChatTransport, Feedback, KeyValueStorage } from '../platform/types';
+import { ChatSendError, type ChatLoginOptions, type ChatTransport, type Feedback, type KeyValueStorage } from '../platform/types';
 import type { AppSettings } from '../settings';
 
 /** A message as the chat connection hands it to the app: sender, addressee, body and extension record. */
@@ -67,6 +67,8 @@ export function createImConnection({ transport, feedback, storage, settings }: I
   const seen: string[] = [];
   const seenSet = new Set<string>();
   const logIds = new Map<string, string>();
+  /** The relay's refusal of a banned fan's login: what a send fails with until a login succeeds. */
+  let banned: string | undefined;
 
   const connection: ImConnection = {
     open(options) {
@@ -75,6 +77,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     close() {
       open = false;
+      banned = undefined;
       if (reopenTimer) clearTimeout(reopenTimer);
       reopenTimer = undefined;
       transport.close();
@@ -90,7 +93,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     send(message) {
       transport.send({ localId: message.id, to: message.to, data: message.msg, ext: message.ext }).then(
         (accepted) => message.success(message.id, accepted.id),
-        (error: unknown) => message.fail(error),
+        (error: unknown) => message.fail(banned !== undefined && error instanceof ChatSendError && error.code === 'unavailable' ? new ChatSendError('banned', banned) : error),
       );
     },
     setPresence() {
@@ -104,6 +107,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     switch (event.kind) {
       case 'opened':
         reopens = 0;
+        banned = undefined;
         connection.setPresence();
         return;
       case 'closed':
@@ -116,7 +120,10 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         return;
       case 'error': {
         // a banned fan's login is refused until the ban ends: asking again changes nothing
-        if (event.code === 'banned') return;
+        if (event.code === 'banned') {
+          banned = event.message;
+          return;
+        }
         const options = chatLoginOptions(storage, settings);
         if (!options || reopens >= REOPEN_MAX || reopenTimer) return;
         reopens += 1;

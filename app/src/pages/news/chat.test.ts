@@ -95,6 +95,24 @@ describe('the chat page', () => {
     expect(model.state.text).toBe('hello');
   });
 
+  it('says why a banned fan\'s send fails: the relay refused the login with the ban, and a later sign-in clears it', async () => {
+    const ban = '您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息';
+    const { model, platform } = setUp();
+    await settle();
+    platform.chat.emit({ kind: 'error', code: 'banned', message: ban });
+    platform.chat.script({ fail: 'unavailable' }, { fail: 'unavailable' });
+    model.state.text = 'hello';
+    model.send();
+    await settle();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: ban, duration: 2300 } });
+    expect(model.state.text).toBe('hello');
+
+    platform.chat.emit({ kind: 'opened' });
+    model.send();
+    await settle();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '发送失败' } });
+  });
+
   it.each([
     [1, '对方已被您拉黑 暂不支持发送消息'],
     [2, '对方已将您拉黑 暂不支持发送'],
