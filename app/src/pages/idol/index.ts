@@ -281,6 +281,8 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     chooseMenu(choice) {
       model.closeMenu();
       if (state.idol) nav.navigateTo(pageUrl('pages/idol/detail/issue', { state: choice, idol_id: state.idol.id }));
+      // no idol to post to: its request failed, and asking again tells the fan why (or brings it)
+      else loadIndex(true);
     },
     closeMenu() {
       if (!state.menuOpen) return;
