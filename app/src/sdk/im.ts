@@ -93,7 +93,13 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     send(message) {
       transport.send({ localId: message.id, to: message.to, data: message.msg, ext: message.ext }).then(
         (accepted) => message.success(message.id, accepted.id),
-        (error: unknown) => message.fail(banned !== undefined && error instanceof ChatSendError && error.code === 'unavailable' ? new ChatSendError('banned', banned) : error),
+        (error: unknown) => {
+          if (banned === undefined || !(error instanceof ChatSendError) || error.code !== 'unavailable') return message.fail(error);
+          message.fail(new ChatSendError('banned', banned));
+          // the ban may have run out since the login was refused: one more login lets the next send through
+          const options = chatLoginOptions(storage, settings);
+          if (options) connection.open(options);
+        },
       );
     },
     setPresence() {

@@ -95,10 +95,11 @@ describe('the chat page', () => {
     expect(model.state.text).toBe('hello');
   });
 
-  it('says why a banned fan\'s send fails: the relay refused the login with the ban, and a later sign-in clears it', async () => {
+  it('says why a banned fan\'s send fails: the relay refused the login with the ban, and a later login clears it', async () => {
     const ban = '您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息';
     const { model, platform } = setUp();
     await settle();
+    platform.storage.set('hx_password', 'pw');
     platform.chat.emit({ kind: 'error', code: 'banned', message: ban });
     platform.chat.script({ fail: 'unavailable' }, { fail: 'unavailable' });
     model.state.text = 'hello';
@@ -106,6 +107,8 @@ describe('the chat page', () => {
     await settle();
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: ban, duration: 2300 } });
     expect(model.state.text).toBe('hello');
+    // and the connection tries its login again, in case the ban has ended meanwhile
+    expect(platform.chat.calls.at(-1)).toMatchObject({ kind: 'open' });
 
     platform.chat.emit({ kind: 'opened' });
     model.send();
