@@ -117,7 +117,11 @@ describeEachDatabase('idol selection and api/mine', (database) => {
     const token = await t.login(account);
     expect((await post('idolList', token, 'page=1&keyword=')).json()).toMatchObject({ code: '200' });
     expect((await post('chooseIdol', token, `idol=${idolNamed('星3')}`)).json()).toMatchObject({ code: '200' });
-    for (const [path, payload] of [['saveDefaultIdol', `idol_id=${idolNamed('星2')}`], ['index', '']]) {
+    const refused: Array<[string, string]> = [
+      ['saveDefaultIdol', `idol_id=${idolNamed('星2')}`],
+      ['index', ''],
+    ];
+    for (const [path, payload] of refused) {
       expect((await post(path, token, payload)).json()).toMatchObject({ code: '403', message: expect.stringContaining('原因：发布广告') as string });
     }
   });

@@ -71,7 +71,8 @@ export interface IdolTabModel extends PageHooks {
   readonly feeds: readonly FeedList[];
   readonly tabs: typeof TABS;
   readonly avatar: string;
-  readonly funded: '众筹成功' | '还需努力';
+  /** Empty until the idol has arrived. */
+  readonly funded: '众筹成功' | '还需努力' | '';
   readonly sexIcon: 'male' | 'female' | 'none';
   readonly bannerPictures: string[];
   readonly pullStatus: PullStatus;
