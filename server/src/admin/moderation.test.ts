@@ -180,6 +180,9 @@ describeEachDatabase('reports and bans', (database) => {
       expect(refused.message).toMatch(/^您的账号已被封禁至\d{4}-\d{2}-\d{2} \d{2}:\d{2}，原因：发布广告$/);
       expect(await api(t, banned.token, 'newsSendMessage', { nid: postId, content: '还想评论' })).toMatchObject({ code: '403' });
       expect(await api(t, banned.token, 'message')).toMatchObject({ code: '200' });
+      // the fan may still appeal through the feedback, and read the answer
+      expect(await api(t, banned.token, 'feedback', { title: '申诉', content: '我没有发广告' })).toMatchObject({ code: '200' });
+      expect(await api(t, banned.token, 'feedbackList', { page: 1 })).toMatchObject({ code: '200', data: [expect.objectContaining({ title: '申诉' })] });
       expect((await notices(banned))[0]).toMatchObject({ title: '账号封禁通知', content: expect.stringContaining('发布广告') as string });
       expect(await t.db.selectFrom('audit_log').select('action').where('target', '=', `account:${banned.id}`).execute()).toEqual([{ action: 'fan.ban' }]);
 

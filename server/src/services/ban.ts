@@ -5,7 +5,8 @@ import { noticeTime } from './notice.js';
 /**
  * What a banned fan may still do: read the decision in "系统消息" (and the Messages tab and Me tab that lead
  * there) and sign out. A fan who has not chosen an idol yet may make that first choice, without which the app
- * never gets past the idol selection to those tabs. Everything else is refused with the ban's end and reason.
+ * never gets past the idol selection to those tabs. "意见反馈" and its history stay open too: it is where a fan
+ * appeals and reads the operators' answer. Everything else is refused with the ban's end and reason.
  */
 export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set([
   'api/logout',
@@ -16,6 +17,8 @@ export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set([
   'api/conversation',
   'api/idolList',
   'api/chooseIdol',
+  'api/feedback',
+  'api/feedbackList',
 ]);
 
 export function isPermanentBan(until: number): boolean {
