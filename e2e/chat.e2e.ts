@@ -87,6 +87,11 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     const chatB = '[data-page="pages/news/chat"]';
     await expect.poll(() => visible(b, `${chatB} [data-text]`).last().innerHTML(), { timeout: 10000 }).toContain('em0100.gif');
     await expect.poll(() => visible(b, `${chatB} [data-message-type="voice"]`).count()).toBe(2);
+    // the received recording carries no length of its own: the bubble reads it from the stored file
+    await expect.poll(() => visible(b, `${chatB} [data-message-type="voice"] [data-voice]`).allTextContents(), { timeout: 10000 }).toEqual([
+      expect.stringMatching(/^\s*00:0[1-9]\s*$/),
+      expect.stringMatching(/^\s*00:0[1-3]\s*$/),
+    ]);
     await visible(b, `${chatB} textarea`).fill('收到啦');
     await visible(b, chatB).getByText('发送', { exact: true }).click();
     await b.screenshot('chat-b-answered');

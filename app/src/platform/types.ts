@@ -491,6 +491,8 @@ export interface AudioPlayer {
   play(src: string): Promise<void>;
   stop(): void;
   onEnded(handler: () => void): void;
+  /** The recording's length in seconds as its metadata states it, read once per address; rejects when it states none. */
+  duration(src: string): Promise<number>;
 }
 
 export interface ScreenControl {

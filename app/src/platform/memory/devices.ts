@@ -419,11 +419,13 @@ export function createMemoryRecorder(): MemoryRecorder {
   };
 }
 
-export type AudioCall = { kind: 'play'; src: string } | { kind: 'stop' };
+export type AudioCall = { kind: 'play'; src: string } | { kind: 'stop' } | { kind: 'duration'; src: string };
 
 export interface MemoryAudio extends AudioPlayer {
   readonly calls: readonly AudioCall[];
   script(...outcomes: ('play' | 'fail')[]): void;
+  /** What a recording's metadata states: its length in seconds, or 'fail' for none; unscripted addresses state none. */
+  scriptDuration(src: string, seconds: number | 'fail'): void;
   /** The playing sound reached its end. */
   finish(): void;
   readonly playing: string | null;
@@ -433,10 +435,16 @@ export function createMemoryAudio(): MemoryAudio {
   const calls: AudioCall[] = [];
   const outcomes = scriptQueue<'play' | 'fail'>();
   const ended: (() => void)[] = [];
+  const durations = new Map<string, number | 'fail'>();
   let playing: string | null = null;
   return {
     calls,
     script: (...answers) => outcomes.push(...answers),
+    scriptDuration: (src, seconds) => void durations.set(src, seconds),
+    duration(src) {
+      calls.push({ kind: 'duration', src });
+      return settle('audio', durations.get(src));
+    },
     get playing() {
       return playing;
     },
