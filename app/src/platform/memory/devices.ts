@@ -202,6 +202,7 @@ export function createMemoryChat(hubHandle?: MemoryChatHub): MemoryChat {
       const id = hub.nextId();
       for (const member of hub.members) {
         if (member.user === message.to) member.emit({ kind: 'message', message: { id, from, to: message.to, data: message.data, ext: structuredClone(message.ext) } });
+        else if (member.user === from && member !== chat) member.emit({ kind: 'sent', message: { id, from, to: message.to, data: message.data, ext: structuredClone(message.ext) } });
       }
       return { id };
     },
