@@ -6,12 +6,13 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
   let server: RunningServer;
   let a: Phone;
   let b: Phone;
+  let aTablet: Phone | undefined;
   beforeAll(async () => {
     server = await startServer();
     [a, b] = await Promise.all([openPhone({ microphone: true }), openPhone()]);
   });
   afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
+    await Promise.all([a?.close(), b?.close(), aTablet?.close()]);
     await server?.stop();
   });
 
@@ -104,6 +105,23 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     await expect.poll(() => visible(b, `${chatB} .chat__bubble--playing`).count(), { timeout: 5000 }).toBe(1);
   });
 
+  it("A's second device, in the chat with B, shows what A sends from the first as A's own, live", async () => {
+    const chat = '[data-page="pages/news/chat"]';
+    const tablet = await openPhone();
+    aTablet = tablet;
+    await signIn(tablet, '19900000002');
+    await visible(tablet, '[data-conversation]').first().click();
+    await expect.poll(() => visible(tablet, `${chat} [data-text]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // A's first phone was left in voice mode
+    await visible(a, `${chat} [data-mode]`).click();
+    await visible(a, `${chat} textarea`).fill('两台手机都能看到');
+    await visible(a, chat).getByText('发送', { exact: true }).click();
+    await expect.poll(() => visible(tablet, `${chat} .chat__line--mine [data-text]`).last().textContent(), { timeout: 10000 }).toBe('两台手机都能看到');
+    await tablet.screenshot('chat-a-second-device');
+    // the sending phone shows it once, as its own
+    await expect.poll(() => visible(a, `${chat} [data-text]`).filter({ hasText: '两台手机都能看到' }).count()).toBe(1);
+  });
+
   it('B blocks A from the Messages tab with a long press; the server then refuses what A sends', async () => {
     const chatA = '[data-page="pages/news/chat"]';
     await b.page.goBack();
@@ -120,7 +138,7 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     await b.screenshot('chat-b-blocked');
 
     // A, still in the chat, writes again: the relay refuses it and nothing new reaches the list
-    await visible(a, `${chatA} [data-mode]`).click();
+    if ((await visible(a, `${chatA} textarea`).count()) === 0) await visible(a, `${chatA} [data-mode]`).click();
     const before = await visible(a, `${chatA} [data-text]`).count();
     await visible(a, `${chatA} textarea`).fill('还在吗');
     await visible(a, chatA).getByText('发送', { exact: true }).click();
