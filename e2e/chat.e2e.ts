@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, type Phone, type RunningServer } from './support';
+import { holdFinger, openPhone, startServer, type Phone, type RunningServer } from './support';
 
 /** Two demo fans on two phones: 星河守望者 (A) writes to 追光的小鹿 (B), who answers. */
 describe('two fans chat: text with emoji and a voice message, live both ways', () => {
@@ -103,6 +103,27 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     // B's browser plays A's recording: the bubble stays marked while it plays
     await visible(b, `${chatB} [data-message-type="voice"] [data-voice]`).last().click();
     await expect.poll(() => visible(b, `${chatB} .chat__bubble--playing`).count(), { timeout: 5000 }).toBe(1);
+  });
+
+  it('B reports A\'s message with a finger held on it: the reasons stay up once the finger lifts, and the report is taken', async () => {
+    const chatB = '[data-page="pages/news/chat"]';
+    const bubble = visible(b, `${chatB} .chat__line:not(.chat__line--mine) [data-text]`).last();
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error('no message of A');
+    await holdFinger(b.page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 700);
+    // the tap the browser makes of a lifted finger must not land on the sheet's overlay and close it
+    await b.page.waitForTimeout(500);
+    await expect.poll(() => visible(b, '.van-action-sheet__item').count()).toBe(5);
+    await b.screenshot('chat-b-report-reasons');
+    await visible(b, '.van-action-sheet__item').filter({ hasText: '人身攻击' }).click();
+    await expect.poll(() => visible(b, '.van-toast').textContent(), { timeout: 5000 }).toContain('举报成功');
+    // one's own messages have nothing to report
+    const mine = visible(b, `${chatB} .chat__line--mine [data-text]`).last();
+    const own = await mine.boundingBox();
+    if (!own) throw new Error('no message of B');
+    await holdFinger(b.page, { x: own.x + own.width / 2, y: own.y + own.height / 2 }, 700);
+    await b.page.waitForTimeout(500);
+    expect(await visible(b, '.van-action-sheet__item').count()).toBe(0);
   });
 
   it("A's second device, in the chat with B, shows what A sends from the first as A's own, live", async () => {

@@ -237,6 +237,15 @@ export async function drag(
   await cdp.detach();
 }
 
+/** A finger held still on (x, y) for `holdMs`, then lifted: a long press as a phone's screen sends it. */
+export async function holdFinger(page: Page, at: { x: number; y: number }, holdMs: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A finger pulling down by `distance` px from (x, y), then letting go. */
 export function pullDown(page: Page, from: { x: number; y: number }, distance: number, options: { holdMs?: number; whileHeld?: () => Promise<void> } = {}): Promise<void> {
   return drag(page, from, { dx: 0, dy: distance }, options);

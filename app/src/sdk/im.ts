@@ -1,5 +1,5 @@
 import type { ChatExt } from '@mivora/protocol';
-import type { ChatLoginOptions, ChatTransport, Feedback, KeyValueStorage } from '../platform/types';
+import { ChatSendError, type ChatLoginOptions, type ChatTransport, type Feedback, type KeyValueStorage } from '../platform/types';
 import type { AppSettings } from '../settings';
 
 /** A message as the chat connection hands it to the app: sender, addressee, body and extension record. */
@@ -57,6 +57,8 @@ export const NETWORK_TOAST = '您的网络有点不太良好哦';
 /** After an error the connection opens again after this pause, at most this many times in a row. */
 export const REOPEN_DELAY_MS = 2000;
 export const REOPEN_MAX = 3;
+/** How long a banned fan's send waits for the login it tries again before it fails with the ban. */
+export const LOGIN_RETRY_WAIT_MS = 5000;
 const SEEN_IDS = 500;
 
 export function createImConnection({ transport, feedback, storage, settings }: ImConnectionDeps): ImConnection {
@@ -77,6 +79,28 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     if (seen.length > SEEN_IDS) seenSet.delete(seen.shift() ?? '');
     return true;
   };
+  /** The relay's refusal of a banned fan's login, until a login succeeds. */
+  let banned: string | undefined;
+  /** Sends made while banned: held while the login is tried again (the ban may have ended), then sent or refused. */
+  let held: { message: ImTextMessage; timer: ReturnType<typeof setTimeout> }[] = [];
+
+  function relay(message: ImTextMessage): void {
+    transport.send({ localId: message.id, to: message.to, data: message.msg, ext: message.ext }).then(
+      (accepted) => message.success(message.id, accepted.id),
+      (error: unknown) => message.fail(error),
+    );
+  }
+
+  /** Sends the held messages, or fails them with `refusal`. */
+  function releaseHeld(refusal?: ChatSendError): void {
+    const waiting = held;
+    held = [];
+    for (const entry of waiting) {
+      clearTimeout(entry.timer);
+      if (refusal) entry.message.fail(refusal);
+      else relay(entry.message);
+    }
+  }
 
   const connection: ImConnection = {
     open(options) {
@@ -85,6 +109,8 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     close() {
       open = false;
+      banned = undefined;
+      releaseHeld(new ChatSendError('unavailable', '发送失败'));
       if (reopenTimer) clearTimeout(reopenTimer);
       reopenTimer = undefined;
       transport.close();
@@ -98,10 +124,16 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     createTextMessage: (id, options) => ({ id, ...options }),
     send(message) {
-      transport.send({ localId: message.id, to: message.to, data: message.msg, ext: message.ext }).then(
-        (accepted) => message.success(message.id, accepted.id),
-        (error: unknown) => message.fail(error),
-      );
+      if (banned === undefined) return relay(message);
+      const refusal = new ChatSendError('banned', banned);
+      const options = chatLoginOptions(storage, settings);
+      if (!options) return message.fail(refusal);
+      const timer = setTimeout(() => {
+        held = held.filter((entry) => entry.message !== message);
+        message.fail(refusal);
+      }, LOGIN_RETRY_WAIT_MS);
+      held.push({ message, timer });
+      if (held.length === 1) connection.open(options);
     },
     setPresence() {
       transport.setPresence();
@@ -115,6 +147,8 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     switch (event.kind) {
       case 'opened':
         reopens = 0;
+        banned = undefined;
+        releaseHeld();
         connection.setPresence();
         return;
       case 'closed':
@@ -127,7 +161,11 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         return;
       case 'error': {
         // a banned fan's login is refused until the ban ends: asking again changes nothing
-        if (event.code === 'banned') return;
+        if (event.code === 'banned') {
+          banned = event.message;
+          releaseHeld(new ChatSendError('banned', event.message));
+          return;
+        }
         const options = chatLoginOptions(storage, settings);
         if (!options || reopens >= REOPEN_MAX || reopenTimer) return;
         reopens += 1;

@@ -111,4 +111,18 @@ describeEachDatabase('idol selection and api/mine', (database) => {
       expect((await list(token, 1, keyword)).map((idol) => idol.name)).toEqual(names);
     });
   });
+
+  it('a banned fan who has not chosen an idol yet may list the idols and choose one, and nothing more', async () => {
+    const account = await t.makeAccount({ banned_until: Date.now() + 86_400_000, ban_reason: '发布广告' });
+    const token = await t.login(account);
+    expect((await post('idolList', token, 'page=1&keyword=')).json()).toMatchObject({ code: '200' });
+    expect((await post('chooseIdol', token, `idol=${idolNamed('星3')}`)).json()).toMatchObject({ code: '200' });
+    const refused: Array<[string, string]> = [
+      ['saveDefaultIdol', `idol_id=${idolNamed('星2')}`],
+      ['index', ''],
+    ];
+    for (const [path, payload] of refused) {
+      expect((await post(path, token, payload)).json()).toMatchObject({ code: '403', message: expect.stringContaining('原因：发布广告') as string });
+    }
+  });
 });

@@ -7,13 +7,15 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' };
 describeEachDatabase('api/idolRank', (database) => {
   let t: TestServer;
   let token: string;
+  let program: number;
   beforeAll(async () => {
     t = await testServer({ database, config: { crowdfundTarget: 300, rankCacheMs: 0 } });
     token = await t.login(await t.makeAccount());
+    program = (await t.db.insertInto('program_news').values({ category: 2, title: '节目', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     await t.db
       .insertInto('banner')
       .values([
-        { image: 'b/second.png', type: 2, url: '', nid: 42, sort: 2, created_at: 0 },
+        { image: 'b/second.png', type: 2, url: '', nid: program, sort: 2, created_at: 0 },
         { image: 'b/first.png', type: 1, url: 'https://mivora.example/a?b=1', nid: 0, sort: 1, created_at: 0 },
       ])
       .execute();
@@ -50,7 +52,7 @@ describeEachDatabase('api/idolRank', (database) => {
       expect(reply.data.votes).toBe(300);
       expect(reply.data.banner).toEqual([
         { image: 'b/first.png', type: 1, url: 'https://mivora.example/a?b=1', nid: 0 },
-        { image: 'b/second.png', type: 2, url: '', nid: 42 },
+        { image: 'b/second.png', type: 2, url: '', nid: program },
       ]);
     }
     const [first, second, third] = pages.map((reply) => reply.data.list);

@@ -4,9 +4,19 @@ import { noticeTime } from './notice.js';
 
 /**
  * What a banned fan may still do: read the decision in "系统消息" (and the Messages tab and Me tab that lead
- * there) and sign out. Everything else is refused with the ban's end and reason.
+ * there) and sign out. A fan who has not chosen an idol yet may make that first choice, without which the app
+ * never gets past the idol selection to those tabs. Everything else is refused with the ban's end and reason.
  */
-export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set(['api/logout', 'api/mine', 'api/message', 'api/systemMsg', 'api/userGetMsg', 'api/conversation']);
+export const OPEN_WHILE_BANNED: ReadonlySet<string> = new Set([
+  'api/logout',
+  'api/mine',
+  'api/message',
+  'api/systemMsg',
+  'api/userGetMsg',
+  'api/conversation',
+  'api/idolList',
+  'api/chooseIdol',
+]);
 
 export function isPermanentBan(until: number): boolean {
   return until >= PERMANENT_BAN_UNTIL;

@@ -52,6 +52,20 @@ describe('the idol tab', () => {
     expect(platform.storage.get('idol')).toEqual({ ...IDOL, votes });
   });
 
+  it('while the idol is refused shows no picture and no verdict, and choosing to post asks again, saying why', async () => {
+    const ban = '您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息';
+    const { model, asked, opened, platform } = openCircle({ routes: { 'api/index': refusal(ban, '403') } });
+    await settle();
+    expect([model.avatar, model.funded]).toEqual(['', '']);
+    platform.feedback.hideToast();
+    model.openMenu();
+    model.chooseMenu(1);
+    await settle();
+    expect(asked('api/index')).toHaveLength(2);
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: ban } });
+    expect(opened()).toEqual(['pages/index/index']);
+  });
+
   it('follows banners of type 1 with a url and of type 2; a type 1 without url does nothing', async () => {
     const { model, opened } = openCircle();
     await settle();

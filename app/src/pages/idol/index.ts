@@ -71,7 +71,8 @@ export interface IdolTabModel extends PageHooks {
   readonly feeds: readonly FeedList[];
   readonly tabs: typeof TABS;
   readonly avatar: string;
-  readonly funded: '众筹成功' | '还需努力';
+  /** Empty until the idol has arrived. */
+  readonly funded: '众筹成功' | '还需努力' | '';
   readonly sexIcon: 'male' | 'female' | 'none';
   readonly bannerPictures: string[];
   readonly pullStatus: PullStatus;
@@ -159,11 +160,14 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     state,
     feeds,
     tabs: TABS,
+    // nothing to show while the idol has not arrived (a refused request): no broken picture, no verdict
     get avatar() {
-      return image(state.idol?.image ?? '');
+      const picture = state.idol?.image ?? '';
+      return picture === '' ? '' : image(picture);
     },
     get funded() {
-      return (state.idol?.votes ?? 0) >= state.votes && state.idol !== null ? '众筹成功' : '还需努力';
+      if (state.idol === null) return '';
+      return state.idol.votes >= state.votes ? '众筹成功' : '还需努力';
     },
     get sexIcon() {
       const sex = state.idol?.sex;
@@ -278,6 +282,8 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     chooseMenu(choice) {
       model.closeMenu();
       if (state.idol) nav.navigateTo(pageUrl('pages/idol/detail/issue', { state: choice, idol_id: state.idol.id }));
+      // no idol to post to: its request failed, and asking again tells the fan why (or brings it)
+      else loadIndex(true);
     },
     closeMenu() {
       if (!state.menuOpen) return;

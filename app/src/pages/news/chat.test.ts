@@ -95,6 +95,38 @@ describe('the chat page', () => {
     expect(model.state.text).toBe('hello');
   });
 
+  it('says why a banned fan\'s send fails, and sends it once a login tried again shows the ban has ended', async () => {
+    const ban = '您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息';
+    const { model, platform, sent } = setUp();
+    await settle();
+    platform.storage.set('hx_password', 'pw');
+    platform.chat.emit({ kind: 'error', code: 'banned', message: ban });
+    const opens = () => platform.chat.calls.filter((call) => call.kind === 'open').length;
+    const before = opens();
+
+    // still banned: the relay refuses the login again
+    model.state.text = 'hello';
+    model.send();
+    expect(opens()).toBe(before + 1);
+    platform.chat.emit({ kind: 'error', code: 'banned', message: ban });
+    await settle();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: ban, duration: 2300 } });
+    expect([model.state.text, sent()]).toEqual(['hello', []]);
+
+    // no answer at all: the ban is still the reason given
+    model.send();
+    await clock.settle(5000);
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: ban } });
+
+    // lifted meanwhile: the login succeeds and the message goes
+    platform.feedback.hideToast();
+    model.send();
+    platform.chat.emit({ kind: 'opened' });
+    await settle();
+    expect(sent().map((message) => message.ext.text)).toEqual(['hello']);
+    expect(model.state.text).toBe('');
+  });
+
   it.each([
     [1, '对方已被您拉黑 暂不支持发送消息'],
     [2, '对方已将您拉黑 暂不支持发送'],

@@ -176,7 +176,9 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
       },
       fail: (error) => {
         const refusal = error instanceof ChatSendError && error.code !== 'unavailable' && error.code !== 'noReceiver' ? error.message : '发送失败';
-        feedback.showToast({ title: refusal, icon: 'none', duration: 1000 });
+        // a ban's end and reason take longer to read than "发送失败"
+        const banned = error instanceof ChatSendError && error.code === 'banned';
+        feedback.showToast({ title: refusal, icon: 'none', duration: banned ? BLOCK_TOAST_MS : 1000 });
       },
     });
     im.send(message);

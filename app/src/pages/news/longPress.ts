@@ -19,6 +19,15 @@ export function useLongPress(onLongPress: (index: number) => void) {
       if (timer) clearTimeout(timer);
       timer = undefined;
     },
+    /**
+     * The finger lifts. After a long press the browser would still send the tap's mouse events and click to
+     * whatever lies under the finger by then: the sheet's overlay, which closes the sheet just opened.
+     */
+    release(event: Event) {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (fired && event.cancelable) event.preventDefault();
+    },
     /** True for an ordinary click; false for the click that ends a long press. */
     clicked() {
       const wasLong = fired;

@@ -40,6 +40,16 @@ describe('web view page', () => {
     expect(model.state.progress).toBe(100);
   });
 
+  it.each([
+    ['春季打榜季', '春季打榜季'],
+    ['  ', 'mivora.test'],
+    [undefined, 'mivora.test'],
+  ])('once loaded with the page title %j, is titled %s', (title, shown) => {
+    const { model, page } = openWebView('https://mivora.test/activity/spring-vote.html');
+    model.loaded(title);
+    expect(page?.title).toBe(shown);
+  });
+
   it.each(['javascript:alert(1)', undefined])('refuses %s with a toast and shows nothing', (url) => {
     const { model, platform } = openWebView(url);
     expect(model.state).toMatchObject({ url: '', status: 'refused' });

@@ -17,8 +17,8 @@ export interface WebViewState {
 export interface WebViewModel extends PageHooks {
   state: WebViewState;
   readonly progressShown: boolean;
-  /** The embedded page has loaded. */
-  loaded(): void;
+  /** The embedded page has loaded; `title` is its own title when the browser lets the app read it (our own pages). */
+  loaded(title?: string): void;
 }
 
 /** The address when it is an http or https one; anything else (javascript:, data:, file:…) is refused. */
@@ -61,8 +61,11 @@ export const webView: PageModelFactory<WebViewModel> = (ctx, _query, page): WebV
       }, PROGRESS_TICK_MS);
     },
     onUnload: stopProgress,
-    loaded() {
+    loaded(title) {
       if (state.status !== 'loading') return;
+      // a campaign page of our own server is named by its title rather than by the server's address
+      const named = title?.trim() ?? '';
+      if (named !== '') page.setTitle(named);
       stopProgress();
       state.progress = 100;
       state.status = 'loaded';
