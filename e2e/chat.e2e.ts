@@ -6,12 +6,13 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
   let server: RunningServer;
   let a: Phone;
   let b: Phone;
+  let aTablet: Phone | undefined;
   beforeAll(async () => {
     server = await startServer();
     [a, b] = await Promise.all([openPhone({ microphone: true }), openPhone()]);
   });
   afterAll(async () => {
-    await Promise.all([a?.close(), b?.close()]);
+    await Promise.all([a?.close(), b?.close(), aTablet?.close()]);
     await server?.stop();
   });
 
@@ -87,6 +88,11 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     const chatB = '[data-page="pages/news/chat"]';
     await expect.poll(() => visible(b, `${chatB} [data-text]`).last().innerHTML(), { timeout: 10000 }).toContain('em0100.gif');
     await expect.poll(() => visible(b, `${chatB} [data-message-type="voice"]`).count()).toBe(2);
+    // the received recording carries no length of its own: the bubble reads it from the stored file
+    await expect.poll(() => visible(b, `${chatB} [data-message-type="voice"] [data-voice]`).allTextContents(), { timeout: 10000 }).toEqual([
+      expect.stringMatching(/^\s*00:0[1-9]\s*$/),
+      expect.stringMatching(/^\s*00:0[1-3]\s*$/),
+    ]);
     await visible(b, `${chatB} textarea`).fill('收到啦');
     await visible(b, chatB).getByText('发送', { exact: true }).click();
     await b.screenshot('chat-b-answered');
@@ -120,6 +126,23 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     expect(await visible(b, '.van-action-sheet__item').count()).toBe(0);
   });
 
+  it("A's second device, in the chat with B, shows what A sends from the first as A's own, live", async () => {
+    const chat = '[data-page="pages/news/chat"]';
+    const tablet = await openPhone();
+    aTablet = tablet;
+    await signIn(tablet, '19900000002');
+    await visible(tablet, '[data-conversation]').first().click();
+    await expect.poll(() => visible(tablet, `${chat} [data-text]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // A's first phone was left in voice mode
+    await visible(a, `${chat} [data-mode]`).click();
+    await visible(a, `${chat} textarea`).fill('两台手机都能看到');
+    await visible(a, chat).getByText('发送', { exact: true }).click();
+    await expect.poll(() => visible(tablet, `${chat} .chat__line--mine [data-text]`).last().textContent(), { timeout: 10000 }).toBe('两台手机都能看到');
+    await tablet.screenshot('chat-a-second-device');
+    // the sending phone shows it once, as its own
+    await expect.poll(() => visible(a, `${chat} [data-text]`).filter({ hasText: '两台手机都能看到' }).count()).toBe(1);
+  });
+
   it('B blocks A from the Messages tab with a long press; the server then refuses what A sends', async () => {
     const chatA = '[data-page="pages/news/chat"]';
     await b.page.goBack();
@@ -136,7 +159,7 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
     await b.screenshot('chat-b-blocked');
 
     // A, still in the chat, writes again: the relay refuses it and nothing new reaches the list
-    await visible(a, `${chatA} [data-mode]`).click();
+    if ((await visible(a, `${chatA} textarea`).count()) === 0) await visible(a, `${chatA} [data-mode]`).click();
     const before = await visible(a, `${chatA} [data-text]`).count();
     await visible(a, `${chatA} textarea`).fill('还在吗');
     await visible(a, chatA).getByText('发送', { exact: true }).click();

@@ -13,6 +13,7 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
   const store = createStore(platform, settings.serverUrl, api.resetSession);
   im.onTextMessage((message) => store.dispatch('updateImList', message));
+  im.onSentElsewhere((message) => store.dispatch('updateImListSent', message));
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

@@ -81,6 +81,8 @@ export const RelayFrame = Type.Union([
   frame('loggedIn', Type.Object({ user: Name })),
   frame('loginFailed', Type.Object({ code: Type.String(), message: Type.String() })),
   frame('message', DeliveredMessage),
+  /** A message the signed-in fan sent from another of their devices, as the partner received it. */
+  frame('sent', DeliveredMessage),
   frame('ack', Type.Object({ localId: Type.String(), id: Type.String() })),
   frame('sendFailed', Type.Object({ localId: Type.String(), code: SendRefusalCode, message: Type.String() })),
   frame('pong', Empty),

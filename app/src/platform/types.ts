@@ -388,7 +388,9 @@ export type ChatTransportEvent =
   /** The connection dropped or the device lost its network. */
   | { kind: 'offline' }
   | { kind: 'error'; code: string; message: string }
-  | { kind: 'message'; message: DeliveredMessage };
+  | { kind: 'message'; message: DeliveredMessage }
+  /** A message the signed-in fan sent from another device. */
+  | { kind: 'sent'; message: DeliveredMessage };
 
 /** Why a send failed: the relay's refusal code, or "unavailable" when it never reached the relay. */
 export class ChatSendError extends Error {
@@ -491,6 +493,8 @@ export interface AudioPlayer {
   play(src: string): Promise<void>;
   stop(): void;
   onEnded(handler: () => void): void;
+  /** The recording's length in seconds as its metadata states it, read once per address; rejects when it states none. */
+  duration(src: string): Promise<number>;
 }
 
 export interface ScreenControl {

@@ -37,6 +37,8 @@ export interface ImConnection {
   setPresence(): void;
   /** Every text message received, once each, in arrival order. */
   onTextMessage(handler: (message: ImMessage) => void): void;
+  /** Every message the fan sent from another device, once each; its `ext.id` is the one the chat log keeps. */
+  onSentElsewhere(handler: (message: ImMessage) => void): void;
   /**
    * The id the chat log keeps a message under ("msg" + the relay's id). A received copy carries the sender's own
    * id instead; for the recently received ones this gives the log's, and any other id as it is.
@@ -65,10 +67,18 @@ export function createImConnection({ transport, feedback, storage, settings }: I
   let reopens = 0;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
   const handlers: ((message: ImMessage) => void)[] = [];
+  const sentHandlers: ((message: ImMessage) => void)[] = [];
   // a message may arrive twice (a reconnection racing the offline queue); the relay's id tells
   const seen: string[] = [];
   const seenSet = new Set<string>();
   const logIds = new Map<string, string>();
+  const firstTime = (id: string): boolean => {
+    if (seenSet.has(id)) return false;
+    seen.push(id);
+    seenSet.add(id);
+    if (seen.length > SEEN_IDS) seenSet.delete(seen.shift() ?? '');
+    return true;
+  };
   /** The relay's refusal of a banned fan's login, until a login succeeds. */
   let banned: string | undefined;
   /** Sends made while banned: held while the login is tried again (the ban may have ended), then sent or refused. */
@@ -129,6 +139,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
       transport.setPresence();
     },
     onTextMessage: (handler) => void handlers.push(handler),
+    onSentElsewhere: (handler) => void sentHandlers.push(handler),
     logIdOf: (id) => logIds.get(id) ?? id,
   };
 
@@ -166,15 +177,19 @@ export function createImConnection({ transport, feedback, storage, settings }: I
       }
       case 'message': {
         const { message } = event;
-        if (seenSet.has(message.id)) return;
-        seen.push(message.id);
-        seenSet.add(message.id);
-        if (seen.length > SEEN_IDS) seenSet.delete(seen.shift() ?? '');
+        if (!firstTime(message.id)) return;
         if (message.ext.id) {
           logIds.set(message.ext.id, `msg${message.id}`);
           if (logIds.size > SEEN_IDS) logIds.delete(logIds.keys().next().value ?? '');
         }
         for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext });
+        return;
+      }
+      case 'sent': {
+        const { message } = event;
+        if (!firstTime(`sent:${message.id}`)) return;
+        // the sending device logged it under the relay's id, as every copy of it must be known by
+        for (const handler of sentHandlers) handler({ from: message.from, to: message.to, data: message.data, ext: { ...message.ext, id: `msg${message.id}` } });
         return;
       }
       default: {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ChatExt } from '@mivora/protocol';
 import type { ChatMessage } from '../sdk/chatTypes';
 import type { ImMessage } from '../sdk/im';
 import { createTestApp, endpointOf, refusal, typedBackend, type TypedRoute } from '../test/harness';
@@ -21,6 +22,12 @@ function outgoing(to: string, text: string): ImMessage {
     data: `<div>${text}</div>`,
     ext: { sendHxName: ME, sendName: '我', sendImg: '', acceptHxName: to, acceptName: to, acceptImg: '', time: 1766400000, text, type: 'text', id: `msg-${text}` },
   };
+}
+
+/** The full extension of a message built by `outgoing`. */
+function extFrom(ext: Partial<ChatExt>): ChatExt {
+  const { sendHxName = '', sendName = '', sendImg = '', acceptHxName = '', acceptName = '', acceptImg = '', time = 0, text = '', type = 'text', id = '' } = ext;
+  return { sendHxName, sendName, sendImg, acceptHxName, acceptName, acceptImg, time, text, type, id };
 }
 
 function setUp(addMsgLog: TypedRoute<'api/addMsgLog'> = null) {
@@ -86,6 +93,34 @@ describe('the message chain', () => {
     await store.dispatch('updateImList', { from: 'mvb', to: ME, data: 'bare' });
     expect([store.state.IMList, store.state.IMArr, saved()]).toEqual([[], [], []]);
     expect(platform.feedback.events.filter((event) => event.kind === 'toast')).toEqual([]);
+  });
+
+  it("takes a message sent from another of the fan's devices as its own: read, in the chat with its receiver, not logged again", async () => {
+    const { store, platform, saved } = setUp();
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const sentElsewhere = (id: string, { from, to, data, ext = {} }: ImMessage) => platform.chat.emit({ kind: 'sent', message: { id, from, to, data, ext: extFrom(ext) } });
+    await store.dispatch('updateImList', incoming('mvb', 'one'));
+    await store.dispatch('updateImList', incoming('mvb', 'two'));
+    platform.nav.navigateTo('pages/news/chat?name=C&uname=mvc&uImg=');
+    await tick();
+    sentElsewhere('r1', outgoing('mvb', 'from my phone'));
+    await tick();
+    expect(store.state.IMList).toEqual([]);
+    expect(store.state.IMArr).toEqual([expect.objectContaining({ sendHxName: ME, acceptHxName: 'mvb', form: ME, text: 'from my phone', id: 'msgr1', wdNum: 0 })]);
+    expect(store.state.newsNum).toBe(0);
+
+    platform.nav.redirectTo('pages/news/chat?name=B&uname=mvb&uImg=');
+    await tick();
+    sentElsewhere('r2', outgoing('mvb', 'again'));
+    sentElsewhere('r2', outgoing('mvb', 'again'));
+    sentElsewhere('r3', outgoing('mvd', 'to someone new'));
+    await tick();
+    expect(store.state.IMList.map((m) => [m.form, m.text, m.id])).toEqual([[ME, 'again', 'msgr2']]);
+    expect(saved().at(-1)?.map((entry) => [entry.acceptHxName, entry.text, entry.wdNum])).toEqual([
+      ['mvb', 'again', 0],
+      ['mvd', 'to someone new', 0],
+    ]);
+    expect(platform.http.calls.filter((call) => endpointOf(call.url) === 'api/addMsgLog')).toEqual([]);
   });
 
   it('saves the displayed list after a delete or a pin, and an opened conversation with no unread', async () => {

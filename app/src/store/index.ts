@@ -61,6 +61,8 @@ export interface Actions {
   apiConversationSave2: Conversation[];
   updateIMArrNum: number;
   updateIMArrList: { index: number; type: number };
+  /** A message the fan sent from another device, which has logged it already. */
+  updateImListSent: ImMessage;
 }
 
 export interface AxiosPayload<P extends FormPath> {
@@ -196,6 +198,13 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         return actions.apiConversationSave(record);
       }
       if (openChatPartner() === record.form) mutations.updateImList(record);
+      return actions.apiConversationSave(record);
+    },
+    async updateImListSent(message) {
+      if (!message.ext || typeof message.ext !== 'object' || message.from !== myChatName()) return;
+      // one's own message: read, in the conversation with its receiver
+      const record = { ...message.ext, data: message.data, to: message.to, form: message.from, isTrue: false, wdNum: 0 } as ChatMessage;
+      if (openChatPartner() === record.to) mutations.updateImList(record);
       return actions.apiConversationSave(record);
     },
     apiConversationSave(record) {

@@ -9,6 +9,9 @@ export interface ChatBus {
   /** Hands the message to the other processes; resolves true when one of them holds a device of the receiver. */
   deliver(message: DeliveredMessage): Promise<boolean>;
   onDeliver(handler: (message: DeliveredMessage) => void): void;
+  /** Hands a copy of the message to the other processes holding devices of its sender (`from`). */
+  deliverCopy(message: DeliveredMessage): Promise<void>;
+  onCopy(handler: (message: DeliveredMessage) => void): void;
   join(name: string): Promise<void>;
   leave(name: string): Promise<void>;
   /** Tells the other processes holding devices of `name` to close them (a ban). */
@@ -27,6 +30,8 @@ export function localBus(): ChatBus {
   return {
     deliver: () => Promise.resolve(false),
     onDeliver: () => undefined,
+    deliverCopy: () => Promise.resolve(),
+    onCopy: () => undefined,
     join: () => Promise.resolve(),
     leave: () => Promise.resolve(),
     kick: () => Promise.resolve(),
@@ -78,8 +83,9 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   const channel = (name: string) => `${prefix}user:${name}`;
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
+  const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
   subscriber.on('message', (_channel, raw) => {
-    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown };
+    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
     } catch {
@@ -88,6 +94,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     if (parsed.origin === origin) return;
     const kicked = parsed.kick;
     if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
+    else if (parsed.copy) for (const handler of copyHandlers) handler(parsed.copy);
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
   });
   return {
@@ -97,6 +104,9 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
       return receivers > 0;
     },
     onDeliver: (handler) => void handlers.push(handler),
+    // the sender's own channel reaches the processes holding the sender's other devices
+    deliverCopy: async (message) => void (await publisher.publish(channel(message.from), JSON.stringify({ origin, copy: message }))),
+    onCopy: (handler) => void copyHandlers.push(handler),
     join: async (name) => void (await subscriber.subscribe(channel(name))),
     leave: async (name) => void (await subscriber.unsubscribe(channel(name))),
     // the fan's own channel reaches exactly the processes holding the fan's devices

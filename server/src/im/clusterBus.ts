@@ -7,8 +7,13 @@ type ToPrimary =
   | { chat: 'join'; name: string }
   | { chat: 'leave'; name: string }
   | { chat: 'deliver'; ref: number; message: DeliveredMessage }
-  | { chat: 'kick'; name: string };
-type ToWorker = { chat: 'deliver'; message: DeliveredMessage } | { chat: 'delivered'; ref: number; taken: boolean } | { chat: 'kick'; name: string };
+  | { chat: 'kick'; name: string }
+  | { chat: 'copy'; message: DeliveredMessage };
+type ToWorker =
+  | { chat: 'deliver'; message: DeliveredMessage }
+  | { chat: 'delivered'; ref: number; taken: boolean }
+  | { chat: 'kick'; name: string }
+  | { chat: 'copy'; message: DeliveredMessage };
 
 function isChatMessage(value: unknown): value is { chat: string } {
   return typeof value === 'object' && value !== null && typeof (value as { chat?: unknown }).chat === 'string';
@@ -18,6 +23,7 @@ function isChatMessage(value: unknown): value is { chat: string } {
 export function clusterWorkerBus(): ChatBus {
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
+  const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
   const waiting = new Map<number, (taken: boolean) => void>();
   let ref = 0;
   const send = (message: ToPrimary) => process.send?.(message);
@@ -26,6 +32,7 @@ export function clusterWorkerBus(): ChatBus {
     const message = raw as ToWorker;
     if (message.chat === 'deliver') for (const handler of handlers) handler(message.message);
     else if (message.chat === 'kick') for (const handler of kickHandlers) handler(message.name);
+    else if (message.chat === 'copy') for (const handler of copyHandlers) handler(message.message);
     else if (message.chat === 'delivered') {
       waiting.get(message.ref)?.(message.taken);
       waiting.delete(message.ref);
@@ -41,6 +48,8 @@ export function clusterWorkerBus(): ChatBus {
       });
     },
     onDeliver: (handler) => void handlers.push(handler),
+    deliverCopy: async (message) => void send({ chat: 'copy', message }),
+    onCopy: (handler) => void copyHandlers.push(handler),
     join: async (name) => void send({ chat: 'join', name }),
     leave: async (name) => void send({ chat: 'leave', name }),
     kick: async (name) => void send({ chat: 'kick', name }),
@@ -72,6 +81,9 @@ export function relayBetweenWorkers(): void {
         return;
       case 'kick':
         for (const target of holders.get(message.name) ?? []) if (target !== worker) target.send({ chat: 'kick', name: message.name } satisfies ToWorker);
+        return;
+      case 'copy':
+        for (const target of holders.get(message.message.from) ?? []) if (target !== worker) target.send({ chat: 'copy', message: message.message } satisfies ToWorker);
         return;
       case 'deliver': {
         const targets = [...(holders.get(message.message.to) ?? [])].filter((target) => target !== worker);

@@ -83,8 +83,12 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
     if (!first || !second) throw new Error('servers not started');
     const a = await loggedInChat(first.url, config.chatSecret, 'cpa');
     const b = await loggedInChat(second.url, config.chatSecret, 'cpb');
+    const aElsewhere = await loggedInChat(second.url, config.chatSecret, 'cpa');
     a.send(textFrame('cpa', 'cpb', 'over redis'));
     expect((await b.next('message', 10_000)).ext.text).toBe('over redis');
+    // the sender's device on the other process gets its copy
+    expect((await aElsewhere.next('sent', 10_000)).ext.text).toBe('over redis');
+    aElsewhere.close();
     b.send(textFrame('cpb', 'cpa', 'and back'));
     expect((await a.next('message', 10_000)).ext.text).toBe('and back');
 
@@ -131,8 +135,10 @@ describe('chat among the workers of one machine, without Redis', () => {
     // connections are dealt to the workers in turn, so the devices land on both
     const a = await loggedInChat(server.url, config.chatSecret, 'wka');
     const devices = [await loggedInChat(server.url, config.chatSecret, 'wkb'), await loggedInChat(server.url, config.chatSecret, 'wkb')];
+    const aElsewhere = await loggedInChat(server.url, config.chatSecret, 'wka');
     a.send(textFrame('wka', 'wkb', 'to both workers'));
     for (const device of devices) expect((await device.next('message', 10_000)).ext.text).toBe('to both workers');
-    for (const client of [a, ...devices]) client.close();
+    expect((await aElsewhere.next('sent', 10_000)).ext.text).toBe('to both workers');
+    for (const client of [a, aElsewhere, ...devices]) client.close();
   }, 30_000);
 });

@@ -95,6 +95,23 @@ describeEachDatabase('chat relay', (database) => {
     }
   });
 
+  it("copies a sent message to the sender's other devices as their own, not back to the sending one", async () => {
+    const [a, b] = [await fan(), await fan()];
+    const phone = await as(a);
+    const tablet = await as(a);
+    const partner = await as(b);
+    phone.send(textFrame(a, b, '我在手机上', 'p1'));
+    const ack = await phone.next('ack');
+    expect(await tablet.next('sent')).toMatchObject({ id: ack.id, from: a, to: b, data: '<div>我在手机上</div>', ext: { text: '我在手机上' } });
+    expect((await partner.next('message')).id).toBe(ack.id);
+    // the partner answers: the sending phone now has that answer, and never had a copy of its own message
+    partner.send(textFrame(b, a, '收到', 'p2'));
+    expect((await phone.next('message')).ext.text).toBe('收到');
+    expect((await tablet.next('message')).ext.text).toBe('收到');
+    expect(phone.frames.filter((frame) => frame.event === 'sent')).toEqual([]);
+    expect(partner.frames.filter((frame) => frame.event === 'sent')).toEqual([]);
+  });
+
   it('refuses to send as another account', async () => {
     const [a, b, c] = [await fan(), await fan(), await fan()];
     const impostor = await as(a);

@@ -108,6 +108,14 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     for (const target of targets) if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
     return targets.size;
   };
+  const copyLocally = (message: DeliveredMessage, except?: Device): void => {
+    const targets = byUser.get(message.from);
+    if (!targets) return;
+    const text = JSON.stringify({ event: 'sent', data: message } satisfies RelayFrame);
+    for (const target of targets) if (target !== except && target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+  };
+  // a copy whose devices have gone meanwhile is dropped: the history shows the message on the next load
+  bus.onCopy((message) => copyLocally(message));
   // Another process counted on a device of ours that has just gone (our leave was still on its way):
   // the message is kept for the next login instead of being lost.
   bus.onDeliver((message) => {
@@ -247,6 +255,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       deps.onQueued?.(message);
     }
     send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
+    // the fan's other devices show it as their own; to oneself every device has had it as a message already
+    if (message.to !== user) {
+      copyLocally(message, device);
+      bus.deliverCopy(message).catch((error: unknown) => logger?.error({ err: error }, 'chat bus copy failed'));
+    }
   }
 
   function onFrame(device: Device, raw: string): void {

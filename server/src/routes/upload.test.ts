@@ -1,10 +1,12 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import sharp from 'sharp';
-import { multipart, photoWithLocation, recordedVoice, refusedFiles, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
+import { statedDurationMs } from '../media/sound.js';
+import { multipart, photoWithLocation, recordedVoice, refusedFiles, streamedVoice, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
 
 const LIMIT = 64 * 1024;
 const png = sampleFiles.png ?? Buffer.alloc(0);
@@ -76,6 +78,25 @@ describeEachDatabase('api/fileUpload', (database) => {
     const [path] = reply.json().data;
     expect(path).toMatch(/\.webm$/);
     expect(existsSync(join(t.config.uploadDir, `${path}.jpg`))).toBe(false);
+  });
+
+  it('keeps a streamed WebM recording in its own format, now stating its length', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mivora-streamed-'));
+    try {
+      const original = join(dir, 'voice.webm');
+      writeFileSync(original, streamedVoice);
+      expect(await statedDurationMs(original)).toBeUndefined();
+      const reply = await upload(multipart([{ content: streamedVoice, filename: 'voice.webm', type: 'audio/webm' }]));
+      const [path] = reply.json().data;
+      expect(path).toMatch(/\.webm$/);
+      const kept = join(t.config.uploadDir, path);
+      expect(await statedDurationMs(kept)).toBeGreaterThanOrEqual(950);
+      expect(await statedDurationMs(kept)).toBeLessThanOrEqual(1100);
+      // copied, not encoded again: the same sound track, only the container around it changed
+      expect(Math.abs(statSync(kept).size - streamedVoice.length)).toBeLessThan(1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps a photo without its location or camera, and no larger than the display size', async () => {

@@ -13,6 +13,7 @@ import { Refusal } from './refusal.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
 import { coverPathOf, hasReadableSound, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
+import { remuxSound } from '../media/sound.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -137,6 +138,7 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
   const kind = allowedUploadTypes[type.ext];
   if (kind === 'picture') return storePicture(storage, limits, part, typed, now);
   if (kind === 'video') return storeVideo(storage, limits, part, typed, type, now);
+  if (type.ext === 'm4a') return storeRecording(storage, limits, part, typed, type, now);
   const path = storedFilePath(type.ext, now);
   let size: number;
   try {
@@ -199,9 +201,7 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
       if (!(error instanceof UnreadableVideo)) throw error;
       // a recorded voice message comes in the same containers, with sound and no picture: kept as sound
       if (!(await hasReadableSound(file))) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
-      const path = storedFilePath(type.ext, now);
-      const { size } = await storage.put(path, createReadStream(file));
-      return { path, mime: type.mime.replace(/^video\//, 'audio/'), size, extras: [] };
+      return await keepSound(storage, dir, file, { ext: type.ext, mime: type.mime.replace(/^video\//, 'audio/') }, now);
     }
     const path = storedFilePath(type.ext, now);
     const { size } = await storage.put(path, createReadStream(file));
@@ -215,6 +215,35 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** A recording in a container that may not state its length (an M4A from a phone's recorder). */
+async function storeRecording(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
+  const dir = await mkdtemp(join(tmpdir(), 'mivora-sound-'));
+  try {
+    const file = join(dir, `upload.${type.ext}`);
+    try {
+      await pipeline(typed, createWriteStream(file));
+    } catch (error) {
+      throw parserRefusal(error, limits);
+    }
+    if (part.file.truncated || (await stat(file)).size > limits.maxFileBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+    return await keepSound(storage, dir, file, type, now);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Keeps a recording written again so that its container states its length, which a voice bubble shows; as it came
+ * when ffmpeg cannot copy it.
+ */
+async function keepSound(storage: FileStorage, dir: string, file: string, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
+  const remuxed = join(dir, `sound.${type.ext}`);
+  const source = (await remuxSound(file, remuxed, type.ext)) ? remuxed : file;
+  const path = storedFilePath(type.ext, now);
+  const { size } = await storage.put(path, createReadStream(source));
+  return { path, mime: type.mime, size, extras: [] };
 }
 
 /**

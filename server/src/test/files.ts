@@ -54,6 +54,14 @@ export const recordedVoice = ((): Buffer => {
   }
 })();
 
+/**
+ * A second of Opus in WebM written as a browser's recorder writes it, front to back into a stream: its container
+ * states no length.
+ */
+export const streamedVoice = execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'], {
+  maxBuffer: 4 * 1024 * 1024,
+});
+
 /** An ISO media header of the brand, without any media: enough to be recognised, not to be played. */
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 2, 0], brand, 'mp41', padding);
 

@@ -171,6 +171,22 @@ describe('the chat page', () => {
     expect(platform.recorder.calls.filter((call) => call === 'start')).toHaveLength(2);
   });
 
+  it('labels every voice bubble with the length its recording states, read once per address', async () => {
+    const voice = (n: number, data: string, from = PARTNER): ChatMessage => ({ ...logged(n, 1000 + n, from), type: 'voice', data });
+    const { model, store, platform } = setUp({ 'api/msgLog': [voice(3, 'https://x/a.webm'), voice(2, 'https://x/mine.webm', ME), voice(1, 'https://x/none.webm')] });
+    platform.audio.scriptDuration('https://x/a.webm', 2.6);
+    platform.audio.scriptDuration('https://x/mine.webm', 75.2);
+    platform.audio.scriptDuration('https://x/none.webm', 'fail');
+    await settle();
+    expect(model.rows.map((row) => row.voiceLabel)).toEqual(['', '01:15', '00:02']);
+    // the same recording arriving again (and a text message) asks nothing more
+    store.commit('updateImList', voice(4, 'https://x/a.webm'));
+    store.commit('updateImList', logged(5, 1005));
+    await settle();
+    expect(model.rows.map((row) => row.voiceLabel)).toEqual(['', '01:15', '00:02', '00:02', '']);
+    expect(platform.audio.calls.filter((call) => call.kind === 'duration').map((call) => ('src' in call ? call.src : ''))).toEqual(['https://x/none.webm', 'https://x/mine.webm', 'https://x/a.webm']);
+  });
+
   it('marks the voice message playing until playback ends', async () => {
     const { model, store, platform } = setUp();
     await settle();

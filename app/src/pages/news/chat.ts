@@ -47,7 +47,7 @@ export interface ChatPageState {
   /** 0 none, 1 I blocked the partner, else the partner blocked me. */
   status: number;
   keywords: string[];
-  /** Lengths of the recordings sent from here, by their address. */
+  /** Lengths of the recordings shown, in whole seconds, by their address: counted while sending, else read from the recording. */
   voiceSeconds: Record<string, number>;
 }
 
@@ -58,7 +58,7 @@ export interface ChatRow {
   timeLine: string;
   avatar: string;
   playing: boolean;
-  /** MM:SS for a recording sent from here; '' when unknown. */
+  /** MM:SS of the recording's length; '' until it is known. */
   voiceLabel: string;
 }
 
@@ -226,6 +226,25 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
     },
   );
 
+  // a received recording (or one's own from the history) carries no length: its metadata tells it
+  const askedLength = new Set<string>();
+  const stopReadingLengths = watch(
+    () => store.state.IMList.flatMap((message) => (message.type === 'voice' && message.data ? [message.data] : [])),
+    (addresses) => {
+      for (const address of addresses) {
+        if (askedLength.has(address) || state.voiceSeconds[address]) continue;
+        askedLength.add(address);
+        audio.duration(address).then(
+          (seconds) => {
+            // whole seconds, at least one, as the recording counter shows them
+            if (alive && !state.voiceSeconds[address]) state.voiceSeconds[address] = Math.max(1, Math.floor(seconds));
+          },
+          () => undefined,
+        );
+      }
+    },
+  );
+
   audio.onEnded(() => {
     if (alive) state.playing = null;
   });
@@ -286,6 +305,7 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
     onUnload() {
       alive = false;
       stopWatching();
+      stopReadingLengths();
       stopClock();
       if (drawerTimer) clearTimeout(drawerTimer);
       if (state.playing) audio.stop();

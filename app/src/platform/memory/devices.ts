@@ -202,6 +202,7 @@ export function createMemoryChat(hubHandle?: MemoryChatHub): MemoryChat {
       const id = hub.nextId();
       for (const member of hub.members) {
         if (member.user === message.to) member.emit({ kind: 'message', message: { id, from, to: message.to, data: message.data, ext: structuredClone(message.ext) } });
+        else if (member.user === from && member !== chat) member.emit({ kind: 'sent', message: { id, from, to: message.to, data: message.data, ext: structuredClone(message.ext) } });
       }
       return { id };
     },
@@ -419,11 +420,13 @@ export function createMemoryRecorder(): MemoryRecorder {
   };
 }
 
-export type AudioCall = { kind: 'play'; src: string } | { kind: 'stop' };
+export type AudioCall = { kind: 'play'; src: string } | { kind: 'stop' } | { kind: 'duration'; src: string };
 
 export interface MemoryAudio extends AudioPlayer {
   readonly calls: readonly AudioCall[];
   script(...outcomes: ('play' | 'fail')[]): void;
+  /** What a recording's metadata states: its length in seconds, or 'fail' for none; unscripted addresses state none. */
+  scriptDuration(src: string, seconds: number | 'fail'): void;
   /** The playing sound reached its end. */
   finish(): void;
   readonly playing: string | null;
@@ -433,10 +436,16 @@ export function createMemoryAudio(): MemoryAudio {
   const calls: AudioCall[] = [];
   const outcomes = scriptQueue<'play' | 'fail'>();
   const ended: (() => void)[] = [];
+  const durations = new Map<string, number | 'fail'>();
   let playing: string | null = null;
   return {
     calls,
     script: (...answers) => outcomes.push(...answers),
+    scriptDuration: (src, seconds) => void durations.set(src, seconds),
+    duration(src) {
+      calls.push({ kind: 'duration', src });
+      return settle('audio', durations.get(src));
+    },
     get playing() {
       return playing;
     },

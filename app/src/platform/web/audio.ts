@@ -42,8 +42,41 @@ export function createWebRecorder(keep: (file: File) => string, now: () => numbe
   };
 }
 
+/** Reads only the recording's metadata, on an element of its own so that it never interrupts what is playing. */
+function readDuration(src: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = new Audio();
+    probe.preload = 'metadata';
+    const release = () => {
+      probe.removeAttribute('src');
+      probe.load();
+    };
+    probe.addEventListener(
+      'loadedmetadata',
+      () => {
+        const seconds = probe.duration;
+        release();
+        // a recording whose container states no length reports Infinity (or NaN) here
+        if (Number.isFinite(seconds) && seconds > 0) resolve(seconds);
+        else reject(new Error('the recording states no length'));
+      },
+      { once: true },
+    );
+    probe.addEventListener(
+      'error',
+      () => {
+        release();
+        reject(new Error('the recording cannot be read'));
+      },
+      { once: true },
+    );
+    probe.src = src;
+  });
+}
+
 /** One audio element, as the app plays one sound at a time. */
 export function createWebAudio(): AudioPlayer {
+  const durations = new Map<string, Promise<number>>();
   const element = new Audio();
   const ended: (() => void)[] = [];
   element.addEventListener('ended', () => ended.forEach((handler) => handler()));
@@ -56,5 +89,15 @@ export function createWebAudio(): AudioPlayer {
       element.pause();
     },
     onEnded: (handler) => void ended.push(handler),
+    duration(src) {
+      let known = durations.get(src);
+      if (!known) {
+        known = readDuration(src);
+        // a failed read may be the network's: the next bubble asks again
+        known.catch(() => durations.delete(src));
+        durations.set(src, known);
+      }
+      return known;
+    },
   };
 }

@@ -83,6 +83,9 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       case 'message':
         emit({ kind: 'message', message: frame.data });
         return;
+      case 'sent':
+        emit({ kind: 'sent', message: frame.data });
+        return;
       case 'ack': {
         const entry = pending.get(frame.data.localId);
         if (!entry) return;
