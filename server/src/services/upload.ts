@@ -182,14 +182,7 @@ async function storePicture(storage: FileStorage, limits: UploadLimits, part: In
 
 /** A video is kept with its cover beside it (the same path followed by ".jpg"), which every share and card shows. */
 async function storeVideo(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
-  const dir = await mkdtemp(join(tmpdir(), 'mivora-video-'));
-  try {
-    const file = join(dir, `upload.${type.ext}`);
-    try {
-      await pipeline(typed, createWriteStream(file));
-    } catch (error) {
-      throw parserRefusal(error, limits);
-    }
+  return withSpooled('mivora-video-', typed, type.ext, limits, async (file, dir) => {
     if (part.file.truncated || (await stat(file)).size > limits.maxVideoBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.videoTooLarge(limits));
     let cover: Buffer;
     let facts: VideoFacts;
@@ -212,23 +205,28 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
       throw error;
     }
     return { path, mime: type.mime, size, extras: [coverPathOf(path)], video: facts };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** A recording in a container that may not state its length (an M4A from a phone's recorder). */
 async function storeRecording(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
-  const dir = await mkdtemp(join(tmpdir(), 'mivora-sound-'));
+  return withSpooled('mivora-sound-', typed, type.ext, limits, async (file, dir) => {
+    if (part.file.truncated || (await stat(file)).size > limits.maxFileBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
+    return keepSound(storage, dir, file, type, now);
+  });
+}
+
+/** The part written to a file in a temporary folder of its own for `use` to read; the folder goes afterwards. */
+async function withSpooled<T>(prefix: string, typed: Readable, ext: string, limits: UploadLimits, use: (file: string, dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
   try {
-    const file = join(dir, `upload.${type.ext}`);
+    const file = join(dir, `upload.${ext}`);
     try {
       await pipeline(typed, createWriteStream(file));
     } catch (error) {
       throw parserRefusal(error, limits);
     }
-    if (part.file.truncated || (await stat(file)).size > limits.maxFileBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
-    return await keepSound(storage, dir, file, type, now);
+    return await use(file, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
