@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { redisBus, type ChatBus } from './bus.js';
+import { redisSubscriber } from './index.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 
@@ -8,7 +10,7 @@ describe.runIf(redisUrl)('the chat bus through Redis', () => {
   const prefix = `mivora-bus-test:${process.pid}:`;
   const buses: ChatBus[] = [];
   const bus = () => {
-    const made = redisBus(new Redis(redisUrl ?? ''), new Redis(redisUrl ?? ''), prefix);
+    const made = redisBus(new Redis(redisUrl ?? ''), redisSubscriber(redisUrl ?? ''), prefix);
     buses.push(made);
     return made;
   };
@@ -38,5 +40,21 @@ describe.runIf(redisUrl)('the chat bus through Redis', () => {
     expect(await two.take?.(`${fan}-other`, 5, 3)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(await two.take?.(fan, 5, 3)).toBe(true);
+  });
+
+  it('keeps a fan joined the moment the connection comes up, and passes on what is sent to the fan', async () => {
+    // a login right as the subscriber connects: the join must not cost the connection (and what is sent meanwhile)
+    const subscriber = redisSubscriber(redisUrl ?? '');
+    await once(subscriber, 'connect');
+    const holder = redisBus(new Redis(redisUrl ?? ''), subscriber, prefix);
+    buses.push(holder);
+    const errors: unknown[] = [];
+    subscriber.on('error', (error: unknown) => errors.push(error));
+    const kicked: string[] = [];
+    holder.onKick((name) => kicked.push(name));
+    await holder.join('early');
+    await bus().kick('early');
+    await expect.poll(() => kicked).toEqual(['early']);
+    expect(errors).toEqual([]);
   });
 });
