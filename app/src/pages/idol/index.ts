@@ -13,7 +13,7 @@ import { ignoreRefusal } from '../../components/request';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
-import { bannerAddress } from '../starList/index';
+import { bannerLink } from '../starList/bannerLink';
 
 type IndexReply = ReplyData<'api/index'>;
 export type IdolSummary = IndexReply['idol'];
@@ -248,21 +248,8 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
       nav.navigateTo(pageUrl('pages/idol/detail/list', { tab }));
     },
     jumpBanner(item) {
-      switch (item.type) {
-        case 1: {
-          // as on the star ranking: a page of our own server is addressed relative to it, and the address is
-          // appended whole, escaped by this caller
-          const address = bannerAddress(item.url, store.state.MyServerUrl);
-          // eslint-disable-next-line no-restricted-syntax
-          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
-          break;
-        }
-        case 2:
-          nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
-          break;
-        default:
-          break;
-      }
+      const link = bannerLink(item, store.state.MyServerUrl);
+      if (link) nav.navigateTo(link);
     },
     onBannerChange(index) {
       state.bannerCurrent = index;

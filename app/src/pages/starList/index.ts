@@ -8,10 +8,11 @@ import { createVoteCheckout, type VoteCheckoutModel } from '../../components/vot
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
+import { bannerLink, type BannerItem } from './bannerLink';
 
 type RankReply = ReplyData<'api/idolRank'>;
 export type IdolRankRow = RankReply['list'][number];
-export type BannerItem = RankReply['banner'][number];
+export type { BannerItem } from './bannerLink';
 
 export const PAGE_SIZE = 20;
 export const LOAD_MORE_DELAY_MS = 500;
@@ -23,15 +24,6 @@ export function rankChange(row: { rank: number; rankLastWeek?: number | string |
   const last = Number(row.rankLastWeek) || 0;
   if (!last || last === row.rank) return { kind: 'same' };
   return last > row.rank ? { kind: 'up', places: last - row.rank } : { kind: 'down', places: row.rank - last };
-}
-
-/**
- * Where a web banner leads: an absolute address as it comes, one relative to the server (as the demo's
- * campaign pages are) resolved against it. Empty for none.
- */
-export function bannerAddress(url: string, serverUrl: string): string {
-  if (!url || /^[a-z][a-z\d+.-]*:/i.test(url)) return url;
-  return new URL(url, `${serverUrl}/`).href;
 }
 
 export interface RankRowView {
@@ -167,22 +159,8 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     },
     refreshData,
     jumpBanner(item) {
-      switch (item.type) {
-        case 1: {
-          const address = bannerAddress(item.url, store.state.MyServerUrl);
-          // The one link not built by `pageUrl` alone: the address is appended as it comes from the backend and
-          // this caller decides its encoding (escaped, so an address with its own query arrives whole).
-          // eslint-disable-next-line no-restricted-syntax
-          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
-          break;
-        }
-        case 2:
-          nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
-          break;
-        default:
-          // other kinds of banner are pictures only
-          break;
-      }
+      const link = bannerLink(item, store.state.MyServerUrl);
+      if (link) nav.navigateTo(link);
     },
     onBannerChange(index) {
       state.current = index;

@@ -5,7 +5,7 @@ import { createVoteCheckout, type VoteCheckoutModel } from '../../../components/
 import type { PageModelFactory } from '../../../context';
 import { pageUrl } from '../../../pageUrl';
 import type { PageHooks } from '../../../platform/types';
-import { bannerAddress } from '../../starList/index';
+import { bannerLink } from '../../starList/bannerLink';
 
 type MusicRankReply = ReplyData<'api/musicRank'>;
 export type SongRow = MusicRankReply['list'][number];
@@ -159,20 +159,8 @@ export const songList: PageModelFactory<SongListModel> = (ctx, query, handle): S
       nav.navigateTo(pageUrl('pages/signIn/agreement', { type: state.tab === 1 ? 8 : 9 }));
     },
     jumpBanner(item) {
-      switch (item.type) {
-        case 1: {
-          const address = bannerAddress(item.url, store.state.MyServerUrl);
-          // as on the star ranking: the address is appended as it comes, escaped here
-          // eslint-disable-next-line no-restricted-syntax
-          if (address) nav.navigateTo(`${pageUrl('pages/starList/webView')}?url=${encodeURIComponent(address)}`);
-          break;
-        }
-        case 2:
-          nav.navigateTo(pageUrl('pages/program/detail/postDetails', { nid: item.nid }));
-          break;
-        default:
-          break;
-      }
+      const link = bannerLink(item, store.state.MyServerUrl);
+      if (link) nav.navigateTo(link);
     },
     vote(row) {
       if (!state.info?.is_default) return;
