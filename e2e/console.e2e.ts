@@ -1,28 +1,14 @@
 import { Secret, TOTP } from 'otpauth';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeOf, createOperator, openDesktop, openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { codeOf, createOperator, openSignedIn, postForm, useConsoleStage } from './support';
 
 describe('an operator in the console', () => {
-  let server: RunningServer;
-  let desktop: Phone;
-  let phone: Phone;
-  beforeAll(async () => {
-    server = await startServer();
-    desktop = await openDesktop();
-    phone = await openPhone();
-  });
-  afterAll(async () => {
-    const blocked = [...desktop.blockedByPolicy(), ...phone.blockedByPolicy()];
-    await desktop?.close();
-    await phone?.close();
-    await server?.stop();
-    if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
-  });
+  const stage = useConsoleStage();
 
   it('signs in with a TOTP code, renames an idol and publishes an agreement version that the fan then reads', async () => {
-    const { password, secret } = createOperator(server, 'editor1', 'editor');
-    const { page } = desktop;
-    await page.goto(`${server.url}/admin/`);
+    const { password, secret } = createOperator(stage.server, 'editor1', 'editor');
+    const { page } = stage.desktop;
+    await page.goto(`${stage.server.url}/admin/`);
     await page.locator('input[name="username"]').fill('editor1');
     await page.locator('input[name="password"]').fill(password);
     // a wrong code first: refused, and the form stays
@@ -42,7 +28,7 @@ describe('an operator in the console', () => {
     await firstRow.getByRole('button', { name: '编辑' }).click();
     const name = page.locator('.el-dialog input[name="name"]');
     await name.fill('控制台改名');
-    await desktop.screenshot('console-idol-edit');
+    await stage.desktop.screenshot('console-idol-edit');
     await page.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
     await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('控制台改名');
 
@@ -53,21 +39,21 @@ describe('an operator in the console', () => {
     await page.getByRole('button', { name: '发布新版本' }).click();
     await expect.poll(() => page.getByText('已发布：第 2 版').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.el-card .el-table__row').count()).toBe(2);
-    await desktop.screenshot('console-agreement-published');
+    await stage.desktop.screenshot('console-agreement-published');
 
     // the fan's side: the consent dialog's link opens the newest version
-    await phone.page.goto(server.url);
-    await phone.page.getByText('隐私政策', { exact: true }).locator('visible=true').first().click();
-    await expect.poll(() => phone.page.title()).toBe('隐私政策（修订版）');
-    await expect.poll(() => phone.page.getByText('我们更新了隐私政策。').locator('visible=true').count()).toBe(1);
-    await phone.screenshot('fan-agreement-new-version');
+    await stage.phone.page.goto(stage.server.url);
+    await stage.phone.page.getByText('隐私政策', { exact: true }).locator('visible=true').first().click();
+    await expect.poll(() => stage.phone.page.title()).toBe('隐私政策（修订版）');
+    await expect.poll(() => stage.phone.page.getByText('我们更新了隐私政策。').locator('visible=true').count()).toBe(1);
+    await stage.phone.screenshot('fan-agreement-new-version');
 
     // and the star ranking names the idol anew
     type SignIn = { data: { token: string } };
-    const { token } = (await postForm<SignIn>(server, 'api/login', { type: '1', mobile: '19900000001', password: 'mivora123', code: '', clientId: '' })).data;
+    const { token } = (await postForm<SignIn>(stage.server, 'api/login', { type: '1', mobile: '19900000001', password: 'mivora123', code: '', clientId: '' })).data;
     type Rank = { data: { list: Array<{ id: number; name: string }> } };
     await expect
-      .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
+      .poll(async () => (await Promise.all(['1', '2'].map((page) => postForm<Rank>(stage.server, 'api/idolRank', { page }, token)))).flatMap((reply) => reply.data.list).find((row) => row.id === idolId)?.name)
       .toBe('控制台改名');
 
     // the session ends while the editor types: the page stays under the sign-in box, and nothing typed is lost
@@ -81,7 +67,7 @@ describe('an operator in the console', () => {
     await page.locator('.el-dialog', { hasText: '编辑偶像' }).getByRole('button', { name: '保存' }).click();
     const again = page.locator('.el-dialog', { hasText: '登录已过期' });
     await again.waitFor();
-    await desktop.screenshot('console-session-expired');
+    await stage.desktop.screenshot('console-session-expired');
     expect(await again.locator('input[name="username"]').inputValue()).toBe('editor1');
     await again.locator('input[name="password"]').fill(password);
     await again.locator('input[name="code"]').fill(codeOf(secret, 1));
@@ -93,11 +79,11 @@ describe('an operator in the console', () => {
   });
 
   it('a moderator takes down a comment and the fan\'s post detail no longer shows it', async () => {
-    const fan = phone.page;
+    const fan = stage.phone.page;
     const visible = (selector: string) => fan.locator(selector).locator('visible=true');
-    const token = await openSignedIn(phone, server, '19900000003');
+    const token = await openSignedIn(stage.phone, stage.server, '19900000003');
     type Mine = { data: { idol: { id: number; name: string } } };
-    const { name: idolName } = (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol;
+    const { name: idolName } = (await postForm<Mine>(stage.server, 'api/mine', {}, token)).data.idol;
     const card = visible('[data-overlay="idol"] [data-feed="0"] [data-post]').first();
     await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1);
     const postId = await card.getAttribute('data-post');
@@ -109,9 +95,9 @@ describe('an operator in the console', () => {
     await expect.poll(() => visible(`${detail} .detail__content`).first().textContent(), { timeout: 10000 }).toBe('这是一条违规评论');
 
     // the editor signs out; a moderator signs in and finds the post by its idol
-    const { page } = desktop;
+    const { page } = stage.desktop;
     await page.getByRole('button', { name: '退出登录' }).click();
-    const { password, secret } = createOperator(server, 'moderator1', 'moderator');
+    const { password, secret } = createOperator(stage.server, 'moderator1', 'moderator');
     await page.locator('input[name="username"]').fill('moderator1');
     await page.locator('input[name="password"]').fill(password);
     await page.locator('input[name="code"]').fill(codeOf(secret));
@@ -129,7 +115,7 @@ describe('an operator in the console', () => {
     await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click();
     await expect.poll(() => comment.getByText('已下架').count()).toBe(1);
     await page.locator('.el-message-box').waitFor({ state: 'hidden' });
-    await desktop.screenshot('console-comment-hidden');
+    await stage.desktop.screenshot('console-comment-hidden');
 
     // the fan opens the post again: the comment is gone
     await fan.goBack();
@@ -141,25 +127,25 @@ describe('an operator in the console', () => {
     // the page has drawn what it was sent
     await fan.waitForTimeout(300);
     expect(await visible(`${detail} .detail__content`).allTextContents()).not.toContain('这是一条违规评论');
-    await phone.screenshot('fan-comment-gone');
+    await stage.phone.screenshot('fan-comment-gone');
   });
 
   it('a moderator undoes a big fan\'s deletion: the post is back and its author is told', async () => {
     type SignIn = { data: { token: string; status: number } };
-    const signIn = async (mobile: string) => (await postForm<SignIn>(server, 'api/login', { type: '1', mobile, password: 'mivora123', code: '', clientId: '' })).data;
+    const signIn = async (mobile: string) => (await postForm<SignIn>(stage.server, 'api/login', { type: '1', mobile, password: 'mivora123', code: '', clientId: '' })).data;
     const author = await signIn('19900000004');
-    if (author.status === 0) await postForm(server, 'api/chooseIdol', { idol: '3' }, author.token);
+    if (author.status === 0) await postForm(stage.server, 'api/chooseIdol', { idol: '3' }, author.token);
     type Sent = { data: { nid: number } };
-    const { nid } = (await postForm<Sent>(server, 'api/sendUserNews', { idol_id: '3', title: '被大咖误删的应援帖' }, author.token)).data;
+    const { nid } = (await postForm<Sent>(stage.server, 'api/sendUserNews', { idol_id: '3', title: '被大咖误删的应援帖' }, author.token)).data;
     // the idol's big fan of the demo data deletes it
     const bigFan = await signIn('19900000003');
-    expect(await postForm(server, 'api/userNewsDel', { id: String(nid) }, bigFan.token)).toMatchObject({ code: '200' });
+    expect(await postForm(stage.server, 'api/userNewsDel', { id: String(nid) }, bigFan.token)).toMatchObject({ code: '200' });
     type Feed = { data: Array<{ id: number }> };
-    const feed = async () => (await postForm<Feed>(server, 'api/userNewsList', { idol: '3', type: '2', page: '1' }, author.token)).data.map((post) => post.id);
+    const feed = async () => (await postForm<Feed>(stage.server, 'api/userNewsList', { idol: '3', type: '2', page: '1' }, author.token)).data.map((post) => post.id);
     expect(await feed()).not.toContain(nid);
 
     // the moderator of the test before is still signed in, its comments drawer still open
-    const { page } = desktop;
+    const { page } = stage.desktop;
     await page.keyboard.press('Escape');
     await page.locator('.el-drawer').waitFor({ state: 'hidden' });
     await page.locator('.el-menu-item', { hasText: '大咖操作记录' }).click();
@@ -169,18 +155,18 @@ describe('an operator in the console', () => {
     await page.locator('.el-message-box').getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => row.getByText('已撤销').count()).toBe(1);
     await page.locator('.el-message-box').waitFor({ state: 'hidden' });
-    await desktop.screenshot('console-curation-undone');
+    await stage.desktop.screenshot('console-curation-undone');
 
     await expect.poll(feed).toContain(nid);
     type Notices = { data: Array<{ title: string; content: string }> };
-    const notices = (await postForm<Notices>(server, 'api/systemMsg', { page: '1' }, author.token)).data;
+    const notices = (await postForm<Notices>(stage.server, 'api/systemMsg', { page: '1' }, author.token)).data;
     expect(notices[0]).toEqual(expect.objectContaining({ title: '帖子已恢复', content: '你的帖子“被大咖误删的应援帖”已由运营恢复展示。' }));
   });
 
   it('a section of another role opened by its address leads the moderator home, on a fresh load too', async () => {
-    const { page } = desktop;
+    const { page } = stage.desktop;
     for (const section of ['orders', 'programs', 'operators']) {
-      await page.goto(`${server.url}/admin/${section}`);
+      await page.goto(`${stage.server.url}/admin/${section}`);
       await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/');
       await page.getByText('欢迎').waitFor();
       expect(await page.locator('.page-title').allTextContents()).toEqual(['欢迎']);

@@ -268,3 +268,47 @@ export function createOperator(server: RunningServer, username: string, roles: s
   if (!password || !secret) throw new Error(`no credentials in:\n${output}`);
   return { password, secret };
 }
+
+export interface ConsoleStage {
+  readonly server: RunningServer;
+  /** The operator's browser at desktop size. */
+  readonly desktop: Phone;
+  /** A fan's phone. */
+  readonly phone: Phone;
+}
+
+/**
+ * The server, an operator's desktop and a fan's phone for the journeys of one describe block: started before
+ * them, closed after them; the block fails when the content security policy blocked anything on either screen.
+ */
+export function useConsoleStage(): ConsoleStage {
+  let started: { server: RunningServer; desktop: Phone; phone: Phone } | undefined;
+  beforeAll(async () => {
+    const server = await startServer();
+    started = { server, desktop: await openDesktop(), phone: await openPhone() };
+  });
+  afterAll(async () => {
+    if (!started) return;
+    const { server, desktop, phone } = started;
+    const blocked = [...desktop.blockedByPolicy(), ...phone.blockedByPolicy()];
+    await desktop.close();
+    await phone.close();
+    await server.stop();
+    if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
+  });
+  const ready = () => {
+    if (!started) throw new Error('the stage has not started');
+    return started;
+  };
+  return {
+    get server() {
+      return ready().server;
+    },
+    get desktop() {
+      return ready().desktop;
+    },
+    get phone() {
+      return ready().phone;
+    },
+  };
+}
