@@ -6,56 +6,17 @@
  * Also times one request for page 500 when the server has not yet seen the list (it then walks to it once), and
  * page 500 again right after a new follower arrived (every kept page start of the list is dropped).
  */
-import autocannon from 'autocannon';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { freePort, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
+import { CONNECTIONS, DURATION_S, freePort, inBatches, measure as measureLoad, ratio, startBare, startMivora, stopProcess, target, type Figures, type LoadOptions, type Target } from './load.js';
 
 const FOLLOWERS = 100_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 100;
 
-async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
-  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
-}
 
-interface LoadOptions {
-  path: string;
-  token: string;
-  body?: string;
-  /** A fresh body per request (then no client worker threads: the function stays in this process). */
-  nextBody?: () => string;
-  connections?: number;
-  seconds?: number;
-}
-
-async function load(port: number, options: LoadOptions): Promise<Figures> {
-  const { nextBody } = options;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/${options.path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
-    body: options.body,
-    ...(nextBody ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }) }] } : { workers: 3 }),
-    connections: options.connections ?? CONNECTIONS,
-    pipelining: 1,
-    duration: options.seconds ?? DURATION_S,
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
-
-async function measure(label: string, port: number, options: LoadOptions): Promise<Figures> {
-  await load(port, { ...options, seconds: 2 });
-  const figures = await load(port, options);
-  console.log(
-    `  ${label.padEnd(40)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
-  );
-  return figures;
-}
-
-const ratio = (value: number) => value.toFixed(2);
+// these figures were taken with three client threads; kept so that a new run compares with them
+const measure = (label: string, port: number, options: LoadOptions): Promise<Figures> => measureLoad(label, port, { clientThreads: 3, ...options });
 
 async function reply(port: number, token: string, path: string, body: string): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${port}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });

@@ -167,3 +167,8 @@ export async function replyBody(port: number, path: string, token: string, body:
   if (code !== '200') throw new Error(`${path} did not answer 200: ${text.slice(0, 200)}`);
   return text;
 }
+
+/** Writes `total` rows in batches of `size`, one batch after the other. */
+export async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
+  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
+}

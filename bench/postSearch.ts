@@ -7,21 +7,18 @@
  * indexed as the server indexes them; measures a two- and a four-character keyword at page 1 and page 20 and the
  * plain page 1. Then the posts grow to 1,000,000 (ten times more, the same mix) and everything is measured again.
  */
-import autocannon from 'autocannon';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { titleTerms } from '../server/src/services/search.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { freePort, random, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
+import { CONNECTIONS, DURATION_S, freePort, inBatches, measure as measureLoad, random, ratio, startBare, startMivora, stopProcess, target, type Figures, type LoadOptions, type Target } from './load.js';
 
 const IDOLS = 100;
 const FIRST_POSTS = 100_000;
 const GROWN_POSTS = 1_000_000;
 const AUTHORS = 1_000;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
-const CONNECTIONS = 100;
 const TWO = '舞台';
 const FOUR = '循环播放';
 
@@ -30,9 +27,6 @@ const OPENINGS = ['今天', '昨晚', '刚刚', '终于', '第一次', '又一�
 const MIDDLES = ['的舞台太燃了', '去看了现场', '单曲循环播放中', '新歌真好听', '舞台灯光绝美', '拍到了返图', '和朋友一起应援', '听哭了', '看了回放', '买到了专辑', '追完了综艺', '抢到了门票'];
 const ENDINGS = ['！', '，爱了', '，好幸福', '～', '。', '，期待下次'];
 
-async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
-  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
-}
 
 interface Seeded {
   firstIdol: number;
@@ -81,41 +75,8 @@ async function addPosts(handle: DatabaseHandle, seeded: Seeded, from: number, to
   });
 }
 
-interface LoadOptions {
-  path: string;
-  token: string;
-  body?: string;
-  /** A fresh body per request (then no client worker threads: the function stays in this process). */
-  nextBody?: () => string;
-  connections?: number;
-  seconds?: number;
-}
-
-async function load(port: number, options: LoadOptions): Promise<Figures> {
-  const { nextBody } = options;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/${options.path}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', token: options.token },
-    body: options.body,
-    ...(nextBody ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: nextBody() }) }] } : { workers: 3 }),
-    connections: options.connections ?? CONNECTIONS,
-    pipelining: 1,
-    duration: options.seconds ?? DURATION_S,
-  });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
-}
-
-async function measure(label: string, port: number, options: LoadOptions): Promise<Figures> {
-  await load(port, { ...options, seconds: 2 });
-  const figures = await load(port, options);
-  console.log(
-    `  ${label.padEnd(40)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
-  );
-  return figures;
-}
-
-const ratio = (value: number) => value.toFixed(2);
+// these figures were taken with three client threads; kept so that a new run compares with them
+const measure = (label: string, port: number, options: LoadOptions): Promise<Figures> => measureLoad(label, port, { clientThreads: 3, ...options });
 
 async function replyBody(port: number, token: string, body: string): Promise<string> {
   const reply = await fetch(`http://127.0.0.1:${port}/api/userNewsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });

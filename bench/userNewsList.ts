@@ -15,7 +15,7 @@ import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { rebuildPostCounters } from '../server/src/services/post.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { clientCheck, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
+import { clientCheck, inBatches, freePort, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const IDOLS = 1_000;
 const POSTS = 1_000_000;
@@ -23,9 +23,6 @@ const POSTS = 1_000_000;
 const FEED_POSTS = 10_000;
 const AUTHORS = 1_000;
 const REACTIONS = 200_000;
-async function inBatches(total: number, size: number, write: (from: number, count: number) => Promise<void>): Promise<void> {
-  for (let from = 0; from < total; from += size) await write(from, Math.min(size, total - from));
-}
 
 interface Seeded {
   firstIdol: number;
