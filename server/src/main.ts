@@ -28,7 +28,7 @@ async function start(): Promise<void> {
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
-  const { handle: database, migrations, seed } = await prepareDatabase(config, storage);
+  const { handle: database, migrations, seed } = await prepareDatabase(config, storage, { onConnectionLost: (error) => logger.warn({ err: error }, 'database connection lost') });
   if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
   if (seed === 'seeded') logger.info('demo data seeded');
   // one process runs the scheduled jobs, however many serve
