@@ -1,14 +1,16 @@
 /**
  * PostgreSQL ending every connection, then restarting, under load, with the server running as it does in
- * production (its own processes, `WORKERS=2`): no process dies, what is asked during the outage is refused with a
+ * production (its own processes, `WORKERS=2`): no process dies (and a worker lost meanwhile is replaced once the
+ * database is back), what is asked during the outage is refused with a
  * sentence a fan can read, service comes back by itself, and payment notifications the provider keeps sending over
  * the outage credit each order exactly once.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, repoRoot } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/index.js';
@@ -33,6 +35,17 @@ function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The worker processes the server's primary has forked. */
+async function workersOf(primary: ChildProcess): Promise<number[]> {
+  const { stdout } = await promisify(execFile)('ps', ['-o', 'pid=,comm=', '--ppid', String(primary.pid)]).catch(() => ({ stdout: '' }));
+  // the TypeScript loader has a child of its own
+  return stdout
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([pid]) => Number(pid));
+}
 
 /** What one request came to: answered, refused as the outage should be, or anything else (a fault). */
 type Outcome = 'ok' | 'refused' | 'fault';
@@ -166,7 +179,7 @@ describe.skipIf(!postgresBinaries())('PostgreSQL restarted under load', () => {
     await database.stop();
     const outageFrom = Date.now();
     // the provider's notifications of these payments come now, each sent until acknowledged, then once more
-    const deliveries = { acknowledged: 0, refused: 0, faults: [] as string[] };
+    const deliveries = { acknowledged: 0, refused: 0, faults: [] as Asked[] };
     const notifying = paidOrders.map(async (order) => {
       const notice = paidNotice(keys, order);
       const channel = channelOf(order);
@@ -180,14 +193,20 @@ describe.skipIf(!postgresBinaries())('PostgreSQL restarted under load', () => {
             continue;
           }
           if (response.status === 503) deliveries.refused += 1;
-          else deliveries.faults.push(`${response.status} ${text.slice(0, 100)}`);
+          else deliveries.faults.push({ at: Date.now(), outcome: 'fault', detail: `${response.status} ${text.slice(0, 100)}` });
         } catch (error) {
-          deliveries.faults.push(String(error));
+          deliveries.faults.push({ at: Date.now(), outcome: 'fault', detail: String(error) });
         }
         await sleep(250);
       }
     });
-    await sleep(5000);
+    await sleep(1000);
+    // a worker lost while the database is away: its replacement cannot start until the database is back
+    const [lost, ...others] = await workersOf(server);
+    expect(others).toHaveLength(1);
+    process.kill(lost ?? 0, 'SIGKILL');
+    const killedAt = Date.now();
+    await sleep(4000);
     await database.start();
     const outageTo = Date.now();
     // service resumes by itself
@@ -200,11 +219,17 @@ describe.skipIf(!postgresBinaries())('PostgreSQL restarted under load', () => {
 
     expect(server.exitCode, output).toBeNull();
     expect(server.signalCode, output).toBeNull();
-    expect(output).not.toMatch(/worker exited|failed to start|启动失败/);
-    const faults = asked.filter((entry) => entry.outcome === 'fault');
-    expect(faults.map((entry) => entry.detail)).toEqual([]);
+    // the one worker killed was replaced; nothing else died
+    expect(output).not.toMatch(/a worker failed to start/);
+    const primary = server;
+    await expect.poll(async () => (await workersOf(primary)).length, { timeout: 30_000, interval: 250 }).toBe(2);
+    expect(await workersOf(primary)).not.toContain(lost);
+    expect(output.match(/worker exited/g)).toHaveLength(1);
+    // only what was in flight to the worker the test killed may have gone unanswered
+    const unexplained = (entry: Asked) => entry.outcome === 'fault' && !(entry.detail === 'TypeError: fetch failed' && entry.at >= killedAt && entry.at < killedAt + 1000);
+    expect(asked.filter(unexplained).map((entry) => entry.detail)).toEqual([]);
+    expect(deliveries.faults.filter(unexplained).map((entry) => entry.detail)).toEqual([]);
     expect(asked.filter((entry) => entry.at > outageFrom && entry.at < outageTo && entry.outcome === 'refused').length).toBeGreaterThan(0);
-    expect(deliveries.faults).toEqual([]);
     expect(deliveries.refused).toBeGreaterThan(0);
     expect(deliveries.acknowledged).toBe(paidOrders.length * 2);
 

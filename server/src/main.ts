@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { ConfigError, loadConfig, publicUrlOf, refuseUnsafeExposure, type Config } from './config.js';
+import { connectionFault } from './db/index.js';
 import { prepareDatabase } from './db/prepare.js';
 import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
@@ -28,7 +29,7 @@ async function start(): Promise<void> {
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
-  const { handle: database, migrations, seed } = await prepareDatabase(config, storage, { onConnectionLost: (error) => logger.warn({ err: error }, 'database connection lost') });
+  const { handle: database, migrations, seed } = await prepareDatabase(config, storage, { onConnectionLost: (error) => logger.warn(connectionFault(error), 'database connection lost') });
   if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
   if (seed === 'seeded') logger.info('demo data seeded');
   // one process runs the scheduled jobs, however many serve

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Logger } from 'pino';
 import type { Config } from './config.js';
-import { openDatabase } from './db/index.js';
+import { connectionFault, openDatabase } from './db/index.js';
 import { buildServer } from './http/server.js';
 import { relayBetweenWorkers } from './im/index.js';
 import { exitOnSignal } from './shutdown.js';
@@ -12,7 +12,7 @@ import { exitOnSignal } from './shutdown.js';
  * workers leave it to the primary, which stops them in order.
  */
 export async function serveWorker(config: Config, logger: Logger): Promise<void> {
-  const database = await openDatabase(config, { onConnectionLost: (error) => logger.warn({ err: error }, 'database connection lost') });
+  const database = await openDatabase(config, { onConnectionLost: (error) => logger.warn(connectionFault(error), 'database connection lost') });
   // a worker's own providers: the primary's jobs (expiry, redelivery) are not run here
   const app = await buildServer({ config, db: database.db, logger });
   // Ctrl-C is the primary's to handle; it stops the workers with SIGTERM

@@ -143,6 +143,16 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false;
 }
 
+/**
+ * What is worth logging of a lost connection: its message and SQLSTATE. The error itself carries the pool's
+ * client, with its connection settings (a password among them) and every buffer it holds.
+ */
+export function connectionFault(error: unknown): { reason: string; state?: string } {
+  if (!(error instanceof Error)) return { reason: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? { reason: error.message, state: code } : { reason: error.message };
+}
+
 /** Opens SQLite in `dataDir`, or PostgreSQL when `databaseUrl` is set, and checks that it answers. */
 export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<DatabaseHandle> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';

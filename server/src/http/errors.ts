@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCode } from '@mivora/protocol';
-import { isDatabaseUnavailable } from '../db/index.js';
+import { connectionFault, isDatabaseUnavailable } from '../db/index.js';
 import { isApiPath } from './auth.js';
 import { HttpText, Refusal, refusalEnvelope } from './envelope.js';
 import { formFault, validationMessage } from './validation.js';
@@ -56,7 +56,7 @@ const RETRY_AFTER_SECONDS = 5;
  * (503 with Retry-After, and for the app the envelope with a sentence a fan can read), not given a fault.
  */
 export function refuseWhileUnavailable(error: Error, request: FastifyRequest, reply: FastifyReply, envelope: boolean) {
-  request.log.warn({ err: error }, 'database unavailable');
+  request.log.warn(connectionFault(error), 'database unavailable');
   reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
   if (!envelope) return reply.type('text/plain; charset=utf-8').send('Service Unavailable');
   return reply.send(refusalEnvelope(ReplyCode.serverError, HttpText.serverBusy));
