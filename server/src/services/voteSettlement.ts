@@ -64,10 +64,6 @@ export interface SweepOptions {
   expireMinutes?: number;
   onError(error: unknown): void;
   ranking?: CreditListener;
-  /** How long a batch is held for this sweep; another sweep meanwhile leaves it alone. */
-  claimMs?: number;
-  /** Awaited after each order; the default lets the event loop serve requests meanwhile. */
-  pause?: () => Promise<void>;
   /** Checked between batches and orders: a sweep told to stop ends there. */
   stopped?: () => boolean;
 }
@@ -80,6 +76,7 @@ export interface SweepResult {
 const BATCH = 100;
 /** Orders of a batch asked about at once: a provider answers in tens of milliseconds, one at a time would crawl. */
 const PARALLEL = 4;
+/** How long a batch is held for the sweep that claimed it: long past what a batch takes, short for one left by a crash. */
 const CLAIM_MS = 2 * 60_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -93,11 +90,11 @@ type SweptOrder = CheckedOrder & Pick<VoteOrder, 'created_at'>;
  * order the event loop is given back, so a long sweep at start keeps no request waiting for more than that.
  */
 export async function sweepPendingOrders(db: Db, pay: PayProvider, options: SweepOptions): Promise<SweepResult> {
-  const { now, reconcile, expireMinutes, onError, ranking, claimMs = CLAIM_MS, pause = nextTurn, stopped = () => false } = options;
+  const { now, reconcile, expireMinutes, onError, ranking, stopped = () => false } = options;
   const cutoff = expireMinutes === undefined ? null : now - expireMinutes * 60_000;
   const result: SweepResult = { credited: 0, closed: 0 };
   if (cutoff === null && !reconcile) return result;
-  const claimedUntil = now + claimMs;
+  const claimedUntil = now + CLAIM_MS;
   let after = 0;
   while (!stopped()) {
     const due = await db
@@ -145,7 +142,7 @@ export async function sweepPendingOrders(db: Db, pay: PayProvider, options: Swee
               if (outcome === 'credited') result.credited += 1;
               else if (outcome === 'closed') result.closed += 1;
               // SQLite answers without ever giving the event loop back: requests wait at most one order
-              await pause();
+              await nextTurn();
             }
           }),
         );
