@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from 'pino';
 import { ConfigError, loadConfig, publicUrlOf, refuseUnsafeExposure, type Config } from './config.js';
+import { connectionFault } from './db/index.js';
 import { prepareDatabase } from './db/prepare.js';
 import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
@@ -11,7 +12,7 @@ import { createLocalStorage } from './providers/storage/index.js';
 import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { openRankingPlaces } from './services/rankingPlaces.js';
-import { scheduleOrderExpiry } from './services/voteSettlement.js';
+import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -28,7 +29,7 @@ async function start(): Promise<void> {
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
-  const { handle: database, migrations, seed } = await prepareDatabase(config, storage);
+  const { handle: database, migrations, seed } = await prepareDatabase(config, storage, { onConnectionLost: (error) => logger.warn(connectionFault(error), 'database connection lost') });
   if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
   if (seed === 'seeded') logger.info('demo data seeded');
   // one process runs the scheduled jobs, however many serve
@@ -44,20 +45,23 @@ async function start(): Promise<void> {
   });
   // a payment the jobs find by asking the provider moves the ranking's places like a notification does
   const ranking = openRankingPlaces(config, database.db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
-  const expiry = scheduleOrderExpiry({
-    db: database.db,
-    ranking,
-    pay: providers.pay.provider,
-    expireMinutes: config.orderExpireMinutes,
-    onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
-  });
-  await expiry.ready;
-  // the provider's own jobs notify this server, so they start once it listens
-  const startPayJobs = () => providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
-  if (config.workers > 1) return superviseWorkers(config, logger, startPayJobs, async () => {
+  // Once the server listens: the provider's own jobs notify it, and the sweep of pending orders (asking the
+  // provider about each, closing the expired ones) may take a while with many of them; fans are served meanwhile.
+  let expiry: OrderExpiry | undefined;
+  const startJobs = () => {
+    providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
+    expiry = scheduleOrderExpiry({
+      db: database.db,
+      ranking,
+      pay: providers.pay.provider,
+      expireMinutes: config.orderExpireMinutes,
+      onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
+    });
+  };
+  if (config.workers > 1) return superviseWorkers(config, logger, startJobs, async () => {
     snapshots.stop();
     fanSnapshots.stop();
-    expiry.stop();
+    await expiry?.stop();
     stopProviders(providers);
     await ranking.close();
     await database.close();
@@ -69,14 +73,14 @@ async function start(): Promise<void> {
   exitOnSignal(logger, async () => {
     snapshots.stop();
     fanSnapshots.stop();
-    expiry.stop();
+    await expiry?.stop();
     stopProviders(providers);
     await app.close();
     await database.close();
   });
 
   await app.listen({ port: config.port, host: config.host });
-  startPayJobs();
+  startJobs();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Mivora 已启动: http://localhost:${port}（数据库：${describeDatabase(config)}）`);

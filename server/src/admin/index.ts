@@ -3,7 +3,9 @@ import fastifyCsrfProtection from '@fastify/csrf-protection';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCode, consoleUpload } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
+import { isDatabaseUnavailable } from '../db/index.js';
 import { HttpText, Refusal, refusalEnvelope, successEnvelope } from '../http/envelope.js';
+import { refuseWhileUnavailable } from '../http/errors.js';
 import { discardRestOfBody } from '../http/route.js';
 import { sessionOperator } from '../services/operator.js';
 import { storeUploads } from '../services/upload.js';
@@ -22,6 +24,7 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   if (error.validation) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, consoleValidationMessage(error.validation)));
   if (typeof error.code === 'string' && error.code.startsWith('FST_CSRF_')) return reply.code(200).send(refusalEnvelope(ReplyCode.forbidden, ConsoleHttpText.staleForm));
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refusalEnvelope(ReplyCode.tooLarge, HttpText.bodyTooLarge));
+  if (isDatabaseUnavailable(error)) return refuseWhileUnavailable(error, request, reply, true);
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (status >= 400 && status < 500) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, HttpText.notAForm));
   request.log.error({ err: error }, 'console request failed');

@@ -105,15 +105,58 @@ function openSqlite(settings: DatabaseSettings): { db: Kysely<Database>; stop: (
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), stop };
 }
 
-function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+export interface OpenOptions {
+  /** Told when the database ends a connection the pool holds (a restart, a failover, an operator's kill). */
+  onConnectionLost?(error: Error): void;
+}
+
+/** How long a request waits for a connection to a database that does not answer before it is refused. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  // A connection the server ends is an 'error' event, on the pool while idle and on the client while lent out:
+  // unheard, either would end the process. The pool drops the broken connection and opens new ones when asked,
+  // so service resumes by itself once the database is back; a query in flight fails on its own.
+  pool.on('error', (error) => options.onConnectionLost?.(error));
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
+// SQLSTATE: admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+const UNAVAILABLE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+// pg's own errors for a connection that broke, or never came within the timeout
+const LOST_MESSAGES = /^Connection terminated|timeout exceeded when trying to connect|is not queryable/;
+
+/**
+ * Whether a query failed because the database could not be reached or was going away, rather than over the
+ * query itself: the request is then worth trying again in a moment.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || UNAVAILABLE_STATES.has(code) || code.startsWith('08'))) return true;
+    if (LOST_MESSAGES.test(cause.message)) return true;
+    if (cause instanceof AggregateError && cause.errors.some((inner) => isDatabaseUnavailable(inner))) return true;
+  }
+  return false;
+}
+
+/**
+ * What is worth logging of a lost connection: its message and SQLSTATE. The error itself carries the pool's
+ * client, with its connection settings (a password among them) and every buffer it holds.
+ */
+export function connectionFault(error: unknown): { reason: string; state?: string } {
+  if (!(error instanceof Error)) return { reason: String(error) };
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? { reason: error.message, state: code } : { reason: error.message };
+}
+
 /** Opens SQLite in `dataDir`, or PostgreSQL when `databaseUrl` is set, and checks that it answers. */
-export async function openDatabase(settings: DatabaseSettings): Promise<DatabaseHandle> {
+export async function openDatabase(settings: DatabaseSettings, options: OpenOptions = {}): Promise<DatabaseHandle> {
   const dialect: DialectName = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const { db, stop } = settings.databaseUrl ? { db: openPostgres(settings.databaseUrl), stop: async () => undefined } : openSqlite(settings);
+  const { db, stop } = settings.databaseUrl ? { db: openPostgres(settings.databaseUrl, options), stop: async () => undefined } : openSqlite(settings);
   const close = async () => {
     await stop();
     await db.destroy();

@@ -8,6 +8,7 @@ import * as vote from './migrations/0004_vote.js';
 import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as rankingPlaces from './migrations/0006_ranking_places.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
+import * as orderSweep from './migrations/0008_order_sweep.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
@@ -38,6 +39,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0005_pay_reconcile': payReconcile,
   '0006_ranking_places': rankingPlaces,
   '0007_sign_in_guard': signInGuard,
+  '0008_order_sweep': orderSweep,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,

@@ -95,6 +95,8 @@ export interface VoteOrderTable {
   /** When the provider was last asked about the order while it was pending. */
   checked_at: Defaulted<Millis | null>;
   refunded_at: Defaulted<Millis | null>;
+  /** Until when a process's sweep holds the pending order; null or past: nobody does. */
+  claimed_until: Defaulted<Millis | null>;
 }
 
 export interface MusicTable {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCode } from '@mivora/protocol';
+import { connectionFault, isDatabaseUnavailable } from '../db/index.js';
 import { isApiPath } from './auth.js';
 import { HttpText, Refusal, refusalEnvelope } from './envelope.js';
 import { formFault, validationMessage } from './validation.js';
@@ -24,6 +25,7 @@ function rangeHeaders(error: FastifyError): Record<string, string> {
  * the errors it raises before routing (a malformed URL).
  */
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (isDatabaseUnavailable(error)) return refuseWhileUnavailable(error, request, reply, isApiPath(request.url));
   const status = statusOf(error);
   if (!isApiPath(request.url)) {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
@@ -44,6 +46,20 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (status >= 400 && status < 500) return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, HttpText.notAForm));
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(refusalEnvelope(ReplyCode.serverError, HttpText.serverBusy));
+}
+
+/** Seconds a client (or a payment provider, or a load balancer) is asked to wait before trying again. */
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * The database is out of reach or going away: nothing is wrong with the request, so it is told to come back
+ * (503 with Retry-After, and for the app the envelope with a sentence a fan can read), not given a fault.
+ */
+export function refuseWhileUnavailable(error: Error, request: FastifyRequest, reply: FastifyReply, envelope: boolean) {
+  request.log.warn(connectionFault(error), 'database unavailable');
+  reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+  if (!envelope) return reply.type('text/plain; charset=utf-8').send('Service Unavailable');
+  return reply.send(refusalEnvelope(ReplyCode.serverError, HttpText.serverBusy));
 }
 
 export interface NotFoundOptions {

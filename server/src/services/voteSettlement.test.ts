@@ -107,6 +107,30 @@ describeEachDatabase('asking the provider about orders', (database) => {
     expect([await status(paid), await status(unpaid), await status(young)]).toEqual(['paid', 'pending', 'pending']);
   });
 
+  it('asks about each order once when two sweeps run at the same time, and credits the paid ones once', async () => {
+    const fixture = await voteFixture(t);
+    const orders: VoteOrder[] = [];
+    for (let index = 0; index < 6; index++) orders.push(await orderVotes(t, fixture, index + 1, { payType: index % 2 === 0 ? 1 : 2 }));
+    for (const order of orders.slice(0, 2)) await payAtCashier(order);
+    const now = Date.now();
+    await t.db.updateTable('vote_order').set({ created_at: now - 120_000 }).where('id', 'in', orders.map((order) => order.id)).execute();
+    const mine = new Set(orders.map((order) => order.order_ref));
+    const asked: string[] = [];
+    // a provider slow enough for the two sweeps to meet
+    const { provider } = bentProvider((real) => ({
+      queryOrder: async (orderRef) => {
+        if (mine.has(orderRef)) asked.push(orderRef);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return real.queryOrder(orderRef);
+      },
+    }));
+    const options = { now, minAgeMs: 60_000, recheckMs: 300_000, onError: (error: unknown) => { throw error; } };
+    const credited = await Promise.all([reconcilePendingOrders(t.db, provider, options), reconcilePendingOrders(t.db, provider, options)]);
+    expect(credited[0] + credited[1]).toBe(2);
+    expect(asked.sort()).toEqual([...mine].sort());
+    expect(await figures(t, fixture)).toMatchObject({ idol: 3, cards: 2 });
+  });
+
   it('credits an expired order the provider says was paid, also when the payment lands between the question and the close', async () => {
     const fixture = await voteFixture(t);
     const lost = await orderVotes(t, fixture, 4);

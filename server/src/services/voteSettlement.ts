@@ -56,47 +56,160 @@ export interface ReconcileOptions {
   ranking?: CreditListener;
 }
 
-const BATCH = 200;
+export interface SweepOptions {
+  now: number;
+  /** Asks about the pending orders at least `minAgeMs` old, each at most once per `recheckMs`; absent: none. */
+  reconcile?: { minAgeMs: number; recheckMs: number };
+  /** Closes the orders left unpaid this long; absent: none. */
+  expireMinutes?: number;
+  onError(error: unknown): void;
+  ranking?: CreditListener;
+  /** Checked between batches and orders: a sweep told to stop ends there. */
+  stopped?: () => boolean;
+}
+
+export interface SweepResult {
+  credited: number;
+  closed: number;
+}
+
+const BATCH = 100;
+/** Orders of a batch asked about at once: a provider answers in tens of milliseconds, one at a time would crawl. */
+const PARALLEL = 4;
+/** How long a batch is held for the sweep that claimed it: long past what a batch takes, short for one left by a crash. */
+const CLAIM_MS = 2 * 60_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+type SweptOrder = CheckedOrder & Pick<VoteOrder, 'created_at'>;
+
+/**
+ * One walk over the pending orders, in batches by id: the expired ones are asked about and closed (or credited,
+ * when the provider says they were paid), the others that are due are asked about and credited when paid. Each
+ * batch is claimed first, so a second sweep running at the same time (another process, another machine) takes
+ * other orders rather than asking about the same ones; a sweep that dies leaves its claim to run out. After each
+ * order the event loop is given back, so a long sweep at start keeps no request waiting for more than that.
+ */
+export async function sweepPendingOrders(db: Db, pay: PayProvider, options: SweepOptions): Promise<SweepResult> {
+  const { now, reconcile, expireMinutes, onError, ranking, stopped = () => false } = options;
+  const cutoff = expireMinutes === undefined ? null : now - expireMinutes * 60_000;
+  const result: SweepResult = { credited: 0, closed: 0 };
+  if (cutoff === null && !reconcile) return result;
+  const claimedUntil = now + CLAIM_MS;
+  let after = 0;
+  while (!stopped()) {
+    const due = await db
+      .selectFrom('vote_order')
+      .select(['id', 'order_ref', 'pay_type', 'created_at'])
+      .where('status', '=', 'pending')
+      .where('id', '>', after)
+      .where((eb) => {
+        const expired = cutoff === null ? [] : [eb('created_at', '<=', cutoff)];
+        const asked = reconcile
+          ? [
+              eb.and([
+                eb('order_ref', 'is not', null),
+                eb('created_at', '<=', now - reconcile.minAgeMs),
+                eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - reconcile.recheckMs)]),
+              ]),
+            ]
+          : [];
+        return eb.or([...expired, ...asked]);
+      })
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    const last = due.at(-1);
+    if (!last) break;
+    after = last.id;
+    // ours are the ones still unclaimed when the claim lands; another sweep's stay its own
+    const claimed = await db
+      .updateTable('vote_order')
+      .set({ claimed_until: claimedUntil })
+      .where('id', 'in', due.map((order) => order.id))
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+      .returning('id')
+      .execute();
+    const ours = new Set(claimed.map((row) => row.id));
+    const queue = due.filter((order) => ours.has(order.id));
+    if (ours.size > 0) {
+      try {
+        await Promise.all(
+          Array.from({ length: Math.min(PARALLEL, queue.length) }, async () => {
+            for (let order = queue.shift(); order && !stopped(); order = queue.shift()) {
+              const outcome = cutoff !== null && order.created_at <= cutoff ? await closeExpired(db, pay, order, now, onError, ranking) : await askAbout(db, pay, order, now, onError, ranking);
+              if (outcome === 'credited') result.credited += 1;
+              else if (outcome === 'closed') result.closed += 1;
+              // SQLite answers without ever giving the event loop back: requests wait at most one order
+              await nextTurn();
+            }
+          }),
+        );
+      } finally {
+        await db.updateTable('vote_order').set({ claimed_until: null }).where('id', 'in', [...ours]).where('claimed_until', '=', claimedUntil).execute();
+      }
+    }
+    if (due.length < BATCH) break;
+  }
+  return result;
+}
+
+type SweepOutcome = 'credited' | 'closed' | 'left';
+
+/** Asks the provider about a pending order and credits it when paid; an order it cannot be asked about is left for the next run. */
+async function askAbout(db: Db, pay: PayProvider, order: SweptOrder, now: number, onError: (error: unknown) => void, ranking?: CreditListener): Promise<SweepOutcome> {
+  try {
+    const result = await checkOrder(db, pay, order, now, ranking);
+    if (result !== 'paid' && result !== 'open' && result !== 'closed' && result !== 'unknown') onError(new Error(`provider answer for order ${order.order_ref ?? ''} refused: ${result}`));
+    await db.updateTable('vote_order').set({ checked_at: now }).where('id', '=', order.id).where('status', '=', 'pending').execute();
+    return result === 'paid' ? 'credited' : 'left';
+  } catch (error) {
+    onError(error);
+    return 'left';
+  }
+}
+
+/**
+ * Closes an expired order at its provider and then here. The provider is asked first: an order it says was paid
+ * is credited, not closed, and so is one whose close it answers with "already paid". An order the provider
+ * cannot be asked about stays pending for the next run.
+ */
+async function closeExpired(db: Db, pay: PayProvider, order: SweptOrder, now: number, onError: (error: unknown) => void, ranking?: CreditListener): Promise<SweepOutcome> {
+  const closeHere = async (): Promise<SweepOutcome> => {
+    const result = await db.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('id', '=', order.id).where('status', '=', 'pending').executeTakeFirst();
+    return result.numUpdatedRows > 0n ? 'closed' : 'left';
+  };
+  try {
+    if (order.order_ref === null) return await closeHere();
+    const before = await checkOrder(db, pay, order, now, ranking);
+    if (before === 'paid') return 'credited';
+    if (before !== 'open' && before !== 'closed' && before !== 'unknown') {
+      // the provider says paid but its answer does not fit the order: leave it to an operator
+      onError(new Error(`provider answer for order ${order.order_ref} refused: ${before}`));
+      return 'left';
+    }
+    const atProvider = await gatewayOf(pay, order).closeOrder(order.order_ref);
+    if (atProvider === 'paid') {
+      // paid between the question and the close: credit it now rather than wait for the notification
+      return (await checkOrder(db, pay, order, now, ranking)) === 'paid' ? 'credited' : 'left';
+    }
+    return await closeHere();
+  } catch (error) {
+    onError(error);
+    return 'left';
+  }
+}
 
 /**
  * Asks the provider about the pending orders old enough to have been notified, each at most once per
  * `recheckMs`, and credits those that were paid. Answers how many it credited.
  */
 export async function reconcilePendingOrders(db: Db, pay: PayProvider, { now, minAgeMs, recheckMs, onError, ranking }: ReconcileOptions): Promise<number> {
-  let credited = 0;
-  let after = 0;
-  for (;;) {
-    const due = await db
-      .selectFrom('vote_order')
-      .select(['id', 'order_ref', 'pay_type'])
-      .where('status', '=', 'pending')
-      .where('order_ref', 'is not', null)
-      .where('created_at', '<=', now - minAgeMs)
-      .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - recheckMs)]))
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    for (const order of due) {
-      after = order.id;
-      try {
-        const result = await checkOrder(db, pay, order, now, ranking);
-        if (result === 'paid') credited += 1;
-        else if (result !== 'open' && result !== 'closed' && result !== 'unknown') onError(new Error(`provider answer for order ${order.order_ref ?? ''} refused: ${result}`));
-        await db.updateTable('vote_order').set({ checked_at: now }).where('id', '=', order.id).where('status', '=', 'pending').execute();
-      } catch (error) {
-        onError(error);
-      }
-    }
-    if (due.length < BATCH) return credited;
-  }
+  return (await sweepPendingOrders(db, pay, { now, reconcile: { minAgeMs, recheckMs }, onError, ranking })).credited;
 }
 
-/**
- * Closes the orders left unpaid for `expireMinutes`, at their provider and then here. The provider is asked
- * first: an order it says was paid is credited, not closed, and so is one whose close it answers with "already
- * paid". An order the provider cannot be asked about stays pending for the next run. Answers how many it closed.
- */
+/** Closes the orders left unpaid for `expireMinutes`, at their provider and then here (see `closeExpired`). Answers how many it closed. */
 export async function expireOrders(
   db: Db,
   pay: PayProvider,
@@ -105,55 +218,7 @@ export async function expireOrders(
   onError: (error: unknown) => void = () => undefined,
   ranking?: CreditListener,
 ): Promise<number> {
-  const cutoff = now - expireMinutes * 60_000;
-  let closed = 0;
-  let after = 0;
-  const closeHere = async (order: CheckedOrder) => {
-    const result = await db
-      .updateTable('vote_order')
-      .set({ status: 'closed', closed_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (result.numUpdatedRows > 0n) closed += 1;
-  };
-  for (;;) {
-    const due = await db
-      .selectFrom('vote_order')
-      .select(['id', 'order_ref', 'pay_type'])
-      .where('status', '=', 'pending')
-      .where('created_at', '<=', cutoff)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    for (const order of due) {
-      after = order.id;
-      if (order.order_ref === null) {
-        await closeHere(order);
-        continue;
-      }
-      try {
-        const before = await checkOrder(db, pay, order, now, ranking);
-        if (before === 'paid') continue;
-        if (before !== 'open' && before !== 'closed' && before !== 'unknown') {
-          // the provider says paid but its answer does not fit the order: leave it to an operator
-          onError(new Error(`provider answer for order ${order.order_ref} refused: ${before}`));
-          continue;
-        }
-        const atProvider = await gatewayOf(pay, order).closeOrder(order.order_ref);
-        if (atProvider === 'paid') {
-          // paid between the question and the close: credit it now rather than wait for the notification
-          await checkOrder(db, pay, order, now, ranking);
-          continue;
-        }
-        await closeHere(order);
-      } catch (error) {
-        onError(error);
-      }
-    }
-    if (due.length < BATCH) return closed;
-  }
+  return (await sweepPendingOrders(db, pay, { now, expireMinutes, onError, ranking })).closed;
 }
 
 export type ExpiryTimers = Pick<Timers, 'setInterval' | 'clearInterval'>;
@@ -173,10 +238,18 @@ export interface OrderExpiryOptions {
   ranking?: CreditListener;
 }
 
+export interface OrderExpiry {
+  /** Settles when the first sweep, started at once, has gone through every pending order. */
+  ready: Promise<void>;
+  /** Ends the schedule; settles once a sweep under way has stopped at its next order. */
+  stop(): Promise<void>;
+}
+
 /**
- * Every minute (and once at start): asks the provider about pending orders, then closes the expired ones. The
- * first run asks about every pending order, however young and however lately asked: after a restart, payments
- * taken while the server was down are credited at once.
+ * Every minute (and once at start): asks the provider about pending orders and closes the expired ones. The
+ * first sweep asks about every pending order, however young and however lately asked: after a restart, payments
+ * taken while the server was down are credited at once. It runs in the background, batch by batch, so the
+ * server answers fans while it goes on, however many orders are pending.
  */
 export function scheduleOrderExpiry({
   db,
@@ -189,25 +262,31 @@ export function scheduleOrderExpiry({
   timers = nodeTimers,
   onError,
   ranking,
-}: OrderExpiryOptions) {
-  let running = false;
-  const run = async (minAgeMs: number, recheckMs: number) => {
+}: OrderExpiryOptions): OrderExpiry {
+  let running: Promise<void> | undefined;
+  let stopped = false;
+  const run = (minAgeMs: number, recheckMs: number): Promise<void> => {
     // a slow run is not overtaken by the next tick
-    if (running) return;
-    running = true;
-    try {
-      await reconcilePendingOrders(db, pay, { now: now(), minAgeMs, recheckMs, onError, ranking });
-      await expireOrders(db, pay, expireMinutes, now(), onError, ranking);
-    } catch (error) {
-      onError(error);
-    } finally {
-      running = false;
-    }
+    if (running || stopped) return running ?? Promise.resolve();
+    const sweep = sweepPendingOrders(db, pay, { now: now(), reconcile: { minAgeMs, recheckMs }, expireMinutes, onError, ranking, stopped: () => stopped })
+      .then(
+        () => undefined,
+        (error: unknown) => onError(error),
+      )
+      .finally(() => {
+        running = undefined;
+      });
+    running = sweep;
+    return sweep;
   };
   const handle = timers.setInterval(() => void run(reconcileMinAgeMs, reconcileEveryMs), intervalMs);
   return {
     ready: run(0, 0),
-    stop: () => timers.clearInterval(handle),
+    async stop() {
+      stopped = true;
+      timers.clearInterval(handle);
+      await running;
+    },
   };
 }
 
