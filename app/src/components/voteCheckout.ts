@@ -151,6 +151,7 @@ export interface VoteCheckoutModel {
 
 export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
+export const CHOOSE_IDOL_FIRST = '请先选择偶像';
 
 /** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
 export function cardsOnTheirWay(count: number): string {
@@ -272,6 +273,11 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
       return String(state.price);
     },
     start(target) {
+      // a fan who has not chosen an idol has nobody to vote for: the server would only refuse an idol 0
+      if (!(target.idol_id > 0)) {
+        feedback.showToast({ title: CHOOSE_IDOL_FIRST, icon: 'none' });
+        return;
+      }
       state.target = { ...target };
       // an order left unanswered (the store's request layer never settles after a server error) blocks no new
       // vote, and a sheet it closed opens afresh
