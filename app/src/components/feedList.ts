@@ -82,7 +82,7 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
   const category = CATEGORY_OF_TAB[tab];
   let idol = 1;
   const paged = createPagedList(
-    (page) => store.axios({ url: 'api/userNewsList', data: { page, idol, type: category } }).then((envelope) => envelope.data),
+    (page, paging) => store.axios({ url: 'api/userNewsList', data: { page, idol, type: category }, ...paging }).then((envelope) => envelope.data),
     { kind: 'short', pageSize: FEED_PAGE_SIZE },
     { moreDelayMs: FEED_MORE_DELAY_MS },
   );

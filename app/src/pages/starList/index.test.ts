@@ -356,6 +356,24 @@ describe('paging after a failure, and one page at a time', () => {
     expect(ranks(model)).toEqual(rows(1, 40).map((entry) => entry.rank));
   });
 
+  it('asks again for a page the server failed with HTTP 500, after its one "服务器错误"', async () => {
+    let failOnce = true;
+    const { model, requested, platform } = openRanking((n) => {
+      if (n !== 2 || !failOnce) return page(n);
+      failOnce = false;
+      return reply(500, 'Internal Server Error');
+    });
+    await settle();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []))).toEqual(['服务器错误']);
+    expect([model.state.page, model.footer]).toEqual([1, 'none']);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 2]);
+    expect(ranks(model)).toEqual(rows(1, 40).map((entry) => entry.rank));
+  });
+
   it('starts no second page while one is on its way, and a refresh drops the late one', async () => {
     const { model, backend, requested } = openRanking([rows(1, 20)]);
     await settle();

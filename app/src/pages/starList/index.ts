@@ -82,8 +82,8 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
   const feed = createPagedList(
-    (page) =>
-      store.axios({ url: 'api/idolRank', data: { page } }).then((envelope) => {
+    (page, paging) =>
+      store.axios({ url: 'api/idolRank', data: { page }, ...paging }).then((envelope) => {
         // every page's reply carries the target and the banners
         state.votes = envelope.data.votes;
         state.banner = envelope.data.banner;
