@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
 import { createTestApp, endpointOf, ok, overlayModel, refusal, TEST_SERVER, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
+import { reply } from '../../platform/memory';
 import { makePost, makePosts } from '../../test/circle';
 import type { UserNews } from '../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../components/shareSheet';
@@ -199,6 +200,29 @@ describe('a feed', () => {
     expect(feed?.state.dataList).toHaveLength(14);
     expect(feed?.footer).toBe('end');
     expect(feed?.state.footerText).toBe('已经到底啦~');
+  });
+
+  it('asks again for a page the server failed with HTTP 500, after its one "服务器错误"', async () => {
+    let failOnce = true;
+    const { model, asked, platform } = openCircle({
+      routes: {
+        'api/userNewsList': (fields) => {
+          if (Number(fields.page) === 1) return ok('api/userNewsList', makePosts(10));
+          if (!failOnce) return ok('api/userNewsList', makePosts(3));
+          failOnce = false;
+          return reply(500, 'Internal Server Error');
+        },
+      },
+    });
+    await settle();
+    const feed = model.feeds[0];
+    void feed?.more();
+    await settle(501);
+    expect(platform.feedback.events.filter((event) => event.kind === 'toast' && event.options.title === '服务器错误')).toHaveLength(1);
+    void feed?.more();
+    await settle(501);
+    expect(asked('api/userNewsList').map((fields) => fields.page)).toEqual([1, 2, 2]);
+    expect([feed?.state.dataList.length, feed?.footer]).toEqual([13, 'end']);
   });
 
   it('shows the empty state alone for an empty first page', async () => {
