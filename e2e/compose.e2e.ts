@@ -46,6 +46,11 @@ describe('a fan writes in the idol circle: a picture post published, then found 
     const { page } = phone;
     await openSignedIn(phone, server, '19900000004');
     await expect.poll(() => visible(`${circle} [data-feed="0"] [data-post]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // a look at 乐评 first, so that a second feed holds posts when the new post comes
+    await visible(`${circle} [data-category="1"]`).click();
+    await expect.poll(() => visible(`${circle} [data-feed="1"] [data-post]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await visible(`${circle} [data-category="0"]`).click();
+    await expect.poll(() => visible(`${circle} [data-feed="0"] [data-post]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
 
     await visible(`${circle} .idol__add`).click();
     await visible(`${circle} .idol__menu-item`).first().click();
@@ -65,6 +70,11 @@ describe('a fan writes in the idol circle: a picture post published, then found 
     await expect.poll(() => visible('.van-action-sheet').count()).toBe(0);
     await phone.screenshot('composer-two-pictures');
 
+    // the categories of the circle's feeds asked for from publishing on
+    const feedsAsked: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/userNewsList')) feedsAsked.push(Number(new URLSearchParams(request.postData() ?? '').get('type')));
+    });
     await visible(`${composer} .issue__submit`).click();
     await expect.poll(() => visible(`${detail} .detail__title`).textContent(), { timeout: 15000 }).toBe(text);
     await expect.poll(() => visible(`${detail} .media__picture`).count()).toBe(2);
@@ -74,9 +84,13 @@ describe('a fan writes in the idol circle: a picture post published, then found 
     await page.goBack();
     await expect.poll(() => visible(`${circle} .idol__add`).count(), { timeout: 10000 }).toBe(1);
     expect(await visible(composer).count()).toBe(0);
+    // only the feed on show (新闻) reloaded after publishing; 乐评 waits, and 帖子 loads when shown
+    await page.waitForTimeout(1500);
+    expect(feedsAsked).toEqual([3]);
 
     await visible(`${circle} [data-category="5"]`).click();
     await expect.poll(() => visible(`${circle} [data-feed="5"] [data-post]`).first().locator('.card__title').textContent(), { timeout: 10000 }).toBe(text);
+    expect(feedsAsked).toEqual([3, 2]);
     await visible(`${circle} .idol__search`).click();
     const field = visible(`${search} input`);
     await field.fill('返图');

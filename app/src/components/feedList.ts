@@ -82,7 +82,7 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
   const category = CATEGORY_OF_TAB[tab];
   let idol = 1;
   const paged = createPagedList(
-    (page) => store.axios({ url: 'api/userNewsList', data: { page, idol, type: category } }).then((envelope) => envelope.data),
+    (page, paging) => store.axios({ url: 'api/userNewsList', data: { page, idol, type: category }, ...paging }).then((envelope) => envelope.data),
     { kind: 'short', pageSize: FEED_PAGE_SIZE },
     { moreDelayMs: FEED_MORE_DELAY_MS },
   );
@@ -90,6 +90,11 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
   const state: FeedListState = reactive({ idol, page, dataList: list, ended, footerText: FEED_TEXT.more, shareIndex: -1 });
   const image = (path: string) => store.pictureUrl(path);
   const postAt = (index: number): UserNews | undefined => state.dataList[index];
+  /**
+   * Page 1 was asked for since the feed was reset or emptied. Until then there is no next page: an emptied
+   * feed's view reports its end at once, and only the feed on show loads (the others when next shown).
+   */
+  let started = false;
 
   const self: FeedList = {
     tab,
@@ -106,6 +111,7 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
     reset(idolId) {
       idol = idolId;
       state.idol = idolId;
+      started = false;
       paged.restart({ clear: true });
       state.footerText = FEED_TEXT.more;
     },
@@ -114,10 +120,12 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
       state.footerText = FEED_TEXT.more;
     },
     async load() {
+      started = true;
       await paged.load();
       if (state.ended) state.footerText = FEED_TEXT.end;
     },
     async more() {
+      if (!started) return;
       await paged.more();
       if (state.ended) state.footerText = FEED_TEXT.end;
     },
@@ -132,6 +140,7 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
       }
     },
     empty() {
+      started = false;
       state.dataList = [];
     },
     tapCard(post) {

@@ -1,23 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPagedList, type EndRule } from './pagedList';
+import { createPagedList, type EndRule, type PageRequest } from './pagedList';
 
 /** A backend of `total` numbered rows served `size` at a time, whose answers the test releases by hand. */
 function backend(total: number, size: number) {
   const asked: number[] = [];
-  const pending: { page: number; answer: () => void; fail: () => void }[] = [];
-  const fetchPage = (page: number) =>
+  const pending: { page: number; answer: () => void; fail: () => void; withhold: () => void }[] = [];
+  const fetchPage = (page: number, paging: PageRequest) =>
     new Promise<number[]>((resolve, reject) => {
       asked.push(page);
       const from = (page - 1) * size;
       const rows = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, index) => from + index + 1);
-      pending.push({ page, answer: () => resolve(rows), fail: () => reject(new Error('refused')) });
+      // withheld: what the store's axios does after an HTTP 500, which never settles
+      pending.push({ page, answer: () => resolve(rows), fail: () => reject(new Error('refused')), withhold: paging.onWithheld });
     });
   const next = () => {
     const first = pending.shift();
     if (!first) throw new Error('nothing on its way');
     return first;
   };
-  return { asked, fetchPage, answer: async () => next().answer(), fail: async () => next().fail(), pending };
+  return { asked, fetchPage, answer: async () => next().answer(), fail: async () => next().fail(), withhold: async () => next().withhold(), pending };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -55,14 +56,14 @@ describe('the end rule', () => {
 });
 
 describe('paging', () => {
-  it('asks for the failed page again instead of skipping it', async () => {
+  it.each(['refused', 'withheld'] as const)('asks for the failed page again instead of skipping it, when %s', async (how) => {
     const b = backend(20, 4);
     const feed = createPagedList(b.fetchPage, { kind: 'short', pageSize: 4 });
     void feed.load();
     await b.answer();
     await flush();
     void feed.more();
-    await b.fail();
+    await (how === 'refused' ? b.fail() : b.withhold());
     await flush();
     expect([feed.state.page, feed.state.status, feed.state.list.length]).toEqual([1, 'error', 4]);
     void feed.more();

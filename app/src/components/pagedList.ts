@@ -1,7 +1,7 @@
 /**
  * One paged list: pages asked for one at a time, appended in order, ended by a rule given as data.
  *
- *   const feed = createPagedList((page) => store.axios({ url: 'api/newsList', data: { page, type } }).then((e) => e.data),
+ *   const feed = createPagedList((page, paging) => store.axios({ url: 'api/newsList', data: { page, type }, ...paging }).then((e) => e.data),
  *     { kind: 'short', pageSize: 10 }, { moreDelayMs: 500 });
  *   feed.load();      // page 1, replaces the list when it arrives
  *   feed.more();      // the next page, appended; nothing while one is on its way or once ended
@@ -16,7 +16,9 @@
  *   goes back to the last page that arrived, and the next `more()` asks for the same page again.
  * - One request at a time. `more()` is a no-op while a page is on its way (or waiting out `moreDelayMs`).
  *   `load()` and `restart()` drop what is on its way: its reply, when it comes, is ignored.
- * - `fetchPage` rejects on a failure; a page-1 reply always replaces the list, an empty one included.
+ * - `fetchPage` rejects on a failure; a page-1 reply always replaces the list, an empty one included. A request
+ *   that never settles (the store's `axios` after an HTTP 500) would hold the list forever: `fetchPage` gets
+ *   `paging.onWithheld` to hand to `axios` (as above), and a withheld page counts as a failed one.
  */
 import { reactive } from 'vue';
 
@@ -33,6 +35,11 @@ export interface PagedListState<T> {
   /** The last page has arrived; cleared by `restart()` or `load()`. */
   ended: boolean;
   status: PagedStatus;
+}
+
+/** What `fetchPage` passes on to the store's `axios`. */
+export interface PageRequest {
+  onWithheld: () => void;
 }
 
 export interface PagedListOptions {
@@ -57,7 +64,7 @@ export function isLastPage(end: EndRule, rows: number): boolean {
   return end.kind === 'short' ? rows < end.pageSize : rows === 0;
 }
 
-export function createPagedList<T>(fetchPage: (page: number) => Promise<T[]>, end: EndRule, options: PagedListOptions = {}): PagedList<T> {
+export function createPagedList<T>(fetchPage: (page: number, paging: PageRequest) => Promise<T[]>, end: EndRule, options: PagedListOptions = {}): PagedList<T> {
   // reactive() cannot unwrap a type parameter; the record holds plain values only
   const state = reactive({ page: 1, list: [], ended: false, status: 'idle' }) as PagedListState<T>;
   /** The last page that arrived since page 1 was last asked for; 0 for none. */
@@ -82,7 +89,9 @@ export function createPagedList<T>(fetchPage: (page: number) => Promise<T[]>, en
     state.status = 'loading';
     let rows: T[];
     try {
-      rows = await fetchPage(page);
+      rows = await new Promise<T[]>((resolve, reject) => {
+        fetchPage(page, { onWithheld: () => reject(new Error('withheld')) }).then(resolve, reject);
+      });
     } catch {
       if (asked !== generation) return;
       state.page = Math.max(1, arrived);

@@ -17,7 +17,7 @@ export interface RequestPolicy {
    * ('never' leaves the result pending: neither the caller's success nor its failure step runs). The toast
    * is also what a refusal without a message of its own shows.
    */
-  on500: { toast: string; settle: 'reject' | 'never' };
+  on500: { toast: string; settle: 'reject' | 'never'; /** With 'never': told that the request is over all the same. */ withheld?: () => void };
   /** A "203": back to the login page once the toast has been read, or only rejected. */
   onTokenRejected: 'resetSession' | 'reject';
   /** Whether a success hides the loading indicator (else the caller hides it later). */
@@ -80,6 +80,7 @@ export function sendForm<P extends FormPath>(
             // the toast takes the place of the caller's loading indicator
             toast(policy.on500.toast);
             if (policy.on500.settle === 'reject') reject(response);
+            else policy.on500.withheld?.();
             return;
           }
           feedback.hideLoading();

@@ -67,10 +67,61 @@ export interface VoteCheckoutOptions {
   /** The sheet opened or closed, for a host that has to make room for it. */
   onSheetOpen?: () => void;
   onSheetClose?: () => void;
+  /** Which confirmation dialog the view draws: Vant's own, or the app's `propu`. Either sits above the sheet. */
+  dialog?: CheckoutDialogKind;
+}
+
+export type CheckoutDialogKind = 'own' | 'propu';
+
+/**
+ * The screens that host the checkout. Everything that makes them differ follows from which one it is, so the
+ * hosts that work alike are wired once, here.
+ */
+export type CheckoutHost =
+  /** A star vote for the fan's idol: the sheet closes on confirming, the card reward follows a purchase. */
+  | { kind: 'starRanking'; refreshData: () => void; showReward: () => void; onSheetOpen: () => void; onSheetClose: () => void }
+  /**
+   * The song ranking and the vote records: a song vote offers the leftover votes first; the host's list reloads
+   * after a purchase (`reload`) and after leftover votes were cast (`reloadSongs`).
+   */
+  | { kind: 'songList'; reload: () => void; reloadSongs: () => void };
+
+export function hostedCheckoutOptions(host: CheckoutHost): VoteCheckoutOptions {
+  switch (host.kind) {
+    case 'starRanking':
+      return {
+        requestLayer: 'axios',
+        sheetOnConfirm: 'close',
+        firstStep: 'instructions',
+        dialog: 'own',
+        completion: { kind: 'cardReward', refreshData: host.refreshData, showReward: host.showReward },
+        onSheetOpen: host.onSheetOpen,
+        onSheetClose: host.onSheetClose,
+      };
+    case 'songList':
+      return {
+        requestLayer: 'post',
+        sheetOnConfirm: 'stay',
+        firstStep: 'leftoverCheck',
+        dialog: 'propu',
+        completion: { kind: 'toast', reload: host.reload },
+        onLeftoverCast: host.reloadSongs,
+      };
+    default: {
+      const never: never = host;
+      throw new Error(`no checkout host ${String(never)}`);
+    }
+  }
+}
+
+/** The checkout of a host screen, drawn by `VoteCheckout.vue` with nothing of the host's own. */
+export function createHostedCheckout(ctx: AppContext, host: CheckoutHost): VoteCheckoutModel {
+  return createVoteCheckout(ctx, hostedCheckoutOptions(host));
 }
 
 export interface VoteCheckoutModel {
   state: VoteCheckoutState;
+  readonly dialogKind: CheckoutDialogKind;
   /** "订单信息": the fan's idol, whatever the target. */
   readonly orderLine: string;
   /** The amount without trailing zeros, e.g. "26.4", "88". */
@@ -100,6 +151,7 @@ export interface VoteCheckoutModel {
 
 export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
+export const CHOOSE_IDOL_FIRST = '请先选择偶像';
 
 /** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
 export function cardsOnTheirWay(count: number): string {
@@ -213,6 +265,7 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
 
   const model: VoteCheckoutModel = {
     state,
+    dialogKind: options.dialog ?? 'own',
     get orderLine() {
       return `${store.state.userIdol.name ?? ''}${ORDER_SUFFIX}`;
     },
@@ -220,6 +273,11 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
       return String(state.price);
     },
     start(target) {
+      // a fan who has not chosen an idol has nobody to vote for: the server would only refuse an idol 0
+      if (!(target.idol_id > 0)) {
+        feedback.showToast({ title: CHOOSE_IDOL_FIRST, icon: 'none' });
+        return;
+      }
       state.target = { ...target };
       // an order left unanswered (the store's request layer never settles after a server error) blocks no new
       // vote, and a sheet it closed opens afresh

@@ -119,6 +119,17 @@ describe('the axios action', () => {
     expect(settled).not.toHaveBeenCalled();
   });
 
+  it('tells onWithheld of an HTTP 500 it leaves unsettled, and of nothing else', async () => {
+    for (const [answer, told] of [[reply(500, 'oops'), 1], [{ code: '400', message: '参数错误', data: null }, 0], [{ code: '200', message: 'ok', data: null }, 0]] as const) {
+      const { ctx } = setUp(answer);
+      const onWithheld = vi.fn();
+      const settled = vi.fn();
+      ctx.store.axios({ url: 'api/bindClientId', data: { clientId: 'c' }, onWithheld }).then(settled, settled);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect([onWithheld.mock.calls.length, settled.mock.calls.length]).toEqual([told, 1 - told]);
+    }
+  });
+
   it('rejects a refusal after showing its message', async () => {
     vi.useFakeTimers();
     const body = { code: '400', message: '参数错误', data: null };

@@ -70,6 +70,11 @@ export interface AxiosPayload<P extends FormPath> {
   data?: FormFields<P>;
   /** 1 leaves the loading indicator up after a success; the caller hides it. */
   isLoading?: number;
+  /**
+   * An HTTP 500 settles the request neither way (the caller's steps do not run); this hears of it, for what
+   * waits on the request without being one of its steps (a paged list that must be free for the next try).
+   */
+  onWithheld?: () => void;
 }
 
 export interface GlobalStore {
@@ -90,9 +95,9 @@ export interface GlobalStore {
  * The overlay screens' request layer: the token always goes, an HTTP 500 is only a toast, and `isLoading` 1
  * leaves the loading indicator to the caller.
  */
-export const AXIOS_POLICY = (isLoading?: number): RequestPolicy => ({
+export const AXIOS_POLICY = (isLoading?: number, onWithheld?: () => void): RequestPolicy => ({
   sendsToken: () => true,
-  on500: { toast: '服务器错误', settle: 'never' },
+  on500: { toast: '服务器错误', settle: 'never', withheld: onWithheld },
   // a sign-in the server no longer accepts ends here too, or the fan would stay stuck on the overlay screens
   onTokenRejected: 'resetSession',
   hideLoadingOnSuccess: isLoading !== 1,
@@ -159,7 +164,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
   };
 
   const requests: RequestDeps = { platform, serverUrl, resetSession };
-  const axios = <P extends FormPath>(payload: AxiosPayload<P>) => sendForm(requests, payload.url, payload.data, AXIOS_POLICY(payload.isLoading));
+  const axios = <P extends FormPath>(payload: AxiosPayload<P>) => sendForm(requests, payload.url, payload.data, AXIOS_POLICY(payload.isLoading, payload.onWithheld));
 
   const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
 import { createTestApp, endpointOf, ok, overlayModel, refusal, TEST_SERVER, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
+import { reply } from '../../platform/memory';
 import { makePost, makePosts } from '../../test/circle';
 import type { UserNews } from '../../components/postShare';
 import { SHARE_SHEET_TARGETS } from '../../components/shareSheet';
@@ -106,6 +107,29 @@ describe('the idol tab', () => {
     expect(model.feeds[1]?.state.footerText).toBe('已经到底啦~');
   });
 
+  it('after publishing reloads only the feed on show, even as the emptied feeds report their end; the others load when shown', async () => {
+    const { model, asked, ctx } = openCircle({ feeds: { 3: [makePosts(10), makePosts(10)], 4: [makePosts(10)], 1: [makePosts(10)] } });
+    await settle();
+    model.onPagerSettle(1);
+    await settle();
+    model.onPagerSettle(0);
+    void model.feeds[0]?.more();
+    await settle(501);
+    expect(asked('api/userNewsList')).toHaveLength(3);
+
+    ctx.events.emit('update');
+    await settle();
+    // the other feeds' lists were emptied: each view finds itself at its end and asks for more, as FeedList.vue does
+    for (const feed of model.feeds.slice(1)) void feed.more();
+    await settle(501);
+    expect(asked('api/userNewsList').slice(3)).toEqual([{ page: 1, idol: 7, type: 3 }]);
+
+    model.onPagerSettle(4);
+    await settle(501);
+    expect(asked('api/userNewsList').slice(4)).toEqual([{ page: 1, idol: 7, type: 1 }]);
+    expect(model.feeds.map((feed) => feed.state.dataList.length)).toEqual([10, 0, 0, 0, 10, 0]);
+  });
+
   it('empties the longest-cached feed past three, and loads it from page 1 when swiped back to', async () => {
     const long = (type: number) => Array.from({ length: 11 }, () => makePosts(10, { title: `类${type}` }));
     const feeds: Feeds = { 3: long(3), 4: long(4), 5: long(5), 6: long(6), 1: long(1) };
@@ -176,6 +200,29 @@ describe('a feed', () => {
     expect(feed?.state.dataList).toHaveLength(14);
     expect(feed?.footer).toBe('end');
     expect(feed?.state.footerText).toBe('已经到底啦~');
+  });
+
+  it('asks again for a page the server failed with HTTP 500, after its one "服务器错误"', async () => {
+    let failOnce = true;
+    const { model, asked, platform } = openCircle({
+      routes: {
+        'api/userNewsList': (fields) => {
+          if (Number(fields.page) === 1) return ok('api/userNewsList', makePosts(10));
+          if (!failOnce) return ok('api/userNewsList', makePosts(3));
+          failOnce = false;
+          return reply(500, 'Internal Server Error');
+        },
+      },
+    });
+    await settle();
+    const feed = model.feeds[0];
+    void feed?.more();
+    await settle(501);
+    expect(platform.feedback.events.filter((event) => event.kind === 'toast' && event.options.title === '服务器错误')).toHaveLength(1);
+    void feed?.more();
+    await settle(501);
+    expect(asked('api/userNewsList').map((fields) => fields.page)).toEqual([1, 2, 2]);
+    expect([feed?.state.dataList.length, feed?.footer]).toEqual([13, 'end']);
   });
 
   it('shows the empty state alone for an empty first page', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList, type PagedList } from '../../components/pagedList';
-import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
+import { createHostedCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 
@@ -44,13 +44,11 @@ export const poll: PageModelFactory<PollModel> = (ctx): PollModel => {
   const listOf = (tab: PollTab) => (tab === 1 ? songs : stars);
   const ownIdol = () => Number(store.state.userIdol.idol_id) || 0;
 
-  const checkout = createVoteCheckout(ctx, {
-    requestLayer: 'post',
-    sheetOnConfirm: 'stay',
-    firstStep: 'leftoverCheck',
+  const checkout = createHostedCheckout(ctx, {
+    kind: 'songList',
     // only the list of the tab on show starts again
-    completion: { kind: 'toast', reload: () => void listOf(state.tab).load() },
-    onLeftoverCast: () => {
+    reload: () => void listOf(state.tab).load(),
+    reloadSongs: () => {
       nav.pageScrollTo(0);
       void songs.load();
     },

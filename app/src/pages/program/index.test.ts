@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reply } from '../../platform/memory';
 import { createTestApp, endpointOf, overlayModel, refusal, typedBackend, useFakeClock, type TypedAnswer } from '../../test/harness';
 import type { ProgramNews } from './index';
 
@@ -120,6 +121,22 @@ describe('the programs tab', () => {
     model.loadMore(0);
     await settle(500);
     expect(model.feeds[0]?.paged.state.list).toHaveLength(10);
+  });
+
+  it('asks again for a page the server failed with HTTP 500', async () => {
+    let failOnce = true;
+    const { model, asked } = openPrograms((_type, page) => {
+      if (page === 1 || !failOnce) return items(page * 10, 10);
+      failOnce = false;
+      return reply(500, 'Internal Server Error');
+    });
+    await settle(350);
+    model.loadMore(0);
+    await settle(500);
+    model.loadMore(0);
+    await settle(500);
+    expect(asked()).toEqual([[1, 1], [1, 2], [1, 2]]);
+    expect(model.feeds[0]?.paged.state.list).toHaveLength(20);
   });
 
   it('opens a program video in the player and an article in its page, once for two quick taps', async () => {

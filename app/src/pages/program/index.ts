@@ -70,7 +70,7 @@ export const program: OverlayModelFactory<ProgramTabModel> = (ctx, overlayId): P
 
   const feeds: ProgramFeed[] = CATEGORIES.map(({ type }) => {
     const paged = createPagedList(
-      (page) => store.axios({ url: 'api/newsList', data: { page, type } }).then((envelope) => envelope.data),
+      (page, paging) => store.axios({ url: 'api/newsList', data: { page, type }, ...paging }).then((envelope) => envelope.data),
       { kind: 'short', pageSize: PAGE_SIZE },
       { moreDelayMs: MORE_DELAY_MS },
     );

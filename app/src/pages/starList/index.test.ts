@@ -212,6 +212,19 @@ describe('the vote button', () => {
     expect(overlay.edges).toEqual({ top: 0, left: 0, right: 0, bottom: 70 });
     expect(tabbar?.visible).toBe(true);
   });
+
+  it('tells a fan without an idol to choose one first, and sends nothing', async () => {
+    const app = openRanking([rows(1, 3)]);
+    await settle();
+    // what the Me tab's profile says before an idol is chosen
+    app.ctx.store.commit('updateuserIdol', { id: 0, idol_id: 0, name: '', image: '', votes: 0, rank: 0 });
+    const { model, platform } = app;
+    model.tapvotingInstructions();
+    await settle();
+    expect(platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []))).toEqual(['请先选择偶像']);
+    expect([model.checkout.state.showInstructions, model.checkout.state.showSheet]).toEqual([false, false]);
+    expect(platform.http.calls.map((call) => endpointOf(call.url)).filter((path) => ['api/voteForIdol', 'api/orderMusicNull'].includes(path))).toEqual([]);
+  });
 });
 
 describe('buying votes on the star ranking', () => {
@@ -337,6 +350,24 @@ describe('paging after a failure, and one page at a time', () => {
     model.loadMore();
     await vi.advanceTimersByTimeAsync(501);
     expect(model.state.page).toBe(1);
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(requested()).toEqual([1, 2, 2]);
+    expect(ranks(model)).toEqual(rows(1, 40).map((entry) => entry.rank));
+  });
+
+  it('asks again for a page the server failed with HTTP 500, after its one "服务器错误"', async () => {
+    let failOnce = true;
+    const { model, requested, platform } = openRanking((n) => {
+      if (n !== 2 || !failOnce) return page(n);
+      failOnce = false;
+      return reply(500, 'Internal Server Error');
+    });
+    await settle();
+    model.loadMore();
+    await vi.advanceTimersByTimeAsync(501);
+    expect(platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []))).toEqual(['服务器错误']);
+    expect([model.state.page, model.footer]).toEqual([1, 'none']);
     model.loadMore();
     await vi.advanceTimersByTimeAsync(501);
     expect(requested()).toEqual([1, 2, 2]);

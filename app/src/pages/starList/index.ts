@@ -4,7 +4,7 @@ import { createPagedList } from '../../components/pagedList';
 import { createPullRefresh, type PullRefresh, type PullStatus } from '../../components/pullRefresh';
 import { ignoreRefusal } from '../../components/request';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
-import { createVoteCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
+import { createHostedCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
@@ -82,8 +82,8 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
   const { store, platform, events } = ctx;
   const { nav, storage } = platform;
   const feed = createPagedList(
-    (page) =>
-      store.axios({ url: 'api/idolRank', data: { page } }).then((envelope) => {
+    (page, paging) =>
+      store.axios({ url: 'api/idolRank', data: { page }, ...paging }).then((envelope) => {
         // every page's reply carries the target and the banners
         state.votes = envelope.data.votes;
         state.banner = envelope.data.banner;
@@ -119,11 +119,10 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     });
   }
 
-  const checkout = createVoteCheckout(ctx, {
-    requestLayer: 'axios',
-    sheetOnConfirm: 'close',
-    firstStep: 'instructions',
-    completion: { kind: 'cardReward', refreshData, showReward: () => nav.showOverlay('cardPropu') },
+  const checkout = createHostedCheckout(ctx, {
+    kind: 'starRanking',
+    refreshData,
+    showReward: () => nav.showOverlay('cardPropu'),
     onSheetOpen: () => enterFullScreen(nav, overlayId),
     onSheetClose: () => leaveFullScreen(nav, overlayId, state.tabBarHeight),
   });

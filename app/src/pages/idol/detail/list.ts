@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList } from '../../../components/pagedList';
-import { createVoteCheckout, type VoteCheckoutModel } from '../../../components/voteCheckout';
+import { createHostedCheckout, type VoteCheckoutModel } from '../../../components/voteCheckout';
 import type { PageModelFactory } from '../../../context';
 import { pageUrl } from '../../../pageUrl';
 import type { PageHooks } from '../../../platform/types';
@@ -89,13 +89,7 @@ export const songList: PageModelFactory<SongListModel> = (ctx, query, handle): S
   const feedOf = (tab: RankTab) => (tab === 1 ? songFeed : fanFeed);
 
   const reloadSongs = () => void songFeed.load();
-  const checkout = createVoteCheckout(ctx, {
-    requestLayer: 'post',
-    sheetOnConfirm: 'stay',
-    firstStep: 'leftoverCheck',
-    completion: { kind: 'toast', reload: reloadSongs },
-    onLeftoverCast: reloadSongs,
-  });
+  const checkout = createHostedCheckout(ctx, { kind: 'songList', reload: reloadSongs, reloadSongs });
 
   function ownIdolId(): number | undefined {
     return storedIdolId(storage.get('idol')) ?? (state.info?.is_default ? state.info.id : undefined);

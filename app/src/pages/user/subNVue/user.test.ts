@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyData } from '@mivora/protocol';
+import { reply } from '../../../platform/memory';
 import { createTestApp, endpointOf, openPage, typedBackend, useFakeClock, type TypedRoutes } from '../../../test/harness';
 import { FIRST_PAGE_DELAY_MS, MORE_DELAY_MS } from './user';
 
@@ -130,6 +131,27 @@ describe('the user home', () => {
     expect(sent('api/userNews')).toHaveLength(1);
     await settle(100);
     expect([sent('api/userNews').at(-1), page.posts.state.list.length, page.footerText(1)]).toEqual([{ page: 2, user_id: 8 }, 11, '暂无更多']);
+  });
+
+  it.each([
+    { tab: 1 as const, path: 'api/userNews' as const },
+    { tab: 2 as const, path: 'api/userMusic' as const },
+  ])('asks again for a page of $path the server failed with HTTP 500', async ({ tab, path }) => {
+    let failOnce = true;
+    const rows = (n: number) => (path === 'api/userNews' ? Array.from({ length: 10 }, (_, i) => post(n * 10 + i)) : Array.from({ length: 10 }, (_, i) => song(n * 10 + i)));
+    const answer = ({ page: n }: { page: number }) => {
+      if (n === 1 || !failOnce) return rows(n);
+      failOnce = false;
+      return reply(500, 'Internal Server Error');
+    };
+    const { page, sent } = setUp({ [path]: answer });
+    await settle(FIRST_PAGE_DELAY_MS + 10);
+    page.reachedEnd(tab);
+    await settle(MORE_DELAY_MS + 10);
+    page.reachedEnd(tab);
+    await settle(MORE_DELAY_MS + 10);
+    expect(sent(path).map((fields) => fields.page)).toEqual([1, 2, 2]);
+    expect((tab === 1 ? page.posts : page.songs).state.list).toHaveLength(20);
   });
 
   it('moves the underline with a drag and settles it under the tab the pager rests on', async () => {

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
-import { createPagedList, type PagedList } from '../../../components/pagedList';
+import { createPagedList, type PageRequest, type PagedList } from '../../../components/pagedList';
 import { authorBadges, coverOf, pictureLayout } from '../../../components/postShare';
 import type { PageModelFactory } from '../../../context';
 import { pageUrl } from '../../../pageUrl';
@@ -98,8 +98,8 @@ export const userHome: PageModelFactory<UserModel> = (ctx, _query, _page): UserM
     tapped: false,
   });
   const userId = () => state.user?.id ?? state.user_id;
-  const postsPage = (page: number) => store.axios({ url: 'api/userNews', data: { page, user_id: userId() } }).then((envelope) => envelope.data);
-  const songsPage = (page: number) => store.axios({ url: 'api/userMusic', data: { page, user_id: userId() } }).then((envelope) => envelope.data);
+  const postsPage = (page: number, paging: PageRequest) => store.axios({ url: 'api/userNews', data: { page, user_id: userId() }, ...paging }).then((envelope) => envelope.data);
+  const songsPage = (page: number, paging: PageRequest) => store.axios({ url: 'api/userMusic', data: { page, user_id: userId() }, ...paging }).then((envelope) => envelope.data);
   const options = { moreDelayMs: MORE_DELAY_MS };
   const posts = createPagedList(postsPage, { kind: 'short', pageSize: USER_PAGE_SIZE }, options);
   const songs = createPagedList(songsPage, { kind: 'short', pageSize: USER_PAGE_SIZE }, options);

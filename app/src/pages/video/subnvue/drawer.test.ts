@@ -48,6 +48,42 @@ describe('the video comments', () => {
     expect(model.state.list.map((row) => row.content)).toEqual(['2号视频评论1']);
   });
 
+  it('drops a late further page of the video shown before', async () => {
+    const held: Array<() => void> = [];
+    const { model, show } = open((nid, page) => (nid === 1 && page === 2 ? new Promise((answer) => held.push(() => answer([comment(1, 2)]))) : page === 1 ? [comment(nid, 1)] : []));
+    show(1);
+    await settle();
+    model.loadMore();
+    // page 2 of video 1 is on its way when the fan opens the comments of video 2
+    show(2);
+    await settle();
+    held.shift()?.();
+    await settle();
+    expect([model.state.list.map((row) => row.content), model.state.idle]).toEqual([['2号视频评论1'], true]);
+  });
+
+  it('drops the late page 1 of the video shown before, and a comment reply leaves the new list and box alone', async () => {
+    const held: Array<() => void> = [];
+    const { model, show, ctx, backend, asked } = open((nid, page) =>
+      nid === 1 ? new Promise((answer) => held.push(() => answer(page === 1 ? [comment(1, 1)] : []))) : page === 1 ? [comment(nid, 1)] : [],
+    );
+    const told: unknown[] = [];
+    ctx.events.on('drawerSuccess', (payload) => told.push(payload));
+    let sent: () => void = () => undefined;
+    backend.set('api/nSendMessage', () => new Promise((answer) => (sent = () => answer(ok('api/nSendMessage', null, '评论成功')))));
+    show(1, 1, 0);
+    model.setContent('第一条');
+    model.send();
+    show(2, 1, 1);
+    await settle();
+    model.setContent('第二条，还没发');
+    held.shift()?.();
+    sent();
+    await settle();
+    expect([model.state.list.map((row) => row.content), model.state.content, told]).toEqual([['2号视频评论1'], '第二条，还没发', [{ index: 0 }]]);
+    expect(asked()).toEqual(['api/newsMessage 1:1', 'api/nSendMessage 1:第一条', 'api/newsMessage 2:1']);
+  });
+
   it('asks for nothing more while a page is on its way, and ends on an empty page', async () => {
     const held: Array<() => void> = [];
     const { model, show, asked } = open((nid, page) => new Promise((answer) => held.push(() => answer(page === 1 ? [comment(nid, 1)] : []))));

@@ -58,6 +58,8 @@ export const drawer: OverlayModelFactory<DrawerModel> = (ctx, overlayId): Drawer
   const state: DrawerState = reactive({ index: 0, nid: 0, type: 1, list: [], page: 0, more: true, idle: true, content: '', scrollTop: 0, blurRequests: 0 });
   let remembered = 0;
   let offShow: (() => void) | undefined;
+  /** Bumped at every opening: a reply asked for before it concerns an item no longer shown and is dropped. */
+  let opening = 0;
 
   function toTop(): void {
     state.scrollTop = remembered;
@@ -78,10 +80,12 @@ export const drawer: OverlayModelFactory<DrawerModel> = (ctx, overlayId): Drawer
     state.idle = false;
     state.page += 1;
     const page = state.page;
+    const asked = opening;
     const data = { nid: state.nid, page };
     const request = state.type === 2 ? store.axios({ url: 'api/userNewsMessage', data }) : store.axios({ url: 'api/newsMessage', data });
     // a refused page leaves the overlay busy until the next opening resets it
     request.then((envelope) => {
+      if (asked !== opening) return;
       state.idle = true;
       const rows = envelope.data;
       if (rows.length === 0) {
@@ -125,9 +129,15 @@ export const drawer: OverlayModelFactory<DrawerModel> = (ctx, overlayId): Drawer
       const data = { nid: state.nid, content: state.content };
       const request = state.type === 2 ? store.axios({ url: 'api/newsSendMessage', data }) : store.axios({ url: 'api/nSendMessage', data });
       const index = state.index;
+      const asked = opening;
       request.then(
         (envelope) => {
           feedback.showToast({ title: envelope.message, icon: 'none' });
+          // the comment counts on the video it was written on; the list and the box now belong to another
+          if (asked !== opening) {
+            events.emit('drawerSuccess', { index });
+            return;
+          }
           state.blurRequests += 1;
           state.content = '';
           resetPaging();
@@ -146,6 +156,7 @@ export const drawer: OverlayModelFactory<DrawerModel> = (ctx, overlayId): Drawer
     },
     onLoad() {
       offShow = events.on('drawer_show', ({ index, nid, type }) => {
+        opening += 1;
         state.index = index;
         state.nid = Number(nid);
         state.type = type;
