@@ -123,14 +123,22 @@ describeEachDatabase('api/fileUpload', (database) => {
   });
 
   it.each([
-    ['a clip filmed with its location', 'mp4', ['Video: h264', 'Audio: aac']],
+    ['a clip filmed upright with its location', 'mp4', ['Video: h264', 'Audio: aac', 'displaymatrix: rotation of 90.00 degrees']],
     ['a clip in the phone\'s own container', 'mov', ['Video: h264', 'Audio: aac']],
     ['a recording with its location', 'm4a', ['Audio: aac']],
     ['a tagged song', 'mp3', ['Audio: mp3']],
     ['a tagged recording', 'wav', ['Audio: pcm_s16le']],
   ] as const)('keeps %s (%s) without its tags, still playing as it was', async (_case, ext, streams) => {
     const original = taggedMedia(ext);
-    expect(original.includes(telltaleTags.title)).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'mivora-tagged-'));
+    try {
+      writeFileSync(join(dir, `original.${ext}`), original);
+      const carried = probe(join(dir, `original.${ext}`)).description;
+      expect(carried).toMatch(/^\s+title\s+: MivoraSecretTitle$/m);
+      if (ext === 'mp4' || ext === 'mov') expect(carried).toMatch(/^\s+location\s+: \+30\.1234\+120\.5678\/$/m);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     const reply = await upload(multipart([{ content: original, filename: `clip.${ext}`, type: 'application/octet-stream' }]));
     expect(reply.json()).toMatchObject({ code: '200' });
     const [path] = reply.json().data;

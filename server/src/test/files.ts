@@ -85,7 +85,11 @@ export function taggedMedia(ext: 'mp4' | 'mov' | 'mp3' | 'wav' | 'm4a'): Buffer 
       wav: [...sound],
     }[ext];
     execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', ...byContainer, ...tags, file]);
-    return readFileSync(file);
+    if (ext !== 'mp4') return readFileSync(file);
+    // filmed upright: the picture is stored turned, with the turn to show it by (which the encoder does not write)
+    const upright = join(dir, 'upright.mp4');
+    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0', '-c', 'copy', '-metadata', `location=${telltaleTags.location}`, '-metadata:s:v', 'rotate=90', upright]);
+    return readFileSync(upright);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
