@@ -8,6 +8,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
 import sharp from 'sharp';
 import { statedDurationMs } from '../media/sound.js';
 import { ffmpegPath } from '../media/video.js';
+import { INCOMING_FOLDER } from '../providers/storage/local.js';
 import { multipart, photoWithLocation, recordedVoice, refusedFiles, streamedVoice, sampleFiles, taggedMedia, telltaleTags, undecodableFiles, type Part } from '../test/files.js';
 
 const LIMIT = 64 * 1024;
@@ -209,7 +210,11 @@ describeEachDatabase('api/fileUpload', (database) => {
       writeFileSync(join(t.config.dataDir, 'secret.txt'), 'do not serve');
       const [path] = (await upload(multipart([picture()]))).json().data;
       const month = String(path).split('/')[0];
+      // where files are written until they are whole
+      writeFileSync(join(t.config.uploadDir, INCOMING_FOLDER, 'half.mp4'), 'do not serve');
       for (const url of [
+        `/upload/${INCOMING_FOLDER}/half.mp4`,
+        `/upload/%2e${INCOMING_FOLDER.slice(1)}/half.mp4`,
         '/upload/',
         `/upload/${month}`,
         `/upload/${month}/`,
