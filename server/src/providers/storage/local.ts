@@ -1,6 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileStorage } from './index.js';
@@ -40,7 +40,8 @@ export function createLocalStorage(root: string): FileStorage {
   return {
     async put(path, content: Readable | Buffer) {
       const full = locate(path);
-      const partial = join(incoming, scratchName(''));
+      // the extension tells what it will be, to whoever looks into the folder
+      const partial = join(incoming, `${scratchName('')}${extname(path)}`);
       await mkdir(incoming, { recursive: true });
       try {
         if (Buffer.isBuffer(content)) await writeFile(partial, content);
