@@ -3,11 +3,11 @@
  * next upload that fits is kept as usual.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ffmpegPath } from '../media/video.js';
 import { createLocalStorage, type FileStorage } from '../providers/storage/index.js';
 import { multipart, sampleFiles } from '../test/files.js';
@@ -64,71 +64,95 @@ function filesUnder(dir: string): string[] {
 
 const recording = longRecording();
 
-function fullDiskCases(setup: () => { server: () => TestServer; uploadDir: () => string; skip?: () => string | undefined }) {
-  const { server, uploadDir, skip } = setup();
-
-  it('refuses an upload the disk cannot hold, and keeps nothing of it', async (context) => {
-    const reason = skip?.();
-    if (reason) return context.skip(reason);
-    const t = server();
-    const token = await t.login(await t.makeAccount());
-    const upload = (parts: Parameters<typeof multipart>[0]) => t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart(parts), headers: { token } });
-
-    const reply = await upload([{ content: sampleFiles.png ?? Buffer.alloc(0) }, { content: recording, filename: 'long.wav', type: 'audio/wav' }]);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ code: '500', message: '存储空间不足，上传失败', data: null });
-    expect(filesUnder(uploadDir())).toEqual([]);
-    expect(await t.db.selectFrom('stored_file').select('id').execute()).toEqual([]);
-
-    // the room it took is given back: a picture that fits is kept
-    const next = await upload([{ content: sampleFiles.png ?? Buffer.alloc(0) }]);
-    expect(next.json()).toMatchObject({ code: '200' });
-    expect(filesUnder(uploadDir())).toHaveLength(1);
-  });
+/** A server whose disk is full somewhere, and the folders to look into afterwards; a text when it cannot be made here. */
+interface FullDisk {
+  t: TestServer;
+  /** Where the server writes, which must hold nothing of the refused upload. */
+  folders: string[];
+  close(): Promise<void>;
 }
 
-describe('api/fileUpload on a full disk (a small tmpfs)', () => {
-  const mountPoint = mkdtempSync(join(tmpdir(), 'mivora-full-disk-'));
-  let mounted = false;
-  let t: TestServer | undefined;
-  beforeAll(async () => {
-    // only where this test may mount (root, outside most containers); the case below runs everywhere
-    mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', mountPoint], { stdio: 'ignore' }).status === 0;
-    if (mounted) t = await testServer({ config: { uploadDir: mountPoint } });
-  });
-  afterAll(async () => {
-    await t?.close();
-    if (mounted) spawnSync('umount', [mountPoint], { stdio: 'ignore' });
-    rmSync(mountPoint, { recursive: true, force: true });
-  });
+/** A 2 MiB tmpfs, only where this test may mount one (root, outside most containers). */
+function smallTmpfs(): { dir: string; unmount(): void } | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'mivora-full-disk-'));
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_BYTES}`, 'tmpfs', dir], { stdio: 'ignore' }).status === 0) {
+    return {
+      dir,
+      unmount() {
+        spawnSync('umount', [dir], { stdio: 'ignore' });
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return undefined;
+}
 
-  fullDiskCases(() => ({
-    server: () => {
-      if (!t) throw new Error('no server');
-      return t;
+const disks: Array<[string, () => Promise<FullDisk | string>]> = [
+  [
+    'the upload folder on a full tmpfs',
+    async () => {
+      const disk = smallTmpfs();
+      if (!disk) return 'mounting a tmpfs is not allowed here';
+      const t = await testServer({ config: { uploadDir: disk.dir } });
+      return { t, folders: [disk.dir], close: async () => (await t.close(), disk.unmount()) };
     },
-    uploadDir: () => mountPoint,
-    skip: () => (mounted ? undefined : 'mounting a tmpfs is not allowed here'),
-  }));
-});
-
-describe('api/fileUpload when a write fails with ENOSPC', () => {
-  const uploadDir = mkdtempSync(join(tmpdir(), 'mivora-enospc-'));
-  let t: TestServer | undefined;
-  beforeAll(async () => {
-    mkdirSync(uploadDir, { recursive: true });
-    t = await testServer({ config: { uploadDir }, providers: { storage: storageWithRoomFor(uploadDir, DISK_BYTES) } });
-  });
-  afterAll(async () => {
-    await t?.close();
-    rmSync(uploadDir, { recursive: true, force: true });
-  });
-
-  fullDiskCases(() => ({
-    server: () => {
-      if (!t) throw new Error('no server');
-      return t;
+  ],
+  [
+    'the temporary folder on a full tmpfs',
+    async () => {
+      const disk = smallTmpfs();
+      if (!disk) return 'mounting a tmpfs is not allowed here';
+      const uploadDir = mkdtempSync(join(tmpdir(), 'mivora-upload-dir-'));
+      const t = await testServer({ config: { uploadDir } });
+      // where uploads are read before they are written again
+      const temporary = process.env.TMPDIR;
+      process.env.TMPDIR = disk.dir;
+      return {
+        t,
+        folders: [uploadDir, disk.dir],
+        async close() {
+          if (temporary === undefined) delete process.env.TMPDIR;
+          else process.env.TMPDIR = temporary;
+          await t.close();
+          disk.unmount();
+          rmSync(uploadDir, { recursive: true, force: true });
+        },
+      };
     },
-    uploadDir: () => uploadDir,
-  }));
+  ],
+  [
+    'a storage whose writes fail with ENOSPC',
+    async () => {
+      const uploadDir = mkdtempSync(join(tmpdir(), 'mivora-enospc-'));
+      const t = await testServer({ config: { uploadDir }, providers: { storage: storageWithRoomFor(uploadDir, DISK_BYTES) } });
+      return { t, folders: [uploadDir], close: async () => (await t.close(), rmSync(uploadDir, { recursive: true, force: true })) };
+    },
+  ],
+];
+
+describe('api/fileUpload on a full disk', () => {
+  it.for(disks)('refuses what %s cannot hold, keeps nothing of it, and keeps the next upload that fits', async ([, open], context) => {
+    const disk = await open();
+    if (typeof disk === 'string') return context.skip(disk);
+    const { t, folders } = disk;
+    try {
+      const token = await t.login(await t.makeAccount());
+      const upload = (parts: Parameters<typeof multipart>[0]) => t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart(parts), headers: { token } });
+      const kept = () => folders.flatMap(filesUnder);
+
+      const reply = await upload([{ content: sampleFiles.png ?? Buffer.alloc(0) }, { content: recording, filename: 'long.wav', type: 'audio/wav' }]);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ code: '500', message: '存储空间不足，上传失败', data: null });
+      expect(kept()).toEqual([]);
+      expect(await t.db.selectFrom('stored_file').select('id').execute()).toEqual([]);
+
+      // the room it took is given back
+      const next = await upload([{ content: sampleFiles.png ?? Buffer.alloc(0) }]);
+      expect(next.json()).toMatchObject({ code: '200' });
+      expect(kept()).toHaveLength(1);
+    } finally {
+      await disk.close();
+    }
+  });
 });
