@@ -32,8 +32,8 @@ function muxerOptions(muxer: string): string[] {
 /**
  * Copies the file's streams, not encoded again (so every browser that played the original plays the copy), into a
  * new file of the same container without any of the metadata that came with it: title, location, the phone and the
- * encoder, per-stream names, chapters, embedded pictures (an MP4's `udta`, a WAV's LIST/INFO chunks, an MP3's ID3
- * tags). A container that did not state its length (a browser's recorder writes WebM and fragmented MP4 as it goes)
+ * encoder, per-stream names, chapters, embedded pictures (the tags in an MP4's `udta`, a WAV's LIST/INFO chunks, an
+ * MP3's ID3 tags). A turned picture keeps its turn, which is not a tag. A container that did not state its length (a browser's recorder writes WebM and fragmented MP4 as it goes)
  * now states it. `video` keeps the first picture and every sound track; otherwise the first sound track alone.
  * False when ffmpeg cannot copy the file; a full disk is thrown, as every failure of ours is.
  */
