@@ -13,6 +13,7 @@ import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { openRankingPlaces } from './services/rankingPlaces.js';
 import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement.js';
+import { sweepUploadLeftovers } from './services/upload.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -29,6 +30,11 @@ async function start(): Promise<void> {
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
+  // what uploads cut short by a crash left behind goes while the server already answers
+  void sweepUploadLeftovers(storage).then(
+    (count) => count > 0 && logger.info({ count }, 'unfinished uploads removed'),
+    (error: unknown) => logger.warn({ err: error }, 'unfinished uploads not removed'),
+  );
   const { handle: database, migrations, seed } = await prepareDatabase(config, storage, { onConnectionLost: (error) => logger.warn(connectionFault(error), 'database connection lost') });
   if (migrations.length > 0) logger.info({ migrations }, 'database migrated');
   if (seed === 'seeded') logger.info('demo data seeded');

@@ -34,7 +34,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     const text = status >= 500 ? 'Internal Server Error' : status === 403 || status === 404 ? 'Not Found' : 'Bad Request';
     return reply.code(status).type('text/plain; charset=utf-8').send(text);
   }
-  if (error instanceof Refusal) return reply.code(200).send(refusalEnvelope(error.code, error.message));
+  if (error instanceof Refusal) {
+    // a refusal for a fault of ours (a full disk) is the operators' to hear of
+    if (error.code === ReplyCode.serverError && error.cause !== undefined) request.log.error({ err: error.cause }, 'request refused: server fault');
+    return reply.code(200).send(refusalEnvelope(error.code, error.message));
+  }
   if (error.validation) {
     request.log.debug({ ...formFault(error.validation) }, 'form refused');
     return reply.code(200).send(refusalEnvelope(ReplyCode.badRequest, validationMessage(error.validation)));

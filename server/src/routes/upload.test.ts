@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -6,13 +7,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import sharp from 'sharp';
 import { statedDurationMs } from '../media/sound.js';
-import { multipart, photoWithLocation, recordedVoice, refusedFiles, streamedVoice, sampleFiles, undecodableFiles, type Part } from '../test/files.js';
+import { ffmpegPath } from '../media/video.js';
+import { INCOMING_FOLDER } from '../providers/storage/local.js';
+import { multipart, photoWithLocation, recordedVoice, refusedFiles, streamedVoice, sampleFiles, taggedMedia, telltaleTags, undecodableFiles, type Part } from '../test/files.js';
 
 const LIMIT = 64 * 1024;
 const png = sampleFiles.png ?? Buffer.alloc(0);
 const picture = (content = png): Part => ({ content });
 /** A real PNG header followed by filler: still recognised as a picture, of any size we like. */
 const pngOfSize = (size: number): Part => ({ content: Buffer.concat([png, Buffer.alloc(size - png.length, 1)]) });
+
+/** ffmpeg's description of a file (its tags, length and streams), and whether every frame of it decodes. */
+function probe(file: string): { description: string; decodes: boolean } {
+  const description = spawnSync(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file], { encoding: 'utf8' }).stderr;
+  const decoding = spawnSync(ffmpegPath, ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  return { description, decodes: decoding.status === 0 && decoding.stderr.trim() === '' };
+}
 
 describeEachDatabase('api/fileUpload', (database) => {
   let t: TestServer;
@@ -48,8 +58,8 @@ describeEachDatabase('api/fileUpload', (database) => {
     const servedPng = await t.app.inject({ method: 'GET', url: `/upload/${paths[0]}` });
     expect(rows.map(({ path, account_id, mime, size }) => ({ path, account_id, mime, size })).sort((a, b) => paths.indexOf(a.path) - paths.indexOf(b.path))).toEqual([
       { path: paths[0], account_id: accountId, mime: 'image/png', size: servedPng.rawPayload.length },
-      { path: paths[1], account_id: accountId, mime: 'audio/mpeg', size: sampleFiles.mp3?.length },
-      { path: paths[2], account_id: accountId, mime: 'video/mp4', size: sampleFiles.mp4?.length },
+      { path: paths[1], account_id: accountId, mime: 'audio/mpeg', size: statSync(join(t.config.uploadDir, String(paths[1]))).size },
+      { path: paths[2], account_id: accountId, mime: 'video/mp4', size: statSync(join(t.config.uploadDir, String(paths[2]))).size },
     ]);
 
     const served = servedPng;
@@ -58,7 +68,7 @@ describeEachDatabase('api/fileUpload', (database) => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  // pictures are written again (a GIF or a picture with transparency as PNG, others as JPEG); the rest as sent
+  // pictures are encoded again (a GIF or a picture with transparency as PNG, others as JPEG); the rest copied
   const storedAs: Record<string, string> = { gif: 'png', webp: 'jpg' };
   it.each(Object.entries(sampleFiles))('accepts %s by its content, whatever the client calls it', async (ext, content) => {
     const reply = await upload(multipart([{ content, filename: 'x.exe', type: 'application/octet-stream' }]));
@@ -67,7 +77,8 @@ describeEachDatabase('api/fileUpload', (database) => {
     expect(path).toMatch(new RegExp(`\\.${storedAs[ext] ?? ext}$`));
     const kept = (await t.app.inject({ method: 'GET', url: `/upload/${path}` })).rawPayload;
     if (['jpg', 'png', 'gif', 'webp'].includes(ext)) expect((await sharp(kept).metadata()).width).toBe(ext === 'png' ? 2 : 8);
-    else expect(kept.equals(content)).toBe(true);
+    else if (['mp4', 'mov', 'webm'].includes(ext)) expect(probe(join(t.config.uploadDir, path)).decodes).toBe(true);
+    else expect(kept.length).toBeGreaterThan(0);
     // a video gets its cover beside it
     expect(existsSync(join(t.config.uploadDir, `${path}.jpg`))).toBe(['mp4', 'mov', 'webm'].includes(ext));
   });
@@ -110,6 +121,37 @@ describeEachDatabase('api/fileUpload', (database) => {
       expect(kept.format).toBe('jpeg');
     }
     expect(await sharp(join(t.config.uploadDir, big)).metadata()).toMatchObject({ width: 1600, height: 640 });
+  });
+
+  it.each([
+    ['a clip filmed upright with its location', 'mp4', ['Video: h264', 'Audio: aac', 'displaymatrix: rotation of 90.00 degrees']],
+    ['a clip in the phone\'s own container', 'mov', ['Video: h264', 'Audio: aac']],
+    ['a recording with its location', 'm4a', ['Audio: aac']],
+    ['a tagged song', 'mp3', ['Audio: mp3']],
+    ['a tagged recording', 'wav', ['Audio: pcm_s16le']],
+  ] as const)('keeps %s (%s) without its tags, still playing as it was', async (_case, ext, streams) => {
+    const original = taggedMedia(ext);
+    const dir = mkdtempSync(join(tmpdir(), 'mivora-tagged-'));
+    try {
+      writeFileSync(join(dir, `original.${ext}`), original);
+      const carried = probe(join(dir, `original.${ext}`)).description;
+      expect(carried).toMatch(/^\s+title\s+: MivoraSecretTitle$/m);
+      if (ext === 'mp4' || ext === 'mov') expect(carried).toMatch(/^\s+location\s+: \+30\.1234\+120\.5678\/$/m);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const reply = await upload(multipart([{ content: original, filename: `clip.${ext}`, type: 'application/octet-stream' }]));
+    expect(reply.json()).toMatchObject({ code: '200' });
+    const [path] = reply.json().data;
+    const file = join(t.config.uploadDir, path);
+    const kept = readFileSync(file);
+    for (const tag of Object.values(telltaleTags)) expect(kept.includes(tag), tag).toBe(false);
+    const { description, decodes } = probe(file);
+    expect(description).not.toMatch(/^\s+(title|artist|location[-\w]*|encoder)\s+:/m);
+    for (const stream of streams) expect(description).toContain(stream);
+    expect(decodes).toBe(true);
+    expect(await statedDurationMs(file)).toBeGreaterThanOrEqual(450);
+    expect(await statedDurationMs(file)).toBeLessThanOrEqual(650);
   });
 
   it.each([
@@ -168,7 +210,11 @@ describeEachDatabase('api/fileUpload', (database) => {
       writeFileSync(join(t.config.dataDir, 'secret.txt'), 'do not serve');
       const [path] = (await upload(multipart([picture()]))).json().data;
       const month = String(path).split('/')[0];
+      // where files are written until they are whole
+      writeFileSync(join(t.config.uploadDir, INCOMING_FOLDER, 'half.mp4'), 'do not serve');
       for (const url of [
+        `/upload/${INCOMING_FOLDER}/half.mp4`,
+        `/upload/%2e${INCOMING_FOLDER.slice(1)}/half.mp4`,
         '/upload/',
         `/upload/${month}`,
         `/upload/${month}/`,

@@ -89,8 +89,9 @@ export const circleSeed: SeedPart = {
         const content = await demoClip(pattern);
         const file = join(dir, 'clip.mp4');
         await writeFile(file, content);
-        await storage.put(path, content);
+        // the cover first: a clip is never served without it
         await storage.put(coverPathOf(path), await videoCover(file));
+        await storage.put(path, content);
       } finally {
         await rm(dir, { recursive: true, force: true });
       }

@@ -135,8 +135,9 @@ export const programSeed: SeedPart = {
       sources.map(async ([source, tone], index) => {
         const path = `seed/program-clip-${index + 1}.mp4`;
         const { clip, cover } = await demoClip(source, tone);
-        await storage.put(path, clip);
+        // the cover first: a clip is never served without it
         await storage.put(coverPathOf(path), cover);
+        await storage.put(path, clip);
         return path;
       }),
     );

@@ -8,7 +8,9 @@ export class Refusal extends Error {
   constructor(
     readonly code: RefusalCode,
     message: string,
+    /** What went wrong on our side, for the log; never shown. */
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }

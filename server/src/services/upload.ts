@@ -10,10 +10,11 @@ import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
-import type { FileStorage } from '../providers/storage/index.js';
+import { isOutOfSpace, type FileStorage } from '../providers/storage/index.js';
+import { scratchOwner, sweepScratch } from '../providers/storage/scratch.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
 import { coverPathOf, hasReadableSound, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
-import { remuxSound } from '../media/sound.js';
+import { rewriteWithoutMetadata } from '../media/metadata.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -66,7 +67,13 @@ export const UploadText = {
   tooMany: (limits: UploadLimits) => `一次最多上传${limits.maxFiles}个文件`,
   videoTooLarge: (limits: UploadLimits) => `视频过大，不能超过${formatBytes(limits.maxVideoBytes)}`,
   videoTooLong: (limits: UploadLimits) => `视频不能超过${limits.maxVideoSeconds}秒`,
+  noSpace: '存储空间不足，上传失败',
 };
+
+/** Our disk (or the database's) is full: the fan is told so, and the operators by the log. */
+function outOfSpaceRefusal(error: unknown): Refusal {
+  return new Refusal(ReplyCode.serverError, UploadText.noSpace, { cause: error });
+}
 
 function formatBytes(bytes: number): string {
   const mib = bytes / (1024 * 1024);
@@ -119,10 +126,6 @@ function hasContent(file: Readable): Promise<boolean> {
 }
 
 async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now: number): Promise<StoredUpload> {
-  let sourceFailed = false;
-  part.file.once('error', () => {
-    sourceFailed = true;
-  });
   let typed: ReadableStreamWithFileType;
   try {
     if (!(await hasContent(part.file))) throw new Refusal(ReplyCode.badRequest, UploadText.emptyFile);
@@ -138,20 +141,7 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
   const kind = allowedUploadTypes[type.ext];
   if (kind === 'picture') return storePicture(storage, limits, part, typed, now);
   if (kind === 'video') return storeVideo(storage, limits, part, typed, type, now);
-  if (type.ext === 'm4a') return storeRecording(storage, limits, part, typed, type, now);
-  const path = storedFilePath(type.ext, now);
-  let size: number;
-  try {
-    ({ size } = await storage.put(path, typed));
-  } catch (error) {
-    if (sourceFailed) throw new Refusal(ReplyCode.badRequest, UploadText.badForm);
-    throw error;
-  }
-  if (part.file.truncated || size > limits.maxFileBytes) {
-    await storage.remove(path);
-    throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
-  }
-  return { path, mime: type.mime, size };
+  return storeRecording(storage, limits, part, typed, type, now);
 }
 
 async function readAll(stream: Readable, limits: UploadLimits): Promise<Buffer> {
@@ -180,9 +170,12 @@ async function storePicture(storage: FileStorage, limits: UploadLimits, part: In
   return { path, mime: picture.mime, size };
 }
 
-/** A video is kept with its cover beside it (the same path followed by ".jpg"), which every share and card shows. */
+/**
+ * A video is kept with its cover beside it (the same path followed by ".jpg"), which every share and card shows,
+ * and without the metadata it came with (where it was filmed, on what).
+ */
 async function storeVideo(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
-  return withSpooled('mivora-video-', typed, type.ext, limits, async (file, dir) => {
+  return withSpooled('video', typed, type.ext, limits, async (file, dir) => {
     if (part.file.truncated || (await stat(file)).size > limits.maxVideoBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.videoTooLarge(limits));
     let cover: Buffer;
     let facts: VideoFacts;
@@ -196,34 +189,41 @@ async function storeVideo(storage: FileStorage, limits: UploadLimits, part: Inco
       if (!(await hasReadableSound(file))) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableVideo);
       return await keepSound(storage, dir, file, { ext: type.ext, mime: type.mime.replace(/^video\//, 'audio/') }, now);
     }
+    const bare = join(dir, `bare.${type.ext}`);
+    const source = (await rewriteWithoutMetadata(file, bare, type.ext, true)) ? bare : file;
     const path = storedFilePath(type.ext, now);
-    const { size } = await storage.put(path, createReadStream(file));
+    // the cover first: the video is never served without it
+    await storage.put(coverPathOf(path), cover);
     try {
-      await storage.put(coverPathOf(path), cover);
+      const { size } = await storage.put(path, createReadStream(source));
+      return { path, mime: type.mime, size, extras: [coverPathOf(path)], video: facts };
     } catch (error) {
-      await storage.remove(path);
+      await storage.remove(coverPathOf(path));
       throw error;
     }
-    return { path, mime: type.mime, size, extras: [coverPathOf(path)], video: facts };
   });
 }
 
-/** A recording in a container that may not state its length (an M4A from a phone's recorder). */
+/** A recording (a voice message, a song): read whole first, since it is written again before it is kept. */
 async function storeRecording(storage: FileStorage, limits: UploadLimits, part: IncomingFile, typed: Readable, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
-  return withSpooled('mivora-sound-', typed, type.ext, limits, async (file, dir) => {
+  return withSpooled('sound', typed, type.ext, limits, async (file, dir) => {
     if (part.file.truncated || (await stat(file)).size > limits.maxFileBytes) throw new Refusal(ReplyCode.tooLarge, UploadText.tooLarge(limits));
     return keepSound(storage, dir, file, type, now);
   });
 }
 
+/** Folders of uploads being read and written again, in the system's temporary folder, named by their process. */
+const SPOOL_PREFIX = 'mivora-upload-';
+
 /** The part written to a file in a temporary folder of its own for `use` to read; the folder goes afterwards. */
-async function withSpooled<T>(prefix: string, typed: Readable, ext: string, limits: UploadLimits, use: (file: string, dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
+async function withSpooled<T>(kind: string, typed: Readable, ext: string, limits: UploadLimits, use: (file: string, dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), `${SPOOL_PREFIX}${scratchOwner}-${kind}-`));
   try {
     const file = join(dir, `upload.${ext}`);
     try {
       await pipeline(typed, createWriteStream(file));
     } catch (error) {
+      if (isOutOfSpace(error)) throw error;
       throw parserRefusal(error, limits);
     }
     return await use(file, dir);
@@ -233,12 +233,12 @@ async function withSpooled<T>(prefix: string, typed: Readable, ext: string, limi
 }
 
 /**
- * Keeps a recording written again so that its container states its length, which a voice bubble shows; as it came
- * when ffmpeg cannot copy it.
+ * Keeps a recording written again without its tags, and so that its container states its length, which a voice
+ * bubble shows; as it came when ffmpeg cannot read it.
  */
 async function keepSound(storage: FileStorage, dir: string, file: string, type: { ext: string; mime: string }, now: number): Promise<StoredUpload> {
-  const remuxed = join(dir, `sound.${type.ext}`);
-  const source = (await remuxSound(file, remuxed, type.ext)) ? remuxed : file;
+  const bare = join(dir, `bare.${type.ext}`);
+  const source = (await rewriteWithoutMetadata(file, bare, type.ext, false)) ? bare : file;
   const path = storedFilePath(type.ext, now);
   const { size } = await storage.put(path, createReadStream(source));
   return { path, mime: type.mime, size, extras: [] };
@@ -292,6 +292,16 @@ export async function storeUploads(
     return stored.map(({ path }) => path);
   } catch (error) {
     await Promise.allSettled(stored.flatMap(({ path, extras = [] }) => [path, ...extras]).map((path) => deps.storage.remove(path)));
+    if (isOutOfSpace(error)) throw outOfSpaceRefusal(error);
     throw error;
   }
+}
+
+/**
+ * Removes what uploads cut short by a crash left behind: files half written to the storage, and their copies being
+ * read in the temporary folder. Answers how many.
+ */
+export async function sweepUploadLeftovers(storage: FileStorage): Promise<number> {
+  const [stored, spooled] = await Promise.all([storage.sweepLeftovers(), sweepScratch(tmpdir(), SPOOL_PREFIX)]);
+  return stored + spooled;
 }

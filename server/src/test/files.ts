@@ -62,6 +62,39 @@ export const streamedVoice = execFileSync(ffmpegPath, ['-hide_banner', '-logleve
   maxBuffer: 4 * 1024 * 1024,
 });
 
+/** What a phone or a tagging program writes into a file, none of which may be kept. */
+export const telltaleTags = { location: '+30.1234+120.5678/', title: 'MivoraSecretTitle', artist: 'MivoraSecretArtist', handler: 'MivoraPhoneSound' };
+
+/**
+ * A short real file of the container carrying the tags of `telltaleTags`: a clip as a phone films it (location and
+ * title, a named sound track), a song as a tagging program leaves it (ID3 before and after, a WAV's LIST/INFO).
+ */
+export function taggedMedia(ext: 'mp4' | 'mov' | 'mp3' | 'wav' | 'm4a'): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'mivora-tagged-'));
+  try {
+    const file = join(dir, `tagged.${ext}`);
+    const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=10:duration=0.5'];
+    const sound = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.5'];
+    const clip = [...picture, ...sound, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
+    const tags = ['-metadata', `title=${telltaleTags.title}`, '-metadata', `artist=${telltaleTags.artist}`];
+    const byContainer = {
+      mp4: [...clip, '-metadata', `location=${telltaleTags.location}`, '-metadata:s:a', `handler_name=${telltaleTags.handler}`],
+      mov: [...clip, '-metadata', `location=${telltaleTags.location}`],
+      m4a: [...sound, '-c:a', 'aac', '-metadata', `location=${telltaleTags.location}`],
+      mp3: [...sound, '-c:a', 'libmp3lame', '-write_id3v1', '1'],
+      wav: [...sound],
+    }[ext];
+    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', ...byContainer, ...tags, file]);
+    if (ext !== 'mp4') return readFileSync(file);
+    // filmed upright: the picture is stored turned, with the turn to show it by (which the encoder does not write)
+    const upright = join(dir, 'upright.mp4');
+    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0', '-c', 'copy', '-metadata', `location=${telltaleTags.location}`, '-metadata:s:v', 'rotate=90', upright]);
+    return readFileSync(upright);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** An ISO media header of the brand, without any media: enough to be recognised, not to be played. */
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 2, 0], brand, 'mp41', padding);
 

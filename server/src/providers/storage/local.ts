@@ -1,16 +1,34 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, resolve, sep } from 'node:path';
+import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileStorage } from './index.js';
+import { scratchName, sweepScratch } from './scratch.js';
 
 // one or more extensions: a video's cover is kept at the video's path + ".jpg"
 const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*(\.[a-z0-9]+)+$/;
 
+/**
+ * Where a file is written until it is whole: inside the root, so that the rename into place stays on one disk,
+ * and a dot folder, which `/upload/` never serves.
+ */
+export const INCOMING_FOLDER = '.incoming';
+
+/** Writes what is on disk under `path` to the disk itself, so that a power cut after the rename keeps it. */
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Files on the local disk under `root`, served by the HTTP layer at `/upload/`. */
 export function createLocalStorage(root: string): FileStorage {
   const base = resolve(root);
+  const incoming = join(base, INCOMING_FOLDER);
 
   function locate(path: string): string {
     // the callers choose the names, so anything else is a bug, not input to clean up
@@ -22,15 +40,23 @@ export function createLocalStorage(root: string): FileStorage {
   return {
     async put(path, content: Readable | Buffer) {
       const full = locate(path);
-      await mkdir(dirname(full), { recursive: true });
+      // the extension tells what it will be, to whoever looks into the folder
+      const partial = join(incoming, `${scratchName('')}${extname(path)}`);
+      await mkdir(incoming, { recursive: true });
       try {
-        if (Buffer.isBuffer(content)) await writeFile(full, content);
-        else await pipeline(content, createWriteStream(full));
+        if (Buffer.isBuffer(content)) await writeFile(partial, content);
+        else await pipeline(content, createWriteStream(partial));
+        await flush(partial);
+        const { size } = await stat(partial);
+        await mkdir(dirname(full), { recursive: true });
+        await rename(partial, full);
+        // the folder's entry too; some systems cannot open a folder for that, and the file is whole either way
+        await flush(dirname(full)).catch(() => undefined);
+        return { size };
       } catch (error) {
-        await rm(full, { force: true });
+        await rm(partial, { force: true });
         throw error;
       }
-      return { size: (await stat(full)).size };
     },
     async remove(path) {
       await rm(locate(path), { force: true });
@@ -39,5 +65,6 @@ export function createLocalStorage(root: string): FileStorage {
       locate(path);
       return `/upload/${path}`;
     },
+    sweepLeftovers: () => sweepScratch(incoming, ''),
   };
 }
