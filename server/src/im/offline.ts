@@ -1,25 +1,200 @@
 import type { DeliveredMessage } from '@mivora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../services/support.js';
 
-/** Keeps a message for a receiver with no device connected; past `max` waiting, the oldest go first. */
-export async function enqueueOffline(db: Db, message: DeliveredMessage, max: number, now: number): Promise<void> {
-  await db.insertInto('chat_offline').values({ receiver: message.to, message: JSON.stringify(message), created_at: now }).execute();
-  const cutoff = await db
-    .selectFrom('chat_offline')
-    .select('id')
-    .where('receiver', '=', message.to)
-    .orderBy('id', 'desc')
-    .offset(max)
-    .limit(1)
-    .executeTakeFirst();
-  if (cutoff) await db.deleteFrom('chat_offline').where('receiver', '=', message.to).where('id', '<=', cutoff.id).execute();
+/**
+ * Every message the relay accepted, until a device of its receiver confirms it (the `received` frame). A message
+ * handed to a device of this process is held in memory for up to `holdMs`: a confirmation within that time costs no
+ * write at all; past it, or when the receiver's last device here goes, it is written to the receiver's queue in the
+ * database. A message for a receiver elsewhere or nowhere is written at once. Writes and deletes of one moment share
+ * one transaction, so a burst costs one commit.
+ */
+export interface Inbox {
+  /** Holds a message a device here was given; `settled` runs once it is confirmed or written (with the write's error). */
+  hold(message: DeliveredMessage, settled: (error?: unknown) => void): void;
+  /** Writes the message to its receiver's queue; resolves once committed. */
+  keep(message: DeliveredMessage): Promise<void>;
+  /** A device of `receiver` has these messages: they are kept no longer. Ids of other receivers' messages change nothing. */
+  confirm(receiver: string, ids: readonly string[]): void;
+  /** The receiver's last device here has gone: what is held for it is written now. */
+  release(receiver: string): void;
+  /** The messages waiting for each receiver, oldest first; past `max` a receiver's oldest are dropped. */
+  waiting(receivers: readonly string[]): Promise<Map<string, DeliveredMessage[]>>;
+  /** Drops a receiver's oldest queued messages past `max`. */
+  trim(receiver: string): Promise<void>;
+  /** Writes everything held and waits for the writes. */
+  close(): Promise<void>;
 }
 
-/** Takes every message waiting for `receiver`, oldest first. */
-export async function drainOffline(db: Db, receiver: string): Promise<DeliveredMessage[]> {
-  const rows = await db.selectFrom('chat_offline').select(['id', 'message']).where('receiver', '=', receiver).orderBy('id').execute();
-  if (rows.length === 0) return [];
-  const last = rows[rows.length - 1];
-  if (last) await db.deleteFrom('chat_offline').where('receiver', '=', receiver).where('id', '<=', last.id).execute();
-  return rows.map((row) => JSON.parse(row.message) as DeliveredMessage);
+export interface InboxOptions {
+  /** Most messages kept for one receiver. */
+  max: number;
+  holdMs: number;
+  now: () => number;
+  logger?: FastifyBaseLogger;
+}
+
+interface Held {
+  message: DeliveredMessage;
+  at: number;
+  settled: (error?: unknown) => void;
+}
+
+interface Row {
+  message: DeliveredMessage;
+  done: (error?: unknown) => void;
+}
+
+/** Rows (or ids) per statement: well within either database's limit of parameters. */
+const CHUNK = 500;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let from = 0; from < items.length; from += CHUNK) out.push(items.slice(from, from + CHUNK));
+  return out;
+}
+
+export function createInbox(db: Db, options: InboxOptions): Inbox {
+  const { max, holdMs, now, logger } = options;
+  /** By message id, in the order they were held. */
+  const held = new Map<string, Held>();
+  let rows: Row[] = [];
+  let deletes = new Map<string, string[]>();
+  let running: Promise<void> | undefined;
+
+  async function write(batch: Row[], gone: Map<string, string[]>): Promise<void> {
+    const at = now();
+    await db.transaction().execute(async (trx) => {
+      for (const part of chunks(batch)) {
+        await trx
+          .insertInto('chat_offline')
+          .values(part.map(({ message }) => ({ receiver: message.to, message_id: message.id, message: JSON.stringify(message), created_at: at })))
+          .execute();
+      }
+      for (const [receiver, ids] of gone) {
+        for (const part of chunks(ids)) await trx.deleteFrom('chat_offline').where('receiver', '=', receiver).where('message_id', 'in', part).execute();
+      }
+    });
+  }
+
+  /** One writer: whatever was asked while a transaction ran goes into the next one. */
+  function flush(): Promise<void> {
+    running ??= (async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      while (rows.length > 0 || deletes.size > 0) {
+        const batch = rows;
+        const gone = deletes;
+        rows = [];
+        deletes = new Map();
+        try {
+          await write(batch, gone);
+          for (const row of batch) row.done();
+        } catch (error) {
+          logger?.error({ err: error }, 'writing the chat queue failed');
+          for (const row of batch) row.done(error);
+        }
+      }
+      running = undefined;
+    })();
+    return running;
+  }
+
+  const keep = (message: DeliveredMessage): Promise<void> =>
+    new Promise((resolve, reject) => {
+      rows.push({ message, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      void flush();
+    });
+
+  const writeHeld = (entry: Held) => {
+    held.delete(entry.message.id);
+    rows.push({ message: entry.message, done: entry.settled });
+  };
+
+  const sweep = setInterval(
+    () => {
+      const deadline = now() - holdMs;
+      let any = false;
+      for (const entry of held.values()) {
+        if (entry.at > deadline) break;
+        writeHeld(entry);
+        any = true;
+      }
+      if (any) void flush();
+    },
+    Math.max(10, Math.min(250, holdMs / 4)),
+  );
+  sweep.unref();
+
+  return {
+    hold(message, settled) {
+      held.set(message.id, { message, at: now(), settled });
+    },
+    keep,
+    confirm(receiver, ids) {
+      let queued: string[] | undefined;
+      for (const id of ids) {
+        const entry = held.get(id);
+        if (entry && entry.message.to === receiver) {
+          held.delete(id);
+          entry.settled();
+          continue;
+        }
+        queued ??= deletes.get(receiver) ?? [];
+        queued.push(id);
+      }
+      if (queued) {
+        deletes.set(receiver, queued);
+        void flush();
+      }
+    },
+    release(receiver) {
+      let any = false;
+      for (const entry of held.values()) {
+        if (entry.message.to !== receiver) continue;
+        writeHeld(entry);
+        any = true;
+      }
+      if (any) void flush();
+    },
+    async waiting(receivers) {
+      // what was asked to be written before is read back
+      await running;
+      const found = new Map<string, DeliveredMessage[]>();
+      for (const part of chunks(receivers)) {
+        const queued = await db.selectFrom('chat_offline').select(['id', 'receiver', 'message']).where('receiver', 'in', part).orderBy('id').execute();
+        const counts = new Map<string, number>();
+        for (const row of queued) counts.set(row.receiver, (counts.get(row.receiver) ?? 0) + 1);
+        const skip = new Map<string, number>();
+        for (const [receiver, count] of counts) if (count > max) skip.set(receiver, count - max);
+        for (const row of queued) {
+          const left = skip.get(row.receiver) ?? 0;
+          if (left > 0) {
+            skip.set(row.receiver, left - 1);
+            continue;
+          }
+          const list = found.get(row.receiver) ?? [];
+          list.push(JSON.parse(row.message) as DeliveredMessage);
+          found.set(row.receiver, list);
+        }
+        for (const [receiver, count] of counts) if (count > max) await this.trim(receiver);
+      }
+      const wanted = new Set(receivers);
+      for (const { message } of held.values()) {
+        if (!wanted.has(message.to)) continue;
+        const list = found.get(message.to) ?? [];
+        if (!list.some((kept) => kept.id === message.id)) list.push(message);
+        found.set(message.to, list);
+      }
+      return found;
+    },
+    async trim(receiver) {
+      const cutoff = await db.selectFrom('chat_offline').select('id').where('receiver', '=', receiver).orderBy('id', 'desc').offset(max).limit(1).executeTakeFirst();
+      if (cutoff) await db.deleteFrom('chat_offline').where('receiver', '=', receiver).where('id', '<=', cutoff.id).execute();
+    },
+    async close() {
+      clearInterval(sweep);
+      for (const entry of held.values()) writeHeld(entry);
+      await flush();
+    },
+  };
 }

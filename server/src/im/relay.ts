@@ -12,7 +12,7 @@ import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '..
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
-import { drainOffline, enqueueOffline } from './offline.js';
+import { createInbox } from './offline.js';
 import { createRateLimiter } from './rateLimit.js';
 
 export const RelayText = {
@@ -34,6 +34,8 @@ export interface RelayDeps {
   /** The path the relay answers upgrades on. */
   path?: string;
   heartbeatMs?: number;
+  /** How long a message handed to a device of this process waits for its confirmation before it is written to the queue. */
+  holdMs?: number;
   /** How long the keyword list may be reused before it is read again. */
   keywordCacheMs?: number;
   now?: () => number;
@@ -59,12 +61,19 @@ interface Device {
   loggingIn: boolean;
   /** A device's frames are handled one after the other, so its messages arrive in the order it sent them. */
   work: Promise<void>;
+  /**
+   * While the queue is read for the device: live messages wait in `backlog` and go after what the queue gave,
+   * so the device gets everything in order; `given` are the ids it has been given meanwhile.
+   */
+  catchUp?: { reads: number; backlog: DeliveredMessage[]; given: Set<string> };
 }
 
 const KEYWORD_CACHE_MS = 5000;
 /** Checked once per frame: compiled, not interpreted. */
 const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
+/** Long enough for a device's confirmation to come back through a busy connection. */
+const HOLD_MS = 2000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -91,6 +100,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       return limiter.take(user);
     }
   };
+  const inbox = createInbox(db, { max: config.chatOfflineMax, holdMs: deps.holdMs ?? HOLD_MS, now, logger });
   const byUser = new Map<string, Set<Device>>();
   const devices = new Set<Device>();
   // a frame carries body and extension as JSON: room for both at the limit, escaped
@@ -105,9 +115,55 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const targets = byUser.get(message.to);
     if (!targets) return 0;
     const text = JSON.stringify({ event: 'message', data: message } satisfies RelayFrame);
-    for (const target of targets) if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+    for (const target of targets) {
+      if (target.catchUp) target.catchUp.backlog.push(message);
+      else if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+    }
     return targets.size;
   };
+  const give = (device: Device, message: DeliveredMessage) => send(device, { event: 'message', data: message });
+
+  /**
+   * Gives the connected devices of `names` what waits for them in the queue, then what arrived live meanwhile;
+   * a device drops a repeat by its id.
+   */
+  async function catchUp(names: readonly string[]): Promise<void> {
+    const targets: [string, Device[]][] = [];
+    for (const name of names) {
+      const set = byUser.get(name);
+      if (!set || set.size === 0) continue;
+      const list = [...set];
+      for (const device of list) {
+        device.catchUp ??= { reads: 0, backlog: [], given: new Set() };
+        device.catchUp.reads += 1;
+      }
+      targets.push([name, list]);
+    }
+    if (targets.length === 0) return;
+    let waiting = new Map<string, DeliveredMessage[]>();
+    try {
+      waiting = await inbox.waiting(targets.map(([name]) => name));
+    } catch (error) {
+      logger?.error({ err: error }, 'reading the chat queue failed');
+    }
+    for (const [name, list] of targets) {
+      for (const device of list) {
+        const state = device.catchUp;
+        if (!state) continue;
+        for (const message of waiting.get(name) ?? []) {
+          if (state.given.has(message.id)) continue;
+          state.given.add(message.id);
+          give(device, message);
+        }
+        state.reads -= 1;
+        if (state.reads > 0) continue;
+        device.catchUp = undefined;
+        for (const message of state.backlog) if (!state.given.has(message.id)) give(device, message);
+      }
+    }
+  }
+  const catchUpLater = (names: readonly string[]) => void catchUp(names).catch((error: unknown) => logger?.error({ err: error }, 'chat catch-up failed'));
+  bus.onCatchUp((names) => catchUpLater(names));
   const copyLocally = (message: DeliveredMessage, except?: Device): void => {
     const targets = byUser.get(message.from);
     if (!targets) return;
@@ -116,14 +172,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   };
   // a copy whose devices have gone meanwhile is dropped: the history shows the message on the next load
   bus.onCopy((message) => copyLocally(message));
-  // Another process counted on a device of ours that has just gone (our leave was still on its way):
-  // the message is kept for the next login instead of being lost.
+  // A message from another process is in the queue already, until the device confirms it. When the device has
+  // just gone (our leave was still on its way), it waits there for the next login.
   bus.onDeliver((message) => {
-    if (deliverLocally(message) > 0) return;
-    enqueueOffline(db, message, config.chatOfflineMax, now()).then(
-      () => deps.onQueued?.(message),
-      (error: unknown) => logger?.error({ err: error }, 'keeping a chat message failed'),
-    );
+    if (deliverLocally(message) === 0) deps.onQueued?.(message);
   });
 
   async function currentKeywords(): Promise<string[]> {
@@ -238,7 +290,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
     set.add(device);
     send(device, { event: 'loggedIn', data: { user: frame.user } });
-    for (const message of await drainOffline(db, frame.user)) send(device, { event: 'message', data: message });
+    // the queue holds whatever no device of the fan has confirmed yet: what was missed, in order
+    await catchUp([frame.user]);
   }
 
   async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
@@ -248,13 +301,34 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const refusal = await refusalOf(user, frame);
     if (refusal) return fail(refusal.code, refusal.text);
     const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
-    const here = deliverLocally(message);
-    const elsewhere = await bus.deliver(message);
-    if (here === 0 && !elsewhere) {
-      await enqueueOffline(db, message, config.chatOfflineMax, now());
-      deps.onQueued?.(message);
+    const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
+    // The sender hears "sent" once the message cannot be lost: a device of the receiver confirmed it, or it is in
+    // the queue. Redis being away delays no one: the queue is written without it.
+    if (deliverLocally(message) > 0) {
+      inbox.hold(message, (error) => {
+        // handed to the receiver's device all the same: never reported as failed
+        if (error !== undefined) logger?.error({ err: error }, 'keeping a chat message failed');
+        ack();
+      });
+      // the receiver's devices on other processes, if any
+      bus.deliver(message).catch((error: unknown) => logger?.warn({ err: error }, 'chat bus delivery failed'));
+    } else {
+      await inbox.keep(message);
+      ack();
+      const queued = () => {
+        deps.onQueued?.(message);
+        inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));
+      };
+      bus.deliver(message).then(
+        (elsewhere) => {
+          if (!elsewhere) queued();
+        },
+        (error: unknown) => {
+          logger?.warn({ err: error }, 'chat bus delivery failed; the message waits in the queue');
+          queued();
+        },
+      );
     }
-    send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
     // the fan's other devices show it as their own; to oneself every device has had it as a message already
     if (message.to !== user) {
       copyLocally(message, device);
@@ -291,6 +365,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
         return;
       case 'presence':
         return;
+      case 'received':
+        // only the receiver's own messages leave its queue
+        if (device.user) inbox.confirm(device.user, frame.data.ids);
+        return;
       case 'send':
         if (!device.loggingIn) {
           send(device, { event: 'loginFailed', data: { code: 'auth', message: RelayText.loginFirst } });
@@ -315,6 +393,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     set.delete(device);
     if (set.size === 0) {
       byUser.delete(device.user);
+      inbox.release(device.user);
       bus.leave(device.user).catch((error: unknown) => logger?.error({ err: error }, 'chat bus leave failed'));
     }
   }
@@ -368,6 +447,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       if (blockRefresh) clearInterval(blockRefresh);
       for (const device of devices) device.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await inbox.close();
       await bus.close();
     },
   };

@@ -1,4 +1,4 @@
-import { ChatCloseCode, HEARTBEAT_MS, type ClientFrame, type RelayFrame } from '@mivora/protocol';
+import { ChatCloseCode, HEARTBEAT_MS, RECEIPT_MAX_IDS, type ClientFrame, type RelayFrame } from '@mivora/protocol';
 import { ChatSendError, type ChatLoginOptions, type ChatTransport, type ChatTransportEvent } from '../types';
 
 export interface WebChatOptions {
@@ -12,6 +12,8 @@ export interface WebChatOptions {
   reconnectIntervalMs?: number;
   /** How long a send waits for the relay's answer. */
   sendTimeoutMs?: number;
+  /** Received messages taken within this time are confirmed to the relay in one frame. */
+  receiptDelayMs?: number;
   /** Where the browser reports its network going and coming. */
   network?: Pick<Window, 'addEventListener'>;
   /** The REST login's transport; the browser's `fetch` by default. */
@@ -25,6 +27,8 @@ interface Pending {
 }
 
 const SEND_FAILED = '发送失败';
+/** Short: the sender hears "sent" once the receiver's device confirmed (or the relay wrote the message down). */
+const RECEIPT_DELAY_MS = 20;
 
 function isRelayFrame(value: unknown): value is RelayFrame {
   return typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string' && 'data' in value;
@@ -37,6 +41,10 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
   const reconnectMax = options.reconnectMax ?? 2;
   const reconnectIntervalMs = options.reconnectIntervalMs ?? 2000;
   const sendTimeoutMs = options.sendTimeoutMs ?? 10_000;
+  const receiptDelayMs = options.receiptDelayMs ?? RECEIPT_DELAY_MS;
+  /** Confirmations not sent yet; dropped with the connection (the relay gives those messages again). */
+  let receipts: string[] = [];
+  let receiptTimer: ReturnType<typeof setTimeout> | undefined;
   const handlers: ((event: ChatTransportEvent) => void)[] = [];
   const pending = new Map<string, Pending>();
   let socket: WebSocket | undefined;
@@ -65,7 +73,17 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
   function stopTimers(): void {
     if (heartbeat) clearInterval(heartbeat);
     if (retry) clearTimeout(retry);
-    heartbeat = retry = undefined;
+    if (receiptTimer) clearTimeout(receiptTimer);
+    heartbeat = retry = receiptTimer = undefined;
+    receipts = [];
+  }
+
+  function sendReceipts(): void {
+    receiptTimer = undefined;
+    const ids = receipts;
+    receipts = [];
+    if (!signedIn) return;
+    for (let from = 0; from < ids.length; from += RECEIPT_MAX_IDS) write({ event: 'received', data: { ids: ids.slice(from, from + RECEIPT_MAX_IDS) } });
   }
 
   function onFrame(frame: RelayFrame): void {
@@ -241,6 +259,11 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     },
     setPresence() {
       if (signedIn) write({ event: 'presence', data: { status: 'online' } });
+    },
+    confirm(id) {
+      if (!signedIn) return;
+      receipts.push(id);
+      receiptTimer ??= setTimeout(sendReceipts, receiptDelayMs);
     },
     onEvent: (handler) => void handlers.push(handler),
   };
