@@ -102,6 +102,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   const joined = new Set<string>();
   /** Receivers a publish did not reach because Redis was away. */
   const missed = new Set<string>();
+  let warnedAt = 0;
   const catchUp = (names: string[]) => {
     if (names.length > 0) for (const handler of catchUpHandlers) handler(names);
   };
@@ -161,7 +162,10 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
         await subscriber.subscribe(channel(name));
       } catch (error) {
         // subscribed with the others once the connection is back; meanwhile the queue keeps what is sent
-        logger?.warn({ err: error }, 'chat subscription deferred');
+        if (Date.now() - warnedAt > 10_000) {
+          warnedAt = Date.now();
+          logger?.warn({ err: error }, 'chat subscription deferred until Redis is back');
+        }
       }
     },
     async leave(name) {

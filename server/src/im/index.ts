@@ -12,13 +12,13 @@ export type { ChatBus } from './bus.js';
 export const REDIS_COMMAND_TIMEOUT_MS = 1000;
 
 /**
- * Commands fail at once while the connection is down instead of waiting in a queue for Redis to return, and after
- * `REDIS_COMMAND_TIMEOUT_MS` while Redis is slow; none is sent again after a reconnection (a late publish would
- * overtake what the queue delivered meanwhile).
+ * No command waits for Redis past `REDIS_COMMAND_TIMEOUT_MS`, and none is sent again after a reconnection. A
+ * publish fails at once while the connection is down rather than wait in a queue: sent late, it would overtake what
+ * the chat queue delivered meanwhile. A subscription may wait for the connection (within the bound, and still
+ * taken once Redis is back).
  */
 const redisOptions = {
   maxRetriesPerRequest: 1,
-  enableOfflineQueue: false,
   commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
   autoResendUnfulfilledCommands: false,
 } as const;
@@ -39,6 +39,6 @@ export function redisSubscriber(url: string): Redis {
 export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, logger?: { warn(details: object, message: string): void }): ChatBus {
   if (!config.redisUrl) return cluster.isWorker ? clusterWorkerBus() : localBus();
   // a subscribed connection can only subscribe, so publishing needs a second one
-  const publisher = new Redis(config.redisUrl, redisOptions);
+  const publisher = new Redis(config.redisUrl, { ...redisOptions, enableOfflineQueue: false });
   return redisBus(publisher, redisSubscriber(config.redisUrl), `${config.redisPrefix}chat:`, logger);
 }

@@ -74,6 +74,7 @@ const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
 /** Long enough for a device's confirmation to come back through a busy connection. */
 const HOLD_MS = 2000;
+const REDIS_WARN_EVERY_MS = 10_000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -90,13 +91,20 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const path = deps.path ?? '/im';
   const nextId = messageIdSource();
   const limiter = createRateLimiter(config.chatRatePerSecond, config.chatRateBurst, now);
+  // while Redis is away every message would say so: once in a while is enough
+  const warnedAt = new Map<string, number>();
+  const warnRarely = (what: string, error: unknown) => {
+    if (now() - (warnedAt.get(what) ?? -Infinity) < REDIS_WARN_EVERY_MS) return;
+    warnedAt.set(what, now());
+    logger?.warn({ err: error }, what);
+  };
   // one allowance per fan across every process where the bus can count it; this process's own while it cannot
   const allowance = async (user: string): Promise<boolean> => {
     if (!bus.take) return limiter.take(user);
     try {
       return await bus.take(user, config.chatRatePerSecond, config.chatRateBurst);
     } catch (error) {
-      logger?.warn({ err: error }, 'shared chat rate limit unavailable; counting in this process');
+      warnRarely('shared chat rate limit unavailable; counting in this process', error);
       return limiter.take(user);
     }
   };
@@ -311,7 +319,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
         ack();
       });
       // the receiver's devices on other processes, if any
-      bus.deliver(message).catch((error: unknown) => logger?.warn({ err: error }, 'chat bus delivery failed'));
+      bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
     } else {
       await inbox.keep(message);
       ack();
@@ -324,7 +332,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
           if (!elsewhere) queued();
         },
         (error: unknown) => {
-          logger?.warn({ err: error }, 'chat bus delivery failed; the message waits in the queue');
+          warnRarely('chat bus delivery failed; the message waits in the queue', error);
           queued();
         },
       );
@@ -332,7 +340,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     // the fan's other devices show it as their own; to oneself every device has had it as a message already
     if (message.to !== user) {
       copyLocally(message, device);
-      bus.deliverCopy(message).catch((error: unknown) => logger?.error({ err: error }, 'chat bus copy failed'));
+      bus.deliverCopy(message).catch((error: unknown) => warnRarely('chat bus copy failed', error));
     }
   }
 
@@ -394,7 +402,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (set.size === 0) {
       byUser.delete(device.user);
       inbox.release(device.user);
-      bus.leave(device.user).catch((error: unknown) => logger?.error({ err: error }, 'chat bus leave failed'));
+      bus.leave(device.user).catch((error: unknown) => warnRarely('chat bus leave failed', error));
     }
   }
 
