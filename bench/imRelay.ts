@@ -97,8 +97,9 @@ interface Kind {
   received?(socket: WebSocket, raw: string): void;
 }
 
-/** The app confirms the messages it took within 20 ms in one frame. */
-const RECEIPT_DELAY_MS = 20;
+/** The app confirms the messages it took within 2 s in one frame, 200 at most. */
+const RECEIPT_DELAY_MS = 2000;
+const RECEIPT_MAX_IDS = 200;
 
 function relayKind(url: string): Kind {
   const receipts = new Map<WebSocket, string[]>();
@@ -129,14 +130,16 @@ function relayKind(url: string): Kind {
     received(socket, raw) {
       const id = /^\{"event":"message","data":\{"id":"([^"]+)"/.exec(raw)?.[1];
       if (id === undefined) return;
-      const waiting = receipts.get(socket);
-      if (waiting) return void waiting.push(id);
-      receipts.set(socket, [id]);
-      setTimeout(() => {
+      const flush = () => {
         const ids = receipts.get(socket) ?? [];
         receipts.delete(socket);
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'received', data: { ids } }));
-      }, RECEIPT_DELAY_MS);
+        if (ids.length > 0 && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'received', data: { ids } }));
+      };
+      const waiting = receipts.get(socket);
+      if (!waiting) {
+        receipts.set(socket, [id]);
+        setTimeout(flush, RECEIPT_DELAY_MS);
+      } else if (waiting.push(id) >= RECEIPT_MAX_IDS) flush();
     },
   };
 }

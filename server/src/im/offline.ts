@@ -6,12 +6,12 @@ import type { Db } from '../services/support.js';
  * Every message the relay accepted, until a device of its receiver confirms it (the `received` frame). A message
  * handed to a device of this process is held in memory for up to `holdMs`: a confirmation within that time costs no
  * write at all; past it, or when the receiver's last device here goes, it is written to the receiver's queue in the
- * database. A message for a receiver elsewhere or nowhere is written at once. Writes and deletes of one moment share
- * one transaction, so a burst costs one commit.
+ * database. A message for a receiver elsewhere or nowhere is written at once, before it is passed on. Writes and
+ * deletes of one moment share one transaction, so a burst costs one commit.
  */
 export interface Inbox {
-  /** Holds a message a device here was given; `settled` runs once it is confirmed or written (with the write's error). */
-  hold(message: DeliveredMessage, settled: (error?: unknown) => void): void;
+  /** Holds a message a device here was given, until it is confirmed or written. */
+  hold(message: DeliveredMessage): void;
   /** Writes the message to its receiver's queue; resolves once committed. */
   keep(message: DeliveredMessage): Promise<void>;
   /** A device of `receiver` has these messages: they are kept no longer. Ids of other receivers' messages change nothing. */
@@ -37,7 +37,6 @@ export interface InboxOptions {
 interface Held {
   message: DeliveredMessage;
   at: number;
-  settled: (error?: unknown) => void;
 }
 
 interface Row {
@@ -107,7 +106,8 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
 
   const writeHeld = (entry: Held) => {
     held.delete(entry.message.id);
-    rows.push({ message: entry.message, done: entry.settled });
+    // a failed write is logged; the device had the message handed to it
+    rows.push({ message: entry.message, done: () => undefined });
   };
 
   const sweep = setInterval(
@@ -126,8 +126,8 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
   sweep.unref();
 
   return {
-    hold(message, settled) {
-      held.set(message.id, { message, at: now(), settled });
+    hold(message) {
+      held.set(message.id, { message, at: now() });
     },
     keep,
     confirm(receiver, ids) {
@@ -136,7 +136,6 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
         const entry = held.get(id);
         if (entry && entry.message.to === receiver) {
           held.delete(id);
-          entry.settled();
           continue;
         }
         queued ??= deletes.get(receiver) ?? [];

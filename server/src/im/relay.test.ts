@@ -183,8 +183,7 @@ describeEachDatabase('chat relay', (database) => {
     const silent = await loggedInChat(url, t.config.chatSecret, b, { confirm: false });
     for (const n of [1, 2]) sender.send(textFrame(a, b, `kept ${n}`, `k${n}`));
     expect([(await silent.next('message')).ext.text, (await silent.next('message')).ext.text]).toEqual(['kept 1', 'kept 2']);
-    // the sender hears "sent" once the message is written down, unconfirmed as it is
-    expect([(await sender.next('ack', 5000)).localId, (await sender.next('ack', 5000)).localId]).toEqual(['k1', 'k2']);
+    expect([(await sender.next('ack')).localId, (await sender.next('ack')).localId]).toEqual(['k1', 'k2']);
     silent.close();
     await silent.closed;
     sender.send(textFrame(a, b, 'kept 3', 'k3'));
@@ -197,7 +196,9 @@ describeEachDatabase('chat relay', (database) => {
     };
     const again = await as(b);
     expect(await texts(again, 3)).toEqual(['kept 1', 'kept 2', 'kept 3']);
-    // a live message behind the queue comes after it, and the confirmations empty the queue
+    // a live message behind the queue comes after it, and the confirmations empty the queue (the sender's burst
+    // of three is spent: its next turn comes a second later)
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     sender.send(textFrame(a, b, 'live', 'k4'));
     expect(await texts(again, 1)).toEqual(['live']);
     await sender.next('ack');

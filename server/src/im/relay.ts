@@ -72,8 +72,8 @@ const KEYWORD_CACHE_MS = 5000;
 /** Checked once per frame: compiled, not interpreted. */
 const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
-/** Long enough for a device's confirmation to come back through a busy connection. */
-const HOLD_MS = 2000;
+/** Longer than a device waits to confirm what it took (the app: 2 s), with room for a busy connection. */
+const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
@@ -310,30 +310,31 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (refusal) return fail(refusal.code, refusal.text);
     const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
     const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
-    // The sender hears "sent" once the message cannot be lost: a device of the receiver confirmed it, or it is in
-    // the queue. Redis being away delays no one: the queue is written without it.
+    // Handed to a device here, the message is held by this process until the device confirms it, and written to
+    // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
+    // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
+    // away delays no one, the queue is written without it.
     if (deliverLocally(message) > 0) {
-      inbox.hold(message, (error) => {
-        // handed to the receiver's device all the same: never reported as failed
-        if (error !== undefined) logger?.error({ err: error }, 'keeping a chat message failed');
-        ack();
-      });
+      inbox.hold(message);
+      ack();
       // the receiver's devices on other processes, if any
       bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
     } else {
       await inbox.keep(message);
       ack();
+      // a device of the receiver may have logged in here while the message was written, after its queue was read
+      const here = deliverLocally(message);
       const queued = () => {
         deps.onQueued?.(message);
         inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));
       };
       bus.deliver(message).then(
         (elsewhere) => {
-          if (!elsewhere) queued();
+          if (!elsewhere && here === 0) queued();
         },
         (error: unknown) => {
           warnRarely('chat bus delivery failed; the message waits in the queue', error);
-          queued();
+          if (here === 0) queued();
         },
       );
     }

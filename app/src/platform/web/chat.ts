@@ -27,8 +27,11 @@ interface Pending {
 }
 
 const SEND_FAILED = '发送失败';
-/** Short: the sender hears "sent" once the receiver's device confirmed (or the relay wrote the message down). */
-const RECEIPT_DELAY_MS = 20;
+/**
+ * Confirmations wait this long to share a frame (at most `RECEIPT_MAX_IDS` do): one frame per message would cost the
+ * relay a fifth of its throughput. The relay holds what it gave meanwhile, and gives it again after a drop.
+ */
+const RECEIPT_DELAY_MS = 2000;
 
 function isRelayFrame(value: unknown): value is RelayFrame {
   return typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string' && 'data' in value;
@@ -213,6 +216,10 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     };
   }
 
+  // a page closed or reloaded confirms what it took, so it is not given to the next page again
+  options.network?.addEventListener('pagehide', () => {
+    if (receipts.length > 0) sendReceipts();
+  });
   options.network?.addEventListener('offline', () => {
     if (login) emit({ kind: 'offline' });
   });
@@ -236,6 +243,8 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       connect();
     },
     close() {
+      // what the app took is confirmed before the connection goes (the app closes it in the background)
+      if (receipts.length > 0) sendReceipts();
       const current = socket;
       const wasOpen = login !== undefined;
       login = undefined;
@@ -263,7 +272,10 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     confirm(id) {
       if (!signedIn) return;
       receipts.push(id);
-      receiptTimer ??= setTimeout(sendReceipts, receiptDelayMs);
+      if (receipts.length >= RECEIPT_MAX_IDS) {
+        if (receiptTimer) clearTimeout(receiptTimer);
+        sendReceipts();
+      } else receiptTimer ??= setTimeout(sendReceipts, receiptDelayMs);
     },
     onEvent: (handler) => void handlers.push(handler),
   };
