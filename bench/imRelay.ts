@@ -97,8 +97,8 @@ interface Kind {
   received?(socket: WebSocket, raw: string): void;
 }
 
-/** The app confirms the messages it took within 2 s in one frame, 200 at most. */
-const RECEIPT_DELAY_MS = 2000;
+/** The app confirms the messages it took within a second in one frame, 200 at most. */
+const RECEIPT_DELAY_MS = 1000;
 const RECEIPT_MAX_IDS = 200;
 
 function relayKind(url: string): Kind {

@@ -18,8 +18,8 @@ describeEachDatabase('the chat queue', (database) => {
   it('writes a held message only when it is not confirmed in time, and a confirmation of another fan\'s message changes nothing', async () => {
     const inbox = createInbox(t.db, { max: 10, holdMs: 50, now: Date.now });
     const [confirmed, unconfirmed, other] = [message('qa', 'confirmed'), message('qa', 'unconfirmed'), message('qb', 'not yours')];
-    inbox.hold(confirmed);
-    inbox.hold(unconfirmed);
+    inbox.hold(confirmed, JSON.stringify(confirmed));
+    inbox.hold(unconfirmed, JSON.stringify(unconfirmed));
     await inbox.keep(other);
     inbox.confirm('qa', [confirmed.id, other.id]);
     // held, not yet written, and given to a device logging in meanwhile
@@ -36,9 +36,10 @@ describeEachDatabase('the chat queue', (database) => {
     const inbox = createInbox(t.db, { max: 3, holdMs: 60_000, now: Date.now });
     for (const n of [1, 2, 3, 4]) await inbox.keep(message('qc', `kept ${n}`));
     expect(texts((await inbox.waiting(['qc'])).get('qc'))).toEqual(['kept 2', 'kept 3', 'kept 4']);
-    inbox.hold(message('qd', 'gone'));
+    const [gone, closing] = [message('qd', 'gone'), message('qe', 'closing')];
+    inbox.hold(gone, JSON.stringify(gone));
     inbox.release('qd');
-    inbox.hold(message('qe', 'closing'));
+    inbox.hold(closing, JSON.stringify(closing));
     await inbox.close();
     const rows = await t.db.selectFrom('chat_offline').select(['receiver', 'message']).where('receiver', 'in', ['qc', 'qd', 'qe']).orderBy('id').execute();
     expect(rows.map((row) => [row.receiver, (JSON.parse(row.message) as DeliveredMessage).data])).toEqual([

@@ -10,8 +10,8 @@ import type { Db } from '../services/support.js';
  * deletes of one moment share one transaction, so a burst costs one commit.
  */
 export interface Inbox {
-  /** Holds a message a device here was given, until it is confirmed or written. */
-  hold(message: DeliveredMessage): void;
+  /** Holds a message a device here was given (and its JSON), until it is confirmed or written. */
+  hold(message: DeliveredMessage, json: string): void;
   /** Writes the message to its receiver's queue; resolves once committed. */
   keep(message: DeliveredMessage): Promise<void>;
   /** A device of `receiver` has these messages: they are kept no longer. Ids of other receivers' messages change nothing. */
@@ -34,13 +34,17 @@ export interface InboxOptions {
   logger?: FastifyBaseLogger;
 }
 
+/** Only the text is held: thousands of messages a second, each kept for seconds, would otherwise fill the old heap. */
 interface Held {
-  message: DeliveredMessage;
+  to: string;
+  json: string;
   at: number;
 }
 
 interface Row {
-  message: DeliveredMessage;
+  to: string;
+  id: string;
+  json: string;
   done: (error?: unknown) => void;
 }
 
@@ -67,7 +71,7 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
       for (const part of chunks(batch)) {
         await trx
           .insertInto('chat_offline')
-          .values(part.map(({ message }) => ({ receiver: message.to, message_id: message.id, message: JSON.stringify(message), created_at: at })))
+          .values(part.map((row) => ({ receiver: row.to, message_id: row.id, message: row.json, created_at: at })))
           .execute();
       }
       for (const [receiver, ids] of gone) {
@@ -98,25 +102,30 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
     return running;
   }
 
+  async function trim(receiver: string): Promise<void> {
+    const cutoff = await db.selectFrom('chat_offline').select('id').where('receiver', '=', receiver).orderBy('id', 'desc').offset(max).limit(1).executeTakeFirst();
+    if (cutoff) await db.deleteFrom('chat_offline').where('receiver', '=', receiver).where('id', '<=', cutoff.id).execute();
+  }
+
   const keep = (message: DeliveredMessage): Promise<void> =>
     new Promise((resolve, reject) => {
-      rows.push({ message, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      rows.push({ to: message.to, id: message.id, json: JSON.stringify(message), done: (error) => (error === undefined ? resolve() : reject(error)) });
       void flush();
     });
 
-  const writeHeld = (entry: Held) => {
-    held.delete(entry.message.id);
+  const writeHeld = (id: string, entry: Held) => {
+    held.delete(id);
     // a failed write is logged; the device had the message handed to it
-    rows.push({ message: entry.message, done: () => undefined });
+    rows.push({ to: entry.to, id, json: entry.json, done: () => undefined });
   };
 
   const sweep = setInterval(
     () => {
       const deadline = now() - holdMs;
       let any = false;
-      for (const entry of held.values()) {
+      for (const [id, entry] of held) {
         if (entry.at > deadline) break;
-        writeHeld(entry);
+        writeHeld(id, entry);
         any = true;
       }
       if (any) void flush();
@@ -126,15 +135,15 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
   sweep.unref();
 
   return {
-    hold(message) {
-      held.set(message.id, { message, at: now() });
+    hold(message, json) {
+      held.set(message.id, { to: message.to, json, at: now() });
     },
     keep,
     confirm(receiver, ids) {
       let queued: string[] | undefined;
       for (const id of ids) {
         const entry = held.get(id);
-        if (entry && entry.message.to === receiver) {
+        if (entry && entry.to === receiver) {
           held.delete(id);
           continue;
         }
@@ -148,9 +157,9 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
     },
     release(receiver) {
       let any = false;
-      for (const entry of held.values()) {
-        if (entry.message.to !== receiver) continue;
-        writeHeld(entry);
+      for (const [id, entry] of held) {
+        if (entry.to !== receiver) continue;
+        writeHeld(id, entry);
         any = true;
       }
       if (any) void flush();
@@ -175,24 +184,21 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
           list.push(JSON.parse(row.message) as DeliveredMessage);
           found.set(row.receiver, list);
         }
-        for (const [receiver, count] of counts) if (count > max) await this.trim(receiver);
+        for (const [receiver, count] of counts) if (count > max) await trim(receiver);
       }
       const wanted = new Set(receivers);
-      for (const { message } of held.values()) {
-        if (!wanted.has(message.to)) continue;
-        const list = found.get(message.to) ?? [];
-        if (!list.some((kept) => kept.id === message.id)) list.push(message);
-        found.set(message.to, list);
+      for (const [id, entry] of held) {
+        if (!wanted.has(entry.to)) continue;
+        const list = found.get(entry.to) ?? [];
+        if (!list.some((kept) => kept.id === id)) list.push(JSON.parse(entry.json) as DeliveredMessage);
+        found.set(entry.to, list);
       }
       return found;
     },
-    async trim(receiver) {
-      const cutoff = await db.selectFrom('chat_offline').select('id').where('receiver', '=', receiver).orderBy('id', 'desc').offset(max).limit(1).executeTakeFirst();
-      if (cutoff) await db.deleteFrom('chat_offline').where('receiver', '=', receiver).where('id', '<=', cutoff.id).execute();
-    },
+    trim,
     async close() {
       clearInterval(sweep);
-      for (const entry of held.values()) writeHeld(entry);
+      for (const [id, entry] of held) writeHeld(id, entry);
       await flush();
     },
   };

@@ -72,7 +72,7 @@ const KEYWORD_CACHE_MS = 5000;
 /** Checked once per frame: compiled, not interpreted. */
 const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
-/** Longer than a device waits to confirm what it took (the app: 2 s), with room for a busy connection. */
+/** Longer than a device waits to confirm what it took (the app: 1 s), with room for a busy connection. */
 const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
 
@@ -119,10 +119,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (device.socket.readyState === device.socket.OPEN) device.socket.send(JSON.stringify(frame));
   };
 
-  const deliverLocally = (message: DeliveredMessage): number => {
+  const deliverLocally = (message: DeliveredMessage, json = JSON.stringify(message)): number => {
     const targets = byUser.get(message.to);
     if (!targets) return 0;
-    const text = JSON.stringify({ event: 'message', data: message } satisfies RelayFrame);
+    // the frame `{ event: 'message', data: message }`, around the message's JSON
+    const text = `{"event":"message","data":${json}}`;
     for (const target of targets) {
       if (target.catchUp) target.catchUp.backlog.push(message);
       else if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
@@ -314,8 +315,9 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
     // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
     // away delays no one, the queue is written without it.
-    if (deliverLocally(message) > 0) {
-      inbox.hold(message);
+    const json = JSON.stringify(message);
+    if (deliverLocally(message, json) > 0) {
+      inbox.hold(message, json);
       ack();
       // the receiver's devices on other processes, if any
       bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
@@ -323,7 +325,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       await inbox.keep(message);
       ack();
       // a device of the receiver may have logged in here while the message was written, after its queue was read
-      const here = deliverLocally(message);
+      const here = deliverLocally(message, json);
       const queued = () => {
         deps.onQueued?.(message);
         inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));

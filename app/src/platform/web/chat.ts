@@ -28,10 +28,10 @@ interface Pending {
 
 const SEND_FAILED = '发送失败';
 /**
- * Confirmations wait this long to share a frame (at most `RECEIPT_MAX_IDS` do): one frame per message would cost the
+ * Confirmations wait this long to share a frame (at most `RECEIPT_MAX_IDS` do): a frame per message would cost the
  * relay a fifth of its throughput. The relay holds what it gave meanwhile, and gives it again after a drop.
  */
-const RECEIPT_DELAY_MS = 2000;
+const RECEIPT_DELAY_MS = 1000;
 
 function isRelayFrame(value: unknown): value is RelayFrame {
   return typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string' && 'data' in value;
