@@ -32,6 +32,25 @@ describeEachDatabase('the chat queue', (database) => {
     await inbox.close();
   });
 
+  it('reads a queue back while other messages keep being written, not only once they stop', async () => {
+    const inbox = createInbox(t.db, { max: 10, holdMs: 60_000, now: Date.now });
+    await inbox.keep(message('qf', 'waiting'));
+    let streaming = true;
+    const stream = () => {
+      if (!streaming) return;
+      void inbox.keep(message('qg', 'busy'));
+      setImmediate(stream);
+    };
+    stream();
+    const stop = setTimeout(() => (streaming = false), 3000);
+    const read = await inbox.waiting(['qf']);
+    const stillStreaming = streaming;
+    streaming = false;
+    clearTimeout(stop);
+    expect([texts(read.get('qf')), stillStreaming]).toEqual([['waiting'], true]);
+    await inbox.close();
+  });
+
   it('keeps the newest messages past its limit, and writes what it holds when the last device goes or it closes', async () => {
     const inbox = createInbox(t.db, { max: 3, holdMs: 60_000, now: Date.now });
     for (const n of [1, 2, 3, 4]) await inbox.keep(message('qc', `kept ${n}`));

@@ -63,6 +63,8 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
   const held = new Map<string, Held>();
   let rows: Row[] = [];
   let deletes = new Map<string, string[]>();
+  /** Readers waiting for what was asked before them to be committed. */
+  let readers: (() => void)[] = [];
   let running: Promise<void> | undefined;
 
   async function write(batch: Row[], gone: Map<string, string[]>): Promise<void> {
@@ -84,18 +86,21 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
   function flush(): Promise<void> {
     running ??= (async () => {
       await new Promise((resolve) => setImmediate(resolve));
-      while (rows.length > 0 || deletes.size > 0) {
+      while (rows.length > 0 || deletes.size > 0 || readers.length > 0) {
         const batch = rows;
         const gone = deletes;
+        const waiting = readers;
         rows = [];
         deletes = new Map();
+        readers = [];
         try {
-          await write(batch, gone);
+          if (batch.length > 0 || gone.size > 0) await write(batch, gone);
           for (const row of batch) row.done();
         } catch (error) {
           logger?.error({ err: error }, 'writing the chat queue failed');
           for (const row of batch) row.done(error);
         }
+        for (const wake of waiting) wake();
       }
       running = undefined;
     })();
@@ -165,8 +170,13 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
       if (any) void flush();
     },
     async waiting(receivers) {
-      // what was asked to be written before is read back
-      await running;
+      // what was asked to be written before is read back (not what comes after: under load that never ends)
+      if (running || rows.length > 0 || deletes.size > 0) {
+        await new Promise<void>((resolve) => {
+          readers.push(resolve);
+          void flush();
+        });
+      }
       const found = new Map<string, DeliveredMessage[]>();
       for (const part of chunks(receivers)) {
         const queued = await db.selectFrom('chat_offline').select(['id', 'receiver', 'message']).where('receiver', 'in', part).orderBy('id').execute();
