@@ -151,8 +151,8 @@ describe.runIf(hasRedisServer)('chat under faults, two server processes sharing 
   let env: Record<string, string>;
   let secret: string;
   const servers: ServerProcess[] = [];
-  const start = async () => {
-    const server = await startServerProcess(env);
+  const start = async (overrides: Record<string, string> = {}) => {
+    const server = await startServerProcess({ ...env, ...overrides });
     servers.push(server);
     return server;
   };
@@ -222,7 +222,10 @@ describe.runIf(hasRedisServer)('chat under faults, two server processes sharing 
   }, 60_000);
 
   it('goes on while Redis is stopped: nothing lost, no send waiting past a bound, no delivered message reported failed', async () => {
-    const [first, second] = [await start(), await start()];
+    // 80 messages a second, within an allowance of 100: sends held back while Redis was away and let go at once
+    // when it returns would overrun it
+    const allowance = { CHAT_RATE_PER_SECOND: '100', CHAT_RATE_BURST: '100' };
+    const [first, second] = [await start(allowance), await start(allowance)];
     // fkb on the other process, fkc on the sender's own
     const far = device(secret, 'fkb', () => second.url);
     const near = device(secret, 'fkc', () => first.url);
@@ -262,10 +265,12 @@ describe.runIf(hasRedisServer)('chat under faults, two server processes sharing 
     const slowest = Math.max(...from.outcomes.map((outcome) => (outcome.answeredAt ?? Number.POSITIVE_INFINITY) - outcome.sentAt));
     const arrived = new Set([...far.arrived, ...near.arrived]);
     const failedButDelivered = from.outcomes.filter((outcome) => outcome.acked === false && arrived.has(outcome.text)).map((outcome) => outcome.text);
+    const failed = from.outcomes.filter((outcome) => outcome.acked !== true).map((outcome) => outcome.text);
     expect(from.outcomes.length).toBeGreaterThan(250);
     expect(loginDuringOutage).toBeLessThan(3000);
     expect(slowest).toBeLessThan(3000);
     expect(failedButDelivered).toEqual([]);
+    expect(failed).toEqual([]);
     // both receivers stayed connected throughout: what was sent while Redis was away reached them without a new login
     expect([far.logins, near.logins]).toEqual([1, 1]);
     for (const [to, client] of [['fkb', far], ['fkc', near]] as const) {
