@@ -5,7 +5,8 @@
  *
  * Both servers run in their own process; the clients share this one. The bare forwarder does what a relay
  * must at the least (look up the receiver's socket, write the frame); ours also checks the frame, the
- * sender, the receiver, blocks, keywords and the rate limit, and acknowledges to the sender.
+ * sender, the receiver, blocks, keywords and the rate limit, keeps each message until the receiving client confirms
+ * it (the client answers as the app does), and acknowledges to the sender.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -92,9 +93,16 @@ interface Kind {
   frame(from: string, to: string, sentAt: number, n: number): string;
   /** The send time of a received frame, or undefined for frames that are not messages. */
   sentAt(raw: string): number | undefined;
+  /** What the receiving client answers a message with, as the app does. */
+  received?(socket: WebSocket, raw: string): void;
 }
 
+/** The app confirms the messages it took within a second in one frame, 200 at most. */
+const RECEIPT_DELAY_MS = 1000;
+const RECEIPT_MAX_IDS = 200;
+
 function relayKind(url: string): Kind {
+  const receipts = new Map<WebSocket, string[]>();
   return {
     label: 'our relay',
     connect: (name) =>
@@ -118,6 +126,20 @@ function relayKind(url: string): Kind {
       if (!raw.startsWith('{"event":"message"')) return undefined;
       const text = /"text":"(\d+(?:\.\d+)?)"/.exec(raw)?.[1];
       return text === undefined ? undefined : Number(text);
+    },
+    received(socket, raw) {
+      const id = /^\{"event":"message","data":\{"id":"([^"]+)"/.exec(raw)?.[1];
+      if (id === undefined) return;
+      const flush = () => {
+        const ids = receipts.get(socket) ?? [];
+        receipts.delete(socket);
+        if (ids.length > 0 && socket.readyState === socket.OPEN) socket.send(JSON.stringify({ event: 'received', data: { ids } }));
+      };
+      const waiting = receipts.get(socket);
+      if (!waiting) {
+        receipts.set(socket, [id]);
+        setTimeout(flush, RECEIPT_DELAY_MS);
+      } else if (waiting.push(id) >= RECEIPT_MAX_IDS) flush();
     },
   };
 }
@@ -169,8 +191,10 @@ async function drive(kind: Kind, peers: Peer[]): Promise<{ perSecond: number; p5
     from.socket.send(kind.frame(from.name, to.name, performance.now(), sent));
   };
   for (const peer of peers) {
-    peer.socket.on('message', (raw) => {
-      const at = kind.sentAt(String(raw));
+    peer.socket.on('message', (data) => {
+      const raw = String(data);
+      kind.received?.(peer.socket, raw);
+      const at = kind.sentAt(raw);
       if (at === undefined) return;
       if (measuring) {
         received += 1;

@@ -67,12 +67,20 @@ const frame = <E extends string, D extends TObject>(event: E, data: D) =>
   Type.Object({ event: Type.Literal(event), data }, { additionalProperties: false });
 const Empty = Type.Object({});
 
+/** Most message ids one receipt frame confirms. */
+export const RECEIPT_MAX_IDS = 200;
+
 /** Everything a device may say to the relay. */
 export const ClientFrame = Type.Union([
   frame('login', ChatLogin),
   frame('send', OutgoingMessage),
   frame('presence', Type.Object({ status: Type.Literal('online') })),
   frame('ping', Empty),
+  /**
+   * The device has taken these messages (relay ids, repeats included): the relay keeps a message until a device of
+   * its receiver confirms it, and gives the unconfirmed ones again at the next login.
+   */
+  frame('received', Type.Object({ ids: Type.Array(Type.String({ maxLength: 100 }), { minItems: 1, maxItems: RECEIPT_MAX_IDS }) })),
 ]);
 export type ClientFrame = Static<typeof ClientFrame>;
 

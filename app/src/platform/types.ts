@@ -410,6 +410,11 @@ export interface ChatTransport {
   send(message: OutgoingMessage): Promise<{ id: string }>;
   /** Marks the signed-in user online. */
   setPresence(): void;
+  /**
+   * Tells the relay the app has taken this received message (repeats too): until a device confirms it, the relay
+   * keeps it and gives it again at the next login.
+   */
+  confirm(id: string): void;
   onEvent(handler: (event: ChatTransportEvent) => void): void;
 }
 

@@ -30,16 +30,18 @@ describe('the chat connection', () => {
     expect(bare.platform.chat.calls).toEqual([]);
   });
 
-  it('says when the network is poor, and hands each received message on once', () => {
+  it('says when the network is poor, and hands each received message on once, confirming it (a repeat too) once handed on', () => {
     const { platform, ctx } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
     const received: string[] = [];
-    ctx.im.onTextMessage((message) => received.push(message.data));
+    // a confirmation only after the app has the message: one confirmed before would be lost with a crash here
+    ctx.im.onTextMessage((message) => received.push(`${message.data} (confirmed before: ${platform.chat.confirmed.length})`));
     platform.chat.emit({ kind: 'offline' });
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: NETWORK_TOAST, duration: 2000 } });
     const message = { id: 'r1', from: 'mvb', to: 'mva', data: 'hi', ext: { sendHxName: 'mvb', sendName: '', sendImg: '', acceptHxName: 'mva', acceptName: '', acceptImg: '', time: 0, text: 'hi', type: 'text' as const, id: 'msgx' } };
     platform.chat.emit({ kind: 'message', message });
     platform.chat.emit({ kind: 'message', message });
-    expect(received).toEqual(['hi']);
+    expect(received).toEqual(['hi (confirmed before: 0)']);
+    expect(platform.chat.confirmed).toEqual(['r1', 'r1']);
     // the received copy carries the sender's id; the log keeps it under the relay's
     expect([ctx.im.logIdOf('msgx'), ctx.im.logIdOf('msgr0')]).toEqual(['msgr1', 'msgr0']);
   });

@@ -177,12 +177,14 @@ export function createImConnection({ transport, feedback, storage, settings }: I
       }
       case 'message': {
         const { message } = event;
-        if (!firstTime(message.id)) return;
+        // a repeat is confirmed again: the relay gives it until a confirmation reaches it
+        if (!firstTime(message.id)) return transport.confirm(message.id);
         if (message.ext.id) {
           logIds.set(message.ext.id, `msg${message.id}`);
           if (logIds.size > SEEN_IDS) logIds.delete(logIds.keys().next().value ?? '');
         }
         for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext });
+        transport.confirm(message.id);
         return;
       }
       case 'sent': {

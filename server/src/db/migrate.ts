@@ -13,6 +13,7 @@ import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
+import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
 import * as me from './migrations/0030_me.js';
 import * as program from './migrations/0040_program.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
@@ -44,6 +45,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
   '0020_chat': chat,
+  '0021_chat_offline_message_id': chatOfflineMessageId,
   '0030_me': me,
   '0040_program': program,
   '0050_songs_fans_invites': songsFansInvites,

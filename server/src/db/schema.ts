@@ -435,6 +435,8 @@ export interface ChatKeywordTable {
 export interface ChatOfflineTable {
   id: Generated<number>;
   receiver: string;
+  /** The relay's id of the message (null only for rows queued before it was kept apart). */
+  message_id: string | null;
   message: string;
   created_at: Millis;
 }

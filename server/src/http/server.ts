@@ -172,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     config,
     logger: app.log,
-    bus: options.chatBus ?? createChatBus(config),
+    bus: options.chatBus ?? createChatBus(config, app.log),
     // a fan with no open connection hears of the message through a notification
     onQueued: (message) => void notifyChatReceiver(db, providers.push, message).catch((error: unknown) => app.log.warn({ err: error }, 'chat push failed')),
   });

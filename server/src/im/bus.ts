@@ -18,6 +18,11 @@ export interface ChatBus {
   kick(name: string): Promise<void>;
   onKick(handler: (name: string) => void): void;
   /**
+   * Messages for these chat names held here may be waiting in the queue without having reached their devices: this
+   * process was cut off from the others for a while (it subscribes again, or a publish did not get through).
+   */
+  onCatchUp(handler: (names: string[]) => void): void;
+  /**
    * Takes one message from `name`'s allowance (`burst` at once, refilled at `perSecond`), counted for every
    * process together; absent where each process counts its own.
    */
@@ -36,6 +41,7 @@ export function localBus(): ChatBus {
     leave: () => Promise.resolve(),
     kick: () => Promise.resolve(),
     onKick: () => undefined,
+    onCatchUp: () => undefined,
     close: () => Promise.resolve(),
   };
 }
@@ -46,6 +52,7 @@ export interface RedisLike {
   subscribe(...channels: string[]): Promise<unknown>;
   unsubscribe(...channels: string[]): Promise<unknown>;
   on(event: 'message', handler: (channel: string, message: string) => void): unknown;
+  on(event: 'ready', handler: () => void): unknown;
   eval(script: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
   quit(): Promise<unknown>;
 }
@@ -77,15 +84,30 @@ return allowed
  * Presence is the subscription: a process subscribes to a chat name's channel while it holds a device of
  * it, so the count PUBLISH answers tells whether the receiver is connected anywhere. A process ignores what
  * it published itself (it has already delivered to its own devices).
+ *
+ * Redis may be away. The connections fail a command at once while they are down and after a bound while Redis is
+ * slow (see `redisOptions`), so the relay goes on within the process; every message is in the database's queue
+ * first. When the subscriber is back, every name held here is subscribed again and then caught up from the queue
+ * (what was published meanwhile reached nobody); when a publish failed, the receiver's processes are told to catch
+ * up once the publisher is back.
  */
-export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: string): ChatBus {
+export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: string, logger?: { warn(details: object, message: string): void }): ChatBus {
   const origin = randomUUID();
   const channel = (name: string) => `${prefix}user:${name}`;
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
   const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
+  const catchUpHandlers: ((names: string[]) => void)[] = [];
+  /** The names this process holds devices of, whether or not Redis has taken the subscription yet. */
+  const joined = new Set<string>();
+  /** Receivers a publish did not reach because Redis was away. */
+  const missed = new Set<string>();
+  let warnedAt = 0;
+  const catchUp = (names: string[]) => {
+    if (names.length > 0) for (const handler of catchUpHandlers) handler(names);
+  };
   subscriber.on('message', (_channel, raw) => {
-    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage };
+    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
     } catch {
@@ -96,10 +118,37 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
     else if (parsed.copy) for (const handler of copyHandlers) handler(parsed.copy);
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
+    else if (typeof parsed.catchUp === 'string' && joined.has(parsed.catchUp)) catchUp([parsed.catchUp]);
+  });
+  subscriber.on('ready', () => {
+    void (async () => {
+      const names = [...joined];
+      try {
+        for (let from = 0; from < names.length; from += 1000) await subscriber.subscribe(...names.slice(from, from + 1000).map(channel));
+      } catch (error) {
+        // the next reconnection tries again
+        logger?.warn({ err: error }, 'subscribing the chat names again failed');
+        return;
+      }
+      catchUp(names.filter((name) => joined.has(name)));
+    })();
+  });
+  publisher.on('ready', () => {
+    const names = [...missed];
+    missed.clear();
+    for (const name of names) {
+      publisher.publish(channel(name), JSON.stringify({ origin, catchUp: name })).catch(() => missed.add(name));
+    }
   });
   return {
     async deliver(message) {
-      const receivers = await publisher.publish(channel(message.to), JSON.stringify({ origin, message }));
+      let receivers: number;
+      try {
+        receivers = await publisher.publish(channel(message.to), JSON.stringify({ origin, message }));
+      } catch (error) {
+        missed.add(message.to);
+        throw error;
+      }
       // our own subscription counts too when this process holds one of the receiver's devices
       return receivers > 0;
     },
@@ -107,11 +156,26 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     // the sender's own channel reaches the processes holding the sender's other devices
     deliverCopy: async (message) => void (await publisher.publish(channel(message.from), JSON.stringify({ origin, copy: message }))),
     onCopy: (handler) => void copyHandlers.push(handler),
-    join: async (name) => void (await subscriber.subscribe(channel(name))),
-    leave: async (name) => void (await subscriber.unsubscribe(channel(name))),
+    async join(name) {
+      joined.add(name);
+      try {
+        await subscriber.subscribe(channel(name));
+      } catch (error) {
+        // subscribed with the others once the connection is back; meanwhile the queue keeps what is sent
+        if (Date.now() - warnedAt > 10_000) {
+          warnedAt = Date.now();
+          logger?.warn({ err: error }, 'chat subscription deferred until Redis is back');
+        }
+      }
+    },
+    async leave(name) {
+      joined.delete(name);
+      await subscriber.unsubscribe(channel(name));
+    },
     // the fan's own channel reaches exactly the processes holding the fan's devices
     kick: async (name) => void (await publisher.publish(channel(name), JSON.stringify({ origin, kick: name }))),
     onKick: (handler) => void kickHandlers.push(handler),
+    onCatchUp: (handler) => void catchUpHandlers.push(handler),
     take: async (name, perSecond, burst) => (await publisher.eval(TAKE_SCRIPT, 1, `${prefix}rate:${name}`, perSecond, burst)) === 1,
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);

@@ -54,6 +54,8 @@ export function clusterWorkerBus(): ChatBus {
     leave: async (name) => void send({ chat: 'leave', name }),
     kick: async (name) => void send({ chat: 'kick', name }),
     onKick: (handler) => void kickHandlers.push(handler),
+    // the primary passes every message on as long as the worker lives: nothing is missed
+    onCatchUp: () => undefined,
     close: async () => undefined,
   };
 }

@@ -1,47 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loggedInChat, textFrame } from '../test/chatClient.js';
+import { startServerProcess as startProcess, stopServerProcess as stop, type ServerProcess as Process } from '../test/serverProcess.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
-const serverDir = resolve(import.meta.dirname, '..', '..');
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-}
-
-function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(join(serverDir, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const port = /http:\/\/localhost:(\d+)/.exec(output)?.[1];
-      if (port) {
-        clearTimeout(timer);
-        done({ url: `ws://127.0.0.1:${port}/im`, child });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-function stop(process: Process | undefined): Promise<void> {
-  if (!process || process.child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    process.child.once('exit', () => done());
-    process.child.kill('SIGTERM');
-  });
-}
 
 describe.runIf(redisUrl)('chat across two server processes sharing one Redis', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-redis-'));

@@ -176,6 +176,40 @@ describeEachDatabase('chat relay', (database) => {
     }
   });
 
+  it('keeps a message a device took until one confirms it, giving it again at every login before, in order', async () => {
+    const [a, b] = [await fan(), await fan()];
+    const sender = await as(a);
+    // a device that takes messages but never confirms them (its process froze, its page was closed)
+    const silent = await loggedInChat(url, t.config.chatSecret, b, { confirm: false });
+    for (const n of [1, 2]) sender.send(textFrame(a, b, `kept ${n}`, `k${n}`));
+    expect([(await silent.next('message')).ext.text, (await silent.next('message')).ext.text]).toEqual(['kept 1', 'kept 2']);
+    expect([(await sender.next('ack')).localId, (await sender.next('ack')).localId]).toEqual(['k1', 'k2']);
+    silent.close();
+    await silent.closed;
+    sender.send(textFrame(a, b, 'kept 3', 'k3'));
+    await sender.next('ack');
+
+    const texts = async (client: ChatTestClient, count: number) => {
+      const out: string[] = [];
+      for (let n = 0; n < count; n++) out.push((await client.next('message')).ext.text);
+      return out;
+    };
+    const again = await as(b);
+    expect(await texts(again, 3)).toEqual(['kept 1', 'kept 2', 'kept 3']);
+    // a live message behind the queue comes after it, and the confirmations empty the queue (the sender's burst
+    // of three is spent: its next turn comes a second later)
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    sender.send(textFrame(a, b, 'live', 'k4'));
+    expect(await texts(again, 1)).toEqual(['live']);
+    await sender.next('ack');
+    again.close();
+    await again.closed;
+    await expect.poll(() => t.db.selectFrom('chat_offline').select('id').where('receiver', '=', b).execute()).toEqual([]);
+    const last = await as(b);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(last.frames.filter((frame) => frame.event === 'message')).toEqual([]);
+  });
+
   it('holds a block made while the relay runs with its block list in memory, within the refresh time', async () => {
     const fast = await testServer({ database, config: { chatBlockCacheMs: 100 } });
     try {

@@ -12,7 +12,7 @@ import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '..
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
-import { drainOffline, enqueueOffline } from './offline.js';
+import { createInbox } from './offline.js';
 import { createRateLimiter } from './rateLimit.js';
 
 export const RelayText = {
@@ -34,6 +34,8 @@ export interface RelayDeps {
   /** The path the relay answers upgrades on. */
   path?: string;
   heartbeatMs?: number;
+  /** How long a message handed to a device of this process waits for its confirmation before it is written to the queue. */
+  holdMs?: number;
   /** How long the keyword list may be reused before it is read again. */
   keywordCacheMs?: number;
   now?: () => number;
@@ -59,12 +61,20 @@ interface Device {
   loggingIn: boolean;
   /** A device's frames are handled one after the other, so its messages arrive in the order it sent them. */
   work: Promise<void>;
+  /**
+   * While the queue is read for the device: live messages wait in `backlog` and go after what the queue gave,
+   * so the device gets everything in order; `given` are the ids it has been given meanwhile.
+   */
+  catchUp?: { reads: number; backlog: DeliveredMessage[]; given: Set<string> };
 }
 
 const KEYWORD_CACHE_MS = 5000;
 /** Checked once per frame: compiled, not interpreted. */
 const clientFrame = TypeCompiler.Compile(ClientFrame);
 const LOGIN_TIMEOUT_MS = 10_000;
+/** Longer than a device waits to confirm what it took (the app: 1 s), with room for a busy connection. */
+const HOLD_MS = 6000;
+const REDIS_WARN_EVERY_MS = 10_000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -81,16 +91,24 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const path = deps.path ?? '/im';
   const nextId = messageIdSource();
   const limiter = createRateLimiter(config.chatRatePerSecond, config.chatRateBurst, now);
+  // while Redis is away every message would say so: once in a while is enough
+  const warnedAt = new Map<string, number>();
+  const warnRarely = (what: string, error: unknown) => {
+    if (now() - (warnedAt.get(what) ?? -Infinity) < REDIS_WARN_EVERY_MS) return;
+    warnedAt.set(what, now());
+    logger?.warn({ err: error }, what);
+  };
   // one allowance per fan across every process where the bus can count it; this process's own while it cannot
   const allowance = async (user: string): Promise<boolean> => {
     if (!bus.take) return limiter.take(user);
     try {
       return await bus.take(user, config.chatRatePerSecond, config.chatRateBurst);
     } catch (error) {
-      logger?.warn({ err: error }, 'shared chat rate limit unavailable; counting in this process');
+      warnRarely('shared chat rate limit unavailable; counting in this process', error);
       return limiter.take(user);
     }
   };
+  const inbox = createInbox(db, { max: config.chatOfflineMax, holdMs: deps.holdMs ?? HOLD_MS, now, logger });
   const byUser = new Map<string, Set<Device>>();
   const devices = new Set<Device>();
   // a frame carries body and extension as JSON: room for both at the limit, escaped
@@ -101,13 +119,60 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (device.socket.readyState === device.socket.OPEN) device.socket.send(JSON.stringify(frame));
   };
 
-  const deliverLocally = (message: DeliveredMessage): number => {
+  const deliverLocally = (message: DeliveredMessage, json = JSON.stringify(message)): number => {
     const targets = byUser.get(message.to);
     if (!targets) return 0;
-    const text = JSON.stringify({ event: 'message', data: message } satisfies RelayFrame);
-    for (const target of targets) if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+    // the frame `{ event: 'message', data: message }`, around the message's JSON
+    const text = `{"event":"message","data":${json}}`;
+    for (const target of targets) {
+      if (target.catchUp) target.catchUp.backlog.push(message);
+      else if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+    }
     return targets.size;
   };
+  const give = (device: Device, message: DeliveredMessage) => send(device, { event: 'message', data: message });
+
+  /**
+   * Gives the connected devices of `names` what waits for them in the queue, then what arrived live meanwhile;
+   * a device drops a repeat by its id.
+   */
+  async function catchUp(names: readonly string[]): Promise<void> {
+    const targets: [string, Device[]][] = [];
+    for (const name of names) {
+      const set = byUser.get(name);
+      if (!set || set.size === 0) continue;
+      const list = [...set];
+      for (const device of list) {
+        device.catchUp ??= { reads: 0, backlog: [], given: new Set() };
+        device.catchUp.reads += 1;
+      }
+      targets.push([name, list]);
+    }
+    if (targets.length === 0) return;
+    let waiting = new Map<string, DeliveredMessage[]>();
+    try {
+      waiting = await inbox.waiting(targets.map(([name]) => name));
+    } catch (error) {
+      logger?.error({ err: error }, 'reading the chat queue failed');
+    }
+    for (const [name, list] of targets) {
+      for (const device of list) {
+        const state = device.catchUp;
+        if (!state) continue;
+        for (const message of waiting.get(name) ?? []) {
+          if (state.given.has(message.id)) continue;
+          state.given.add(message.id);
+          give(device, message);
+        }
+        state.reads -= 1;
+        if (state.reads > 0) continue;
+        device.catchUp = undefined;
+        for (const message of state.backlog) if (!state.given.has(message.id)) give(device, message);
+      }
+    }
+  }
+  const catchUpLater = (names: readonly string[]) => void catchUp(names).catch((error: unknown) => logger?.error({ err: error }, 'chat catch-up failed'));
+  bus.onCatchUp((names) => catchUpLater(names));
   const copyLocally = (message: DeliveredMessage, except?: Device): void => {
     const targets = byUser.get(message.from);
     if (!targets) return;
@@ -116,14 +181,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   };
   // a copy whose devices have gone meanwhile is dropped: the history shows the message on the next load
   bus.onCopy((message) => copyLocally(message));
-  // Another process counted on a device of ours that has just gone (our leave was still on its way):
-  // the message is kept for the next login instead of being lost.
+  // A message from another process is in the queue already, until the device confirms it. When the device has
+  // just gone (our leave was still on its way), it waits there for the next login.
   bus.onDeliver((message) => {
-    if (deliverLocally(message) > 0) return;
-    enqueueOffline(db, message, config.chatOfflineMax, now()).then(
-      () => deps.onQueued?.(message),
-      (error: unknown) => logger?.error({ err: error }, 'keeping a chat message failed'),
-    );
+    if (deliverLocally(message) === 0) deps.onQueued?.(message);
   });
 
   async function currentKeywords(): Promise<string[]> {
@@ -238,7 +299,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
     set.add(device);
     send(device, { event: 'loggedIn', data: { user: frame.user } });
-    for (const message of await drainOffline(db, frame.user)) send(device, { event: 'message', data: message });
+    // the queue holds whatever no device of the fan has confirmed yet: what was missed, in order
+    await catchUp([frame.user]);
   }
 
   async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
@@ -248,17 +310,40 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const refusal = await refusalOf(user, frame);
     if (refusal) return fail(refusal.code, refusal.text);
     const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
-    const here = deliverLocally(message);
-    const elsewhere = await bus.deliver(message);
-    if (here === 0 && !elsewhere) {
-      await enqueueOffline(db, message, config.chatOfflineMax, now());
-      deps.onQueued?.(message);
+    const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
+    // Handed to a device here, the message is held by this process until the device confirms it, and written to
+    // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
+    // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
+    // away delays no one, the queue is written without it.
+    const json = JSON.stringify(message);
+    if (deliverLocally(message, json) > 0) {
+      inbox.hold(message, json);
+      ack();
+      // the receiver's devices on other processes, if any
+      bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
+    } else {
+      await inbox.keep(message);
+      ack();
+      // a device of the receiver may have logged in here while the message was written, after its queue was read
+      const here = deliverLocally(message, json);
+      const queued = () => {
+        deps.onQueued?.(message);
+        inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));
+      };
+      bus.deliver(message).then(
+        (elsewhere) => {
+          if (!elsewhere && here === 0) queued();
+        },
+        (error: unknown) => {
+          warnRarely('chat bus delivery failed; the message waits in the queue', error);
+          if (here === 0) queued();
+        },
+      );
     }
-    send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
     // the fan's other devices show it as their own; to oneself every device has had it as a message already
     if (message.to !== user) {
       copyLocally(message, device);
-      bus.deliverCopy(message).catch((error: unknown) => logger?.error({ err: error }, 'chat bus copy failed'));
+      bus.deliverCopy(message).catch((error: unknown) => warnRarely('chat bus copy failed', error));
     }
   }
 
@@ -291,6 +376,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
         return;
       case 'presence':
         return;
+      case 'received':
+        // only the receiver's own messages leave its queue
+        if (device.user) inbox.confirm(device.user, frame.data.ids);
+        return;
       case 'send':
         if (!device.loggingIn) {
           send(device, { event: 'loginFailed', data: { code: 'auth', message: RelayText.loginFirst } });
@@ -315,7 +404,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     set.delete(device);
     if (set.size === 0) {
       byUser.delete(device.user);
-      bus.leave(device.user).catch((error: unknown) => logger?.error({ err: error }, 'chat bus leave failed'));
+      inbox.release(device.user);
+      bus.leave(device.user).catch((error: unknown) => warnRarely('chat bus leave failed', error));
     }
   }
 
@@ -368,6 +458,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       if (blockRefresh) clearInterval(blockRefresh);
       for (const device of devices) device.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await inbox.close();
       await bus.close();
     },
   };

@@ -11,13 +11,20 @@ export interface ChatTestClient {
   close(): void;
 }
 
-export async function connectChat(url: string): Promise<ChatTestClient> {
+export interface ChatTestOptions {
+  /** Confirms every message it receives, as the app does (on by default). */
+  confirm?: boolean;
+}
+
+export async function connectChat(url: string, options: ChatTestOptions = {}): Promise<ChatTestClient> {
   const socket = new WebSocket(url);
   const frames: RelayFrame[] = [];
   const taken = new Set<number>();
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as RelayFrame);
+    const frame = JSON.parse(String(data)) as RelayFrame;
+    frames.push(frame);
+    if (frame.event === 'message' && options.confirm !== false) socket.send(JSON.stringify({ event: 'received', data: { ids: [frame.data.id] } } satisfies ClientFrame));
     for (const wake of waiters.splice(0)) wake();
   });
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -50,8 +57,8 @@ export async function connectChat(url: string): Promise<ChatTestClient> {
 export const TEST_APP_KEY = '1100261223#mivora';
 
 /** Connects and logs in as `user` with the password the server derives. */
-export async function loggedInChat(url: string, secret: string, user: string): Promise<ChatTestClient> {
-  const client = await connectChat(url);
+export async function loggedInChat(url: string, secret: string, user: string, options?: ChatTestOptions): Promise<ChatTestClient> {
+  const client = await connectChat(url, options);
   client.send({ event: 'login', data: { user, pwd: chatPassword(secret, user, 1), appKey: TEST_APP_KEY } });
   await client.next('loggedIn', 10_000);
   return client;

@@ -125,6 +125,8 @@ export type ChatSendAnswer = { id: string } | { fail: SendRefusalCode | 'unavail
 
 export interface MemoryChat extends ChatTransport {
   readonly calls: readonly MemoryChatCall[];
+  /** The ids of received messages the app confirmed, in order. */
+  readonly confirmed: readonly string[];
   /** The chat name signed in, while open. */
   readonly user: string | undefined;
   /** The chat service reports something. */
@@ -165,12 +167,14 @@ export function createMemoryChatHub(): MemoryChatHub {
 export function createMemoryChat(hubHandle?: MemoryChatHub): MemoryChat {
   const hub = hubHandle as HubInternals | undefined;
   const calls: MemoryChatCall[] = [];
+  const confirmed: string[] = [];
   const handlers: ((event: ChatTransportEvent) => void)[] = [];
   const answers = scriptQueue<ChatSendAnswer>();
   let user: string | undefined;
   let counter = 0;
   const chat: MemoryChat = {
     calls,
+    confirmed,
     get user() {
       return user;
     },
@@ -207,6 +211,7 @@ export function createMemoryChat(hubHandle?: MemoryChatHub): MemoryChat {
       return { id };
     },
     setPresence: () => void calls.push({ kind: 'presence' }),
+    confirm: (id) => void confirmed.push(id),
     onEvent: (handler) => void handlers.push(handler),
     emit(event) {
       for (const handler of handlers) handler(event);

@@ -69,6 +69,31 @@ describe('the browser chat transport', () => {
     await expect(refused).rejects.toEqual(new ChatSendError('blocked', '对方已将您拉黑 暂不支持发送'));
   });
 
+  it('confirms the messages taken within a second in one frame (200 at once), before closing, and none over a connection gone', () => {
+    const { chat, socket, connect } = setUp();
+    chat.open(login);
+    connect(0);
+    const receipts = (n: number) => socket(n).sent.filter((frame) => (frame as { event: string }).event === 'received').map((frame) => (frame as { data: { ids: string[] } }).data.ids);
+    for (const id of ['r1', 'r2', 'r3']) chat.confirm(id);
+    vi.advanceTimersByTime(999);
+    expect(receipts(0)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(receipts(0)).toEqual([['r1', 'r2', 'r3']]);
+    for (let n = 0; n < 250; n++) chat.confirm(`m${n}`);
+    expect(receipts(0).map((ids) => ids.length)).toEqual([3, 200]);
+    vi.advanceTimersByTime(1000);
+    expect(receipts(0).map((ids) => ids.length)).toEqual([3, 200, 50]);
+
+    // a drop loses what was not sent yet: the relay gives those messages again after the next login
+    chat.confirm('lost');
+    socket(0).close(1006);
+    vi.advanceTimersByTime(2000);
+    connect(1);
+    chat.confirm('again');
+    chat.close();
+    expect([receipts(0).length, receipts(1)]).toEqual([3, [['again']]]);
+  });
+
   it('tries twice more, 2 s apart, after a drop, then gives up; a refused login is not retried', async () => {
     const { chat, events, socket, connect } = setUp();
     chat.open(login);

@@ -1,4 +1,4 @@
-import { ChatCloseCode, HEARTBEAT_MS, type ClientFrame, type RelayFrame } from '@mivora/protocol';
+import { ChatCloseCode, HEARTBEAT_MS, RECEIPT_MAX_IDS, type ClientFrame, type RelayFrame } from '@mivora/protocol';
 import { ChatSendError, type ChatLoginOptions, type ChatTransport, type ChatTransportEvent } from '../types';
 
 export interface WebChatOptions {
@@ -12,6 +12,8 @@ export interface WebChatOptions {
   reconnectIntervalMs?: number;
   /** How long a send waits for the relay's answer. */
   sendTimeoutMs?: number;
+  /** Received messages taken within this time are confirmed to the relay in one frame. */
+  receiptDelayMs?: number;
   /** Where the browser reports its network going and coming. */
   network?: Pick<Window, 'addEventListener'>;
   /** The REST login's transport; the browser's `fetch` by default. */
@@ -25,6 +27,11 @@ interface Pending {
 }
 
 const SEND_FAILED = '发送失败';
+/**
+ * Confirmations wait this long to share a frame (at most `RECEIPT_MAX_IDS` do): a frame per message would cost the
+ * relay a fifth of its throughput. The relay holds what it gave meanwhile, and gives it again after a drop.
+ */
+const RECEIPT_DELAY_MS = 1000;
 
 function isRelayFrame(value: unknown): value is RelayFrame {
   return typeof value === 'object' && value !== null && typeof (value as { event?: unknown }).event === 'string' && 'data' in value;
@@ -37,6 +44,10 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
   const reconnectMax = options.reconnectMax ?? 2;
   const reconnectIntervalMs = options.reconnectIntervalMs ?? 2000;
   const sendTimeoutMs = options.sendTimeoutMs ?? 10_000;
+  const receiptDelayMs = options.receiptDelayMs ?? RECEIPT_DELAY_MS;
+  /** Confirmations not sent yet; dropped with the connection (the relay gives those messages again). */
+  let receipts: string[] = [];
+  let receiptTimer: ReturnType<typeof setTimeout> | undefined;
   const handlers: ((event: ChatTransportEvent) => void)[] = [];
   const pending = new Map<string, Pending>();
   let socket: WebSocket | undefined;
@@ -65,7 +76,17 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
   function stopTimers(): void {
     if (heartbeat) clearInterval(heartbeat);
     if (retry) clearTimeout(retry);
-    heartbeat = retry = undefined;
+    if (receiptTimer) clearTimeout(receiptTimer);
+    heartbeat = retry = receiptTimer = undefined;
+    receipts = [];
+  }
+
+  function sendReceipts(): void {
+    receiptTimer = undefined;
+    const ids = receipts;
+    receipts = [];
+    if (!signedIn) return;
+    for (let from = 0; from < ids.length; from += RECEIPT_MAX_IDS) write({ event: 'received', data: { ids: ids.slice(from, from + RECEIPT_MAX_IDS) } });
   }
 
   function onFrame(frame: RelayFrame): void {
@@ -195,6 +216,10 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     };
   }
 
+  // a page closed or reloaded confirms what it took, so it is not given to the next page again
+  options.network?.addEventListener('pagehide', () => {
+    if (receipts.length > 0) sendReceipts();
+  });
   options.network?.addEventListener('offline', () => {
     if (login) emit({ kind: 'offline' });
   });
@@ -218,6 +243,8 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       connect();
     },
     close() {
+      // what the app took is confirmed before the connection goes (the app closes it in the background)
+      if (receipts.length > 0) sendReceipts();
       const current = socket;
       const wasOpen = login !== undefined;
       login = undefined;
@@ -241,6 +268,14 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     },
     setPresence() {
       if (signedIn) write({ event: 'presence', data: { status: 'online' } });
+    },
+    confirm(id) {
+      if (!signedIn) return;
+      receipts.push(id);
+      if (receipts.length >= RECEIPT_MAX_IDS) {
+        if (receiptTimer) clearTimeout(receiptTimer);
+        sendReceipts();
+      } else receiptTimer ??= setTimeout(sendReceipts, receiptDelayMs);
     },
     onEvent: (handler) => void handlers.push(handler),
   };

@@ -195,6 +195,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
           close: () => undefined,
           send: () => unavailable('chat'),
           setPresence: () => undefined,
+          confirm: () => undefined,
           onEvent: (handler) => void chatHandlers.push(handler),
         },
     payment: createWebPayment({
