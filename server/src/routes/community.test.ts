@@ -104,10 +104,14 @@ describeEachDatabase('community', (database) => {
     expect(await data(tokenA, 'userInfo', { user_id: b.id })).toMatchObject({ is_concerned: 0, fans_num: 0 });
   });
 
-  it('lists the songs a fan voted for, biggest first, with the songs’ own totals', async () => {
+  it('lists the songs a fan voted for, the fan’s biggest first, with the fan’s own votes, the songs’ totals and singers', async () => {
     const songs = await t.db
       .insertInto('music')
-      .values([{ idol_id: idolId, name: '星光', votes: 120, created_at: 0 }, { idol_id: idolId, name: '夏夜', votes: 30, created_at: 0 }, { idol_id: idolId, name: '远方', votes: 5, created_at: 0 }])
+      .values([
+        { idol_id: idolId, name: '星光', soundtrack: '林夕遥', votes: 120, created_at: 0 },
+        { idol_id: idolId, name: '夏夜', soundtrack: '林夕遥·周屿', votes: 30, created_at: 0 },
+        { idol_id: idolId, name: '远方', soundtrack: '', votes: 5, created_at: 0 },
+      ])
       .returning('id')
       .execute();
     const [star, summer, far] = songs.map((song) => song.id);
@@ -122,8 +126,8 @@ describeEachDatabase('community', (database) => {
       .execute();
     await t.db.insertInto('vote_cast').values({ account_id: b.id, idol_id: idolId, music_id: star, num: 3, created_at: 0 }).execute();
     expect(await data(tokenA, 'userMusic', { user_id: b.id, page: 1 })).toEqual([
-      { id: summer, name: '夏夜', votes: 30, soundtrack: '' },
-      { id: star, name: '星光', votes: 120, soundtrack: '' },
+      { id: summer, name: '夏夜', soundtrack: '林夕遥·周屿', votes: 30, ovotes: 8 },
+      { id: star, name: '星光', soundtrack: '林夕遥', votes: 120, ovotes: 3 },
     ]);
   });
 
