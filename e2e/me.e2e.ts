@@ -141,6 +141,19 @@ describe('the fan’s own account: profile, number, feedback, logout and closure
 
     await signInOnPhone(mobile);
     expect(await visible('[data-test="my-nickname"]').textContent()).toBe('追星的小满');
+
+    // a fan who goes back right after "保存成功", before the editor steps back by itself, finds the new profile
+    await visible('[data-test="my-portrait"]').click();
+    await expect.poll(() => page.locator('input[name="nickname"]').locator('visible=true').inputValue()).toBe('追星的小满');
+    await page.locator('input[name="nickname"]').locator('visible=true').fill('小满又改名');
+    await text('保存').click();
+    await confirm();
+    await expect.poll(() => text('保存成功').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => onPage('pages/index/index').count()).toBe(1);
+    await expect.poll(() => visible('[data-test="my-nickname"]').textContent()).toBe('小满又改名');
+    await page.waitForTimeout(1600);
+    await expect.poll(() => onPage('pages/index/index').count()).toBe(1);
   });
 
   it('sends feedback and finds it in the history', async () => {
