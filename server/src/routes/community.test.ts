@@ -203,6 +203,22 @@ describeEachDatabase('community', (database) => {
       expect(await data(tokenA, 'myNews', { page: 2 })).toEqual([]);
     });
 
+    it('lists the fan’s comments by when they were written, latest first, whatever order their rows came in', async () => {
+      const fan = await t.makeAccount({ nickname: '评论者' });
+      const token = await t.login(fan);
+      const [older, newer] = [await makePost(b, '早些的帖子'), await makePost(b, '晚些的帖子')];
+      await t.db
+        .insertInto('post_comment')
+        .values([
+          { post_id: older, account_id: fan.id, content: '第二条', created_at: clock + 2 * 60_000 },
+          { post_id: newer, account_id: fan.id, content: '第一条', created_at: clock + 60_000 },
+          { post_id: older, account_id: fan.id, content: '第三条', created_at: clock + 3 * 60_000 },
+        ])
+        .execute();
+      const comments = (await data(token, 'myComments', { page: 1 })) as { comments: string }[];
+      expect(comments.map((comment) => comment.comments)).toEqual(['第三条', '第二条', '第一条']);
+    });
+
     it('deletes an own post everywhere at once and keeps its comments and counters; refuses another fan’s post', async () => {
       const post = await makePost(a, '要删除的星光帖子');
       expect(await api(t, tokenB, 'newsSendMessage', { nid: post, content: '留言' })).toMatchObject({ code: '200' });

@@ -271,6 +271,8 @@ export async function myComments(deps: CommunityDeps, account: Account, form: Fo
     .where('p.deleted_at', 'is', null)
     // taken down by a moderator
     .where('c.hidden_by', 'is', null)
+    // by when each was written: rows are not always added in that order (imports, demo data, clocks of several processes)
+    .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(MY_PAGE_SIZE)
     .offset((form.page - 1) * MY_PAGE_SIZE)
