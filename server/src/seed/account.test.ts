@@ -63,6 +63,8 @@ describeEachDatabase('the demo sign-in data', (database) => {
       const post = (await ask('/api/userNewsInfo', { nid: mention.nid ?? 0 })).data as { title: string; nickname: string };
       expect(post.title, mention.title).toContain(`@${first.nickname}`);
       expect(mention.title).toBe(`${post.nickname} 在帖子中@了你`);
+      // a friendly mention, not the demo's reported post
+      expect(await t.db.selectFrom('report').select('id').where('target', '=', 'post').where('target_id', '=', String(mention.nid)).execute()).toEqual([]);
     }
 
     const idols = new Set((await t.db.selectFrom('idol').select('name').execute()).map((idol) => idol.name));
