@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openSignedIn, useServerAndPhone, type Phone } from './support';
 
-type Box = { left: number; top: number; right: number; bottom: number };
+type Box = { left: number; top: number; right: number; bottom: number; width: number };
 
 /**
  * The floating buttons ("投票" on the star ranking, "+" on the song ranking and on the idol tab) while the fan
@@ -20,10 +20,10 @@ describe('the floating buttons leave the rows and cards readable and tappable', 
     return phone.page.evaluate(
       ([buttonSelector, coveredSelector]) => {
         const box = (element: Element): Box => element.getBoundingClientRect();
-        const shown = [...document.querySelectorAll(buttonSelector)].map(box).find((b) => b.right > 0 && b.left < window.innerWidth && b.bottom > 0);
+        const shown = Array.from(document.querySelectorAll(buttonSelector)).map(box).find((b) => b.right > 0 && b.left < window.innerWidth && b.bottom > 0);
         if (!shown) return [];
         const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-        return [...document.querySelectorAll(coveredSelector)]
+        return Array.from(document.querySelectorAll(coveredSelector))
           .filter((element) => {
             const b = box(element);
             return b.width > 0 && b.bottom > 0 && b.top < window.innerHeight && meets(shown, b);
@@ -36,13 +36,16 @@ describe('the floating buttons leave the rows and cards readable and tappable', 
 
   /** Scrolls `scroller` down in steps of `step` px (then back up), checking after each step. */
   async function throughScrolling(scroller: string, step: number, check: (where: string) => Promise<void>): Promise<void> {
+    const element = phone.page.locator(scroller).first();
     for (const direction of [1, -1]) {
       for (let i = 0; i < 12; i++) {
-        await phone.page.locator(scroller).first().evaluate((element, by) => element.scrollBy(0, by), direction * step);
+        await element.evaluate((scrolled, by) => scrolled.scrollBy(0, by), direction * step);
         // the button's own transition
         await phone.page.waitForTimeout(260);
         await check(`${direction > 0 ? 'down' : 'up'} ${i}`);
       }
+      // it did scroll
+      if (direction > 0) expect(await element.evaluate((scrolled) => scrolled.scrollTop)).toBeGreaterThan(0);
     }
   }
 
@@ -80,11 +83,6 @@ describe('the floating buttons leave the rows and cards readable and tappable', 
     await expect.poll(() => visible(`${songs} .songs__vote`).count(), { timeout: 10000 }).toBeGreaterThan(3);
     expect(await overlapped(`${songs} .songs__add`, `${songs} .songs__vote`)).toEqual([]);
     await phone.screenshot('floating-song-ranking');
-    const scroller = await page.evaluate(() => {
-      const element = document.querySelector('[data-page="pages/idol/detail/list"] .songs')?.closest('[data-page]');
-      return element ? '[data-page="pages/idol/detail/list"]' : '';
-    });
-    expect(scroller).not.toBe('');
-    await throughScrolling(scroller, 29, async (where) => expect(await overlapped(`${songs} .songs__add`, `${songs} .songs__vote`), where).toEqual([]));
+    await throughScrolling(`${songs} .mv-page__scroll`, 29, async (where) => expect(await overlapped(`${songs} .songs__add`, `${songs} .songs__vote`), where).toEqual([]));
   });
 });
