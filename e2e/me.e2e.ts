@@ -192,7 +192,13 @@ describe('the fan’s own account: profile, number, feedback, logout and closure
     await page.getByPlaceholder('请输入您的新手机号').locator('visible=true').fill(newNumber);
     await tapCodeButton();
     await expect.poll(() => latestCode(newNumber)).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('验证码').locator('visible=true').fill(await latestCode(newNumber));
+    const newCode = await latestCode(newNumber);
+    // a mistyped new code: the refusal says which of the two codes to fix
+    await page.getByPlaceholder('验证码').locator('visible=true').fill(newCode === '000000' ? '000001' : '000000');
+    await text('下一步').click();
+    await expect.poll(() => text('新手机验证码错误').count()).toBe(1);
+    await expect.poll(() => onPage('pages/signIn/newMobile').count()).toBe(1);
+    await page.getByPlaceholder('验证码').locator('visible=true').fill(newCode);
     await phone.screenshot('me-new-mobile');
     await text('下一步').click();
     await expect.poll(() => text('手机号修改成功，请重新登录').count()).toBe(1);
