@@ -141,6 +141,19 @@ describe('the fan’s own account: profile, number, feedback, logout and closure
 
     await signInOnPhone(mobile);
     expect(await visible('[data-test="my-nickname"]').textContent()).toBe('追星的小满');
+
+    // a fan who goes back right after "保存成功", before the editor steps back by itself, finds the new profile
+    await visible('[data-test="my-portrait"]').click();
+    await expect.poll(() => page.locator('input[name="nickname"]').locator('visible=true').inputValue()).toBe('追星的小满');
+    await page.locator('input[name="nickname"]').locator('visible=true').fill('小满又改名');
+    await text('保存').click();
+    await confirm();
+    await expect.poll(() => text('保存成功').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => onPage('pages/index/index').count()).toBe(1);
+    await expect.poll(() => visible('[data-test="my-nickname"]').textContent()).toBe('小满又改名');
+    await page.waitForTimeout(1600);
+    await expect.poll(() => onPage('pages/index/index').count()).toBe(1);
   });
 
   it('sends feedback and finds it in the history', async () => {
@@ -179,7 +192,13 @@ describe('the fan’s own account: profile, number, feedback, logout and closure
     await page.getByPlaceholder('请输入您的新手机号').locator('visible=true').fill(newNumber);
     await tapCodeButton();
     await expect.poll(() => latestCode(newNumber)).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('验证码').locator('visible=true').fill(await latestCode(newNumber));
+    const newCode = await latestCode(newNumber);
+    // a mistyped new code: the refusal says which of the two codes to fix
+    await page.getByPlaceholder('验证码').locator('visible=true').fill(newCode === '000000' ? '000001' : '000000');
+    await text('下一步').click();
+    await expect.poll(() => text('新手机验证码错误').count()).toBe(1);
+    await expect.poll(() => onPage('pages/signIn/newMobile').count()).toBe(1);
+    await page.getByPlaceholder('验证码').locator('visible=true').fill(newCode);
     await phone.screenshot('me-new-mobile');
     await text('下一步').click();
     await expect.poll(() => text('手机号修改成功，请重新登录').count()).toBe(1);

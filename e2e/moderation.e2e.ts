@@ -46,6 +46,8 @@ describe('a reported comment', () => {
     // a moderator finds it in the queue and hides the comment
     const { password, secret } = createOperator(server, 'moderator1', 'moderator');
     const { page } = desktop;
+    // a common laptop screen
+    await page.setViewportSize({ width: 1366, height: 768 });
     await page.goto(`${server.url}/admin/`);
     await page.locator('input[name="username"]').fill('moderator1');
     await page.locator('input[name="password"]').fill(password);
@@ -56,6 +58,15 @@ describe('a reported comment', () => {
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('垃圾广告 × 1');
     await page.waitForTimeout(400);
     await desktop.screenshot('console-report-queue');
+    // every decision is in view, "封禁" included, not cut off at the table's edge
+    const table = await page.locator('[data-table="reports"]').boundingBox();
+    const ban = await row.getByRole('button', { name: '封禁' }).boundingBox();
+    if (!table || !ban) throw new Error('the queue is not drawn');
+    expect(ban.x + ban.width).toBeLessThanOrEqual(table.x + table.width);
+    expect(await row.getByRole('button', { name: '封禁' }).evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      return button.contains(document.elementFromPoint(box.right - 2, box.top + box.height / 2));
+    })).toBe(true);
     await row.getByRole('button', { name: '下架' }).click();
     const dialog = page.locator('.el-dialog');
     await dialog.locator('input').fill('发布广告信息');

@@ -47,10 +47,13 @@ describe('a fan watching programs', () => {
     });
     await expect.poll(() => playing(0), { timeout: 10000 }).toBeGreaterThan(4.2);
     expect(clipReplies).toContain(206);
+    const openedTitle = await page.locator(`${pager} [data-cell="0"] .video__title`).textContent();
 
     await swipeUp();
     await expect.poll(() => page.locator(`${pager} video`).count()).toBe(1);
     await visible(`${pager} [data-cell="1"] video`).waitFor();
+    // the next clip, not the opened one again
+    expect(await page.locator(`${pager} [data-cell="1"] .video__title`).textContent()).not.toBe(openedTitle);
     await expect.poll(() => playing(1), { timeout: 10000 }).toBeGreaterThan(0.3);
 
     const cell = `${pager} [data-cell="1"]`;

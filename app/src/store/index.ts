@@ -138,6 +138,8 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
       mutations.scrollTop(1000 * payload.length);
     },
     updateImList: (payload) => {
+      // the history page may already hold a message the chain logged just before the page was read
+      if (state.IMList.some((message) => message.id === payload.id)) return;
       state.IMList.push(payload);
       mutations.scrollTop(1000 * state.IMList.length);
     },

@@ -32,11 +32,13 @@ export const PublicProfile = Type.Object({
 
 export const userInfo = formEndpoint('api/userInfo', { form: form({ user_id: Id }), data: PublicProfile });
 
-/** A song the fan voted for, with the song's own total. */
+/** A song the fan voted for: the votes this fan gave it (`ovotes`, what the list is ordered by) and the song's own total. */
 export const UserSong = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   votes: Type.Integer(),
+  ovotes: Type.Integer(),
+  /** The singer the song is known by. */
   soundtrack: Type.String(),
 });
 

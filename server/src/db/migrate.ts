@@ -25,6 +25,7 @@ import * as bannerScreen from './migrations/0075_banner_screen.js';
 import * as curationUndo from './migrations/0076_curation_undo.js';
 import * as auditAction from './migrations/0077_audit_action.js';
 import * as community from './migrations/0080_community.js';
+import * as myCommentsOrder from './migrations/0081_my_comments_order.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -57,6 +58,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0076_curation_undo': curationUndo,
   '0077_audit_action': auditAction,
   '0080_community': community,
+  '0081_my_comments_order': myCommentsOrder,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

@@ -104,10 +104,14 @@ describeEachDatabase('community', (database) => {
     expect(await data(tokenA, 'userInfo', { user_id: b.id })).toMatchObject({ is_concerned: 0, fans_num: 0 });
   });
 
-  it('lists the songs a fan voted for, biggest first, with the songs’ own totals', async () => {
+  it('lists the songs a fan voted for, the fan’s biggest first, with the fan’s own votes, the songs’ totals and singers', async () => {
     const songs = await t.db
       .insertInto('music')
-      .values([{ idol_id: idolId, name: '星光', votes: 120, created_at: 0 }, { idol_id: idolId, name: '夏夜', votes: 30, created_at: 0 }, { idol_id: idolId, name: '远方', votes: 5, created_at: 0 }])
+      .values([
+        { idol_id: idolId, name: '星光', soundtrack: '林夕遥', votes: 120, created_at: 0 },
+        { idol_id: idolId, name: '夏夜', soundtrack: '林夕遥·周屿', votes: 30, created_at: 0 },
+        { idol_id: idolId, name: '远方', soundtrack: '', votes: 5, created_at: 0 },
+      ])
       .returning('id')
       .execute();
     const [star, summer, far] = songs.map((song) => song.id);
@@ -122,8 +126,8 @@ describeEachDatabase('community', (database) => {
       .execute();
     await t.db.insertInto('vote_cast').values({ account_id: b.id, idol_id: idolId, music_id: star, num: 3, created_at: 0 }).execute();
     expect(await data(tokenA, 'userMusic', { user_id: b.id, page: 1 })).toEqual([
-      { id: summer, name: '夏夜', votes: 30, soundtrack: '' },
-      { id: star, name: '星光', votes: 120, soundtrack: '' },
+      { id: summer, name: '夏夜', soundtrack: '林夕遥·周屿', votes: 30, ovotes: 8 },
+      { id: star, name: '星光', soundtrack: '林夕遥', votes: 120, ovotes: 3 },
     ]);
   });
 
@@ -197,6 +201,22 @@ describeEachDatabase('community', (database) => {
       expect(comment).toMatchObject({ id: liked, comments: '写得好', nickname: '阿乙', title: '喜欢的', video: '', images: [] });
       expect(String(comment?.created_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       expect(await data(tokenA, 'myNews', { page: 2 })).toEqual([]);
+    });
+
+    it('lists the fan’s comments by when they were written, latest first, whatever order their rows came in', async () => {
+      const fan = await t.makeAccount({ nickname: '评论者' });
+      const token = await t.login(fan);
+      const [older, newer] = [await makePost(b, '早些的帖子'), await makePost(b, '晚些的帖子')];
+      await t.db
+        .insertInto('post_comment')
+        .values([
+          { post_id: older, account_id: fan.id, content: '第二条', created_at: clock + 2 * 60_000 },
+          { post_id: newer, account_id: fan.id, content: '第一条', created_at: clock + 60_000 },
+          { post_id: older, account_id: fan.id, content: '第三条', created_at: clock + 3 * 60_000 },
+        ])
+        .execute();
+      const comments = (await data(token, 'myComments', { page: 1 })) as { comments: string }[];
+      expect(comments.map((comment) => comment.comments)).toEqual(['第三条', '第二条', '第一条']);
     });
 
     it('deletes an own post everywhere at once and keeps its comments and counters; refuses another fan’s post', async () => {

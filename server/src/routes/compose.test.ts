@@ -128,6 +128,19 @@ describeEachDatabase('writing the circle', (database) => {
       expect((await t.db.selectFrom('post').select('id').execute()).length).toBe(before);
       expect((await publish(fan.token, { title: 'x'.repeat(20), images: Array(9).fill(mine).join(',') })).code).toBe('200');
     });
+
+    it('a post that names "@nickname" leaves that fan, and not its author, a mention of the new post', async () => {
+      const named = await t.makeAccount({ nickname: '被点名' });
+      const author = await t.makeAccount({ idol_id: idolId, status: 1, nickname: '发帖人' });
+      const authorToken = await t.login(author);
+      const mentions = async (token: string) => (await call(token, 'api/userGetMsg', { page: 1 })).data;
+      // a refused post tells nobody
+      expect((await publish(authorToken, { title: `@被点名 ${'x'.repeat(20)}` })).code).toBe('400');
+      const reply = await publish(authorToken, { title: '@被点名 @发帖人 看这里' });
+      expect(reply.code).toBe('200');
+      expect(await mentions(await t.login(named))).toEqual([expect.objectContaining({ nid: reply.data.nid, title: '发帖人 在帖子中@了你', content: '@被点名 @发帖人 看这里' })]);
+      expect(await mentions(authorToken)).toEqual([]);
+    });
   });
 
   describe('search', () => {

@@ -121,9 +121,11 @@ describeEachDatabase('the fan’s own account', (database) => {
       const code = await requestCode(t, mobile, 6);
       const wrong = (c: string) => String((Number(c) + 1) % 1000000).padStart(6, '0');
 
-      expect((await change(token, account.mobile, mobile, { oldCode: wrong(oldCode), code })).message).toBe('验证码错误');
+      // each refusal names the code that was wrong
+      expect((await change(token, account.mobile, mobile, { oldCode: wrong(oldCode), code })).message).toBe('原手机验证码错误');
+      expect((await change(token, account.mobile, mobile, { oldCode: wrong(oldCode), code: wrong(code) })).message).toBe('原手机验证码错误');
       // a mistyped new code does not use up the current number's code
-      expect((await change(token, account.mobile, mobile, { oldCode, code: wrong(code) })).message).toBe('验证码错误');
+      expect((await change(token, account.mobile, mobile, { oldCode, code: wrong(code) })).message).toBe('新手机验证码错误');
       expect((await change(token, taken.account.mobile, mobile, { oldCode, code })).message).toBe('当前手机号不正确');
       expect((await change(token, account.mobile, taken.account.mobile, { oldCode, code })).message).toBe('该手机号已注册');
       expect((await stored(account.id)).mobile).toBe(account.mobile);
@@ -131,7 +133,22 @@ describeEachDatabase('the fan’s own account', (database) => {
 
       expect((await change(token, account.mobile, mobile, { oldCode, code })).code).toBe('200');
       const again = await t.login(account);
-      expect((await change(again, mobile, freshMobile(), { oldCode: code })).message).toBe('验证码错误');
+      expect((await change(again, mobile, freshMobile(), { oldCode: code })).message).toBe('原手机验证码错误');
+    });
+
+    it('names the current number’s code when it is tried out, and a new number’s code when it has expired', async () => {
+      const { account, token } = await signedInFan();
+      const mobile = freshMobile();
+      const oldCode = await requestCode(t, account.mobile, 3);
+      const wrongOld = oldCode === '000000' ? '000001' : '000000';
+      for (let i = 1; i < t.config.smsCodeMaxTries; i += 1) await change(token, account.mobile, mobile, { oldCode: wrongOld, code: '123456' });
+      expect((await change(token, account.mobile, mobile, { oldCode: wrongOld })).message).toBe('原手机验证码错误次数过多，请重新获取');
+
+      const other = await signedInFan();
+      const code = await requestCode(t, mobile, 6);
+      await t.db.updateTable('sms_code').set({ expires_at: 1 }).where('mobile', '=', mobile).execute();
+      expect((await change(other.token, other.account.mobile, mobile, { code })).message).toBe('新手机验证码已失效，请重新获取');
+      expect((await stored(other.account.id)).mobile).toBe(other.account.mobile);
     });
   });
 

@@ -52,6 +52,28 @@ describeEachDatabase('the demo sign-in data', (database) => {
     for (const banner of banners.filter((row) => row.type === 2)) expect([banner.program !== null, banner.deleted_at], banner.image).toEqual([true, null]);
   });
 
+  it('has the first fan’s "@我" open a post that names them, and the demo chat talk of an idol that exists', async () => {
+    const [first] = await t.db.selectFrom('account').selectAll().where('mobile', '=', '19900000001').execute();
+    if (!first) throw new Error('no first demo fan');
+    const token = await t.login(first);
+    const ask = async (url: string, fields: Record<string, string | number>) => (await postForm(t, url, fields, { token })).json<{ code: string; data: unknown }>();
+    const mentions = (await ask('/api/userGetMsg', { page: 1 })).data as { title: string; nid?: number }[];
+    expect(mentions.length).toBeGreaterThan(0);
+    for (const mention of mentions) {
+      const post = (await ask('/api/userNewsInfo', { nid: mention.nid ?? 0 })).data as { title: string; nickname: string };
+      expect(post.title, mention.title).toContain(`@${first.nickname}`);
+      expect(mention.title).toBe(`${post.nickname} 在帖子中@了你`);
+      // a friendly mention, not the demo's reported post
+      expect(await t.db.selectFrom('report').select('id').where('target', '=', 'post').where('target_id', '=', String(mention.nid)).execute()).toEqual([]);
+    }
+
+    const idols = new Set((await t.db.selectFrom('idol').select('name').execute()).map((idol) => idol.name));
+    const texts = (await t.db.selectFrom('chat_message').select('record').execute()).map((row) => (JSON.parse(row.record) as { text: string }).text);
+    const named = texts.flatMap((text) => [...text.matchAll(/你也喜欢(.+?)吗/gu)].map((match) => match[1] ?? ''));
+    expect(named.length).toBeGreaterThan(0);
+    for (const name of named) expect(idols.has(name), name).toBe(true);
+  });
+
   it('leaves a deletion and a move by a big fan for the console\'s curation log to review', async () => {
     const { list } = await curationLog(t.db, { page: 1 });
     expect(new Set(list.map((entry) => entry.action))).toEqual(new Set(['delete', 'move']));

@@ -1,5 +1,6 @@
 import type { ChatRecord } from '@mivora/protocol';
 import { pairKey } from '../services/chat.js';
+import { sendUserNews } from '../services/compose.js';
 import type { SeedPart } from './index.js';
 
 const BODY_STYLE = 'display: flex;align-items: center;word-wrap:break-word;';
@@ -83,8 +84,19 @@ export const chatSeed: SeedPart = {
         wdNum: 0,
       };
     };
+    // the idol the two talk about is one the second fan really votes for
+    const favourite =
+      (await db
+        .selectFrom('fan_vote as fv')
+        .innerJoin('idol as i', 'i.id', 'fv.idol_id')
+        .select(['i.id', 'i.name'])
+        .where('fv.account_id', '=', second.id)
+        .orderBy('fv.votes', 'desc')
+        .orderBy('i.id')
+        .executeTakeFirst()) ?? (await db.selectFrom('idol').select(['id', 'name']).orderBy('id').executeTakeFirst());
+    if (!favourite) return;
     const withSecond = [
-      message(second, me, '你好呀！你也喜欢林夏吗？', 180),
+      message(second, me, `你好呀！你也喜欢${favourite.name}吗？`, 180),
       message(me, second, '超喜欢！[微笑] 新歌打榜了吗？', 178),
       message(second, me, '今天投了十票 [鼓掌]', 30),
       message(second, me, '', 29, 'voice'),
@@ -120,9 +132,8 @@ export const chatSeed: SeedPart = {
         ]),
       )
       .execute();
-    await db
-      .insertInto('notice')
-      .values({ account_id: me.id, type: 2, title: `${second.nickname} 在帖子中@了你`, content: `@${me.nickname} 快来看看新歌的舞台！`, nid: 1, created_at: now - 1_800_000 })
-      .execute();
+    // the "@我": a post of the second fan that names the first, published as the composer publishes one
+    const author = await db.selectFrom('account').selectAll().where('id', '=', second.id).executeTakeFirstOrThrow();
+    await sendUserNews({ db, config: { postTitleMaxLength: 2000 }, now: () => now - 1_800_000 }, author, { idol_id: favourite.id, title: `@${me.nickname} 快来看看新歌的舞台！` });
   },
 };

@@ -16,7 +16,17 @@ export const moderationSeed: SeedPart = {
       .orderBy('c.id', 'desc')
       .limit(2)
       .execute();
-    const posts = await db.selectFrom('post').select(['id', 'account_id']).where('deleted_at', 'is', null).where('category', '=', 2).orderBy('id', 'desc').limit(1).execute();
+    // not the demo's "@我" post, a friendly mention that nobody would report
+    const mentions = await db.selectFrom('notice').select('nid').where('type', '=', 2).where('nid', 'is not', null).execute();
+    const posts = await db
+      .selectFrom('post')
+      .select(['id', 'account_id'])
+      .where('deleted_at', 'is', null)
+      .where('category', '=', 2)
+      .$if(mentions.length > 0, (query) => query.where('id', 'not in', mentions.map((row) => Number(row.nid))))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
     const targets: Array<{ type: ReportTargetType; id: number; author: number; reasons: ReportReason[] }> = [
       ...comments.map((row, index) => ({ type: 2 as const, id: row.id, author: row.account_id, reasons: index === 0 ? (['人身攻击', '人身攻击', '其他'] as ReportReason[]) : (['垃圾广告'] as ReportReason[]) })),
       ...posts.map((row) => ({ type: 1 as const, id: row.id, author: row.account_id, reasons: ['色情低俗', '违法违规'] as ReportReason[] })),

@@ -50,7 +50,10 @@ const programs: Record<ProgramCategoryCode, ReadonlyArray<readonly [string, stri
 
 const comments = ['节目太好看了！', '期待下一期', '已经看了三遍', '支持公益，我也报名了', '现场氛围太棒了', '求完整版', '感动', '每周必追'];
 
-/** A cover: a two-colour gradient with soft stripes and circles; `variant` picks colours and layout. */
+/**
+ * A cover: a two-colour gradient with soft stripes and circles; `variant` picks colours and layout. No play mark:
+ * articles show it as a still picture, and the app draws its own over a video's cover.
+ */
 function coverPicture(variant: number, width: number, height: number): Promise<Buffer> {
   const hue = (variant * 47 + 10) % 360;
   const rgb = (h: number, s: number, l: number) => `rgb(${hslToRgb(h, s, l).map(Math.round).join(',')})`;
@@ -62,8 +65,7 @@ function coverPicture(variant: number, width: number, height: number): Promise<B
   }).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${rgb(hue, 0.75, 0.62)}"/><stop offset="1" stop-color="${rgb(hue + 40, 0.7, 0.4)}"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>${shapes}
-    <polygon points="${width / 2 - 40},${height / 2 - 48} ${width / 2 - 40},${height / 2 + 48} ${width / 2 + 50},${height / 2}" fill="white" fill-opacity="0.25"/></svg>`;
+    <rect width="100%" height="100%" fill="url(#g)"/>${shapes}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 

@@ -114,17 +114,16 @@ export async function fanPosts(deps: CommunityDeps, account: Account, form: Form
 /** The songs the fan voted for (bought song votes and cast leftover votes), the fan's biggest first. */
 export async function fanSongs(deps: CommunityDeps, _account: Account, form: FormFields<'api/userMusic'>): Promise<ReplyData<'api/userMusic'>> {
   const fan = await requireOpenAccount(deps.db, form.user_id);
-  const { rows } = await sql<{ id: number; name: string; votes: number }>`
-    select m.id, m.name, m.votes from (
-      select music_id, sum(num) as given from (
+  const { rows } = await sql<{ id: number; name: string; soundtrack: string; votes: number | string; ovotes: number | string }>`
+    select m.id, m.name, m.soundtrack, m.votes, g.ovotes from (
+      select music_id, sum(num) as ovotes from (
         select music_id, num from vote_order where account_id = ${fan.id} and status = 'paid' and music_id is not null
         union all select music_id, num from vote_cast where account_id = ${fan.id}
       ) as mine group by music_id
     ) as g join music m on m.id = g.music_id
-    order by g.given desc, m.id
+    order by g.ovotes desc, m.id
     limit ${USER_PAGE_SIZE} offset ${(form.page - 1) * USER_PAGE_SIZE}`.execute(deps.db);
-  // the song's first singer comes with the song rankings' records; until then a song names none
-  return rows.map((row) => ({ id: Number(row.id), name: row.name, votes: Number(row.votes), soundtrack: '' }));
+  return rows.map((row) => ({ id: Number(row.id), name: row.name, soundtrack: row.soundtrack, votes: Number(row.votes), ovotes: Number(row.ovotes) }));
 }
 
 /**
@@ -272,6 +271,8 @@ export async function myComments(deps: CommunityDeps, account: Account, form: Fo
     .where('p.deleted_at', 'is', null)
     // taken down by a moderator
     .where('c.hidden_by', 'is', null)
+    // by when each was written: rows are not always added in that order (imports, demo data, clocks of several processes)
+    .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(MY_PAGE_SIZE)
     .offset((form.page - 1) * MY_PAGE_SIZE)

@@ -6,6 +6,7 @@ import { ReplyCode, type FormFields } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
 import { requireIdol } from './access.js';
+import { notifyMentions } from './notice.js';
 import type { FeedCache } from './post.js';
 import { Refusal } from './refusal.js';
 import { indexPost } from './search.js';
@@ -70,6 +71,8 @@ export async function sendUserNews(deps: ComposeDeps, account: Account, form: Fo
       .executeTakeFirstOrThrow();
     if (pictures.length > 0) await trx.insertInto('post_picture').values(pictures.map((path, position) => ({ post_id: id, position, path }))).execute();
     await indexPost(trx, { id, idol_id: idol.id, category: FAN_POST_CATEGORY, title: form.title });
+    // a fan named "@nickname" in the post finds it under "@我", as with comments
+    await notifyMentions(trx, { author: account, text: form.title, nid: Number(id), kind: 'post' }, now);
     return Number(id);
   });
   deps.feedCache?.forget(idol.id, FAN_POST_CATEGORY);

@@ -11,7 +11,20 @@ export const MobileText = {
   notYourNumber: '当前手机号不正确',
   sameNumber: '新手机号不能与当前手机号相同',
   changed: '手机号修改成功，请重新登录',
+  /** Starts a code's refusal, so the fan knows which of the two codes to fix. */
+  oldNumber: '原手机',
+  newNumber: '新手机',
 } as const;
+
+/** The code refusals ("验证码错误", "验证码已失效…") name the number they are about: "原手机验证码错误". */
+async function namingNumber<T>(which: string, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof Refusal && error.message.startsWith('验证码')) throw new Refusal(error.code, `${which}${error.message}`);
+    throw error;
+  }
+}
 
 export type MobileChangeDeps = Pick<ServiceDeps, 'db' | 'now'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> };
 
@@ -37,12 +50,12 @@ export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account,
   if (mobile === oldMobile) throw new Refusal(ReplyCode.badRequest, MobileText.sameNumber);
   if (await accountByMobile(deps.db, mobile)) throw new Refusal(ReplyCode.conflict, AccountText.registered);
 
-  const oldChecked = await checkCode(deps, oldMobile, 3, oldCode, now);
-  const newChecked = await checkCode(deps, mobile, 6, code, now);
+  const oldChecked = await namingNumber(MobileText.oldNumber, () => checkCode(deps, oldMobile, 3, oldCode, now));
+  const newChecked = await namingNumber(MobileText.newNumber, () => checkCode(deps, mobile, 6, code, now));
   try {
     await deps.db.transaction().execute(async (tx) => {
-      await consumeCode(tx, oldChecked, now);
-      await consumeCode(tx, newChecked, now);
+      await namingNumber(MobileText.oldNumber, () => consumeCode(tx, oldChecked, now));
+      await namingNumber(MobileText.newNumber, () => consumeCode(tx, newChecked, now));
       // conditional on the number it had, so two changes racing cannot both move it
       const moved = await tx
         .updateTable('account')

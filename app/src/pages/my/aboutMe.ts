@@ -91,11 +91,10 @@ export const aboutMe: PageModelFactory<AboutMeModel> = (ctx): AboutMeModel => {
     const fields = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, state.info[field]])) as Record<ProfileField, string>;
     api.post('api/mineEdit', fields).then((envelope) => {
       feedback.showToast({ title: envelope.message, icon: 'none' });
+      // at once, not with the step back: a fan who goes back sooner still finds the saved profile
+      storage.set('refreshMine', true);
       if (closed) return;
-      returnTimer = setTimeout(() => {
-        storage.set('refreshMine', true);
-        nav.navigateBack(1);
-      }, SAVE_RETURN_MS);
+      returnTimer = setTimeout(() => nav.navigateBack(1), SAVE_RETURN_MS);
     }, ignoreRefusal);
   }
 

@@ -133,6 +133,25 @@ describe('the profile editor', () => {
     expect([home.my.nickname, home.my.portraitUrl]).toEqual(['新名字', `${TEST_SERVER}/upload/202612/new.png`]);
   });
 
+  it('has the Me tab show the saved profile when the fan goes back before the editor returns by itself', async () => {
+    const { open, platform, backend, home } = setUp({ 'api/mineEdit': ok('api/mineEdit', null, '保存成功') });
+    await settle();
+    const model = open('pages/my/aboutMe');
+    await settle();
+    model.setText('nickname', '新名字');
+    model.save();
+    model.sure();
+    await settle();
+    backend.set('api/mine', { info: { ...info, nickname: '新名字' }, idol });
+    await vi.advanceTimersByTimeAsync(300);
+    platform.nav.navigateBack(1);
+    await settle();
+    expect([platform.nav.current?.path, home.my.nickname]).toEqual(['pages/index/index', '新名字']);
+    // the editor, gone, no longer steps back on its own
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(platform.nav.current?.path).toBe('pages/index/index');
+  });
+
   it.each([
     ['Fan@mail.com', false],
     ['fan@a.mail.com', false],

@@ -51,6 +51,47 @@ describe('the chat page', () => {
     expect(model.state.more).toBe(false);
   });
 
+  it('shows each message once while new ones arrive during paging up through the log, which pages by offset from the newest', async () => {
+    // the backend's log, oldest first, paged three at a time from the newest
+    const log = [1, 2, 3, 4, 5, 6].map((n) => logged(n, 1000 + n));
+    const pageOf = (n: number) => log.slice(0, Math.max(0, log.length - (n - 1) * 3)).slice(-3).reverse();
+    let holdFirst: (() => void) | undefined;
+    const { model, store, calls } = setUp({
+      'api/msgLog': (fields) => (Number(fields.page) === 1 ? new Promise<ChatMessage[]>((resolve) => (holdFirst = () => resolve(pageOf(1)))) : pageOf(Number(fields.page))),
+    });
+    const arrives = (n: number) => {
+      const message = logged(n, 1000 + n);
+      log.push(message);
+      store.commit('updateImList', message);
+    };
+    const ids = () => store.state.IMList.map((m) => Number(m.id.slice('msg'.length)));
+    await settle();
+    // one arrives while the first page is on its way, and that page already holds it
+    arrives(7);
+    holdFirst?.();
+    await settle();
+    expect(ids()).toEqual([5, 6, 7]);
+    // two arrive: page 2 now starts at 5
+    arrives(8);
+    arrives(9);
+    model.onScroll(0);
+    await settle();
+    expect(ids()).toEqual([4, 5, 6, 7, 8, 9]);
+    expect(model.state.scrollIntoView).toBe('msg5');
+    // three arrive: page 3 holds only shown ones, so page 4 is asked at once
+    [10, 11, 12].forEach(arrives);
+    model.onScroll(0);
+    await settle();
+    expect(ids()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(model.state.scrollIntoView).toBe('msg4');
+    model.onScroll(0);
+    await settle();
+    expect([calls('api/msgLog').map((f) => f.page), model.state.more, model.state.loading]).toEqual([[1, 2, 3, 4, 5], false, false]);
+    // the chain adding a message already shown changes nothing
+    store.commit('updateImList', logged(12, 1012));
+    expect(ids()).toHaveLength(12);
+  });
+
   it('draws a time line for the first row and after a gap of 600 seconds, not 599', async () => {
     const { model, store } = setUp();
     await settle();

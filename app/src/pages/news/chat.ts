@@ -92,6 +92,12 @@ export interface ChatPageModel extends PageHooks {
 const pad = (value: number) => String(value).padStart(2, '0');
 export const mmss = (seconds: number) => `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
 
+/** The messages of `page` (in its order) that `shown` does not hold yet, by id; a message repeated within the page counts once. */
+export function unseen(page: ChatMessage[], shown: ChatMessage[]): ChatMessage[] {
+  const ids = new Set(shown.map((message) => message.id));
+  return page.filter((message) => !ids.has(message.id) && Boolean(ids.add(message.id)));
+}
+
 export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): ChatPageModel => {
   const { api, platform, store, im, settings, time } = ctx;
   const { feedback, recorder, audio, system } = platform;
@@ -132,6 +138,36 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
   const scrollToBottom = () => void nextTick(() => (state.scrollToBottom += 1));
 
   const history = (n: number) => api.post('api/msgLog', { form: state.myName, to: state.uname, page: n }).then((envelope) => envelope.data);
+
+  /**
+   * The log pages by offset from the newest, so messages that arrive while the fan reads back push the older
+   * pages along: a page may repeat messages already shown, or hold nothing else. Each message is shown once.
+   */
+  function earlierPage(): void {
+    state.page += 1;
+    history(state.page).then(
+      (list) => {
+        if (!alive) return;
+        if (list.length === 0) {
+          state.loading = false;
+          state.more = false;
+          return;
+        }
+        const older = unseen([...list].reverse(), store.state.IMList);
+        // every one of them already shown: the page the fan wanted is further back
+        if (older.length === 0) return earlierPage();
+        state.loading = false;
+        const firstId = store.state.IMList[0]?.id ?? '';
+        store.commit('apiIMList', older.concat(store.state.IMList));
+        void nextTick(() => {
+          state.scrollIntoView = firstId;
+          void nextTick(() => (state.animated = true));
+        });
+      },
+      // a failed page leaves the spinner up: no further history while the page is open
+      () => undefined,
+    );
+  }
 
   function lowerDrawer(): void {
     if (!state.drawerOpen) return;
@@ -286,7 +322,8 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
       page.setTitle(state.name);
       store.commit('apiIMList', []);
       history(1).then((list) => {
-        store.commit('apiIMList', [...list].reverse());
+        // a message the chain added while the page was on its way stays, once
+        store.commit('apiIMList', unseen([...list].reverse(), store.state.IMList).concat(store.state.IMList));
         lastShownId = store.state.IMList.at(-1)?.id ?? '';
         scrollToBottom();
       }, () => undefined);
@@ -313,24 +350,7 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
     onScroll(top) {
       if (top > NEAR_TOP_PX || state.loading || !state.more || store.state.IMList.length === 0) return;
       state.loading = true;
-      const firstId = store.state.IMList[0]?.id ?? '';
-      state.page += 1;
-      history(state.page).then(
-        (list) => {
-          state.loading = false;
-          if (list.length === 0) {
-            state.more = false;
-            return;
-          }
-          store.commit('apiIMList', [...list].reverse().concat(store.state.IMList));
-          void nextTick(() => {
-            state.scrollIntoView = firstId;
-            void nextTick(() => (state.animated = true));
-          });
-        },
-        // a failed page leaves the spinner up: no further history while the page is open
-        () => undefined,
-      );
+      earlierPage();
     },
     onTouchList: lowerDrawer,
     onFocus() {

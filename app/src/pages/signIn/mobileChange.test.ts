@@ -75,7 +75,7 @@ describe('changing the mobile number', () => {
   });
 
   it('stays on step 2 when the server refuses a code', async () => {
-    const { current, paths, platform } = setUp(refusal('验证码错误'));
+    const { current, paths, platform } = setUp(refusal('新手机验证码错误'));
     current().setMobile('13800000000');
     current().setCode('1');
     current().next();

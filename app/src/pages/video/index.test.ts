@@ -46,7 +46,7 @@ const post = (id: number, userId = 9): Post => ({
 function open(type: 1 | 2, routes: TypedRoutes = {}) {
   const backend = typedBackend({
     'api/newsInfo': program(3),
-    'api/newsList': [program(1), program(3), program(4)],
+    'api/newsList': [program(1), program(3), program(4), program(5)],
     'api/userNewsInfo': post(30),
     'api/videoList': [post(31), post(32)],
     'api/newsLike': ok('api/newsLike', null, '点赞成功'),
@@ -65,11 +65,12 @@ function open(type: 1 | 2, routes: TypedRoutes = {}) {
 const { settle } = useFakeClock();
 
 describe('the video pager', () => {
-  it('keeps the screen on and upright, and puts the opened program video first, then the list as it came', async () => {
+  it('keeps the screen on and upright, and puts the opened program video first, then the rest of the list as it came', async () => {
     const { model, platform, posted } = open(1);
     await settle();
     expect(platform.screen.calls).toEqual(expect.arrayContaining([{ kind: 'keepScreenOn', on: true }, { kind: 'lockOrientation', orientation: 'portrait' }]));
-    expect(model.state.list.map((record) => record.id)).toEqual([3, 1, 3, 4]);
+    // the list holds the opened video too: it is not shown twice
+    expect(model.state.list.map((record) => record.id)).toEqual([3, 1, 4, 5]);
     expect(posted('api/newsList')).toEqual([{ page: 1, type: 1 }]);
     expect(model.coverUrl(model.state.list[0] ?? program(0))).toMatch(/\/upload\/p\/3\.jpg$/);
   });
@@ -87,9 +88,10 @@ describe('the video pager', () => {
   });
 
   it('loads the idol circle\'s videos for the fan\'s idol after the opened post, opens an author\'s home; an empty list leaves one cell', async () => {
-    const { model, posted, platform } = open(2);
+    const { model, posted, platform } = open(2, { 'api/videoList': [post(30), post(31), post(32)] });
     await settle();
     expect(posted('api/videoList')).toEqual([{ idol: 6 }]);
+    // the opened post, first of the list as the newest, is not the next cell again
     expect(model.state.list.map((record) => record.id)).toEqual([30, 31, 32]);
     // a circle video's cover is kept beside it
     expect(model.coverUrl(model.state.list[1] ?? post(0))).toMatch(/\/upload\/v\/31\.mp4\.jpg$/);
@@ -150,7 +152,7 @@ describe('the video pager', () => {
     const shown: unknown[] = [];
     ctx.events.on('drawer_show', (payload) => shown.push(payload));
     model.openComments(2);
-    expect(shown).toEqual([{ index: 2, nid: 3, type: 1 }]);
+    expect(shown).toEqual([{ index: 2, nid: 4, type: 1 }]);
     expect(platform.nav.findOverlay('drawer')?.visible).toBe(true);
     ctx.events.emit('drawerSuccess', { index: 2 });
     expect(model.state.list.map((record) => record.message_num)).toEqual([0, 0, 1, 0]);

@@ -92,6 +92,12 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
   });
   const offs: Array<() => void> = [];
 
+  // the list usually holds the opened video too (often first, as the newest): a swipe would show it again
+  function besidesOpened<R extends { id: number }>(records: R[]): R[] {
+    const opened = state.list[0]?.id;
+    return records.filter((record) => record.id !== opened);
+  }
+
   function load(): void {
     if (state.type === CIRCLE_VIDEOS) {
       store.axios({ url: 'api/userNewsInfo', data: { nid: state.nid } }).then((envelope) => {
@@ -99,7 +105,7 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
         const idol = store.state.userIdol?.id;
         if (!idol) return;
         store.axios({ url: 'api/videoList', data: { idol } }).then((list) => {
-          if (list.data.length > 0) state.list.push(...list.data);
+          state.list.push(...besidesOpened(list.data));
         }, ignore);
       }, ignore);
       return;
@@ -107,7 +113,7 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     store.axios({ url: 'api/newsInfo', data: { nid: state.nid } }).then((envelope) => {
       state.list.unshift(envelope.data);
       store.axios({ url: 'api/newsList', data: { page: 1, type: 1 } }).then((list) => {
-        if (list.data.length > 0) state.list.push(...list.data);
+        state.list.push(...besidesOpened(list.data));
       }, ignore);
     }, ignore);
   }

@@ -19,7 +19,7 @@ const profile = (fields: Partial<Profile> = {}): Profile => ({
   city: '杭州',
   weibo: '',
   email: '',
-  blood_type: 'AB',
+  blood_type: 'AB型',
   personal: '爱唱歌',
   concerned_num: 1,
   fans_num: 2,
@@ -46,7 +46,7 @@ const post = (id: number, images: string[] = []): Post => ({
   share_num: 0,
   is_concerned: 0,
 });
-const song = (id: number) => ({ id, name: `歌${id}`, votes: 100 - id, soundtrack: '原唱' });
+const song = (id: number) => ({ id, name: `歌${id}`, votes: 100 - id, ovotes: 10 - id, soundtrack: '原唱' });
 
 const { settle } = useFakeClock();
 
@@ -68,6 +68,22 @@ describe('the user home', () => {
     const { page } = setUp({ 'api/userInfo': profile({ sex }) });
     await settle();
     expect([page.sexText, page.bloodText]).toEqual([text, 'AB型']);
+  });
+
+  it.each([
+    ['O型', 'O型'],
+    ['未知', '未知'],
+    ['', ''],
+    ['B', 'B型'],
+  ])('blood type "%s" shows as "%s"', async (blood_type, text) => {
+    const { page } = setUp({ 'api/userInfo': profile({ blood_type }) });
+    await settle();
+    expect(page.bloodText).toBe(text);
+  });
+
+  it('a song row shows the votes the fan gave it, which order the list, beside the song’s total', () => {
+    const { page } = setUp();
+    expect(page.songFigures({ id: 1, name: '星光', votes: 4107, ovotes: 320, soundtrack: '林夕遥' })).toEqual({ given: 'Ta投 320票', total: '得票 4107' });
   });
 
   it('opens a chat with the fan’s chat name, but not with oneself', async () => {

@@ -21,7 +21,11 @@ export const USER_TEXT = {
   submitting: '提交中...',
   more: '加载更多~',
   noMore: '暂无更多',
+  given: 'Ta投 ',
+  total: '得票 ',
 } as const;
+
+const BLOOD_UNKNOWN = '未知';
 
 /** A tab page loads its first page this long after it was made, and a further page this long after the end was reached. */
 export const FIRST_PAGE_DELAY_MS = 350;
@@ -66,6 +70,8 @@ export interface UserModel extends PageHooks {
   picture(path: string): string;
   postBadges(post: UserPost): string[];
   postMedia(post: UserPost): { cover: string; pictures: string[]; columns: 0 | 1 | 2 | 3; fillers: number };
+  /** The votes this fan gave the song, which the list is ordered by, and the song's own total. */
+  songFigures(song: UserSong): { given: string; total: string };
   /** The highlight colour for the first three songs, grey after. */
   songColor(index: number): string;
   back(): void;
@@ -135,7 +141,9 @@ export const userHome: PageModelFactory<UserModel> = (ctx, _query, _page): UserM
       return sex === 1 ? '男' : sex === 2 ? '女' : '';
     },
     get bloodText() {
-      return state.user?.blood_type ? `${state.user.blood_type}型` : '';
+      const blood = state.user?.blood_type ?? '';
+      // the profile editor stores the picker's label ("O型", "未知"); bare letters still get their "型"
+      return blood === '' || blood.endsWith('型') || blood === BLOOD_UNKNOWN ? blood : `${blood}型`;
     },
     get barScrollLeft() {
       const title = state.titles[state.current];
@@ -155,6 +163,9 @@ export const userHome: PageModelFactory<UserModel> = (ctx, _query, _page): UserM
       if (post.video) return { cover: coverOf(picture(post.video)), pictures: [], columns: 0, fillers: 0 };
       const pictures = (post.images ?? []).map(picture);
       return { cover: '', pictures, ...pictureLayout(pictures.length) };
+    },
+    songFigures(song) {
+      return { given: `${USER_TEXT.given}${song.ovotes}票`, total: `${USER_TEXT.total}${song.votes}` };
     },
     songColor(index) {
       return index < 3 ? '#FF4572' : '#778193';
