@@ -14,16 +14,5 @@ export default defineConfig({
       '/im': { target: 'ws://localhost:8080', ws: true },
     },
   },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 1500,
-    rolldownOptions: {
-      output: {
-        // What two or more screens share (icons, cards, kit components) travels as one file, not as dozens of tiny
-        // ones: on a slow link each file costs a round trip, and the first screen waited on some forty of them.
-        codeSplitting: { groups: [{ name: 'shared', minShareCount: 2 }] },
-      },
-    },
-  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });
