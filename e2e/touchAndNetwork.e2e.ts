@@ -17,6 +17,7 @@ describe('a fan with a finger, a mouse wheel and a network that drops', () => {
     const { page } = phone;
     // "新闻" answers two full pages of posts, then an empty one
     const asked: string[] = [];
+    let sample: Record<string, unknown> | undefined;
     await page.route('**/api/userNewsList', async (route) => {
       const form = new URLSearchParams(route.request().postData() ?? '');
       if (form.get('type') !== '3') return route.continue();
@@ -24,7 +25,7 @@ describe('a fan with a finger, a mouse wheel and a network that drops', () => {
       asked.push(String(number));
       const reply = await route.fetch();
       const envelope = (await reply.json()) as { data: Array<Record<string, unknown>> };
-      const [sample] = envelope.data;
+      sample ??= envelope.data[0];
       const posts = number > 2 ? [] : Array.from({ length: 10 }, (_, index) => ({ ...sample, id: 2_000_000 + (number - 1) * 10 + index, title: `第${(number - 1) * 10 + index + 1}条`, images: [], video: '' }));
       await route.fulfill({ response: reply, json: { ...envelope, data: posts } });
     });
