@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { closeLaunchImageWhenReady } from './launch';
 import { contentEntries, createPageResolver, pageEntries } from './pages';
+import { overlaysOnScreen } from './platform/navigation';
 import { createTestApp } from './test/harness';
 
 describe('the page registry', () => {
@@ -12,6 +13,18 @@ describe('the page registry', () => {
     expect(twice(pageEntries.map((entry) => entry.path))).toEqual([]);
     expect(twice(contentEntries.map((entry) => entry.content))).toEqual([]);
     for (const entry of pageEntries) expect(twice(entry.overlays.map((spec) => spec.id))).toEqual([]);
+  });
+
+  it('counts on screen only the home page’s content overlay in front, the tab bar and a shown popup', () => {
+    const { platform } = createTestApp({ storage: { token: 't' } });
+    platform.nav.reLaunch('pages/index/index');
+    const page = platform.nav.current;
+    if (!page) throw new Error('no page');
+    const onScreen = () => [...overlaysOnScreen(page)].sort();
+    expect(onScreen()).toEqual(['idol', 'tabbar']);
+    platform.nav.showOverlay('starList');
+    platform.nav.showOverlay('listShare');
+    expect(onScreen()).toEqual(['listShare', 'starList', 'tabbar']);
   });
 
   it('opens every page, with its title and its overlays', () => {

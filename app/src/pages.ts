@@ -240,7 +240,7 @@ export function createPageResolver(context: () => AppContext): PageResolver {
   return {
     describe(path): PageDescriptor | undefined {
       const entry = pages.get(path);
-      return entry && { path: entry.path, style: entry.style, overlays: [...entry.overlays], view: entry.view };
+      return entry && { path: entry.path, name: entry.name, style: entry.style, overlays: [...entry.overlays], view: entry.view };
     },
     describeContent(path) {
       const entry = contents.get(path);

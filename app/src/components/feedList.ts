@@ -53,6 +53,8 @@ export interface FeedList {
   readonly cards: PostCardView[];
   /** 'empty': the empty-state picture; 'end': "已经到底啦~"; 'none': nothing under the cards. */
   readonly footer: 'empty' | 'end' | 'none';
+  /** The first page is on its way and nothing is shown yet. */
+  readonly loading: boolean;
   reset(idolId: number): void;
   restart(): void;
   load(): Promise<void>;
@@ -107,6 +109,9 @@ export function createFeedList(ctx: AppContext, { tab, home, shareOverlay, claim
     },
     get footer() {
       return paged.footer;
+    },
+    get loading() {
+      return paged.state.status === 'loading' && state.dataList.length === 0;
     },
     reset(idolId) {
       idol = idolId;

@@ -79,6 +79,30 @@ export function overlayLayers(page: PageInstance): Map<string, number> {
   return new Map(ranked.map(({ overlay }, layer) => [overlay.id, layer + 1]));
 }
 
+/**
+ * The overlays a fan can see: shown, and not hidden behind an opaque overlay of the same edges laid above them
+ * (the home page keeps its content overlays shown behind the one in front).
+ */
+export function overlaysOnScreen(page: PageInstance): Set<string> {
+  const layers = overlayLayers(page);
+  const edgesOf = (overlay: OverlayInstance) => JSON.stringify(overlay.edges);
+  const shown = page.overlays.filter((overlay) => overlay.visible);
+  return new Set(
+    shown
+      .filter(
+        (overlay) =>
+          !shown.some(
+            (other) =>
+              other !== overlay &&
+              other.background !== 'transparent' &&
+              (layers.get(other.id) ?? 0) > (layers.get(overlay.id) ?? 0) &&
+              edgesOf(other) === edgesOf(overlay),
+          ),
+      )
+      .map((overlay) => overlay.id),
+  );
+}
+
 interface PageRecord {
   instance: PageInstance;
   ready: boolean;

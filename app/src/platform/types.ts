@@ -89,6 +89,8 @@ export type ViewLoader = () => Promise<{ default: Component }>;
 /** What the registry says about one path. */
 export interface PageDescriptor {
   path: string;
+  /** What a fan calls the screen: the title bar of a page that draws its own says it while the page cannot load. */
+  name?: string;
   style: WindowStyle;
   overlays: OverlaySpec[];
   view: ViewLoader;

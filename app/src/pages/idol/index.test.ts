@@ -53,6 +53,16 @@ describe('the idol tab', () => {
     expect(platform.storage.get('idol')).toEqual({ ...IDOL, votes });
   });
 
+  it('says it is loading from the start until the idol and the first page are in, and not after a refusal', async () => {
+    const { model } = openCircle({ feeds: { 3: [[makePost({ id: 1 })]] } });
+    expect([model.waiting, model.feeds[0]?.loading]).toEqual([true, false]);
+    await settle();
+    expect([model.waiting, model.feeds[0]?.loading, model.feeds[0]?.cards.length]).toEqual([false, false, 1]);
+    const refused = openCircle({ routes: { 'api/index': refusal('网络不给力') } });
+    await settle();
+    expect(refused.model.waiting).toBe(false);
+  });
+
   it('while the idol is refused shows no picture and no verdict, and choosing to post asks again, saying why', async () => {
     const ban = '您的账号已被封禁至2026-12-25 13:59，原因：发布广告信息';
     const { model, asked, opened, platform } = openCircle({ routes: { 'api/index': refusal(ban, '403') } });

@@ -3,13 +3,12 @@
  * ranking shortcuts, the banners, the strip of six categories over a horizontal pager of six feeds, pull to
  * refresh, and the add menu that starts a post.
  */
-import { reactive, toRefs } from 'vue';
+import { reactive, ref, toRefs } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createFeedList, VIDEO_TAB, type FeedList, type ShareClaim, type CategoryIndex } from '../../components/feedList';
 import { enterFullScreen, leaveFullScreen, storedTabBarHeight } from '../index/tabs';
 import type { UserNews } from '../../components/postShare';
 import { createPullRefresh, type PullStatus } from '../../components/pullRefresh';
-import { ignoreRefusal } from '../../components/request';
 import type { OverlayModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
@@ -71,6 +70,8 @@ export interface IdolTabModel extends PageHooks {
   readonly feeds: readonly FeedList[];
   readonly tabs: typeof TABS;
   readonly avatar: string;
+  /** The idol or the current feed's first page is on its way: the tab says it is loading. */
+  readonly waiting: boolean;
   /** Empty until the idol has arrived. */
   readonly funded: '众筹成功' | '还需努力' | '';
   readonly sexIcon: 'male' | 'female' | 'none';
@@ -125,10 +126,13 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
   const image = (path: string) => store.pictureUrl(path);
   const feedAt = (index: number): FeedList | undefined => feeds[index];
   const offs: Array<() => void> = [];
+  const indexLoading = ref(false);
 
   /** The header; with `resetFeeds`, every feed starts again for the idol and the current one loads. */
   function loadIndex(resetFeeds: boolean): void {
+    if (state.idol === null) indexLoading.value = true;
     store.axios({ url: 'api/index' }).then((envelope) => {
+      indexLoading.value = false;
       state.votes = envelope.data.votes;
       state.banner = envelope.data.banner;
       state.idol = { ...envelope.data.idol };
@@ -137,7 +141,10 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
       for (const feed of feeds) feed.reset(envelope.data.idol.id);
       state.cacheList = [];
       void feedAt(state.current)?.load();
-    }, ignoreRefusal);
+    }, () => {
+      // the request layer has told the fan
+      indexLoading.value = false;
+    });
   }
 
   function refresh(): void {
@@ -164,6 +171,9 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
     get avatar() {
       const picture = state.idol?.image ?? '';
       return picture === '' ? '' : image(picture);
+    },
+    get waiting() {
+      return indexLoading.value || (feedAt(state.current)?.loading ?? false);
     },
     get funded() {
       if (state.idol === null) return '';

@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { SystemInfo } from '../../platform/types';
-import { createTestApp, endpointOf, openPage, typedBackend, useFakeClock } from '../../test/harness';
+import { createTestApp, endpointOf, openPage, refusal, typedBackend, useFakeClock } from '../../test/harness';
 import { POSTER_BACKGROUND, posterLayout, SHARE_TITLE } from './invite';
 
 const { settle } = useFakeClock();
@@ -19,10 +19,11 @@ function decode(modules: boolean[][]): string | undefined {
   return jsQR(pixels, side, side)?.data;
 }
 
-function setUp(options: { invite?: string; allNum?: number; storage?: Record<string, string>; system?: Partial<SystemInfo> } = {}) {
+function setUp(options: { failInvite?: boolean; invite?: string; allNum?: number; storage?: Record<string, string>; system?: Partial<SystemInfo> } = {}) {
   const allNum = options.allNum ?? 25;
   const backend = typedBackend({
     'api/myInvite': (fields) => {
+      if (options.failInvite) return refusal('网络不给力');
       const first = (Number(fields.page) - 1) * 20;
       const count = Math.max(0, Math.min(20, allNum - first));
       return { invite: options.invite ?? 'http://mivora.test/?invite=ABCD2345', allNum, list: Array.from({ length: count }, (_, index) => ({ portrait: '', nickname: `好友${first + index + 1}` })) };
@@ -34,7 +35,8 @@ function setUp(options: { invite?: string; allNum?: number; storage?: Record<str
   if (options.system) Object.assign(app.platform.system, { info: () => ({ platform: 'web', windowWidth: 390, windowHeight: 844, statusBarHeight: 0, ...options.system }) });
   const model = openPage(app, 'pages/my/invite');
   const uploaded = () => app.platform.http.calls.filter((call) => call.kind === 'upload' && endpointOf(call.url) === 'api/fileUpload');
-  return { ...app, model, uploaded };
+  const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
+  return { ...app, model, uploaded, toasts };
 }
 
 describe('the invitation QR code', () => {
@@ -53,6 +55,16 @@ describe('the invitation QR code', () => {
     expect(decode(second.model.modules)).toBe('http://mivora.test/?invite=ABCD2345');
     expect(second.uploaded()).toHaveLength(0);
     expect(second.model.state.saveSrc).toBe('https://x/up/1.png');
+  });
+
+  it('draws the stored invite at once on a later visit, also when api/myInvite fails', async () => {
+    const { model, toasts } = setUp({ failInvite: true, storage: { friend: 'http://mivora.test/?invite=ABCD2345', saveSrc: 'https://x/up/1.png' } });
+    await settle();
+    expect(toasts()).toEqual(['网络不给力']);
+    expect(decode(model.modules)).toBe('http://mivora.test/?invite=ABCD2345');
+    expect(model.state.saveSrc).toBe('https://x/up/1.png');
+    // a first visit has nothing to draw until the invite arrives
+    expect(setUp({ failInvite: true }).model.modules).toEqual([]);
   });
 
   it('shows "查看更多" while more were invited than are loaded', async () => {

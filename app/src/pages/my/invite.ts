@@ -183,6 +183,9 @@ export const invite: PageModelFactory<InviteModel> = (ctx): InviteModel => {
     },
     pictureOf: (fan) => store.pictureUrl(fan.portrait),
     onLoad() {
+      // a later visit has its invite on the device: the QR code needs no reply (which may fail)
+      const kept = storage.get('friend');
+      if (typeof kept === 'string' && kept !== '') takeInvite(kept);
       void feed.load();
     },
     onUnload() {

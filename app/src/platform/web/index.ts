@@ -207,6 +207,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     share: createWebShare({
       navigator,
       presentCopySheet: copySheetIn(() => document.querySelector('.mv-frame') ?? document.body),
+      showCopied: (title) => feedback.showToast({ title, icon: 'none' }),
     }),
     oneTap: {
       preLogin: () => unavailable('oneTap', '未检测到SIM卡'),

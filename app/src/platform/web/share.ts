@@ -10,7 +10,11 @@ export interface WebShareDeps {
   navigator: Partial<Pick<Navigator, 'share' | 'canShare'>>;
   /** Shows the copy sheet for `text`; resolves true once copied, false when dismissed. */
   presentCopySheet(copy: { text: string; isLink: boolean }): Promise<boolean>;
+  /** Tells the fan the copy worked (a toast): nothing else on the screen says so. */
+  showCopied(text: string): void;
 }
+
+export const COPIED_TEXT = { link: '链接已复制', text: '已复制' } as const;
 
 /** The address a request points at: the page, else the video, else the picture. */
 function linkOf(request: ShareRequest): string {
@@ -34,6 +38,7 @@ export function createWebShare(deps: WebShareDeps): Share {
       const copy = url ? { text: url, isLink: true } : { text, isLink: false };
       if (!copy.text) throw new Error('nothing to share');
       if (!(await deps.presentCopySheet(copy))) throw new Error('cancel');
+      deps.showCopied(copy.isLink ? COPIED_TEXT.link : COPIED_TEXT.text);
     },
   };
 }

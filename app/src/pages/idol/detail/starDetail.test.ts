@@ -137,4 +137,28 @@ describe('the star detail page', () => {
     expect([asked('api/idolInfo').length, asked('api/idolBigFun').length, asked('api/isBigFun').length]).toEqual([1, 2, 2]);
     expect(asked('api/userNewsList').map((fields) => fields.page)).toEqual([1, 1]);
   });
+  it('a page left before its refresh settles says nothing on the next page', async () => {
+    const { app, toasts } = openStar(0);
+    await clock.settle();
+    app.platform.nav.pullDownRefresh();
+    await clock.settle(500);
+    app.platform.nav.redirectTo('pages/my/setting');
+    await clock.settle(2000);
+    expect(app.platform.nav.current?.path).toBe('pages/my/setting');
+    expect(toasts().map((toast) => toast.title)).not.toContain('刷新成功');
+  });
+
+  it('a fan who is no longer a big fan on refresh leaves "大咖特权" and its posts', async () => {
+    let bigFan: 0 | 1 = 1;
+    const { app, model } = openStar(1, { 'api/isBigFun': () => ok('api/isBigFun', { is_big_fun: bigFan }) });
+    await clock.settle();
+    model.switchTab(2);
+    expect(model.cards.length).toBe(3);
+    bigFan = 0;
+    app.platform.nav.pullDownRefresh();
+    await clock.settle(1500);
+    expect(model.tabs).toEqual(['简介', '粉丝大咖']);
+    expect(model.state.tab).toBe(0);
+    expect(model.cards).toEqual([]);
+  });
 });

@@ -95,6 +95,7 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
   const image = (path: string) => (path ? store.state.MyServerImg + path : '');
   const posts = createPagedList((n) => api.post('api/userNewsList', { idol: state.id, type: 2, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   const ignore = (): void => {};
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined;
 
   function loadFans(): void {
     api.post('api/idolBigFun', { id: state.id }).then((envelope) => {
@@ -105,6 +106,11 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
     api.post('api/isBigFun', { id: state.id }).then((envelope) => {
       state.is_big_fun = envelope.data.is_big_fun;
       if (envelope.data.is_big_fun === 1) void posts.load();
+      else {
+        // no longer a big fan: the privileged tab and its delete and move buttons go with the mark
+        posts.restart({ clear: true });
+        if (state.tab === 2) state.tab = 0;
+      }
     }, ignore);
   }
   function removePost(index: number, id: number): void {
@@ -154,12 +160,16 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
       loadFans();
       posts.restart();
       loadMark();
-      setTimeout(() => {
+      clearTimeout(refreshTimer);
+      refreshTimer = setTimeout(() => {
+        refreshTimer = undefined;
         page.stopPullDownRefresh();
         feedback.showToast({ title: STAR_TEXT.refreshed, icon: 'success' });
       }, REFRESH_STOP_MS);
     },
     onUnload() {
+      // "刷新成功" belongs to this page, not to the one shown after it
+      clearTimeout(refreshTimer);
       posts.dispose();
     },
     switchTab(tab) {
