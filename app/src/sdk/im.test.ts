@@ -44,10 +44,15 @@ describe('the chat connection', () => {
     expect([ctx.im.logIdOf('msgx'), ctx.im.logIdOf('msgr0')]).toEqual(['msgr1', 'msgr0']);
   });
 
-  it('does not ask again after a login refused for a ban', () => {
+  it.each([
+    ['a login refused for a ban', 'banned', '您的账号已被永久封禁', undefined],
+    ['another device of the fan took its place', 'replaced', '您的聊天已在其他设备登录', '您的聊天已在其他设备登录'],
+    ['the chat password ended', 'signedOut', '聊天登录已失效，请重新登录', undefined],
+  ])('does not ask again after %s', (_case, code, message, toast) => {
     const { platform } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
     const before = platform.chat.calls.length;
-    platform.chat.emit({ kind: 'error', code: 'banned', message: '您的账号已被永久封禁' });
+    platform.chat.emit({ kind: 'error', code, message });
+    if (toast) expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: toast } });
     vi.advanceTimersByTime(REOPEN_DELAY_MS * 2);
     expect(platform.chat.calls.length).toBe(before);
   });

@@ -166,6 +166,12 @@ export function createImConnection({ transport, feedback, storage, settings }: I
           releaseHeld(new ChatSendError('banned', event.message));
           return;
         }
+        // another device of the fan took this one's place, or the stored chat password has ended (a new
+        // password, number or closure): the same credentials again would only be refused or take it back
+        if (event.code === 'replaced' || event.code === 'signedOut') {
+          if (event.code === 'replaced') feedback.showToast({ title: event.message, icon: 'none', duration: 2000 });
+          return;
+        }
         const options = chatLoginOptions(storage, settings);
         if (!options || reopens >= REOPEN_MAX || reopenTimer) return;
         reopens += 1;
