@@ -201,7 +201,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     accounts.set(name, entry);
     return entry;
   }
-  async function accountOf(name: string, maxAgeMs: number): Promise<ChatAccount | undefined> {
+  /** The kept account while it is fresh enough; no promise then, as a message asks for two of them. */
+  function accountOf(name: string, maxAgeMs: number): ChatAccount | Promise<ChatAccount | undefined> {
     const kept = accounts.get(name);
     if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) return kept;
     return readAccount(name);
@@ -239,7 +240,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const { to, data } = frame;
     const text = frame.ext.text;
     if (Buffer.byteLength(data) + Buffer.byteLength(text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
-    const receiver = await accountOf(to, PROFILE_CACHE_MS);
+    const kept = accountOf(to, PROFILE_CACHE_MS);
+    const receiver = kept instanceof Promise ? await kept : kept;
     if (!receiver) return { code: 'noReceiver', text: ChatText.noReceiver };
     const block = await blockBetween(user, to);
     if (block === 1) return { code: 'blocked', text: ChatText.blockedByMe };
@@ -298,7 +300,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
     if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
     if (!(await allowance(user))) return fail('rateLimited', RelayText.rateLimited);
-    const sender = await accountOf(user, blockCacheMs);
+    const kept = accountOf(user, blockCacheMs);
+    const sender = kept instanceof Promise ? await kept : kept;
     if (sender?.banned !== undefined) return fail('banned', sender.banned);
     if (!sender || device.version < sender.version) return signOut(device);
     const outcome = await refusalOf(user, frame);

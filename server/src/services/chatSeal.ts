@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { ChatExt } from '@mivora/protocol';
 
 /** What a relay id vouches for: who sent which content to whom. */
@@ -12,10 +12,17 @@ export interface CarriedMessage {
 /** 16 bytes of the MAC in base64url: no two carried messages share an id, and none can be made up. */
 const SEAL_LENGTH = 22;
 
+// the relay seals every message: the key is prepared once per secret
+let prepared: { secret: string; key: KeyObject } | undefined;
+function keyOf(secret: string): KeyObject {
+  if (prepared?.secret !== secret) prepared = { secret, key: createSecretKey(Buffer.from(secret)) };
+  return prepared.key;
+}
+
 function seal(secret: string, base: string, m: CarriedMessage): string {
   // every text length-prefixed, so no two different messages read the same
   const head = `msg:${base.length}:${base}|${m.from.length}:${m.from}|${m.to.length}:${m.to}|${m.ext.type}|${m.ext.time}|${m.ext.text.length}:${m.ext.text}|`;
-  return createHmac('sha256', secret).update(head).update(m.data).digest('base64url').slice(0, SEAL_LENGTH);
+  return createHmac('sha256', keyOf(secret)).update(head).update(m.data).digest('base64url').slice(0, SEAL_LENGTH);
 }
 
 /**
