@@ -14,6 +14,8 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   const store = createStore(platform, settings.serverUrl, api.resetSession);
   im.onTextMessage((message) => store.dispatch('updateImList', message));
   im.onSentElsewhere((message) => store.dispatch('updateImListSent', message));
+  // a new password or number ends every sign-in of the fan: asking the backend says so ("203") and leads to the login page
+  im.onSignedOut(() => void api.post('api/mine').catch(() => undefined));
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

@@ -49,9 +49,12 @@ describe('the chat connection', () => {
     ['another device of the fan took its place', 'replaced', '您的聊天已在其他设备登录', '您的聊天已在其他设备登录'],
     ['the chat password ended', 'signedOut', '聊天登录已失效，请重新登录', undefined],
   ])('does not ask again after %s', (_case, code, message, toast) => {
-    const { platform } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
+    const { platform, ctx } = createTestApp({ storage: { hx_username: 'mva', hx_password: 'pw' } });
+    let signedOut = 0;
+    ctx.im.onSignedOut(() => (signedOut += 1));
     const before = platform.chat.calls.length;
     platform.chat.emit({ kind: 'error', code, message });
+    expect(signedOut).toBe(code === 'signedOut' ? 1 : 0);
     if (toast) expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: toast } });
     vi.advanceTimersByTime(REOPEN_DELAY_MS * 2);
     expect(platform.chat.calls.length).toBe(before);
