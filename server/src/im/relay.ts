@@ -146,9 +146,13 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     );
   });
 
-  async function currentKeywords(): Promise<string[]> {
-    if (!keywordCache || now() - keywordCache.at >= (deps.keywordCacheMs ?? KEYWORD_CACHE_MS)) keywordCache = { list: await keywords(db), at: now() };
-    return keywordCache.list;
+  // these answer at once from memory when they can: every message asks them, and each promise costs the relay
+  function currentKeywords(): string[] | Promise<string[]> {
+    if (keywordCache && now() - keywordCache.at < (deps.keywordCacheMs ?? KEYWORD_CACHE_MS)) return keywordCache.list;
+    return keywords(db).then((list) => {
+      keywordCache = { list, at: now() };
+      return list;
+    });
   }
 
   // Every block: blocks are few and only ever added, so the relay holds them all and reads the new ones every
@@ -157,6 +161,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const blockIndex = new Set<string>();
   let blocksSince = 0;
   let blocksLoaded: Promise<void> | undefined;
+  let blocksReady = false;
 
   async function loadBlocks(): Promise<void> {
     // rows written by another process with a clock slightly behind ours are read again, not missed
@@ -165,6 +170,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const rows = await db.selectFrom('chat_block').select(['blocker', 'blocked']).where('created_at', '>=', from).execute();
     for (const row of rows) blockIndex.add(`${row.blocker}|${row.blocked}`);
     blocksSince = started;
+    blocksReady = true;
   }
   const blockRefresh =
     blockCacheMs > 0
@@ -174,11 +180,12 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       : undefined;
   blockRefresh?.unref();
 
-  async function blockBetween(user: string, to: string): Promise<0 | 1 | 2> {
+  function blockBetween(user: string, to: string): 0 | 1 | 2 | Promise<0 | 1 | 2> {
     if (blockCacheMs === 0) return blockStatus(db, user, to);
-    await (blocksLoaded ??= loadBlocks());
-    if (blockIndex.has(`${user}|${to}`)) return 1;
-    return blockIndex.has(`${to}|${user}`) ? 2 : 0;
+    const indexed = (): 0 | 1 | 2 => (blockIndex.has(`${user}|${to}`) ? 1 : blockIndex.has(`${to}|${user}`) ? 2 : 0);
+    // after the first read the index answers; later reads only add to it
+    if (blocksReady) return indexed();
+    return (blocksLoaded ??= loadBlocks()).then(indexed);
   }
 
   // The accounts behind chat names (they never go away): the name and avatar the partner is shown, a ban, and
@@ -236,18 +243,24 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   });
 
   type Refusal = { code: SendRefusalCode; text: string };
-  async function refusalOf(user: string, frame: OutgoingMessage): Promise<Refusal | { receiver: ChatAccount }> {
-    const { to, data } = frame;
-    const text = frame.ext.text;
-    if (Buffer.byteLength(data) + Buffer.byteLength(text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
-    const kept = accountOf(to, PROFILE_CACHE_MS);
-    const receiver = kept instanceof Promise ? await kept : kept;
+  type Outcome = Refusal | { receiver: ChatAccount };
+  function judge(receiver: ChatAccount | undefined, block: 0 | 1 | 2, list: readonly string[], frame: OutgoingMessage): Outcome {
     if (!receiver) return { code: 'noReceiver', text: ChatText.noReceiver };
-    const block = await blockBetween(user, to);
     if (block === 1) return { code: 'blocked', text: ChatText.blockedByMe };
     if (block === 2) return { code: 'blocked', text: ChatText.blockedMe };
-    if (findKeyword(await currentKeywords(), text, data)) return { code: 'keyword', text: ChatText.keyword };
+    if (findKeyword(list, frame.ext.text, frame.data)) return { code: 'keyword', text: ChatText.keyword };
     return { receiver };
+  }
+  /** Why the message may not pass, or its receiver's account; without a promise when memory has the answers. */
+  function refusalOf(user: string, frame: OutgoingMessage): Outcome | Promise<Outcome> {
+    if (Buffer.byteLength(frame.data) + Buffer.byteLength(frame.ext.text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
+    const receiver = accountOf(frame.to, PROFILE_CACHE_MS);
+    const block = blockBetween(user, frame.to);
+    const list = currentKeywords();
+    if (receiver instanceof Promise || block instanceof Promise || list instanceof Promise) {
+      return Promise.all([receiver, block, list]).then(([r, b, l]) => judge(r, b, l, frame));
+    }
+    return judge(receiver, block, list, frame);
   }
 
   /** Past `chatMaxDevices` the oldest device of the fan goes: it is told it logged in elsewhere, and does not come back by itself. */
@@ -299,12 +312,14 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
     const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
     if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
-    if (!(await allowance(user))) return fail('rateLimited', RelayText.rateLimited);
+    // counted in this process without a promise when no bus counts for all
+    if (!(bus.take ? await allowance(user) : limiter.take(user))) return fail('rateLimited', RelayText.rateLimited);
     const kept = accountOf(user, blockCacheMs);
     const sender = kept instanceof Promise ? await kept : kept;
     if (sender?.banned !== undefined) return fail('banned', sender.banned);
     if (!sender || device.version < sender.version) return signOut(device);
-    const outcome = await refusalOf(user, frame);
+    const judged = refusalOf(user, frame);
+    const outcome = judged instanceof Promise ? await judged : judged;
     if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);
     const { receiver } = outcome;
     // who is who comes from the accounts, never from what the sender claims
