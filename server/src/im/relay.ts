@@ -322,16 +322,15 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const outcome = judged instanceof Promise ? await judged : judged;
     if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);
     const { receiver } = outcome;
-    // who is who comes from the accounts, never from what the sender claims
-    const ext: ChatExt = {
-      ...frame.ext,
+    // who is who comes from the accounts, never from what the sender claims (the frame is ours to change)
+    const ext: ChatExt = Object.assign(frame.ext, {
       sendHxName: user,
       sendName: sender.nickname,
       sendImg: sender.avatar,
       acceptHxName: frame.to,
       acceptName: receiver.nickname,
       acceptImg: receiver.avatar,
-    };
+    });
     const message: DeliveredMessage = { id: carriedMessageId(config.chatSecret, nextId(), { from: user, to: frame.to, data: frame.data, ext }), from: user, to: frame.to, data: frame.data, ext };
     const here = deliverLocally(message);
     const elsewhere = await bus.deliver(message);

@@ -9,7 +9,8 @@ export interface CarriedMessage {
   ext: Pick<ChatExt, 'type' | 'time' | 'text'>;
 }
 
-/** 16 bytes of the MAC in base64url: no two carried messages share an id, and none can be made up. */
+/** 16 bytes of the MAC (22 characters of base64url): no two carried messages share an id, and none can be made up. */
+const SEAL_BYTES = 16;
 const SEAL_LENGTH = 22;
 
 // the relay seals every message: the key is prepared once per secret
@@ -22,7 +23,7 @@ function keyOf(secret: string): KeyObject {
 function seal(secret: string, base: string, m: CarriedMessage): string {
   // every text length-prefixed, so no two different messages read the same
   const head = `msg:${base.length}:${base}|${m.from.length}:${m.from}|${m.to.length}:${m.to}|${m.ext.type}|${m.ext.time}|${m.ext.text.length}:${m.ext.text}|`;
-  return createHmac('sha256', keyOf(secret)).update(head).update(m.data).digest('base64url').slice(0, SEAL_LENGTH);
+  return createHmac('sha256', keyOf(secret)).update(head).update(m.data).digest().toString('base64url', 0, SEAL_BYTES);
 }
 
 /**
