@@ -2,10 +2,14 @@ import { createApiClient } from './components/request';
 import type { AppContext } from './context';
 import { createAppEvents } from './events';
 import type { Platform } from './platform/types';
+import { storedToken } from './components/requestShared';
 import { createImConnection } from './sdk/im';
 import type { AppSettings } from './settings';
 import { createStore } from './store';
 import { timeHelpers } from './utils/time';
+
+/** How long a phone whose chat login ended waits before it asks whether its sign-in ended too. */
+export const SIGNED_OUT_CHECK_MS = 3000;
 
 /** The app-wide services, created once before the first page. */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
@@ -14,6 +18,13 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
   const store = createStore(platform, settings.serverUrl, api.resetSession);
   im.onTextMessage((message) => store.dispatch('updateImList', message));
   im.onSentElsewhere((message) => store.dispatch('updateImListSent', message));
+  // A new password or number ends every sign-in of the fan: asking the backend says so ("203") and leads to the
+  // login page. The device that made the change signs out by itself first, after its own toast; it asks nothing.
+  im.onSignedOut(() => {
+    setTimeout(() => {
+      if (storedToken(platform.storage)) api.post('api/mine').catch(() => undefined);
+    }, SIGNED_OUT_CHECK_MS);
+  });
   return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
 }
 

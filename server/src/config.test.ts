@@ -60,6 +60,7 @@ describe('settings', () => {
       chatRatePerSecond: 10,
       chatRateBurst: 30,
       chatOfflineMax: 1000,
+      chatMaxDevices: 5,
       chatBlockCacheMs: 1000,
       chatConversationMaxBytes: 262144,
       vapidPublicKey: null,
@@ -147,6 +148,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://mivora.example'],
     ['VOTE_MAX_PER_ORDER', '100001'],
     ['ORDER_EXPIRE_MINUTES', '0'],
+    ['CHAT_MAX_DEVICES', '0'],
     ['REDIS_URL', 'http://:hunter2@cache:6379'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;

@@ -105,6 +105,8 @@ export interface Config {
   chatRateBurst: number;
   /** Messages kept for a receiver with no device connected; older ones are dropped first. */
   chatOfflineMax: number;
+  /** Devices one account may have logged in to the relay at once; a further login closes the oldest. */
+  chatMaxDevices: number;
   /** How often a relay process reads new blocks; a new block holds on the relay within this time. */
   chatBlockCacheMs: number;
   /** Largest saved conversation list, in bytes of JSON. */
@@ -309,6 +311,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatRatePerSecond: integer(env, 'CHAT_RATE_PER_SECOND', 10, 1, 100000),
     chatRateBurst: integer(env, 'CHAT_RATE_BURST', 30, 1, 100000),
     chatOfflineMax: integer(env, 'CHAT_OFFLINE_MAX', 1000, 1, 1_000_000),
+    chatMaxDevices: integer(env, 'CHAT_MAX_DEVICES', 5, 1, 1000),
     chatBlockCacheMs: integer(env, 'CHAT_BLOCK_CACHE_MS', 1000, 0, 60_000),
     chatConversationMaxBytes: integer(env, 'CHAT_CONVERSATION_MAX_BYTES', 262144, 1024, 1024 * 1024),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,

@@ -39,6 +39,8 @@ export interface ImConnection {
   onTextMessage(handler: (message: ImMessage) => void): void;
   /** Every message the fan sent from another device, once each; its `ext.id` is the one the chat log keeps. */
   onSentElsewhere(handler: (message: ImMessage) => void): void;
+  /** The chat service ended the login because the fan's chat password changed (a new password, number or closure). */
+  onSignedOut(handler: () => void): void;
   /**
    * The id the chat log keeps a message under ("msg" + the relay's id). A received copy carries the sender's own
    * id instead; for the recently received ones this gives the log's, and any other id as it is.
@@ -68,6 +70,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
   const handlers: ((message: ImMessage) => void)[] = [];
   const sentHandlers: ((message: ImMessage) => void)[] = [];
+  const signedOutHandlers: (() => void)[] = [];
   // a message may arrive twice (a reconnection racing the offline queue); the relay's id tells
   const seen: string[] = [];
   const seenSet = new Set<string>();
@@ -140,6 +143,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     onTextMessage: (handler) => void handlers.push(handler),
     onSentElsewhere: (handler) => void sentHandlers.push(handler),
+    onSignedOut: (handler) => void signedOutHandlers.push(handler),
     logIdOf: (id) => logIds.get(id) ?? id,
   };
 
@@ -164,6 +168,13 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         if (event.code === 'banned') {
           banned = event.message;
           releaseHeld(new ChatSendError('banned', event.message));
+          return;
+        }
+        // another device of the fan took this one's place, or the stored chat password has ended (a new
+        // password, number or closure): the same credentials again would only be refused or take it back
+        if (event.code === 'replaced' || event.code === 'signedOut') {
+          if (event.code === 'replaced') feedback.showToast({ title: event.message, icon: 'none', duration: 2000 });
+          else for (const handler of signedOutHandlers) handler();
           return;
         }
         const options = chatLoginOptions(storage, settings);

@@ -3,6 +3,7 @@ import { ChatCloseCode } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { consoleSession, type ConsoleSession } from '../test/console.js';
 import { chatPassword } from '../services/accountChat.js';
+import { carriedMessageId } from '../services/chatSeal.js';
 import { connectChat, loggedInChat, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, voteFixture } from '../test/vote.js';
@@ -58,24 +59,30 @@ describeEachDatabase('reports and bans', (database) => {
       (row) => row.target === target && row.targetId === String(targetId),
     );
   };
-  const logChat = (from: Account & { token: string }, to: Account, id: string, text: string) =>
-    api(t, from.token, 'addMsgLog', {
-      form: from.hx_username ?? '',
-      to: to.hx_username ?? '',
-      sendHxName: from.hx_username ?? '',
+  /** Logs a message as if the relay had carried it under `base`; answers the id the log keeps. */
+  const logChat = async (from: Account & { token: string }, to: Account, base: string, text: string) => {
+    const [sender, receiver, time, data] = [from.hx_username ?? '', to.hx_username ?? '', Math.floor(Date.now() / 1000), `<div>${text}</div>`];
+    const id = `msg${carriedMessageId(t.config.chatSecret, base, { from: sender, to: receiver, data, ext: { type: 'text', time, text } })}`;
+    const reply = await api(t, from.token, 'addMsgLog', {
+      form: sender,
+      to: receiver,
+      sendHxName: sender,
       sendName: from.nickname,
       sendImg: '',
-      acceptHxName: to.hx_username ?? '',
+      acceptHxName: receiver,
       acceptName: to.nickname,
       acceptImg: '',
-      time: Math.floor(Date.now() / 1000),
+      time,
       text,
       type: 'text',
       id,
-      data: `<div>${text}</div>`,
+      data,
       isTrue: 'true',
       wdNum: 0,
     });
+    expect(reply).toMatchObject({ code: '200' });
+    return id;
+  };
 
   describe('a fan reports', () => {
     it('a post, a comment and a received chat message; the same fan twice is one report, copied as it was', async () => {
@@ -91,9 +98,9 @@ describeEachDatabase('reports and bans', (database) => {
       expect(await group('post', postId)).toMatchObject({ reporters: 2, open: true, content: '原来的标题', contentState: 'live' });
       expect(await group('comment', commentId)).toMatchObject({ reporters: 1, content: '骂人的评论' });
 
-      expect(await logChat(author, reporter, 'msgmod1', '买号加我')).toMatchObject({ code: '200' });
-      expect(await reportOf(reporter, 4, 'msgmod1')).toMatchObject({ code: '200' });
-      expect(await group('chat', 'msgmod1')).toMatchObject({ reporters: 1, content: '买号加我' });
+      const msgmod1 = await logChat(author, reporter, 'mod1', '买号加我');
+      expect(await reportOf(reporter, 4, msgmod1)).toMatchObject({ code: '200' });
+      expect(await group('chat', msgmod1)).toMatchObject({ reporters: 1, content: '买号加我' });
     });
 
     it('is refused for own content, a chat message not received, content gone and a reason not on the list', async () => {
@@ -101,11 +108,11 @@ describeEachDatabase('reports and bans', (database) => {
       const postId = await postBy(author);
       const gone = await postBy(author);
       await t.db.updateTable('post').set({ deleted_at: Date.now() }).where('id', '=', gone).execute();
-      expect(await logChat(author, reporter, 'msgmod2', '你好')).toMatchObject({ code: '200' });
+      const msgmod2 = await logChat(author, reporter, 'mod2', '你好');
       const cases: Array<[string, Reply, string]> = [
         ['own post', await reportOf(author, 1, postId), '403'],
-        ['own chat message', await reportOf(author, 4, 'msgmod2'), '403'],
-        ['a message sent to someone else', await reportOf(bystander, 4, 'msgmod2'), '403'],
+        ['own chat message', await reportOf(author, 4, msgmod2), '403'],
+        ['a message sent to someone else', await reportOf(bystander, 4, msgmod2), '403'],
         ['an unknown message', await reportOf(reporter, 4, 'nosuchmessage'), '404'],
         ['a deleted post', await reportOf(reporter, 1, gone), '404'],
         ['a malformed id', await reportOf(reporter, 2, '12abc'), '404'],
@@ -158,11 +165,11 @@ describeEachDatabase('reports and bans', (database) => {
 
     it('a chat message cannot be hidden; dismissing tells the reporter, warning tells its sender', async () => {
       const [sender, reporter] = [await fan(), await fan()];
-      expect(await logChat(sender, reporter, 'msgmod3', '加我微信')).toMatchObject({ code: '200' });
-      await reportOf(reporter, 4, 'msgmod3');
-      expect(await moderator.post('reports/decide', { target: 'chat', targetId: 'msgmod3', decision: 'hide', reason: '广告' })).toMatchObject({ code: '400' });
-      expect(await group('chat', 'msgmod3')).toMatchObject({ open: true });
-      expect(await moderator.post('reports/decide', { target: 'chat', targetId: 'msgmod3', decision: 'warn', reason: '广告' })).toMatchObject({ code: '200' });
+      const msgmod3 = await logChat(sender, reporter, 'mod3', '加我微信');
+      await reportOf(reporter, 4, msgmod3);
+      expect(await moderator.post('reports/decide', { target: 'chat', targetId: msgmod3, decision: 'hide', reason: '广告' })).toMatchObject({ code: '400' });
+      expect(await group('chat', msgmod3)).toMatchObject({ open: true });
+      expect(await moderator.post('reports/decide', { target: 'chat', targetId: msgmod3, decision: 'warn', reason: '广告' })).toMatchObject({ code: '200' });
       expect((await notices(sender))[0]).toMatchObject({ title: '违规警告' });
       expect((await notices(reporter))[0]).toMatchObject({ title: '举报处理结果' });
     });
@@ -205,9 +212,9 @@ describeEachDatabase('reports and bans', (database) => {
       const device = await chatOf(banned);
       await chatOf(friend);
       const reporter = await fan();
-      expect(await logChat(banned, reporter, 'msgmod4', '广告')).toMatchObject({ code: '200' });
-      await reportOf(reporter, 4, 'msgmod4');
-      expect(await moderator.post('reports/decide', { target: 'chat', targetId: 'msgmod4', decision: 'ban', reason: '广告', days: 1 })).toMatchObject({ code: '200', data: { decision: 'ban' } });
+      const msgmod4 = await logChat(banned, reporter, 'mod4', '广告');
+      await reportOf(reporter, 4, msgmod4);
+      expect(await moderator.post('reports/decide', { target: 'chat', targetId: msgmod4, decision: 'ban', reason: '广告', days: 1 })).toMatchObject({ code: '200', data: { decision: 'ban' } });
       expect(await device.next('loginFailed')).toMatchObject({ code: 'banned', message: expect.stringContaining('封禁至') as string });
       expect(await device.closed).toBe(ChatCloseCode.banned);
       const retry = await connectChat(url);

@@ -14,8 +14,8 @@ export interface AppContext {
   providers: Providers;
   /** Where ranking places are read and credits are told; one per process. */
   ranking: RankingPlaces;
-  /** This process's chat relay: a block or a ban takes effect on it at once. */
-  chat: Pick<ChatRelay, 'noteBlock' | 'endSessions'>;
+  /** This process's chat relay: a block, a ban or new chat credentials take effect on it at once. */
+  chat: Pick<ChatRelay, 'noteBlock' | 'endSessions' | 'credentialsChanged'>;
   /** The fans' program pages kept by this process; the console drops them when an editor changes an item. */
   programPages: ProgramPageCache;
 }

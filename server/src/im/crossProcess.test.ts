@@ -2,13 +2,44 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
+import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { loggedInChat, textFrame } from '../test/chatClient.js';
+import { ChatCloseCode } from '@mivora/protocol';
+import { loggedInChat, textFrame, type ChatTestClient } from '../test/chatClient.js';
 import { startServerProcess as startProcess, stopServerProcess as stop, type ServerProcess as Process } from '../test/serverProcess.js';
+import { codeRequestForm, deliveredCode } from '../test/signIn.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
+
+/** A password reset as the fan does it, against a server started as `npm start` starts it. */
+async function resetPassword(process: Process, config: Config, mobile: string): Promise<void> {
+  const base = process.url.replace(/^ws:/, 'http:').replace(/\/im$/, '');
+  const post = async (path: string, fields: Record<string, string | number>) => {
+    const reply = await fetch(`${base}/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)])).toString(),
+    });
+    const body = (await reply.json()) as { code: string };
+    if (body.code !== '200') throw new Error(`${path} refused: ${JSON.stringify(body)}`);
+  };
+  await post('api/sendMobileCode', codeRequestForm(config, mobile, 5));
+  const database = await openDatabase(config);
+  try {
+    await post('api/forget', { mobile, code: await deliveredCode(database.db, mobile), password: 'new-Secret-1' });
+  } finally {
+    await database.close();
+  }
+}
+
+/** Every device was told its chat login ended and was closed. */
+async function signedOut(devices: ChatTestClient[]): Promise<void> {
+  for (const device of devices) {
+    expect(await device.closed).toBe(ChatCloseCode.loginFailed);
+    expect(device.frames.filter((frame) => frame.event === 'loginFailed')).toEqual([{ event: 'loginFailed', data: expect.objectContaining({ code: 'signedOut' }) }]);
+  }
+}
 
 describe.runIf(redisUrl)('chat across two server processes sharing one Redis', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'mivora-chat-redis-'));
@@ -35,6 +66,7 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
       .values([
         { mobile: '13800000001', hx_username: 'cpa', created_at: now, updated_at: now },
         { mobile: '13800000002', hx_username: 'cpb', created_at: now, updated_at: now },
+        { mobile: '13800000003', hx_username: 'cpc', created_at: now, updated_at: now },
       ])
       .execute();
     await database.close();
@@ -70,6 +102,13 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
     a.close();
     again.close();
   }, 30_000);
+
+  it("ends the fan's chat logins on both processes when the password is reset through one", async () => {
+    if (!first || !second) throw new Error('servers not started');
+    const devices = [await loggedInChat(first.url, config.chatSecret, 'cpc'), await loggedInChat(second.url, config.chatSecret, 'cpc')];
+    await resetPassword(first, config, '13800000003');
+    await signedOut(devices);
+  }, 30_000);
 });
 
 describe('chat among the workers of one machine, without Redis', () => {
@@ -87,6 +126,7 @@ describe('chat among the workers of one machine, without Redis', () => {
       .values([
         { mobile: '13800000011', hx_username: 'wka', created_at: now, updated_at: now },
         { mobile: '13800000012', hx_username: 'wkb', created_at: now, updated_at: now },
+        { mobile: '13800000013', hx_username: 'wkc', created_at: now, updated_at: now },
       ])
       .execute();
     await database.close();
@@ -107,5 +147,12 @@ describe('chat among the workers of one machine, without Redis', () => {
     for (const device of devices) expect((await device.next('message', 10_000)).ext.text).toBe('to both workers');
     expect((await aElsewhere.next('sent', 10_000)).ext.text).toBe('to both workers');
     for (const client of [a, aElsewhere, ...devices]) client.close();
+  }, 30_000);
+
+  it("ends the fan's chat logins on every worker when the password is reset", async () => {
+    if (!server) throw new Error('server not started');
+    const devices = [await loggedInChat(server.url, config.chatSecret, 'wkc'), await loggedInChat(server.url, config.chatSecret, 'wkc')];
+    await resetPassword(server, config, '13800000013');
+    await signedOut(devices);
   }, 30_000);
 });

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatCloseCode } from '@mivora/protocol';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { chatPassword } from '../services/accountChat.js';
 import { connectChat, loggedInChat, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
+import { postForm, requestCode } from '../test/signIn.js';
 
 let names = 0;
 const freshName = () => `rl${process.pid.toString(36)}${(names++).toString(36)}`;
@@ -30,7 +32,7 @@ describeEachDatabase('chat relay', (database) => {
   };
 
   beforeAll(async () => {
-    t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
+    t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0, chatMaxDevices: 3 } });
     url = await listening(t);
     // before any message: the relay reuses the keyword list for a few seconds
     await t.db.insertInto('chat_keyword').values({ content: '禁词', created_at: Date.now() }).execute();
@@ -123,6 +125,125 @@ describeEachDatabase('chat relay', (database) => {
     expect((await receiver.next('message')).ext.text).toBe('real');
   });
 
+  it('shows the receiver the names, avatars and partner of the two accounts, whatever the sender put in the message', async () => {
+    const [a, b, c] = [freshName(), freshName(), freshName()];
+    const sender = await t.makeAccount({ hx_username: a, nickname: '小星', portrait: 'avatar/a.jpg' });
+    await t.makeAccount({ hx_username: b, nickname: '阿月' });
+    await t.makeAccount({ hx_username: c, nickname: '别人' });
+    const phone = await as(a);
+    const tablet = await as(a);
+    const receiver = await as(b);
+    const bystander = await as(c);
+    const forged = { sendName: '官方客服', sendImg: 'https://elsewhere.example/official.png', acceptHxName: c, acceptName: '别人', acceptImg: 'https://elsewhere.example/x.png' };
+    phone.send(textFrame(a, b, '你好', 'f1', forged));
+    const shown = { sendHxName: a, sendName: '小星', sendImg: '/upload/avatar/a.jpg', acceptHxName: b, acceptName: '阿月', acceptImg: '' };
+    expect((await receiver.next('message')).ext).toMatchObject(shown);
+    expect((await tablet.next('sent')).ext).toMatchObject(shown);
+    // a new nickname shows on the next message
+    await t.db.updateTable('account').set({ nickname: '小星星' }).where('id', '=', sender.id).execute();
+    phone.send(textFrame(a, b, '改名了', 'f2', forged));
+    expect((await receiver.next('message')).ext).toMatchObject({ sendName: '小星星', acceptHxName: b });
+    expect(bystander.frames.filter((frame) => frame.event === 'message')).toEqual([]);
+  });
+
+  it('logs in the chat log only a message the relay carried, as it carried it, under the id it gave its sender', async () => {
+    const [a, b, c] = [freshName(), freshName(), freshName()];
+    const sender = await t.makeAccount({ hx_username: a, nickname: '小星' });
+    await t.makeAccount({ hx_username: b, nickname: '阿月' });
+    const other = await t.makeAccount({ hx_username: c });
+    const device = await as(a);
+    await as(b);
+    const frame = textFrame(a, b, '真的发过', 'g1', { sendName: '官方客服' });
+    if (frame.event !== 'send') throw new Error('not a send');
+    device.send(frame);
+    const { id } = await device.next('ack');
+    const { ext, data } = frame.data;
+    const record = (changes: Record<string, string | number> = {}) => ({ ...ext, id: `msg${id}`, data, to: b, form: a, isTrue: 'false', wdNum: 0, ...changes });
+    const log = async (token: string, fields: Record<string, string | number>) => (await postForm(t, '/api/addMsgLog', fields, { token })).json() as { code: string; message: string };
+    const [mine, theirs] = [await t.login(sender), await t.login(other)];
+    // another fan who learnt the id claims it first, and the sender cannot change what was carried
+    expect(await log(theirs, record({ form: c, sendHxName: c }))).toMatchObject({ code: '403', message: '只能记录自己发出的消息' });
+    const changes: Record<string, string | number>[] = [{ text: '没发过', data: '<div>没发过</div>' }, { to: c, acceptHxName: c }, { time: ext.time + 3600 }, { id: `msg${id.slice(0, -1)}${id.endsWith('x') ? 'y' : 'x'}` }, { id: 'msgmadeup1' }];
+    for (const changed of changes) {
+      expect(await log(mine, record(changed)), JSON.stringify(changed)).toMatchObject({ code: '403' });
+    }
+    expect(await log(mine, record())).toMatchObject({ code: '200' });
+    expect(await log(mine, record())).toMatchObject({ code: '200' });
+    const rows = await t.db.selectFrom('chat_message').select(['msg_id', 'record']).where('pair', 'like', `%${a}%`).execute();
+    expect(rows.map((row) => [row.msg_id, JSON.parse(row.record) as unknown])).toEqual([[`msg${id}`, expect.objectContaining({ text: '真的发过', sendName: '小星', acceptName: '阿月', acceptHxName: b })]]);
+  });
+
+  it('keeps at most the device limit of one account logged in, closing the oldest as logged in elsewhere', async () => {
+    const [a, b] = [await fan(), await fan()];
+    const devices: ChatTestClient[] = [];
+    for (let n = 0; n < 5; n++) devices.push(await as(a));
+    const [first, second, ...kept] = devices;
+    for (const gone of [first, second]) {
+      expect(gone?.frames).toContainEqual({ event: 'loginFailed', data: { code: 'replaced', message: '您的聊天已在其他设备登录' } });
+      expect(await gone?.closed).toBe(ChatCloseCode.replaced);
+    }
+    const sender = await as(b);
+    sender.send(textFrame(b, a, '只到三台', 'cap'));
+    for (const device of kept) expect((await device.next('message')).ext.text).toBe('只到三台');
+    expect([first, second].flatMap((gone) => gone?.frames.filter((frame) => frame.event === 'message'))).toEqual([]);
+  });
+
+  describe('a new chat password', () => {
+    const signedIn = async () => {
+      const name = freshName();
+      const account = await t.makeAccount({ hx_username: name, hx_uuid: randomUUID() });
+      const device = await as(name);
+      return { name, account, device, oldPassword: chatPassword(t.config.chatSecret, name, 1) };
+    };
+    const ended = async (fan: Awaited<ReturnType<typeof signedIn>>) => {
+      expect(await fan.device.closed).toBe(ChatCloseCode.loginFailed);
+      expect(fan.device.frames).toContainEqual({ event: 'loginFailed', data: { code: 'signedOut', message: '聊天登录已失效，请重新登录' } });
+      const again = await connectChat(url);
+      again.send({ event: 'login', data: { user: fan.name, pwd: fan.oldPassword, appKey: TEST_APP_KEY } });
+      expect(await again.next('loginFailed')).toMatchObject({ code: 'auth' });
+    };
+
+    it.each([
+      [
+        'a password reset',
+        async (fan: Awaited<ReturnType<typeof signedIn>>) => {
+          const code = await requestCode(t, fan.account.mobile, 5);
+          expect((await postForm(t, '/api/forget', { mobile: fan.account.mobile, code, password: 'new-Secret-1' })).json()).toMatchObject({ code: '200' });
+        },
+      ],
+      [
+        'a number change',
+        async (fan: Awaited<ReturnType<typeof signedIn>>) => {
+          const token = await t.login(fan.account);
+          const oldCode = await requestCode(t, fan.account.mobile, 3);
+          const mobile = `17${fan.account.mobile.slice(2)}`;
+          const code = await requestCode(t, mobile, 6);
+          expect((await postForm(t, '/api/replaceMobile', { oldMobile: fan.account.mobile, oldCode, mobile, code }, { token })).json()).toMatchObject({ code: '200' });
+        },
+      ],
+      ['closing the account', async (fan: Awaited<ReturnType<typeof signedIn>>) => {
+        expect((await postForm(t, '/api/cancel', {}, { token: await t.login(fan.account) })).json()).toMatchObject({ code: '200' });
+      }],
+    ])('%s closes the devices logged in before, and the old password no longer logs in', async (_case, change) => {
+      const fan = await signedIn();
+      await change(fan);
+      await ended(fan);
+    });
+
+    it('is what the next sign-in hands the fan, and it logs in', async () => {
+      const fan = await signedIn();
+      const code = await requestCode(t, fan.account.mobile, 5);
+      await postForm(t, '/api/forget', { mobile: fan.account.mobile, code, password: 'new-Secret-1' });
+      await ended(fan);
+      const signIn = (await postForm(t, '/api/login', { type: 1, mobile: fan.account.mobile, code: '', password: 'new-Secret-1', clientId: '' })).json() as { data: { hx_password: string } };
+      expect(signIn.data.hx_password).not.toBe(fan.oldPassword);
+      const device = await connectChat(url);
+      open.push(device);
+      device.send({ event: 'login', data: { user: fan.name, pwd: signIn.data.hx_password, appKey: TEST_APP_KEY } });
+      expect(await device.next('loggedIn')).toEqual({ user: fan.name });
+    });
+  });
+
   it('does not deliver between blocked fans, whichever blocked', async () => {
     const [a, b] = [await fan(), await fan()];
     await t.db.insertInto('chat_block').values({ blocker: b, blocked: a, created_at: Date.now() }).execute();
@@ -171,7 +292,7 @@ describeEachDatabase('chat relay', (database) => {
       next.close();
     } finally {
       await restarted.close();
-      t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0 } });
+      t = await testServer({ database, config: { chatMaxMessageBytes: 1000, chatRatePerSecond: 1, chatRateBurst: 3, chatBlockCacheMs: 0, chatMaxDevices: 3 } });
       url = await listening(t);
     }
   });

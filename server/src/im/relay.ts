@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { ChatCloseCode, ClientFrame, HEARTBEAT_MS, MISSED_HEARTBEATS, type DeliveredMessage, type OutgoingMessage, type RelayFrame, type SendRefusalCode } from '@mivora/protocol';
+import { ChatCloseCode, ClientFrame, HEARTBEAT_MS, MISSED_HEARTBEATS, type ChatExt, type DeliveredMessage, type OutgoingMessage, type RelayFrame, type SendRefusalCode } from '@mivora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { verifyChatPassword } from '../services/accountChat.js';
 import { banRefusalText } from '../services/ban.js';
-import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
+import { blockStatus, chatAvatar, ChatText, findKeyword, keywords } from '../services/chat.js';
+import { carriedMessageId } from '../services/chatSeal.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
@@ -22,11 +23,13 @@ export const RelayText = {
   loginFirst: '请先登录聊天',
   loginTimeout: '登录超时',
   rateLimited: '发送太频繁，请稍后再试',
+  replaced: '您的聊天已在其他设备登录',
+  signedOut: '聊天登录已失效，请重新登录',
 } as const;
 
 export interface RelayDeps {
   db: Db;
-  config: Pick<Config, 'chatSecret' | 'imAppKey' | 'chatMaxMessageBytes' | 'chatRatePerSecond' | 'chatRateBurst' | 'chatOfflineMax' | 'chatBlockCacheMs'>;
+  config: Pick<Config, 'chatSecret' | 'imAppKey' | 'chatMaxMessageBytes' | 'chatRatePerSecond' | 'chatRateBurst' | 'chatOfflineMax' | 'chatBlockCacheMs' | 'chatMaxDevices'>;
   logger?: FastifyBaseLogger;
   bus?: ChatBus;
   /** A message was queued for a receiver with no device connected (the push notification's cue). */
@@ -50,12 +53,27 @@ export interface ChatRelay {
   noteBlock(blocker: string, blocked: string): void;
   /** The fan was banned: every device of the fan, on every process, is told why and closed at once. */
   endSessions(name: string, message: string): void;
+  /** The fan's chat password changed or the account closed: every device logged in before, on every process, is closed. */
+  credentialsChanged(name: string): void;
   close(): Promise<void>;
+}
+
+/** What the relay keeps of the account behind a chat name. */
+interface ChatAccount {
+  nickname: string;
+  avatar: string;
+  /** The ban's refusal text while the fan is banned. */
+  banned: string | undefined;
+  /** Logins with an older credential version have ended (Infinity: the account is closed). */
+  version: number;
+  at: number;
 }
 
 interface Device {
   socket: WebSocket;
   user: string | null;
+  /** The account's chat credential version the device logged in with. */
+  version: number;
   lastSeen: number;
   /** A login frame has been taken (a socket logs in once). */
   loggingIn: boolean;
@@ -75,6 +93,8 @@ const LOGIN_TIMEOUT_MS = 10_000;
 /** Longer than a device waits to confirm what it took (the app: 1 s), with room for a busy connection. */
 const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
+/** How long a receiver's name and avatar may be shown from memory (a sender's row is read every `chatBlockCacheMs`). */
+const PROFILE_CACHE_MS = 10_000;
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -187,18 +207,22 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (deliverLocally(message) === 0) deps.onQueued?.(message);
   });
 
-  async function currentKeywords(): Promise<string[]> {
-    if (!keywordCache || now() - keywordCache.at >= (deps.keywordCacheMs ?? KEYWORD_CACHE_MS)) keywordCache = { list: await keywords(db), at: now() };
-    return keywordCache.list;
+  // these answer at once from memory when they can: every message asks them, and each promise costs the relay
+  function currentKeywords(): string[] | Promise<string[]> {
+    if (keywordCache && now() - keywordCache.at < (deps.keywordCacheMs ?? KEYWORD_CACHE_MS)) return keywordCache.list;
+    return keywords(db).then((list) => {
+      keywordCache = { list, at: now() };
+      return list;
+    });
   }
 
-  // The chat names known to exist (they never go away), and every block: blocks are few and only ever added,
-  // so the relay holds them all and reads the new ones every `chatBlockCacheMs` (0: asks on every message).
-  const known = new Set<string>();
+  // Every block: blocks are few and only ever added, so the relay holds them all and reads the new ones every
+  // `chatBlockCacheMs` (0: asks on every message).
   const blockCacheMs = config.chatBlockCacheMs;
   const blockIndex = new Set<string>();
   let blocksSince = 0;
   let blocksLoaded: Promise<void> | undefined;
+  let blocksReady = false;
 
   async function loadBlocks(): Promise<void> {
     // rows written by another process with a clock slightly behind ours are read again, not missed
@@ -207,6 +231,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const rows = await db.selectFrom('chat_block').select(['blocker', 'blocked']).where('created_at', '>=', from).execute();
     for (const row of rows) blockIndex.add(`${row.blocker}|${row.blocked}`);
     blocksSince = started;
+    blocksReady = true;
   }
   const blockRefresh =
     blockCacheMs > 0
@@ -216,60 +241,98 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       : undefined;
   blockRefresh?.unref();
 
-  async function blockBetween(user: string, to: string): Promise<0 | 1 | 2> {
+  function blockBetween(user: string, to: string): 0 | 1 | 2 | Promise<0 | 1 | 2> {
     if (blockCacheMs === 0) return blockStatus(db, user, to);
-    await (blocksLoaded ??= loadBlocks());
-    if (blockIndex.has(`${user}|${to}`)) return 1;
-    return blockIndex.has(`${to}|${user}`) ? 2 : 0;
+    const indexed = (): 0 | 1 | 2 => (blockIndex.has(`${user}|${to}`) ? 1 : blockIndex.has(`${to}|${user}`) ? 2 : 0);
+    // after the first read the index answers; later reads only add to it
+    if (blocksReady) return indexed();
+    return (blocksLoaded ??= loadBlocks()).then(indexed);
   }
 
-  // A banned sender's messages are dropped. A ban closes the fan's devices at once; this catches a send that was
-  // already on its way, and a ban made while this process missed the bus. Read at most every `chatBlockCacheMs`.
-  const bans = new Map<string, { text: string | undefined; at: number }>();
-  async function banOf(user: string): Promise<string | undefined> {
-    const kept = bans.get(user);
-    if (kept && blockCacheMs > 0 && now() - kept.at < blockCacheMs) return kept.text;
-    const row = await db.selectFrom('account').select(['banned_until', 'ban_reason']).where('hx_username', '=', user).executeTakeFirst();
-    const text = row ? banRefusalText(row, now()) : undefined;
-    if (bans.size > 100_000) bans.clear();
-    bans.set(user, { text, at: now() });
-    return text;
+  // The accounts behind chat names (they never go away): the name and avatar the partner is shown, a ban, and
+  // the credential version that ends older logins. A sender's row is read at most every `chatBlockCacheMs`, so a
+  // ban or a new chat password made while this process missed the bus still holds; a receiver's is reused longer.
+  const accounts = new Map<string, ChatAccount>();
+  async function readAccount(name: string): Promise<ChatAccount | undefined> {
+    const row = await db
+      .selectFrom('account')
+      .select(['nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at'])
+      .where('hx_username', '=', name)
+      .executeTakeFirst();
+    if (!row) {
+      accounts.delete(name);
+      return undefined;
+    }
+    // a closed account keeps its name, but no login of it stays
+    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, now()), version: row.closed_at === null ? row.chat_credential_version : Infinity, at: now() };
+    if (accounts.size > 100_000) accounts.clear();
+    accounts.set(name, entry);
+    return entry;
+  }
+  /** The kept account while it is fresh enough; no promise then, as a message asks for two of them. */
+  function accountOf(name: string, maxAgeMs: number): ChatAccount | Promise<ChatAccount | undefined> {
+    const kept = accounts.get(name);
+    if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) return kept;
+    return readAccount(name);
   }
 
   function closeDevicesOf(name: string, message: string): void {
-    bans.set(name, { text: message, at: now() });
+    const kept = accounts.get(name);
+    if (kept) kept.banned = message;
     for (const device of byUser.get(name) ?? []) {
       send(device, { event: 'loginFailed', data: { code: 'banned', message } });
       device.socket.close(ChatCloseCode.banned, 'banned');
     }
   }
+  /** Closes the devices that logged in with credentials older than the account's current ones. */
+  function closeStaleDevices(name: string, account: ChatAccount | undefined): void {
+    for (const device of byUser.get(name) ?? []) if (!account || device.version < account.version) signOut(device);
+  }
+  function signOut(device: Device): void {
+    send(device, { event: 'loginFailed', data: { code: 'signedOut', message: RelayText.signedOut } });
+    device.socket.close(ChatCloseCode.loginFailed, 'signed out');
+  }
+  /** Reads the account afresh and closes what no longer may stay: a banned fan's devices, older logins. */
+  async function recheck(name: string): Promise<void> {
+    const account = await readAccount(name);
+    if (account?.banned !== undefined) closeDevicesOf(name, account.banned);
+    else closeStaleDevices(name, account);
+  }
+  // a ban or a new chat password: the reason travels in the database, not on the bus
   bus.onKick((name) => {
-    // the reason travels in the database, not on the bus: read it afresh
-    bans.delete(name);
-    void banOf(name).then(
-      (text) => {
-        if (text !== undefined) closeDevicesOf(name, text);
-      },
-      (error: unknown) => logger?.error({ err: error }, 'closing a banned fan\'s chat failed'),
-    );
+    recheck(name).catch((error: unknown) => logger?.error({ err: error }, "closing a fan's chat failed"));
   });
 
-  async function refusalOf(user: string, frame: OutgoingMessage): Promise<{ code: SendRefusalCode; text: string } | undefined> {
-    const { to, data } = frame;
-    const text = frame.ext.text;
-    const banned = await banOf(user);
-    if (banned !== undefined) return { code: 'banned', text: banned };
-    if (Buffer.byteLength(data) + Buffer.byteLength(text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
-    if (!known.has(to)) {
-      if (!(await chatNameExists(db, to))) return { code: 'noReceiver', text: ChatText.noReceiver };
-      if (known.size > 1_000_000) known.clear();
-      known.add(to);
-    }
-    const block = await blockBetween(user, to);
+  type Refusal = { code: SendRefusalCode; text: string };
+  type Outcome = Refusal | { receiver: ChatAccount };
+  function judge(receiver: ChatAccount | undefined, block: 0 | 1 | 2, list: readonly string[], frame: OutgoingMessage): Outcome {
+    if (!receiver) return { code: 'noReceiver', text: ChatText.noReceiver };
     if (block === 1) return { code: 'blocked', text: ChatText.blockedByMe };
     if (block === 2) return { code: 'blocked', text: ChatText.blockedMe };
-    if (findKeyword(await currentKeywords(), text, data)) return { code: 'keyword', text: ChatText.keyword };
-    return undefined;
+    if (findKeyword(list, frame.ext.text, frame.data)) return { code: 'keyword', text: ChatText.keyword };
+    return { receiver };
+  }
+  /** Why the message may not pass, or its receiver's account; without a promise when memory has the answers. */
+  function refusalOf(user: string, frame: OutgoingMessage): Outcome | Promise<Outcome> {
+    if (Buffer.byteLength(frame.data) + Buffer.byteLength(frame.ext.text) > config.chatMaxMessageBytes) return { code: 'tooLarge', text: ChatText.tooLarge };
+    const receiver = accountOf(frame.to, PROFILE_CACHE_MS);
+    const block = blockBetween(user, frame.to);
+    const list = currentKeywords();
+    if (receiver instanceof Promise || block instanceof Promise || list instanceof Promise) {
+      return Promise.all([receiver, block, list]).then(([r, b, l]) => judge(r, b, l, frame));
+    }
+    return judge(receiver, block, list, frame);
+  }
+
+  /** Past `chatMaxDevices` the oldest device of the fan goes: it is told it logged in elsewhere, and does not come back by itself. */
+  function replaceOldest(set: Set<Device>): void {
+    for (const oldest of set) {
+      if (set.size <= config.chatMaxDevices) return;
+      set.delete(oldest);
+      oldest.user = null;
+      send(oldest, { event: 'loginFailed', data: { code: 'replaced', message: RelayText.replaced } });
+      oldest.socket.close(ChatCloseCode.replaced, 'logged in elsewhere');
+    }
   }
 
   async function login(device: Device, frame: Extract<ClientFrame, { event: 'login' }>['data']): Promise<void> {
@@ -290,6 +353,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
     if (device.socket.readyState !== device.socket.OPEN) return;
     device.user = frame.user;
+    device.version = account.chat_credential_version;
     let set = byUser.get(frame.user);
     if (!set) {
       set = new Set();
@@ -298,6 +362,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       await bus.join(frame.user);
     }
     set.add(device);
+    // a new chat password that arrived while this login was being checked
+    const current = accounts.get(frame.user);
+    if (current && device.version < current.version) return signOut(device);
+    replaceOldest(set);
     send(device, { event: 'loggedIn', data: { user: frame.user } });
     // the queue holds whatever no device of the fan has confirmed yet: what was missed, in order
     await catchUp([frame.user]);
@@ -306,10 +374,26 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
     const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
     if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
-    if (!(await allowance(user))) return fail('rateLimited', RelayText.rateLimited);
-    const refusal = await refusalOf(user, frame);
-    if (refusal) return fail(refusal.code, refusal.text);
-    const message: DeliveredMessage = { id: nextId(), from: user, to: frame.to, data: frame.data, ext: frame.ext };
+    // counted in this process without a promise when no bus counts for all
+    if (!(bus.take ? await allowance(user) : limiter.take(user))) return fail('rateLimited', RelayText.rateLimited);
+    const kept = accountOf(user, blockCacheMs);
+    const sender = kept instanceof Promise ? await kept : kept;
+    if (sender?.banned !== undefined) return fail('banned', sender.banned);
+    if (!sender || device.version < sender.version) return signOut(device);
+    const judged = refusalOf(user, frame);
+    const outcome = judged instanceof Promise ? await judged : judged;
+    if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);
+    const { receiver } = outcome;
+    // who is who comes from the accounts, never from what the sender claims (the frame is ours to change)
+    const ext: ChatExt = Object.assign(frame.ext, {
+      sendHxName: user,
+      sendName: sender.nickname,
+      sendImg: sender.avatar,
+      acceptHxName: frame.to,
+      acceptName: receiver.nickname,
+      acceptImg: receiver.avatar,
+    });
+    const message: DeliveredMessage = { id: carriedMessageId(config.chatSecret, nextId(), { from: user, to: frame.to, data: frame.data, ext }), from: user, to: frame.to, data: frame.data, ext };
     const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
     // Handed to a device here, the message is held by this process until the device confirms it, and written to
     // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
@@ -410,7 +494,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const device: Device = { socket, user: null, lastSeen: now(), loggingIn: false, work: Promise.resolve() };
+    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve() };
     devices.add(device);
     const opened = now();
     const loginTimer = setTimeout(() => {
@@ -451,6 +535,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     },
     endSessions(name, message) {
       closeDevicesOf(name, message);
+      bus.kick(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus kick failed'));
+    },
+    credentialsChanged(name) {
+      recheck(name).catch((error: unknown) => logger?.error({ err: error }, "closing a fan's chat failed"));
       bus.kick(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus kick failed'));
     },
     async close() {

@@ -9,7 +9,7 @@ import { AccountText } from '../services/accountRules.js';
 
 const AGREEMENT_PREFIX = 'api/agreement/';
 
-export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, oneTap } }) => {
+export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, oneTap }, chat }) => {
   const deps = { db, config, oneTap };
 
   formRoute(app, sendMobileCode, async ({ form, request }) => {
@@ -21,7 +21,8 @@ export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, 
     return done(null, AccountText.registeredNow);
   });
   formRoute(app, forget, async ({ form }) => {
-    await resetPassword(deps, form);
+    const chatName = await resetPassword(deps, form);
+    if (chatName) chat.credentialsChanged(chatName);
     return done(null, AccountText.passwordReset);
   });
   formRoute(app, login, async ({ form, request }) => done(await loginAccount(deps, { ...form, clientAddress: request.ip }), AccountText.signedIn));

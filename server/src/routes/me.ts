@@ -8,18 +8,20 @@ import { editProfile, MeText } from '../services/me.js';
 import { changeMobile, MobileText } from '../services/mobileChange.js';
 import { logOut, LogoutText } from '../services/logout.js';
 
-export const meRoutes: RouteModule = (app, { config, db, providers }) => {
+export const meRoutes: RouteModule = (app, { config, db, providers, chat }) => {
   const deps = { db, config, providers };
   formRoute(app, mineEdit, async ({ account, form }) => {
     await editProfile(deps, account, form);
     return done(null, MeText.saved);
   });
   formRoute(app, replaceMobile, async ({ account, form }) => {
-    await changeMobile(deps, account, form);
+    const chatName = await changeMobile(deps, account, form);
+    if (chatName) chat.credentialsChanged(chatName);
     return done(null, MobileText.changed);
   });
   formRoute(app, cancel, async ({ account }) => {
     await closeAccount(deps, account);
+    if (account.hx_username) chat.credentialsChanged(account.hx_username);
     return done(null, ClosureText.closed);
   });
   formRoute(app, logout, async ({ account, request }) => {

@@ -69,8 +69,11 @@ export async function registerAccount(deps: AccountDeps, form: FormOf<typeof reg
   if (!created) throw new Refusal(ReplyCode.conflict, AccountText.registered);
 }
 
-/** Sets a new password after a reset code, and signs the account out everywhere. */
-export async function resetPassword(deps: AccountDeps, form: FormOf<typeof forget>, now = Date.now()): Promise<void> {
+/**
+ * Sets a new password after a reset code, and signs the account out everywhere, chat included: the chat password
+ * changes with it. Answers the account's chat name, whose relay logins the caller ends.
+ */
+export async function resetPassword(deps: AccountDeps, form: FormOf<typeof forget>, now = Date.now()): Promise<string | null> {
   const { mobile, code, password } = form;
   requireMobile(mobile);
   requireCode(code);
@@ -80,11 +83,16 @@ export async function resetPassword(deps: AccountDeps, form: FormOf<typeof forge
   await useCode(deps, mobile, 5, code, now);
   const passwordHash = await hashPassword(password);
   await deps.db.transaction().execute(async (tx) => {
-    await tx.updateTable('account').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', account.id).execute();
+    await tx
+      .updateTable('account')
+      .set((eb) => ({ password_hash: passwordHash, chat_credential_version: eb('chat_credential_version', '+', 1), updated_at: now }))
+      .where('id', '=', account.id)
+      .execute();
     await revokeAccountSessions(tx, account.id, now);
     // whoever holds the number has just proved it: the password lock no longer applies
     await tx.deleteFrom('login_failure').where('mobile', '=', mobile).execute();
   });
+  return account.hx_username;
 }
 
 /**

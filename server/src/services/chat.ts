@@ -2,6 +2,7 @@ import { ReplyCode, type ChatRecord, type FormOf, type addMsgLog, type msgLog } 
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
 import { Refusal } from './refusal.js';
+import { isCarriedMessage } from './chatSeal.js';
 import type { Db } from './support.js';
 
 export const ChatText = {
@@ -16,14 +17,21 @@ export const ChatText = {
   badList: '会话列表格式不正确',
   selfBlock: '不能拉黑自己',
   noChat: '账号还没有聊天身份，请重新登录',
+  notCarried: '只能记录自己发出的消息',
+  idTaken: '这条消息已记录为其他内容',
 } as const;
 
 export const MSG_LOG_PAGE_SIZE = 20;
 
 export interface ChatDeps {
   db: Db;
-  config: Pick<Config, 'chatMaxMessageBytes' | 'chatConversationMaxBytes'>;
+  config: Pick<Config, 'chatMaxMessageBytes' | 'chatConversationMaxBytes' | 'chatSecret'>;
   now?: () => number;
+}
+
+/** An account's avatar as a chat message carries it: the address of the fan's picture on this server, or none. */
+export function chatAvatar(portrait: string): string {
+  return portrait ? `/upload/${portrait}` : '';
 }
 
 /** The two chat names in one order, so a conversation has one key whoever writes. */
@@ -96,19 +104,40 @@ export async function messageRefusal(
   return undefined;
 }
 
-/** Logs a message the fan sent. Logging the same message id twice keeps the first. */
+/**
+ * Logs a message the fan sent, as the relay carried it: its id is the one the relay gave exactly this sender,
+ * receiver and content, so nobody logs a message the relay did not carry or takes another message's id. Who is
+ * who comes from the two accounts. Logging the same message again answers as the first time did.
+ */
 export async function logMessage(deps: ChatDeps, account: Account, form: FormOf<typeof addMsgLog>): Promise<void> {
   const me = ownChatName(account);
   if (form.form !== me || form.sendHxName !== me) throw new Refusal(ReplyCode.forbidden, ChatText.notYours);
+  const carried = { from: me, to: form.to, data: form.data, ext: form };
+  if (!isCarriedMessage(deps.config.chatSecret, form.id, carried)) throw new Refusal(ReplyCode.forbidden, ChatText.notCarried);
   const refusal = await messageRefusal(deps, me, form);
   if (refusal) throw new Refusal(refusal.code === 'noReceiver' ? ReplyCode.notFound : ReplyCode.forbidden, refusal.text);
-  const record: ChatRecord = { ...form };
+  const partner = await deps.db.selectFrom('account').select(['nickname', 'portrait']).where('hx_username', '=', form.to).executeTakeFirstOrThrow();
+  const record: ChatRecord = {
+    ...form,
+    sendName: account.nickname,
+    sendImg: chatAvatar(account.portrait),
+    acceptHxName: form.to,
+    acceptName: partner.nickname,
+    acceptImg: chatAvatar(partner.portrait),
+  };
   const now = deps.now?.() ?? Date.now();
-  await deps.db
+  const inserted = await deps.db
     .insertInto('chat_message')
     .values({ msg_id: form.id, pair: pairKey(me, form.to), sender: me, receiver: form.to, record: JSON.stringify(record), created_at: now })
     .onConflict((oc) => oc.column('msg_id').doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return;
+  const kept = await deps.db.selectFrom('chat_message').select(['sender', 'receiver', 'record']).where('msg_id', '=', form.id).executeTakeFirst();
+  const earlier = kept ? (JSON.parse(kept.record) as Partial<ChatRecord>) : undefined;
+  const same =
+    kept?.sender === me && kept.receiver === form.to && earlier?.data === form.data && earlier.text === form.text && earlier.type === form.type && earlier.time === form.time;
+  if (!same) throw new Refusal(ReplyCode.conflict, ChatText.idTaken);
 }
 
 /** One page of a conversation the fan is part of, newest first. */

@@ -36,9 +36,10 @@ function isUniqueViolation(error: unknown): boolean {
 /**
  * Moves the account to a new number. Both codes are checked before either is used up, so a mistyped new code
  * does not cost the fan the current number's code; then, in one transaction, both codes are used up, the
- * number changes and every session ends (the fan signs in again with the new number).
+ * number changes and every session ends, the chat login too (the fan signs in again with the new number).
+ * Answers the account's chat name, whose relay logins the caller ends.
  */
-export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account, 'id'>, form: FormOf<typeof replaceMobile>): Promise<void> {
+export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account, 'id'>, form: FormOf<typeof replaceMobile>): Promise<string | null> {
   const account = await requireLiveAccount(deps.db, asking);
   const now = deps.now?.() ?? Date.now();
   const { oldMobile, oldCode, mobile, code } = form;
@@ -59,7 +60,8 @@ export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account,
       // conditional on the number it had, so two changes racing cannot both move it
       const moved = await tx
         .updateTable('account')
-        .set({ mobile, updated_at: now })
+        // whoever signed in as the fan before signs in again, chat included
+        .set((eb) => ({ mobile, chat_credential_version: eb('chat_credential_version', '+', 1), updated_at: now }))
         .where('id', '=', account.id)
         .where('mobile', '=', oldMobile)
         .where('closed_at', 'is', null)
@@ -75,4 +77,5 @@ export async function changeMobile(deps: MobileChangeDeps, asking: Pick<Account,
     if (!(error instanceof Refusal) && isUniqueViolation(error)) throw new Refusal(ReplyCode.conflict, AccountText.registered);
     throw error;
   }
+  return account.hx_username;
 }

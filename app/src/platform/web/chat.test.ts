@@ -119,6 +119,17 @@ describe('the browser chat transport', () => {
     expect(events.slice(-2)).toEqual(['error', 'closed']);
   });
 
+  it('does not come back by itself after another device of the fan took its place', () => {
+    const { chat, events, socket, connect } = setUp();
+    chat.open(login);
+    connect(0);
+    // the close code alone says so
+    socket(0).close(ChatCloseCode.replaced);
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(events).toEqual(['opened', 'closed']);
+  });
+
   it('logs in at the REST base first and gives the relay the token; a refused password opens no socket', async () => {
     const asked: string[] = [];
     let accept = true;

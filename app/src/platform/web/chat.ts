@@ -204,7 +204,8 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
       signedIn = false;
       stopTimers();
       failPending();
-      const refused = event.code === ChatCloseCode.loginFailed || event.code === ChatCloseCode.badFrame || event.code === ChatCloseCode.banned;
+      // refused, banned, or logged in on more devices than the relay keeps: trying again would only go round
+      const refused = ([ChatCloseCode.loginFailed, ChatCloseCode.badFrame, ChatCloseCode.banned, ChatCloseCode.replaced] as number[]).includes(event.code);
       // a refused token may only have run out: the next try asks for a new one
       if (refused) token = undefined;
       if (refused) {
