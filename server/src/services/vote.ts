@@ -4,7 +4,7 @@ import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
-import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } from '../providers/pay/index.js';
+import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider, type WebPayRequest } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
 import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
@@ -45,6 +45,8 @@ export interface VoteOrderRequest {
   musicId: string;
   num: number;
   payType: 1 | 2;
+  /** A web page paying with WeChat Pay: H5 or JSAPI. */
+  web?: WebPayRequest;
 }
 
 export interface VoteOrderSettings {
@@ -82,6 +84,7 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
       amountFen,
       subject: `${idol.name}演唱会及专属综艺`,
       expiresAt: now + settings.expireMinutes * 60_000,
+      ...(request.web && request.payType === 1 ? { web: request.web } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;

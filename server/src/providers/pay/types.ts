@@ -24,11 +24,22 @@ export interface PayOrder {
   subject: string;
   /** After this the provider should not take the payment any more. */
   expiresAt: number;
+  /** A web page's payment (WeChat Pay H5 or JSAPI); without it, the native app's. */
+  web?: WebPayRequest;
+}
+
+export interface WebPayRequest {
+  tradeType: 'H5' | 'JSAPI';
+  /** JSAPI: the fan's openid under our app id. */
+  openid?: string;
+  /** H5: the fan's address, which the provider checks against the one that opens its page. */
+  clientIp: string;
 }
 
 /** What the provider's app SDK takes: the WeChat Pay object, or the signed Alipay order string. */
 export type OrderInfo = DataOf<typeof voteForIdol>;
-export type WxPayAppInfo = Exclude<OrderInfo, string>;
+export type WxPayAppInfo = Extract<OrderInfo, { partnerid: string }>;
+export type WxPayWebInfo = Extract<OrderInfo, { trade_type: string }>;
 
 /** A notification whose signature verified, in the provider's words translated to ours. */
 export interface PaymentNotice {
@@ -45,12 +56,16 @@ export interface PaymentNotice {
 export interface NotificationRequest {
   body: string;
   contentType: string;
+  /** The HTTP headers, lower-cased (WeChat Pay v3 signs in them). */
+  headers?: Record<string, string | string[] | undefined>;
 }
 
 /** The HTTP answer the provider expects: anything but its acknowledgement makes it send again. */
 export interface NotificationAnswer {
   contentType: string;
   body: string;
+  /** 200 unless the provider reads a refusal from the status (WeChat Pay v3: 4XX/5XX). */
+  status?: number;
 }
 
 export type CloseResult = 'closed' | 'paid' | 'unknown';
@@ -87,6 +102,14 @@ export interface PayGateway {
   /** Asks the provider what became of the order: how a lost notification is made up for. */
   queryOrder(orderRef: string): Promise<OrderQueryResult>;
   refund(orderRef: string, amountFen: number): Promise<void>;
+}
+
+/** A notification the gateway verified that is not a payment (WeChat Pay's refund result): acknowledged, nothing credited. */
+export interface RefundNotice {
+  orderRef: string;
+  refundRef: string;
+  amountFen: number;
+  status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL';
 }
 
 export interface PayProvider {
