@@ -28,6 +28,8 @@ export interface WxPayImitationOptions {
   signer: ImitationSigner;
   /** The imitation's clock (tests run the retry schedule on a fast one). */
   now?: () => number;
+  /** The time its signatures carry; the clock above by default (a fast clock still signs with the real time). */
+  signingClock?: () => number;
   /** How notifications reach the merchant; by default an HTTP POST to the order's notify_url. */
   send?: (url: string, notification: SignedNotification) => Promise<number>;
   /** Delivers due notifications on its own every this many ms (0: only when `deliverDue` is called). */
@@ -131,6 +133,7 @@ const ORDER_NUMBER = /^[0-9A-Za-z_\-|*]{6,32}$/;
 
 export async function startWxPayImitation(options: WxPayImitationOptions): Promise<WxPayImitation> {
   const now = options.now ?? Date.now;
+  const signedAt = options.signingClock ?? now;
   let signer = options.signer;
   let certificates: string[] = [];
   const orders = new Map<string, ImitationOrder>();
@@ -159,7 +162,7 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       summary: eventType === 'TRANSACTION.SUCCESS' ? '支付成功' : '退款成功',
       resource: { original_type: originalType, ...sealResource(options.apiV3Key, JSON.stringify(content), originalType) },
     });
-    return { headers: signedHeaders(using, body, at), body };
+    return { headers: signedHeaders(using, body, signedAt()), body };
   }
 
   function transaction(order: ImitationOrder): Record<string, unknown> {
@@ -216,7 +219,7 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
   }
 
   function resign(note: SignedNotification): SignedNotification {
-    return { body: note.body, headers: signedHeaders(signer, note.body, now()) };
+    return { body: note.body, headers: signedHeaders(signer, note.body, signedAt()) };
   }
 
   function verifyRequest(request: IncomingMessage, body: string): void {
@@ -224,7 +227,7 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
     if (!fields?.signature || !fields.timestamp || !fields.nonce_str) throw new Refused(401, 'SIGN_ERROR', 'Authorization 缺失或格式错误');
     if (fields.mchid !== options.mchId) throw new Refused(401, 'SIGN_ERROR', 'mchid 与商户不符');
     if (fields.serial_no !== options.merchantSerial) throw new Refused(401, 'SIGN_ERROR', '商户证书序列号有误');
-    if (Math.abs(now() / 1000 - Number(fields.timestamp)) > TIMESTAMP_WINDOW_SECONDS) throw new Refused(401, 'SIGN_ERROR', '时间戳过期');
+    if (Math.abs(signedAt() / 1000 - Number(fields.timestamp)) > TIMESTAMP_WINDOW_SECONDS) throw new Refused(401, 'SIGN_ERROR', '时间戳过期');
     const message = `${request.method ?? ''}\n${request.url ?? ''}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`;
     if (!createVerify('RSA-SHA256').update(message, 'utf8').verify(options.merchantPublicKey, fields.signature, 'base64')) {
       throw new Refused(401, 'SIGN_ERROR', '签名错误');
@@ -453,7 +456,7 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       return;
     }
     const text = answer.payload === undefined ? '' : JSON.stringify(answer.payload);
-    response.writeHead(answer.status, { ...(text ? { 'Content-Type': 'application/json' } : {}), ...signedHeaders(signer, text, now()) }).end(text);
+    response.writeHead(answer.status, { ...(text ? { 'Content-Type': 'application/json' } : {}), ...signedHeaders(signer, text, signedAt()) }).end(text);
   }
 
   const server: Server = createServer((request, response) => {
