@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { orderNumberOf, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
-import type { PaymentProvider } from '../platform/types';
+import type { PaymentProvider, PaymentReturn } from '../platform/types';
 import { ignoreRefusal } from './request';
 
 /** 1 WeChat Pay, 2 Alipay. */
@@ -263,6 +263,51 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     }
   }
 
+  /** Hands the order to the platform; an outcome it cannot tell is asked of the server, never shown as a failure. */
+  function pay(paying: PaymentReturn, done: () => void, failed: () => void): void {
+    const count = Number(paying.context?.count) || 1;
+    platform.payment.requestPayment(paying).then(
+      (result) => {
+        done();
+        if (result === 'unconfirmed') confirmWithServer(paying);
+        else complete(count, paying.orderNo);
+      },
+      () => {
+        failed();
+        feedback.showToast({ title: '支付失败', icon: 'none' });
+      },
+    );
+  }
+
+  /**
+   * After WeChat's browser payment or the fan's return from the provider's page: the server says whether it was
+   * paid; while it does not know yet, the fan says "我已完成支付" (ask again) or "重新支付".
+   */
+  function confirmWithServer(paying: PaymentReturn): void {
+    const count = Number(paying.context?.count) || 1;
+    feedback.showLoading({ title: '查询支付结果', mask: true });
+    request('api/payAlert', paying.orderNo ? { order_no: paying.orderNo } : {}).then((envelope) => {
+      feedback.hideLoading();
+      if (envelope.data.status === 'paid') {
+        complete(count, paying.orderNo);
+        return;
+      }
+      void feedback
+        .showModal({ title: '支付确认', content: '请确认微信支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' })
+        .then((answer) => {
+          if (answer.confirm) confirmWithServer(paying);
+          else {
+            state.status = 'paying';
+            pay(paying, () => (state.status = 'idle'), () => (state.status = 'idle'));
+          }
+        });
+    }, ignoreRefusal);
+  }
+
+  // back from the provider's page: the payment that left is confirmed here, once the page is set up
+  const returned = platform.payment.takeReturn?.();
+  if (returned) void Promise.resolve().then(() => confirmWithServer(returned));
+
   const model: VoteCheckoutModel = {
     state,
     dialogKind: options.dialog ?? 'own',
@@ -360,18 +405,11 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         done();
         if (!state.showSheet) resetChoices();
       };
-      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count }).then(
+      const webOrder = platform.payment.webOrder?.(provider);
+      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count, ...webOrder }).then(
         (envelope) => {
-          platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
-            () => {
-              done();
-              complete(count, orderNumberOf(envelope.data));
-            },
-            () => {
-              failed();
-              feedback.showToast({ title: '支付失败', icon: 'none' });
-            },
-          );
+          const paying: PaymentReturn = { provider, orderInfo: envelope.data, orderNo: orderNumberOf(envelope.data), context: { count } };
+          pay(paying, done, failed);
         },
         // the request layer has shown the refusal
         failed,

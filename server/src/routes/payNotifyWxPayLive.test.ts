@@ -93,7 +93,7 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     await runSchedule();
     const gaps = attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0));
     expect(gaps).toEqual([...PROVIDER_RETRY_DELAYS_MS.wxpay]);
-    expect(attempts.at(-1)! - start).toBeGreaterThan(24 * 3_600_000);
+    expect((attempts.at(-1) ?? 0) - start).toBeGreaterThan(24 * 3_600_000);
     expect(await figures(t, fixture)).toMatchObject({ idol: 0 });
 
     // the same again with the merchant back before the last turn
@@ -123,10 +123,11 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     // refunded through the console, then the payment's notification comes late and the refund's arrives
     await refundOrder({ db: t.db, pay: t.providers.pay.provider }, { id: 1, name: 'finance' }, { id: third.id, reason: '测试退款' });
     expect(imitation.orders.get(third.order_ref ?? '')?.refunds.size).toBe(1);
-    const [late] = notes.slice(2);
-    expect((await deliver(late?.url ?? '', late!.notification)).statusCode).toBe(200);
+    const late = notes[2];
     const refundNote = imitation.deliveries.find((delivery) => delivery.orderRef === third.order_ref && delivery.notification.body.includes('REFUND'));
-    expect((await deliver(refundNote?.url ?? '', refundNote!.notification)).statusCode).toBe(200);
+    if (!late || !refundNote) throw new Error('no late or refund notification');
+    expect((await deliver(late.url, late.notification)).statusCode).toBe(200);
+    expect((await deliver(refundNote.url, refundNote.notification)).statusCode).toBe(200);
     expect(await figures(t, fixture)).toMatchObject({ idol: 3 });
     const states = await t.db.selectFrom('vote_order').select(['id', 'status']).where('id', 'in', [first.id, second.id, third.id]).orderBy('id').execute();
     expect(states.map((row) => row.status)).toEqual(['paid', 'paid', 'refunded']);

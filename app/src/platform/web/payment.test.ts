@@ -84,6 +84,50 @@ describe('paying in the browser through the sandbox cashier', () => {
   });
 });
 
+describe('paying with live WeChat Pay in the browser', () => {
+  function live(options: { userAgent?: string; openid?: string; bridge?: Parameters<typeof createWebPayment>[0]['wxBridge'] } = {}) {
+    const box = sandbox();
+    const left: string[] = [];
+    const kept = new Map<string, string>();
+    const payment = createWebPayment({
+      http: box.http,
+      sandboxUrl: SERVER,
+      presentCashier: async () => true,
+      payerToken: () => 't',
+      location: { href: 'http://127.0.0.1:8080/pages/starList/index?x=1', assign: (url) => void left.push(url) },
+      session: { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value), removeItem: (key) => void kept.delete(key) },
+      userAgent: options.userAgent ?? 'Mozilla/5.0 (iPhone) Mobile Safari',
+      wxOpenid: () => options.openid ?? '',
+      wxBridge: options.bridge,
+    });
+    return { payment, left, box };
+  }
+
+  it('asks for H5 outside WeChat and JSAPI inside it once the openid is known', () => {
+    expect(live().payment.webOrder?.('wxpay')).toEqual({ trade_type: 'H5' });
+    expect(live({ userAgent: 'Mozilla/5.0 MicroMessenger/8.0.50', openid: 'o1' }).payment.webOrder?.('wxpay')).toEqual({ trade_type: 'JSAPI', openid: 'o1' });
+    expect(live().payment.webOrder?.('alipay')).toBeUndefined();
+  });
+
+  it('leaves for the H5 cashier with the way back, and hands the payment over once on return', () => {
+    const { payment, left, box } = live();
+    const order = { trade_type: 'H5', h5_url: 'https://pay.example/h5?prepay_id=wx1&package=2', extData: 'R1' };
+    void payment.requestPayment({ provider: 'wxpay', orderInfo: order, context: { count: 3 } });
+    expect(left).toEqual([`https://pay.example/h5?prepay_id=wx1&package=2&redirect_url=${encodeURIComponent('http://127.0.0.1:8080/pages/starList/index?x=1')}`]);
+    expect(box.requests).toEqual([]);
+    expect(payment.takeReturn?.()).toEqual({ provider: 'wxpay', orderInfo: order, orderNo: 'R1', context: { count: 3 } });
+    expect(payment.takeReturn?.()).toBeNull();
+  });
+
+  it.each(['get_brand_wcpay_request:ok', 'get_brand_wcpay_request:cancel', 'get_brand_wcpay_request:fail'])('leaves the outcome to the server whatever the bridge says (%s)', async (message) => {
+    const invoked: unknown[] = [];
+    const { payment } = live({ bridge: () => ({ invoke: (_name, parameters, done) => (invoked.push(parameters), done({ err_msg: message })) }) });
+    const jsapi = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' };
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: { trade_type: 'JSAPI', jsapi, extData: 'R2' } })).resolves.toBe('unconfirmed');
+    expect(invoked).toEqual([jsapi]);
+  });
+});
+
 describe('the cashier sheet', () => {
   it.each([
     { button: '确认支付', pay: true },
