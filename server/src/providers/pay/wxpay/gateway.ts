@@ -54,6 +54,14 @@ interface Answer {
   body: unknown;
 }
 
+function headersOf(headers: Headers): Record<string, string> {
+  const found: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    found[name] = value;
+  });
+  return found;
+}
+
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -117,7 +125,7 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
   async function call(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<Answer> {
     const response = await raw(method, pathAndQuery, payload);
     const text = await response.text();
-    const message = { body: text, headers: Object.fromEntries(response.headers) };
+    const message = { body: text, headers: headersOf(response.headers) };
     let verdict = verifySigned(ring, message, now());
     if (verdict === 'unknown-serial' && (await learnCertificates())) verdict = verifySigned(ring, message, now());
     if (verdict !== 'ok') throw new WxPayError(`WeChat Pay answer to ${method} ${pathAndQuery.split('?')[0] ?? ''} not verified`, response.status);
@@ -159,7 +167,7 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
         found.push(certificate);
       }
     }
-    if (verifySigned(candidate, { body: text, headers: Object.fromEntries(response.headers) }, now()) !== 'ok') {
+    if (verifySigned(candidate, { body: text, headers: headersOf(response.headers) }, now()) !== 'ok') {
       throw new WxPayError('WeChat Pay certificates answer not verified');
     }
     const added: string[] = [];

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { platformCertificate, rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID } from '../server/src/providers/pay/imitation/keys';
+import { startWxPayImitation, type WxPayImitation } from '../server/src/providers/pay/imitation/wxpay';
+import { openPhone, openSignedIn, postForm, startServer, type Phone, type RunningServer } from './support';
+
+describe('a fan pays through WeChat Pay H5 against the provider imitation', () => {
+  let imitation: WxPayImitation;
+  let server: RunningServer;
+  let phone: Phone;
+  const merchant = rsaKey('5157F09EFDC096DE15EBE81A47057A7232F1B8E1');
+  const platform = platformCertificate();
+
+  beforeAll(async () => {
+    imitation = await startWxPayImitation({
+      appId: TEST_APP_ID,
+      mchId: TEST_MCH_ID,
+      merchantSerial: merchant.serial,
+      merchantPublicKey: merchant.publicKey,
+      apiV3Key: TEST_API_V3_KEY,
+      signer: platform,
+      deliveryPollMs: 500,
+    });
+    server = await startServer({
+      PAY_PROVIDER: 'live',
+      WXPAY_APP_ID: TEST_APP_ID,
+      WXPAY_MCH_ID: TEST_MCH_ID,
+      WXPAY_MCH_SERIAL: merchant.serial,
+      WXPAY_MCH_PRIVATE_KEY: merchant.privatePem,
+      WXPAY_API_V3_KEY: TEST_API_V3_KEY,
+      WXPAY_PLATFORM_CERTS: platform.pem,
+      WXPAY_API_BASE: imitation.url,
+    });
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.stop();
+    await imitation?.close();
+  });
+
+  it('leaves for the cashier page, pays, comes back and gets the card; no secret reaches the log', async () => {
+    const { page } = phone;
+    const visible = (selector: string) => page.locator(selector).locator('visible=true');
+    const token = await openSignedIn(phone, server, '19900000004');
+    type Mine = { data: { idol: { votes: number } } };
+    const votes = async () => (await postForm<Mine>(server, 'api/mine', {}, token)).data.idol.votes;
+    const before = await votes();
+
+    await visible('[data-tab="0"]').click();
+    await expect.poll(() => visible('.star__vote').count(), { timeout: 10000 }).toBe(1);
+    await visible('.star__vote').click();
+    await page.getByText('我知道了', { exact: true }).locator('visible=true').click();
+    const sheet = visible('[data-test="pay-sheet"]');
+    await expect.poll(() => sheet.count()).toBe(1);
+    await sheet.getByLabel('增加').click();
+    await expect.poll(() => sheet.textContent()).toContain('17.6');
+    await sheet.getByText('立即支付', { exact: true }).click();
+    await page.getByRole('button', { name: '确定' }).locator('visible=true').first().click();
+
+    // the provider's own page, in place of the app
+    await page.waitForURL(`${imitation.url}/imitation/h5**`, { timeout: 15000 });
+    await expect.poll(() => page.locator('#amount').textContent()).toBe('¥17.60');
+    await phone.screenshot('wxpay-h5-cashier');
+    expect([...imitation.orders.values()].at(-1)?.totalFen).toBe(1760);
+
+    // the fan cancels: back in the app nothing says the payment failed; the server is asked, and the fan chooses
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.waitForURL(`${server.url}/**`, { timeout: 15000 });
+    const retry = page.getByText('重新支付', { exact: true }).locator('visible=true');
+    await expect.poll(() => retry.count(), { timeout: 20000 }).toBe(1);
+    expect(await page.getByText('我已完成支付', { exact: true }).locator('visible=true').count()).toBe(1);
+    expect(await page.getByText('支付失败', { exact: true }).count()).toBe(0);
+    await phone.screenshot('wxpay-h5-pending');
+    await retry.click();
+
+    // the same order again, paid this time
+    await page.waitForURL(`${imitation.url}/imitation/h5**`, { timeout: 15000 });
+    expect(imitation.orders.size).toBe(1);
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await page.waitForURL(`${server.url}/**`, { timeout: 15000 });
+    const card = visible('[data-overlay="cardPropu"] [data-test="card-propu"]');
+    await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1);
+    await expect.poll(() => card.textContent()).toContain('恭喜您获得2张卡片！');
+    await expect.poll(() => page.getByText('支付成功', { exact: true }).locator('visible=true').count(), { timeout: 5000 }).toBe(0);
+    await phone.screenshot('wxpay-h5-card');
+    expect(await page.getByText('支付失败', { exact: true }).count()).toBe(0);
+    expect(await votes()).toBe(before + 2);
+    expect(imitation.deliveries.at(-1)?.acknowledged).toBe(true);
+    expect(server.output()).not.toContain(TEST_API_V3_KEY);
+    expect(server.output()).not.toContain('PRIVATE KEY');
+  });
+});
