@@ -133,6 +133,21 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     expect(states.map((row) => row.status)).toEqual(['paid', 'paid', 'refunded']);
   });
 
+  it('refuses JSAPI without the openid, and tells the fan when the provider cannot be trusted or reached', async () => {
+    const fixture = await voteFixture(t);
+    const jsapi = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, idol_id: fixture.idolId, music_id: '', num: 1, trade_type: 'JSAPI' });
+    expect([jsapi.code, jsapi.message]).toEqual(['400', '请在微信中授权后再支付']);
+    imitation.useSigner(rsaKey(platform.serial));
+    try {
+      const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, idol_id: fixture.idolId, music_id: '', num: 1, trade_type: 'H5' });
+      expect(reply.message).toBe('暂不支持在线支付，请稍后再试');
+    } finally {
+      imitation.useSigner(platform);
+    }
+    const orders = await t.db.selectFrom('vote_order').select('status').where('account_id', '=', fixture.fan.id).execute();
+    expect(orders).toEqual([{ status: 'closed' }]);
+  });
+
   it('answers a refused notification with a status the provider sends again for', async () => {
     const fixture = await voteFixture(t);
     const { order } = await h5Order(fixture, 1);

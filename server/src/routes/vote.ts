@@ -1,4 +1,5 @@
-import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { Refusal } from '../services/refusal.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
@@ -13,6 +14,8 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
 
   formRoute(app, voteForIdol, ({ account, form, request }) => {
+    // WeChat's in-browser payment is the fan's own WeChat account: without its openid the provider refuses it
+    if (form.trade_type === 'JSAPI' && !form.openid) throw new Refusal(ReplyCode.badRequest, VoteText.needOpenid);
     const web = form.trade_type ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
     return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web }, settings);
   });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { parseYuan, shanghaiDateTime } from '../signing.js';
-import type { CloseResult, NotificationAnswer, OrderInfo, OrderQueryResult, PaymentNotice, PayGateway, PayOrder } from '../types.js';
+import { PayUnavailable, type CloseResult, type NotificationAnswer, type OrderInfo, type OrderQueryResult, type PaymentNotice, type PayGateway, type PayOrder } from '../types.js';
 import { authorization, certificatesOf, decryptResource, jsapiPaySign, rsaSign, verifySigned, WxPayKeyRing, wxNonce, type EncryptedResource } from './crypto.js';
 import type { WxPayLiveSettings } from './settings.js';
 
@@ -200,7 +200,16 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
 
   const notifyUrl = () => `${options.publicUrl()}/pay/notify/wxpay`;
 
+  /** The fan is told payments are unavailable; a late payment of an order the provider made anyway is still credited. */
   async function createOrderInfo(order: PayOrder): Promise<OrderInfo> {
+    try {
+      return await makeOrder(order);
+    } catch (error) {
+      throw new PayUnavailable(`WeChat Pay order ${order.orderRef} not made: ${(error as Error).message}`);
+    }
+  }
+
+  async function makeOrder(order: PayOrder): Promise<OrderInfo> {
     const base = {
       appid: settings.appId,
       mchid: settings.mchId,
