@@ -3,7 +3,10 @@ import type { VoteOrder } from '../db/schema.js';
 import { liveSettings, platformCertificate, rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID, type TestCertificate, type TestKey } from '../providers/pay/imitation/keys.js';
 import { startWxPayImitation, type SignedNotification, type WxPayImitation } from '../providers/pay/imitation/wxpay.js';
 import { PROVIDER_RETRY_DELAYS_MS } from '../providers/pay/index.js';
+import { createWxPayLive } from '../providers/pay/wxpay/gateway.js';
+import type { PayProvider } from '../providers/pay/index.js';
 import { refundOrder } from '../services/voteRefund.js';
+import { expireOrders, reconcilePendingOrders } from '../services/voteSettlement.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, figures, voteFixture, type VoteFixture } from '../test/vote.js';
 
@@ -146,6 +149,29 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     }
     const orders = await t.db.selectFrom('vote_order').select('status').where('account_id', '=', fixture.fan.id).execute();
     expect(orders).toEqual([{ status: 'closed' }]);
+  });
+
+  it('makes up for a lost notification by asking: a query that times out is asked again, and an unpaid order is closed there first', async () => {
+    const fixture = await voteFixture(t);
+    const paid = (await h5Order(fixture, 2)).order;
+    const unpaid = (await h5Order(fixture, 1)).order;
+    // the notification never arrives; the sweep asks the provider, whose first answer comes too late
+    const lost = imitation.pay(paid.order_ref ?? '');
+    lost.acknowledged = true;
+    const gateway = createWxPayLive({ settings: liveSettings(merchant, imitation.url, { certificates: [platform] }), publicUrl: () => 'https://mivora.example', timeoutMs: 150 });
+    const pay: PayProvider = { gateway: () => gateway, startJobs: () => ({ ready: Promise.resolve(), stop: () => undefined }), stop: () => undefined };
+    const errors: unknown[] = [];
+    imitation.slowQueries(1, 500);
+    const sweep = { now: Date.now() + 120_000, minAgeMs: 60_000, recheckMs: 0, onError: (error: unknown) => errors.push(error) };
+    await reconcilePendingOrders(t.db, pay, sweep);
+    expect(errors.length).toBeGreaterThan(0);
+    await reconcilePendingOrders(t.db, pay, sweep);
+    expect(await figures(t, fixture)).toMatchObject({ idol: 2, cards: 1 });
+
+    expect(await expireOrders(t.db, pay, 30, Date.now() + 31 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect(imitation.orders.get(unpaid.order_ref ?? '')?.state).toBe('CLOSED');
+    const closed = await t.db.selectFrom('vote_order').select('status').where('id', '=', unpaid.id).executeTakeFirstOrThrow();
+    expect(closed.status).toBe('closed');
   });
 
   it('answers a refused notification with a status the provider sends again for', async () => {
