@@ -106,5 +106,20 @@ export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | Static<
   return typeof number === 'string' && ORDER_NUMBER.test(number) ? number : '';
 }
 
+/**
+ * WeChat's web authorisation, for JSAPI payment inside WeChat's browser: the address the page sends the fan to
+ * (silent, `snsapi_base`), which comes back to `redirect` with `code` and `state` in its query.
+ */
+export const wxAuthorizeUrl = formEndpoint('api/wxAuthorizeUrl', {
+  form: form({ redirect: Type.String({ pattern: '^https?://', maxLength: 1024 }), state: Type.String({ pattern: '^[0-9A-Za-z_-]{1,128}$' }) }),
+  data: Type.Object({ url: Type.String() }),
+});
+
+/** The fan's openid under our app id, for the `code` WeChat's web authorisation handed back (once). */
+export const wxOpenid = formEndpoint('api/wxOpenid', {
+  form: form({ code: Type.String({ pattern: '^[0-9A-Za-z_-]{1,256}$' }) }),
+  data: Type.Object({ openid: Type.String() }),
+});
+
 /** The form endpoints of this area, for the protocol's index. */
-export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic] as const;
+export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic, wxAuthorizeUrl, wxOpenid] as const;

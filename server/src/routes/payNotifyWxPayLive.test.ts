@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { VoteOrder } from '../db/schema.js';
-import { liveSettings, platformCertificate, rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID, type TestCertificate, type TestKey } from '../providers/pay/imitation/keys.js';
+import { liveSettings, platformCertificate, rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_APP_SECRET, TEST_MCH_ID, type TestCertificate, type TestKey } from '../providers/pay/imitation/keys.js';
 import { startWxPayImitation, type SignedNotification, type WxPayImitation } from '../providers/pay/imitation/wxpay.js';
 import { PROVIDER_RETRY_DELAYS_MS } from '../providers/pay/index.js';
 import { createWxPayLive } from '../providers/pay/wxpay/gateway.js';
@@ -32,6 +32,7 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
       merchantSerial: merchant.serial,
       merchantPublicKey: merchant.publicKey,
       apiV3Key: TEST_API_V3_KEY,
+      appSecret: TEST_APP_SECRET,
       signer: platform,
       // the retry schedule runs on a fast clock; the signatures carry the real time, as each resend is signed anew
       now: () => clock,
@@ -134,6 +135,27 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     expect(await figures(t, fixture)).toMatchObject({ idol: 3 });
     const states = await t.db.selectFrom('vote_order').select(['id', 'status']).where('id', 'in', [first.id, second.id, third.id]).orderBy('id').execute();
     expect(states.map((row) => row.status)).toEqual(['paid', 'paid', 'refunded']);
+  });
+
+  it('pays inside WeChat by JSAPI with the openid of the web authorisation, whose code works once', async () => {
+    const fixture = await voteFixture(t);
+    const back = 'https://mivora.example/?from=wx';
+    const authorize = await api(t, fixture.token, 'wxAuthorizeUrl', { redirect: back, state: 'mvpay' });
+    const address = new URL((authorize.data as { url: string }).url);
+    expect([address.searchParams.get('appid'), address.searchParams.get('scope'), address.searchParams.get('redirect_uri'), address.hash]).toEqual([TEST_APP_ID, 'snsapi_base', back, '#wechat_redirect']);
+    const approved = await fetch(address, { redirect: 'manual' });
+    const returned = new URL(approved.headers.get('location') ?? '');
+    expect(returned.searchParams.get('state')).toBe('mvpay');
+    const code = returned.searchParams.get('code') ?? '';
+    const exchanged = await api(t, fixture.token, 'wxOpenid', { code });
+    const { openid } = exchanged.data as { openid: string };
+    expect(openid).toMatch(/^o/);
+    expect(await api(t, fixture.token, 'wxOpenid', { code })).toMatchObject({ code: '400', message: '微信授权失败，请重试' });
+
+    const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 1, idol_id: fixture.idolId, music_id: '', num: 1, trade_type: 'JSAPI', openid });
+    expect(reply.data).toMatchObject({ trade_type: 'JSAPI', jsapi: { appId: TEST_APP_ID, signType: 'RSA' } });
+    const order = [...imitation.orders.values()].at(-1);
+    expect([order?.tradeType, order?.openid, order?.totalFen]).toEqual(['JSAPI', openid, 880]);
   });
 
   it('refuses JSAPI without the openid, and tells the fan when the provider cannot be trusted or reached', async () => {

@@ -1,4 +1,5 @@
-import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic, wxAuthorizeUrl, wxOpenid } from '@mivora/protocol';
+import { authorizeAddress, openidOf, WxAuthError } from '../providers/pay/wxpay/webAuth.js';
 import { Refusal } from '../services/refusal.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
@@ -24,6 +25,22 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
   formRoute(app, voteForMusic, async ({ account, form }) => {
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);
     return done(null, VoteText.cast);
+  });
+
+  // WeChat's web authorisation, for JSAPI payment: only with the live WeChat Pay provider and its AppSecret
+  const webAuth = config.wxpayLive?.appSecret ? config.wxpayLive : null;
+  formRoute(app, wxAuthorizeUrl, async ({ form }) => {
+    if (!webAuth) throw new Refusal(ReplyCode.badRequest, VoteText.noWebAuth);
+    return { url: authorizeAddress(webAuth, form.redirect, form.state) };
+  });
+  formRoute(app, wxOpenid, async ({ form }) => {
+    if (!webAuth) throw new Refusal(ReplyCode.badRequest, VoteText.noWebAuth);
+    try {
+      return { openid: await openidOf(webAuth, form.code) };
+    } catch (error) {
+      if (error instanceof WxAuthError) throw new Refusal(ReplyCode.badRequest, VoteText.webAuthFailed);
+      throw error;
+    }
   });
 
   payNotifyRoutes(app, db, pay.provider, ranking);

@@ -16,6 +16,8 @@ export const VoteText = {
   unknownSong: '歌曲不存在',
   payUnavailable: '暂不支持在线支付，请稍后再试',
   needOpenid: '请在微信中授权后再支付',
+  noWebAuth: '暂不支持在微信中支付，请在手机浏览器中打开',
+  webAuthFailed: '微信授权失败，请重试',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
   tooMany: (max: number) => `单次最多购买${max}票`,

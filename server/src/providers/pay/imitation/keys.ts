@@ -46,6 +46,7 @@ export function platformCertificate(): TestCertificate {
 export const TEST_APP_ID = 'wx8888888888888888';
 export const TEST_MCH_ID = '1900009191';
 export const TEST_API_V3_KEY = 'MivoraImitationApiV3Key000000032';
+export const TEST_APP_SECRET = 'MivoraImitationAppSecret0000A032';
 
 /** The settings a merchant would configure, pointed at the imitation. */
 export function liveSettings(merchant: TestKey, apiBase: string, ring: { publicKey?: TestKey; certificates?: TestCertificate[] }): WxPayLiveSettings {
@@ -59,5 +60,8 @@ export function liveSettings(merchant: TestKey, apiBase: string, ring: { publicK
     publicKey: ring.publicKey?.publicKey ?? null,
     platformCerts: (ring.certificates ?? []).map((certificate) => new X509Certificate(certificate.pem)),
     apiBase,
+    appSecret: TEST_APP_SECRET,
+    oauthBase: apiBase,
+    authorizeUrl: `${apiBase}/connect/oauth2/authorize`,
   };
 }

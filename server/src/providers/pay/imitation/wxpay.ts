@@ -25,6 +25,8 @@ export interface WxPayImitationOptions {
   merchantSerial: string;
   merchantPublicKey: KeyObject;
   apiV3Key: string;
+  /** The official account's AppSecret, which the web authorisation's code exchange checks. */
+  appSecret?: string;
   signer: ImitationSigner;
   /** The imitation's clock (tests run the retry schedule on a fast one). */
   now?: () => number;
@@ -141,6 +143,8 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
   const deliveries: Delivery[] = [];
   const requests: WxPayImitation['requests'] = [];
   const bills = new Map<string, Buffer>();
+  /** Web authorisation codes and the openid each stands for. */
+  const codes = new Map<string, string>();
   let slow = { count: 0, delayMs: 0 };
   let base = '';
 
@@ -344,6 +348,25 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       const redirect = form.get('redirect_url');
       return redirect ? { status: 302, location: redirect } : { status: 200, html: '<p>已完成</p>' };
     }
+    // WeChat's web authorisation: the page approves silently and sends the fan back with a one-time code
+    if (path === '/connect/oauth2/authorize' && request.method === 'GET') {
+      const redirect = url.searchParams.get('redirect_uri') ?? '';
+      if (url.searchParams.get('appid') !== options.appId || url.searchParams.get('scope') !== 'snsapi_base' || !redirect) return { status: 400, html: '<p>参数错误</p>' };
+      const code = randomBytes(16).toString('hex');
+      codes.set(code, `o${randomBytes(12).toString('base64url')}`);
+      const back = new URL(redirect);
+      back.searchParams.set('code', code);
+      back.searchParams.set('state', url.searchParams.get('state') ?? '');
+      return { status: 302, location: back.toString() };
+    }
+    if (path === '/sns/oauth2/access_token' && request.method === 'GET') {
+      const code = url.searchParams.get('code') ?? '';
+      const openid = codes.get(code);
+      if (url.searchParams.get('appid') !== options.appId || url.searchParams.get('secret') !== options.appSecret) return { status: 200, payload: { errcode: 40125, errmsg: 'invalid appsecret' }, signed: false };
+      if (!openid || url.searchParams.get('grant_type') !== 'authorization_code') return { status: 200, payload: { errcode: 40163, errmsg: 'code been used' }, signed: false };
+      codes.delete(code);
+      return { status: 200, payload: { access_token: randomBytes(16).toString('hex'), expires_in: 7200, refresh_token: randomBytes(16).toString('hex'), openid, scope: 'snsapi_base' }, signed: false };
+    }
     if (path === '/v3/billdownload/file' && request.method === 'GET') {
       verifyRequest(request, body);
       const file = bills.get(url.searchParams.get('token') ?? '');
@@ -456,7 +479,8 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       return;
     }
     const text = answer.payload === undefined ? '' : JSON.stringify(answer.payload);
-    response.writeHead(answer.status, { ...(text ? { 'Content-Type': 'application/json' } : {}), ...signedHeaders(signer, text, signedAt()) }).end(text);
+    const signature = answer.signed === false ? {} : signedHeaders(signer, text, signedAt());
+    response.writeHead(answer.status, { ...(text ? { 'Content-Type': 'application/json' } : {}), ...signature }).end(text);
   }
 
   const server: Server = createServer((request, response) => {

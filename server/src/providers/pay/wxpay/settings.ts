@@ -17,6 +17,26 @@ export interface WxPayLiveSettings {
   publicKey: KeyObject | null;
   platformCerts: X509Certificate[];
   apiBase: string;
+  /** The official account's AppSecret: WeChat's web authorisation (the openid JSAPI needs); null leaves JSAPI off. */
+  appSecret: string | null;
+  /** Where the authorisation's code is exchanged for the openid. */
+  oauthBase: string;
+  /** The page WeChat's browser authorises the fan on. */
+  authorizeUrl: string;
+}
+
+export const WX_OAUTH_BASE = 'https://api.weixin.qq.com';
+export const WX_AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize';
+
+function address(env: Env, name: string, fallback: string): string {
+  const raw = settingText(env, name) ?? fallback;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
+  } catch {
+    throw new ConfigError(`设置 ${name} 无效："${raw}"（应为 https:// 开头的地址）`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 // a PEM pasted into one line of an environment file keeps its line breaks as "\n"
@@ -89,14 +109,10 @@ export function loadWxPayLive(env: Env): WxPayLiveSettings {
     throw new ConfigError('PAY_PROVIDER=live 需要设置 WXPAY_PUBLIC_KEY_ID 与 WXPAY_PUBLIC_KEY，或 WXPAY_PLATFORM_CERTS（验证微信支付签名的公钥或平台证书）');
   }
 
-  const base = settingText(env, 'WXPAY_API_BASE') ?? WXPAY_PRODUCTION_BASE;
-  let apiBase: string;
-  try {
-    const url = new URL(base);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('scheme');
-    apiBase = base.replace(/\/+$/, '');
-  } catch {
-    throw new ConfigError(`设置 WXPAY_API_BASE 无效："${base}"（应为 https:// 开头的地址）`);
-  }
-  return { appId, mchId, mchSerial, privateKey, apiV3Key, publicKeyId, publicKey, platformCerts, apiBase };
+  const apiBase = address(env, 'WXPAY_API_BASE', WXPAY_PRODUCTION_BASE);
+  const appSecret = settingText(env, 'WXPAY_APP_SECRET') ?? null;
+  if (appSecret !== null && !/^[0-9A-Za-z]{32}$/.test(appSecret)) throw new ConfigError('设置 WXPAY_APP_SECRET 无效（应为 32 位的公众号 AppSecret）');
+  const oauthBase = address(env, 'WXPAY_OAUTH_BASE', WX_OAUTH_BASE);
+  const authorizeUrl = address(env, 'WXPAY_AUTHORIZE_URL', WX_AUTHORIZE_URL);
+  return { appId, mchId, mchSerial, privateKey, apiV3Key, publicKeyId, publicKey, platformCerts, apiBase, appSecret, oauthBase, authorizeUrl };
 }
