@@ -405,14 +405,16 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         done();
         if (!state.showSheet) resetChoices();
       };
-      const webOrder = platform.payment.webOrder?.(provider);
-      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count, ...webOrder }).then(
-        (envelope) => {
-          const paying: PaymentReturn = { provider, orderInfo: envelope.data, orderNo: orderNumberOf(envelope.data), context: { count } };
-          pay(paying, done, failed);
-        },
-        // the request layer has shown the refusal
-        failed,
+      // a web page says how it pays (H5, or JSAPI inside WeChat); a native app's SDK takes the documented order
+      void Promise.resolve(platform.payment.webOrder?.(provider)).then((webOrder) =>
+        request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count, ...webOrder }).then(
+          (envelope) => {
+            const paying: PaymentReturn = { provider, orderInfo: envelope.data, orderNo: orderNumberOf(envelope.data), context: { count } };
+            pay(paying, done, failed);
+          },
+          // the request layer has shown the refusal
+          failed,
+        ),
       );
     },
   };

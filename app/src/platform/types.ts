@@ -436,8 +436,12 @@ export interface Payment {
    * in-browser payment): the app then asks the server. Rejects on failure, including the fan cancelling.
    */
   requestPayment(request: PaymentRequest): Promise<void | 'unconfirmed'>;
-  /** The `trade_type` a web page asks `api/voteForIdol` for (WeChat Pay `H5` or `JSAPI`); nothing for a native app. */
-  webOrder?(provider: PaymentProvider): { trade_type: 'H5' | 'JSAPI'; openid?: string } | undefined;
+  /**
+   * The `trade_type` a web page asks `api/voteForIdol` for (WeChat Pay `H5`, or `JSAPI` with the fan's openid
+   * inside WeChat's browser); nothing for a native app. May leave the page for WeChat's web authorisation first
+   * (then it never settles: the fan comes back and pays again).
+   */
+  webOrder?(provider: PaymentProvider): Promise<{ trade_type: 'H5' | 'JSAPI'; openid?: string } | undefined>;
   /** The payment the page left for the provider's page, once, on coming back to the app. */
   takeReturn?(): PaymentReturn | null;
 }

@@ -30,8 +30,8 @@ export interface WebPaymentDeps {
   session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** The browser's user agent: WeChat's own browser pays by JSAPI. */
   userAgent?: string;
-  /** The fan's openid from WeChat's web authorisation, when the page has one. */
-  wxOpenid?(): string;
+  /** Takes the web authorisation's `code` and `state` out of the address bar once read. */
+  replaceAddress?(url: string): void;
   /** WeChat's in-browser bridge, present only inside WeChat. */
   wxBridge?(): WxBridge | undefined;
 }
@@ -41,6 +41,10 @@ export interface WxBridge {
 }
 
 const RETURN_KEY = 'mivora.payReturn';
+const OPENID_KEY = 'mivora.wxOpenid';
+const CODE_KEY = 'mivora.wxAuthCode';
+/** The `state` our web authorisation round trip carries, so another page's `code` is never taken for ours. */
+export const WX_AUTH_STATE = 'mvpay';
 
 function webOrderOf(orderInfo: unknown): { trade_type: string; h5_url?: string; jsapi?: Record<string, string>; extData?: string } | null {
   if (!orderInfo || typeof orderInfo !== 'object' || !('trade_type' in orderInfo)) return null;
@@ -70,10 +74,49 @@ async function sandboxPost(deps: WebPaymentDeps, path: string, fields: Record<st
   return envelope.data as Record<string, unknown>;
 }
 
+/** The `data` of one of our API's replies, or a rejection when it is no success. */
+async function serverPost(deps: WebPaymentDeps, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await deps.http.post({
+    url: `${deps.sandboxUrl}/${path}`,
+    header: { 'Content-Type': 'application/x-www-form-urlencoded', token: deps.payerToken() },
+    data: fields,
+    timeout: SANDBOX_TIMEOUT_MS,
+  });
+  const body = response.data as { code?: unknown; data?: unknown } | null;
+  if (response.statusCode !== 200 || String(body?.code) !== '200' || !body?.data || typeof body.data !== 'object') throw new Error(`${path} refused`);
+  return body.data as Record<string, unknown>;
+}
+
 export function createWebPayment(deps: WebPaymentDeps): Payment {
   const place = () => deps.location ?? window.location;
   const session = () => deps.session ?? window.sessionStorage;
   const inWeChat = () => /MicroMessenger/i.test(deps.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent));
+  const replaceAddress = deps.replaceAddress ?? ((url: string) => window.history.replaceState(window.history.state, '', url));
+
+  // back from WeChat's web authorisation: its one-time code waits here for the payment that needs it
+  if (typeof window !== 'undefined' || deps.location) {
+    const here = new URL(place().href);
+    const code = here.searchParams.get('code');
+    if (code && here.searchParams.get('state') === WX_AUTH_STATE) {
+      session().setItem(CODE_KEY, code);
+      here.searchParams.delete('code');
+      here.searchParams.delete('state');
+      replaceAddress(here.toString());
+    }
+  }
+
+  /** The fan's openid, exchanged by the server for the code the authorisation brought back; '' without one. */
+  async function openid(): Promise<string> {
+    const kept = session().getItem(OPENID_KEY);
+    if (kept) return kept;
+    const code = session().getItem(CODE_KEY);
+    if (!code) return '';
+    session().removeItem(CODE_KEY);
+    const data = await serverPost(deps, 'api/wxOpenid', { code }).catch(() => null);
+    const found = typeof data?.openid === 'string' ? data.openid : '';
+    if (found) session().setItem(OPENID_KEY, found);
+    return found;
+  }
 
   function leaveFor(request: PaymentRequest, h5Url: string, orderNo: string): Promise<never> {
     const kept: PaymentReturn = { provider: request.provider, orderInfo: request.orderInfo, orderNo, ...(request.context ? { context: request.context } : {}) };
@@ -84,11 +127,17 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
   }
 
   return {
-    webOrder(provider) {
+    async webOrder(provider) {
       if (provider !== 'wxpay') return undefined;
-      const openid = deps.wxOpenid?.() ?? '';
-      // inside WeChat only JSAPI pays, and it needs the fan's openid; elsewhere the H5 cashier
-      return inWeChat() && openid ? { trade_type: 'JSAPI', openid } : { trade_type: 'H5' };
+      // outside WeChat the H5 cashier; inside, only JSAPI pays, with the fan's openid
+      if (!inWeChat()) return { trade_type: 'H5' };
+      const known = await openid();
+      if (known) return { trade_type: 'JSAPI', openid: known };
+      const back = await serverPost(deps, 'api/wxAuthorizeUrl', { redirect: place().href, state: WX_AUTH_STATE }).catch(() => null);
+      // a server without WeChat's web authorisation (the sandbox) takes the order as it takes any
+      if (typeof back?.url !== 'string') return { trade_type: 'H5' };
+      place().assign(back.url);
+      return new Promise<never>(() => undefined);
     },
     takeReturn() {
       const text = session().getItem(RETURN_KEY);
