@@ -56,6 +56,7 @@ describe('PAY_PROVIDER=live settings for WeChat Pay', () => {
     ['an unreadable key file', { WXPAY_API_V3_KEY: undefined, WXPAY_API_V3_KEY_FILE: '/nonexistent/v3' }, 'WXPAY_API_V3_KEY_FILE'],
     ['a key given twice', { WXPAY_API_V3_KEY_FILE: '/nonexistent/v3' }, 'WXPAY_API_V3_KEY'],
     ['a malformed API base', { WXPAY_API_BASE: 'ftp://x' }, 'WXPAY_API_BASE'],
+    ['a malformed AppSecret', { WXPAY_APP_SECRET: 'secret-not-a-key' }, 'WXPAY_APP_SECRET'],
   ])('refuses to start with %s, naming the setting and never the secret', (_name, overrides, setting) => {
     let error: unknown;
     try {
