@@ -169,8 +169,12 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     } finally {
       imitation.useSigner(platform);
     }
+    // the channel without a live adapter yet refuses its orders clearly
+    expect(t.providers.pay.refusedChannels).toEqual(['alipay']);
+    const alipay = await api(t, fixture.token, 'voteForIdol', { pay_type: 2, idol_id: fixture.idolId, music_id: '', num: 1 });
+    expect(alipay.message).toBe('暂不支持在线支付，请稍后再试');
     const orders = await t.db.selectFrom('vote_order').select('status').where('account_id', '=', fixture.fan.id).execute();
-    expect(orders).toEqual([{ status: 'closed' }]);
+    expect(orders).toEqual([{ status: 'closed' }, { status: 'closed' }]);
   });
 
   it('makes up for a lost notification by asking: a query that times out is asked again, and an unpaid order is closed there first', async () => {

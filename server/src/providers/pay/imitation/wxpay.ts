@@ -388,8 +388,9 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       const order = orders.get(decodeURIComponent(byNumber[1] ?? ''));
       if (byNumber[2] && request.method === 'POST') {
         if (payload.mchid !== options.mchId) throw new Refused(400, 'PARAM_ERROR', 'mchid 错误');
-        if (!order) throw new Refused(404, 'ORDER_NOT_EXIST', '订单不存在');
-        if (order.state === 'SUCCESS' || order.state === 'REFUND') throw new Refused(400, 'ORDER_PAID', '订单已支付');
+        // the provider answers 204 to a repeated close and to a number it does not know alike: only a query tells
+        if (!order) return { status: 204 };
+        if (order.state === 'SUCCESS' || order.state === 'REFUND') throw new Refused(400, 'ORDERPAID', '该订单已支付');
         order.state = 'CLOSED';
         return { status: 204 };
       }

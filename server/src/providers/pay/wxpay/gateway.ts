@@ -336,7 +336,8 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
   async function closeOrder(orderRef: string): Promise<CloseResult> {
     const result = await call('POST', `${orderPath(orderRef)}/close`, { mchid: settings.mchId });
     if (result.status !== 204 && result.status !== 200 && result.status !== 400 && result.status !== 404) throw refused('closing the order', result);
-    // the close answers little (a paid order is refused): the order's state says what it came to
+    // the close answers little (204 also for a number it does not know, ORDERPAID for a paid one): the order's
+    // state says what it came to
     const state = await queryOrder(orderRef);
     switch (state.state) {
       case 'paid':

@@ -98,6 +98,8 @@ describe('WeChat Pay v3 orders against the imitation', () => {
     expect(await wx.closeOrder(openRef)).toBe('closed');
     expect(await wx.queryOrder(openRef)).toEqual({ state: 'closed' });
     expect(await wx.closeOrder(paidRef)).toBe('paid');
+    // a number the provider never saw is closed "successfully" too: the query after it says so
+    expect(await wx.closeOrder('20260103000000nosuchorder0')).toBe('unknown');
 
     // a refund asked again (a retry after a crash) is the same refund
     await wx.refund(paidRef, 880);
