@@ -112,6 +112,8 @@ export function signedHeaders(signer: ImitationSigner, body: string, at: number)
   };
 }
 
+const wireTradeType = (order: Pick<ImitationOrder, 'tradeType'>) => (order.tradeType === 'H5' ? 'MWEB' : order.tradeType);
+
 const rfc3339 = (at: number) => `${shanghaiDateTime(at).replace(' ', 'T')}+08:00`;
 
 class Refused extends Error {
@@ -175,7 +177,8 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       mchid: options.mchId,
       out_trade_no: order.orderRef,
       transaction_id: order.transactionId,
-      trade_type: order.tradeType,
+      // the provider names H5 payments MWEB in its answers and bills
+      trade_type: wireTradeType(order),
       trade_state: order.state,
       trade_state_desc: order.state === 'SUCCESS' ? '支付成功' : order.state,
       bank_type: 'OTHERS',
@@ -310,7 +313,7 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       if (order.successAt === null || shanghaiDateTime(order.successAt).slice(0, 10) !== date) continue;
       const refund = [...order.refunds.entries()][0];
       const cells = [
-        shanghaiDateTime(order.successAt), order.appId, options.mchId, '0', '', order.transactionId, order.orderRef, order.openid, order.tradeType,
+        shanghaiDateTime(order.successAt), order.appId, options.mchId, '0', '', order.transactionId, order.orderRef, order.openid, wireTradeType(order),
         order.state, 'OTHERS', 'CNY', yuan(order.totalFen), '0.00', refund?.[1].refundId ?? '0', refund?.[0] ?? '0', yuan(refund?.[1].amountFen ?? 0), '0.00', '', '',
         order.description, '', '0.00000', '0.60%', yuan(order.totalFen), yuan(refund?.[1].amountFen ?? 0), '',
       ];
