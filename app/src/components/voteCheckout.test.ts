@@ -231,6 +231,28 @@ describe('a WeChat payment whose outcome the page is not told', () => {
     expect(posted('api/payAlert').at(-1)).toEqual({ order_no: 'R20260103' });
   });
 
+  it('takes the fan at the word once the server was asked again, and sends an expired cashier back to a new order', async () => {
+    const claimed = webHost(5);
+    claimed.platform.payment.script('unconfirmed');
+    await openSheet(claimed.checkout);
+    await buy(claimed.checkout);
+    claimed.platform.feedback.answerModal({ confirm: true, cancel: false });
+    await settle();
+    // still pending: the cards follow the notification, as after any payment; no second question
+    expect(claimed.modals()).toHaveLength(1);
+    expect(claimed.toasts()).not.toContain('支付失败');
+
+    const late = webHost(5);
+    late.platform.payment.script('unconfirmed');
+    await openSheet(late.checkout);
+    await buy(late.checkout);
+    await settle(5 * 60_000);
+    late.platform.feedback.answerModal({ confirm: false, cancel: true });
+    await settle();
+    expect(late.platform.payment.calls).toHaveLength(1);
+    expect(late.toasts()).toContain('支付已超时，请重新下单');
+  });
+
   it('picks up a payment the page left for the provider, on coming back', async () => {
     const backend = typedBackend({ 'api/payAlert': { pay_image: 'c/9.png', status: 'paid' } });
     const app = createTestApp({ backend, storage: { token: 't' } });
