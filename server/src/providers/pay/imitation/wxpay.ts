@@ -145,6 +145,8 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
   const deliveries: Delivery[] = [];
   const requests: WxPayImitation['requests'] = [];
   const bills = new Map<string, Buffer>();
+  /** When each H5 cashier address was handed out, by its `package`. */
+  const cashierIssued = new Map<string, number>();
   /** Web authorisation codes and the openid each stands for. */
   const codes = new Map<string, string>();
   let slow = { count: 0, delayMs: 0 };
@@ -331,6 +333,8 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
     if (path === '/imitation/h5' && request.method === 'GET') {
       const order = byPrepay.get(url.searchParams.get('prepay_id') ?? '');
       if (!order) return { status: 404, html: '<p>订单不存在</p>' };
+      const issued = cashierIssued.get(url.searchParams.get('package') ?? '');
+      if (issued === undefined || now() - issued > 5 * 60_000) return { status: 200, html: '<p>支付请求已失效，请重新发起支付</p>' };
       const redirect = url.searchParams.get('redirect_url') ?? '';
       const amount = (order.totalFen / 100).toFixed(2);
       return {
@@ -383,7 +387,12 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       const tradeType = (created[1] ?? 'app').toUpperCase() as ImitationOrder['tradeType'];
       const order = newOrder(tradeType, payload, body);
       if (order.state !== 'NOTPAY') throw new Refused(400, 'ORDER_CLOSED', '订单已关闭或已支付');
-      if (tradeType === 'H5') return { status: 200, payload: { h5_url: `${base}/imitation/h5?prepay_id=${order.prepayId}&package=${randomBytes(4).toString('hex')}` } };
+      if (tradeType === 'H5') {
+        // each address is good for 5 minutes; the same request again hands out a fresh one
+        const pkg = randomBytes(4).toString('hex');
+        cashierIssued.set(pkg, now());
+        return { status: 200, payload: { h5_url: `${base}/imitation/h5?prepay_id=${order.prepayId}&package=${pkg}` } };
+      }
       return { status: 200, payload: { prepay_id: order.prepayId } };
     }
     const byNumber = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
