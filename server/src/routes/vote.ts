@@ -18,7 +18,8 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
     // WeChat's in-browser payment is the fan's own WeChat account: without its openid the provider refuses it
     if (form.trade_type === 'JSAPI' && !form.openid) throw new Refusal(ReplyCode.badRequest, VoteText.needOpenid);
     const web = form.trade_type ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
-    return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web }, settings);
+    const onUnavailable = (error: Error) => request.log.warn({ err: error, payType: form.pay_type }, 'payment provider did not take the order');
+    return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web }, { ...settings, onUnavailable });
   });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));

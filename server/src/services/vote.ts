@@ -55,6 +55,8 @@ export interface VoteOrderRequest {
 export interface VoteOrderSettings {
   maxPerOrder: number;
   expireMinutes: number;
+  /** Told why the provider would not take an order (a refusal, a signature that did not verify), for the log. */
+  onUnavailable?(error: Error): void;
 }
 
 /** Makes a pending order, the amount computed here, and answers the provider's order information for the app. */
@@ -91,6 +93,7 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;
+    settings.onUnavailable?.(error);
     // nobody can pay it; any other failure leaves it pending, to expire like an unpaid order
     await db.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('order_ref', '=', orderRef).execute();
     throw new Refusal(ReplyCode.serverError, VoteText.payUnavailable);
