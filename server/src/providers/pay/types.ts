@@ -104,14 +104,6 @@ export interface PayGateway {
   refund(orderRef: string, amountFen: number): Promise<void>;
 }
 
-/** A notification the gateway verified that is not a payment (WeChat Pay's refund result): acknowledged, nothing credited. */
-export interface RefundNotice {
-  orderRef: string;
-  refundRef: string;
-  amountFen: number;
-  status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL';
-}
-
 export interface PayProvider {
   gateway(channel: PayChannel): PayGateway;
   /** Starts the provider's own background work (the sandbox's notification redelivery), in the primary process. */
