@@ -20,8 +20,10 @@ export function payNotifyRoutes(app: FastifyInstance, db: Kysely<Database>, pay:
       scope.post(`/pay/notify/${channel}`, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : '';
         const contentType = request.headers['content-type'] ?? '';
-        const { outcome, orderRef, answer } = await handlePaymentNotice(db, pay.gateway(channel), { body, contentType, headers: request.headers }, Date.now(), ranking);
+        const { outcome, orderRef, answer, refund } = await handlePaymentNotice(db, pay.gateway(channel), { body, contentType, headers: request.headers }, Date.now(), ranking);
         if (outcome === 'credited') request.log.info({ channel, orderRef }, 'vote order paid');
+        // the console already shows the order refunded: finance must hear when the provider did not pay it back
+        else if (refund && refund.status !== 'SUCCESS') request.log.error({ channel, orderRef, refund }, 'refund not completed by the payment provider');
         else if (outcome !== 'already-credited' && outcome !== 'not-paid') request.log.warn({ channel, orderRef, outcome }, 'payment notification refused');
         return reply.code(answer.status ?? 200).type(answer.contentType).send(answer.body);
       });

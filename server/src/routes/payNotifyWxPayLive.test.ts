@@ -7,6 +7,7 @@ import { createWxPayLive } from '../providers/pay/wxpay/gateway.js';
 import type { PayProvider } from '../providers/pay/index.js';
 import { refundOrder } from '../services/voteRefund.js';
 import { expireOrders, reconcilePendingOrders } from '../services/voteSettlement.js';
+import { createLogger } from '../http/logger.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, figures, voteFixture, type VoteFixture } from '../test/vote.js';
 
@@ -24,6 +25,7 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
   /** Whether the merchant answers; a merchant that is down answers 503 until told otherwise. */
   let merchantUp = true;
   const attempts: number[] = [];
+  const logLines: string[] = [];
 
   beforeAll(async () => {
     imitation = await startWxPayImitation({
@@ -43,7 +45,11 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
         return (await deliver(url, note)).statusCode;
       },
     });
-    t = await testServer({ database, config: { payProvider: 'live', wxpayLive: liveSettings(merchant, imitation.url, { certificates: [platform] }) } });
+    t = await testServer({
+      database,
+      config: { payProvider: 'live', wxpayLive: liveSettings(merchant, imitation.url, { certificates: [platform] }) },
+      logger: createLogger('info', { write: (line: string) => void logLines.push(line) }),
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -133,6 +139,12 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     expect((await deliver(late.url, late.notification)).statusCode).toBe(200);
     expect((await deliver(refundNote.url, refundNote.notification)).statusCode).toBe(200);
     expect(await figures(t, fixture)).toMatchObject({ idol: 3 });
+    // a refund the provider could not pay back is acknowledged, and finance hears of it
+    const abnormal = imitation.notification('REFUND.ABNORMAL', 'refund', {
+      mchid: TEST_MCH_ID, out_trade_no: third.order_ref, out_refund_no: `R${third.order_ref ?? ''}`, refund_status: 'ABNORMAL', amount: { total: third.amount_fen, refund: third.amount_fen },
+    });
+    expect((await deliver(refundNote.url, abnormal)).statusCode).toBe(200);
+    expect(logLines.join('')).toContain('refund not completed by the payment provider');
     const states = await t.db.selectFrom('vote_order').select(['id', 'status']).where('id', 'in', [first.id, second.id, third.id]).orderBy('id').execute();
     expect(states.map((row) => row.status)).toEqual(['paid', 'paid', 'refunded']);
   });
@@ -211,5 +223,11 @@ describeEachDatabase('WeChat Pay v3 through the notify route', (database) => {
     expect(await figures(t, fixture)).toMatchObject({ idol: 0 });
     const outcomes = await t.db.selectFrom('pay_notification').select('outcome').where('channel', '=', 'wxpay').orderBy('id', 'desc').limit(1).execute();
     expect(outcomes).toEqual([{ outcome: 'forged' }]);
+  });
+
+  it('logs no key, whatever came through', () => {
+    const log = logLines.join('');
+    expect(log).toContain('vote order paid');
+    for (const secret of [TEST_API_V3_KEY, TEST_APP_SECRET, 'PRIVATE KEY', merchant.privatePem.split('\n')[1] ?? 'x']) expect(log).not.toContain(secret);
   });
 });

@@ -50,6 +50,8 @@ export interface PaymentNotice {
   tradeNo: string;
   /** False for news of a payment that did not go through (failed, closed): acknowledged, nothing credited. */
   paid: boolean;
+  /** News of a refund's outcome rather than of a payment (WeChat Pay sends these to the same address). */
+  refund?: { refundRef: string; status: string };
 }
 
 /** A notification as it arrived over HTTP. */

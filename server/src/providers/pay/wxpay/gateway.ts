@@ -298,7 +298,8 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
       const total = fen(amount?.total);
       const orderRef = str(content.out_trade_no);
       if (str(content.mchid) !== settings.mchId || !orderRef || total === null) return null;
-      return { orderRef, amountFen: total, appId: settings.appId, tradeNo: str(content.transaction_id), paid: false };
+      const refund = { refundRef: str(content.out_refund_no), status: str(content.refund_status) };
+      return { orderRef, amountFen: total, appId: settings.appId, tradeNo: str(content.transaction_id), paid: false, refund };
     }
     return null;
   }
