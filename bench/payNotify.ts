@@ -7,7 +7,8 @@
  * acknowledgement; `api/idolRank` page 1 alone and while 500 credits per second flow; and at 100,000 idols a surge
  * of 20,000 orders from 5,000 fans paid within a minute (a tenth of the notifications sent twice, half of the
  * orders for one idol), checked afterwards: every order credited exactly once. With BENCH_REDIS_URL, the same at
- * 100,000 idols on SQLite with the places in Redis.
+ * 100,000 idols on SQLite with the places in Redis. Last, at each count, the credits again through the live
+ * WeChat Pay v3 adapter (PAY_PROVIDER=live), with its real signature checks and decryption.
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +19,8 @@ import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, NewVoteOrder } from '../server/src/db/schema.js';
+import { rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID } from '../server/src/providers/pay/imitation/keys.js';
+import { startWxPayImitation } from '../server/src/providers/pay/imitation/wxpay.js';
 import { sandboxNotification, type PayChannel } from '../server/src/providers/pay/index.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
@@ -35,7 +38,19 @@ interface Notice {
   channel: PayChannel;
   contentType: string;
   body: string;
+  /** WeChat Pay v3 signs in the headers. */
+  headers?: Record<string, string>;
 }
+
+/** How a notice of a paid order is made: the sandbox's, or WeChat Pay v3's (signed, the resource sealed). */
+type Signer = (channel: PayChannel, order: OrderSpec, at: number) => Notice;
+
+const sandboxSigner = (config: Config): Signer => (channel, order, at) => ({
+  channel,
+  ...sandboxNotification(config, channel, { orderRef: order.orderRef, amountFen: order.num * 880, tradeNo: `T${order.orderRef}`, paid: true, at }),
+});
+
+const V3_ACKNOWLEDGEMENT = JSON.stringify({ code: 'SUCCESS', message: '成功' });
 
 interface OrderSpec {
   orderRef: string;
@@ -91,7 +106,7 @@ async function seed(handle: DatabaseHandle, idols: number, fans: number): Promis
 let orderCounter = 0;
 
 /** Pending orders as `api/voteForIdol` leaves them, and the provider's signed notification of each payment. */
-async function pendingOrders(handle: DatabaseHandle, config: Config, specs: Array<Omit<OrderSpec, 'orderRef'>>, prefix = 'B'): Promise<Notice[]> {
+async function pendingOrders(handle: DatabaseHandle, config: Config, specs: Array<Omit<OrderSpec, 'orderRef'>>, prefix = 'B', sign: Signer = sandboxSigner(config)): Promise<Notice[]> {
   const now = Date.now();
   const orders: OrderSpec[] = specs.map((spec) => ({ ...spec, orderRef: `${prefix}${now}${String((orderCounter += 1)).padStart(8, '0')}` }));
   for (let from = 0; from < orders.length; from += 1000) {
@@ -107,11 +122,7 @@ async function pendingOrders(handle: DatabaseHandle, config: Config, specs: Arra
     }));
     await handle.db.insertInto('vote_order').values(rows).execute();
   }
-  return orders.map((order) => {
-    const channel: PayChannel = order.payType === 2 ? 'alipay' : 'wxpay';
-    const notice = sandboxNotification(config, channel, { orderRef: order.orderRef, amountFen: order.num * 880, tradeNo: `T${order.orderRef}`, paid: true, at: now });
-    return { channel, ...notice };
-  });
+  return orders.map((order) => sign(order.payType === 2 ? 'alipay' : 'wxpay', order, now));
 }
 
 function randomOrders(count: number, firstIdol: number, idols: number, fanIds: number[], seedValue: number): Array<Omit<OrderSpec, 'orderRef'>> {
@@ -129,13 +140,20 @@ function send(agent: Agent, port: number, notice: Notice): Promise<number> {
   const started = performance.now();
   return new Promise((done, fail) => {
     const request = httpRequest(
-      { agent, host: '127.0.0.1', port, method: 'POST', path: `/pay/notify/${notice.channel}`, headers: { 'content-type': notice.contentType, 'content-length': Buffer.byteLength(notice.body) } },
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/pay/notify/${notice.channel}`,
+        headers: { ...notice.headers, 'content-type': notice.contentType, 'content-length': Buffer.byteLength(notice.body) },
+      },
       (reply) => {
         let text = '';
         reply.setEncoding('utf8');
         reply.on('data', (chunk: string) => (text += chunk));
         reply.on('end', () => {
-          if (text === acknowledgement[notice.channel]) done(performance.now() - started);
+          if (text === (notice.headers ? V3_ACKNOWLEDGEMENT : acknowledgement[notice.channel])) done(performance.now() - started);
           else fail(new Error(`notification not acknowledged (${reply.statusCode}): ${text.slice(0, 200)}`));
         });
       },
@@ -282,6 +300,23 @@ async function runOn(base: Target, idols: number, bare: Map<number, CreditFigure
     console.log(`    with credits / without: ${(during.rps / alone.rps).toFixed(2)} (target ≥ 0.8, p99 ≤ 10 ms)`);
 
     if (surge) await runSurge(handle, config, port, token, firstIdol, idols, fanIds);
+
+    // the same credits through the real WeChat Pay v3 adapter: RSA signature checks and AES-GCM decryption
+    await stopProcess(server);
+    server = undefined;
+    const v3 = await wxpayV3();
+    try {
+      const livePort = await freePort();
+      server = await startMivora(config, livePort, 1, { ...store?.env, ...v3.env });
+      const v3Orders = (count: number, seedValue: number) => randomOrders(count, firstIdol, idols, fanIds, seedValue).map((order) => ({ ...order, payType: 1 as const }));
+      for (const inFlight of [1, 16] as const) {
+        await credit(livePort, await pendingOrders(handle, config, v3Orders(200, 13 + inFlight), 'W', v3.sign), inFlight);
+        const figures = await credit(livePort, await pendingOrders(handle, config, v3Orders(CREDITS_ALONE[inFlight], 17 + inFlight), 'W', v3.sign), inFlight);
+        creditLine(`WeChat Pay v3 credit, ${inFlight} in flight`, figures);
+      }
+    } finally {
+      await v3.close();
+    }
   } finally {
     if (server) await stopProcess(server);
     await store?.cleanup();
@@ -334,6 +369,40 @@ async function runSurge(handle: DatabaseHandle, config: Config, port: number, to
     'fan contributions add up to the paid orders': Number(contributions.votes) === Number(allPaid.votes),
   };
   for (const [check, ok] of Object.entries(checks)) console.log(`    ${ok ? 'ok  ' : 'FAIL'} ${check}`);
+}
+
+/**
+ * The server's settings for the live WeChat Pay adapter, and notices signed as the provider signs them (the
+ * imitation only makes them here: nothing is sent to it).
+ */
+async function wxpayV3(): Promise<{ env: Record<string, string>; sign: Signer; close(): Promise<void> }> {
+  const merchant = rsaKey('5157F09EFDC096DE15EBE81A47057A7232F1B8E1');
+  const platformKey = rsaKey('PUB_KEY_ID_0119000091912025010100000001');
+  const imitation = await startWxPayImitation({ appId: TEST_APP_ID, mchId: TEST_MCH_ID, merchantSerial: merchant.serial, merchantPublicKey: merchant.publicKey, apiV3Key: TEST_API_V3_KEY, signer: platformKey });
+  const env = {
+    PAY_PROVIDER: 'live',
+    WXPAY_APP_ID: TEST_APP_ID,
+    WXPAY_MCH_ID: TEST_MCH_ID,
+    WXPAY_MCH_SERIAL: merchant.serial,
+    WXPAY_MCH_PRIVATE_KEY: merchant.privatePem,
+    WXPAY_API_V3_KEY: TEST_API_V3_KEY,
+    WXPAY_PUBLIC_KEY_ID: platformKey.serial,
+    WXPAY_PUBLIC_KEY: platformKey.publicPem,
+    WXPAY_API_BASE: imitation.url,
+  };
+  const sign: Signer = (channel, order) => {
+    const note = imitation.notification('TRANSACTION.SUCCESS', 'transaction', {
+      appid: TEST_APP_ID,
+      mchid: TEST_MCH_ID,
+      out_trade_no: order.orderRef,
+      transaction_id: `4200${order.orderRef}`,
+      trade_type: 'H5',
+      trade_state: 'SUCCESS',
+      amount: { total: order.num * 880, payer_total: order.num * 880, currency: 'CNY' },
+    });
+    return { channel, contentType: 'application/json', body: note.body, headers: note.headers };
+  };
+  return { env, sign, close: () => imitation.close() };
 }
 
 async function bareFigures(): Promise<Map<number, CreditFigures>> {

@@ -46,6 +46,7 @@ describe('settings', () => {
       oneTapProvider: 'sandbox',
       oneTapSandboxKey: 'mivora-local-one-tap-key',
       payProvider: 'sandbox',
+      wxpayLive: null,
       publicUrl: null,
       voteMaxPerOrder: 9999,
       orderExpireMinutes: 30,

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -81,8 +83,13 @@ export interface Config {
   /** Who confirms one-tap phone numbers; `sandbox` checks tokens signed with `oneTapSandboxKey`. */
   oneTapProvider: ProviderMode;
   oneTapSandboxKey: string;
-  /** Who takes payments; `sandbox` signs with the keys below and runs a local cashier under /sandbox/pay. */
-  payProvider: ProviderMode;
+  /**
+   * Who takes payments; `sandbox` signs with the keys below and runs a local cashier under /sandbox/pay, `live`
+   * talks to the real providers (each channel with its own settings).
+   */
+  payProvider: PayProviderMode;
+  /** The real WeChat Pay adapter's settings, read only with `PAY_PROVIDER=live`. */
+  wxpayLive: WxPayLiveSettings | null;
   /** Where the payment provider reaches this server (its notifications); null means this machine's own port. */
   publicUrl: string | null;
   /** Votes one order may buy. */
@@ -131,16 +138,38 @@ export interface Config {
 
 export const providerModes = ['sandbox', 'disabled'] as const;
 export type ProviderMode = (typeof providerModes)[number];
+export const payProviderModes = ['sandbox', 'disabled', 'live'] as const;
+export type PayProviderMode = (typeof payProviderModes)[number];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/**
+ * A secret setting, from the variable itself or from the file `<NAME>_FILE` names (the container-secrets
+ * convention). Never both; the file's content is never part of a message.
+ */
+export function settingText(env: Env, name: string): string | undefined {
+  const direct = text(env, name);
+  const file = text(env, `${name}_FILE`);
+  if (file === undefined) return direct;
+  if (direct !== undefined) throw new ConfigError(`设置 ${name} 与 ${name}_FILE 只能设置其一`);
+  let content: string;
+  try {
+    content = readFileSync(isAbsolute(file) ? file : resolve(repoRoot, file), 'utf8');
+  } catch {
+    throw new ConfigError(`设置 ${name}_FILE 无效：无法读取文件 "${file}"`);
+  }
+  const value = content.trim();
+  if (value === '') throw new ConfigError(`设置 ${name}_FILE 无效：文件 "${file}" 为空`);
+  return value;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -221,6 +250,14 @@ function providerMode(env: Env, name: string): ProviderMode {
   return mode;
 }
 
+function payProviderMode(env: Env): PayProviderMode {
+  const raw = text(env, 'PAY_PROVIDER');
+  if (raw === undefined) return 'sandbox';
+  const mode = payProviderModes.find((candidate) => candidate === raw.toLowerCase());
+  if (!mode) throw new ConfigError(`设置 PAY_PROVIDER 无效："${raw}"（应为 ${payProviderModes.join(' / ')} 之一）`);
+  return mode;
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL');
   if (raw === undefined) return 'info';
@@ -295,7 +332,8 @@ export function loadConfig(env: Env = process.env): Config {
     chatSecret: text(env, 'CHAT_SECRET') ?? 'mivora-local-chat-secret',
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
-    payProvider: providerMode(env, 'PAY_PROVIDER'),
+    payProvider: payProviderMode(env),
+    wxpayLive: payProviderMode(env) === 'live' ? loadWxPayLive(env) : null,
     publicUrl: publicUrl(env),
     // the protocol's own ceiling is 100000
     voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),

@@ -50,6 +50,9 @@ async function start(): Promise<void> {
     onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
   });
   // a payment the jobs find by asking the provider moves the ranking's places like a notification does
+  if (providers.pay.refusedChannels.length > 0) {
+    logger.warn({ channels: providers.pay.refusedChannels }, 'PAY_PROVIDER=live: these channels have no live adapter yet and refuse every order');
+  }
   const ranking = openRankingPlaces(config, database.db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   // Once the server listens: the provider's own jobs notify it, and the sweep of pending orders (asking the
   // provider about each, closing the expired ones) may take a while with many of them; fans are served meanwhile.

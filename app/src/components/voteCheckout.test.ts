@@ -196,3 +196,75 @@ describe('a purchase on a host whose sheet stays open', () => {
     expect(posted('api/voteForIdol')).toEqual([]);
   });
 });
+
+describe('a WeChat payment whose outcome the page is not told', () => {
+  const WEB_ORDER = { trade_type: 'H5' as const, h5_url: 'https://pay.example/h5?prepay_id=1', extData: 'R20260103' };
+
+  /** payAlert answers pending for the first `pendingTimes` questions, then paid. */
+  function webHost(pendingTimes: number) {
+    let asked = 0;
+    const host = songHost({
+      'api/voteForIdol': WEB_ORDER,
+      'api/payAlert': () => ({ pay_image: asked++ < pendingTimes ? '' : 'c/1.png', status: asked <= pendingTimes ? 'pending' : 'paid' }),
+    }, { completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
+    const modals = () => host.platform.feedback.events.flatMap((event) => (event.kind === 'modal' ? [event.options] : []));
+    return { ...host, modals, asked: () => asked };
+  }
+
+  it('asks the server, offers "我已完成支付" / "重新支付" while pending, and never shows a failure', async () => {
+    const { checkout, platform, posted, toasts, modals } = webHost(2);
+    platform.payment.script('unconfirmed', 'unconfirmed');
+    await openSheet(checkout);
+    await buy(checkout);
+    expect(posted('api/payAlert')).toEqual([{ order_no: 'R20260103' }]);
+    expect(modals()).toMatchObject([{ confirmText: '我已完成支付', cancelText: '重新支付' }]);
+    // "重新支付" pays the same order again, then the server is asked again
+    platform.feedback.answerModal({ confirm: false, cancel: true });
+    await settle();
+    expect(platform.payment.calls.map((call) => call.orderInfo)).toEqual([WEB_ORDER, WEB_ORDER]);
+    expect(modals()).toHaveLength(2);
+    platform.feedback.answerModal({ confirm: true, cancel: false });
+    await settle();
+    expect(toasts()).not.toContain('支付失败');
+    expect(posted('api/voteForIdol')).toHaveLength(1);
+    // paid at last: the card popup asks for this order's card
+    expect(posted('api/payAlert').at(-1)).toEqual({ order_no: 'R20260103' });
+  });
+
+  it('takes the fan at the word once the server was asked again, and sends an expired cashier back to a new order', async () => {
+    const claimed = webHost(5);
+    claimed.platform.payment.script('unconfirmed');
+    await openSheet(claimed.checkout);
+    await buy(claimed.checkout);
+    claimed.platform.feedback.answerModal({ confirm: true, cancel: false });
+    await settle();
+    // still pending: the cards follow the notification, as after any payment; no second question
+    expect(claimed.modals()).toHaveLength(1);
+    expect(claimed.toasts()).not.toContain('支付失败');
+
+    const late = webHost(5);
+    late.platform.payment.script('unconfirmed');
+    await openSheet(late.checkout);
+    await buy(late.checkout);
+    await settle(5 * 60_000);
+    late.platform.feedback.answerModal({ confirm: false, cancel: true });
+    await settle();
+    expect(late.platform.payment.calls).toHaveLength(1);
+    expect(late.toasts()).toContain('支付已超时，请重新下单');
+  });
+
+  it('picks up a payment the page left for the provider, on coming back', async () => {
+    const backend = typedBackend({ 'api/payAlert': { pay_image: 'c/9.png', status: 'paid' } });
+    const app = createTestApp({ backend, storage: { token: 't' } });
+    app.platform.payment.returnFrom({ provider: 'wxpay', orderInfo: WEB_ORDER, orderNo: 'R20260103', context: { count: 3 } });
+    const cards: unknown[] = [];
+    app.ctx.events.on('cardData', (card) => cards.push(card));
+    createVoteCheckout(app.ctx, { requestLayer: 'post', sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
+    await settle();
+    expect(cards).toEqual([{ cardImg: 'c/9.png', content: '恭喜您获得3张卡片！' }]);
+    // once: another checkout made later does not ask again
+    createVoteCheckout(app.ctx, { requestLayer: 'post', sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
+    await settle();
+    expect(cards).toHaveLength(1);
+  });
+});

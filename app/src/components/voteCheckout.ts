@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { orderNumberOf, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
-import type { PaymentProvider } from '../platform/types';
+import type { PaymentProvider, PaymentReturn } from '../platform/types';
 import { ignoreRefusal } from './request';
 
 /** 1 WeChat Pay, 2 Alipay. */
@@ -152,6 +152,9 @@ export interface VoteCheckoutModel {
 export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
 export const CHOOSE_IDOL_FIRST = '请先选择偶像';
+export const PAYMENT_EXPIRED = '支付已超时，请重新下单';
+/** The provider's H5 cashier address is good for 5 minutes; a little less leaves the fan time to pay. */
+const CASHIER_VALID_MS = 4.5 * 60_000;
 
 /** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
 export function cardsOnTheirWay(count: number): string {
@@ -263,6 +266,54 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     }
   }
 
+  /** Hands the order to the platform; an outcome it cannot tell is asked of the server, never shown as a failure. */
+  function pay(paying: PaymentReturn, done: () => void, failed: () => void): void {
+    const count = Number(paying.context?.count) || 1;
+    platform.payment.requestPayment(paying).then(
+      (result) => {
+        done();
+        if (result === 'unconfirmed') confirmWithServer(paying);
+        else complete(count, paying.orderNo);
+      },
+      () => {
+        failed();
+        feedback.showToast({ title: '支付失败', icon: 'none' });
+      },
+    );
+  }
+
+  /**
+   * After WeChat's browser payment or the fan's return from the provider's page: the server says whether it was
+   * paid; while it does not know yet, the fan says "我已完成支付" (asked once more, then the cards follow the
+   * provider's notification as after any payment) or "重新支付" (the provider's cashier again, while its address
+   * is still good).
+   */
+  function confirmWithServer(paying: PaymentReturn, claimed = false): void {
+    const count = Number(paying.context?.count) || 1;
+    feedback.showLoading({ title: '查询支付结果', mask: true });
+    request('api/payAlert', paying.orderNo ? { order_no: paying.orderNo } : {}).then((envelope) => {
+      feedback.hideLoading();
+      if (envelope.data.status === 'paid' || claimed) {
+        complete(count, paying.orderNo);
+        return;
+      }
+      void feedback
+        .showModal({ title: '支付确认', content: '请确认微信支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' })
+        .then((answer) => {
+          if (answer.confirm) confirmWithServer(paying, true);
+          else if (Date.now() - (Number(paying.context?.at) || 0) > CASHIER_VALID_MS) feedback.showToast({ title: PAYMENT_EXPIRED, icon: 'none' });
+          else {
+            state.status = 'paying';
+            pay(paying, () => (state.status = 'idle'), () => (state.status = 'idle'));
+          }
+        });
+    }, ignoreRefusal);
+  }
+
+  // back from the provider's page: the payment that left is confirmed here, once the page is set up
+  const returned = platform.payment.takeReturn?.();
+  if (returned) void Promise.resolve().then(() => confirmWithServer(returned));
+
   const model: VoteCheckoutModel = {
     state,
     dialogKind: options.dialog ?? 'own',
@@ -360,21 +411,16 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         done();
         if (!state.showSheet) resetChoices();
       };
-      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count }).then(
-        (envelope) => {
-          platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
-            () => {
-              done();
-              complete(count, orderNumberOf(envelope.data));
-            },
-            () => {
-              failed();
-              feedback.showToast({ title: '支付失败', icon: 'none' });
-            },
-          );
-        },
-        // the request layer has shown the refusal
-        failed,
+      // a web page says how it pays (H5, or JSAPI inside WeChat); a native app's SDK takes the documented order
+      void Promise.resolve(platform.payment.webOrder?.(provider)).then((webOrder) =>
+        request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count, ...webOrder }).then(
+          (envelope) => {
+            const paying: PaymentReturn = { provider, orderInfo: envelope.data, orderNo: orderNumberOf(envelope.data), context: { count, at: Date.now() } };
+            pay(paying, done, failed);
+          },
+          // the request layer has shown the refusal
+          failed,
+        ),
       );
     },
   };

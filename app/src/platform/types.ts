@@ -425,9 +425,32 @@ export interface ChatTransport {
 
 export type PaymentProvider = 'wxpay' | 'alipay';
 
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  orderInfo: unknown;
+  /** Kept with a payment that leaves the page (WeChat Pay H5) and handed back by `takeReturn`. */
+  context?: Record<string, string | number>;
+}
+
+/** A payment the page left for the provider's page and came back from, not yet confirmed by the server. */
+export interface PaymentReturn extends PaymentRequest {
+  orderNo: string;
+}
+
 export interface Payment {
-  /** Resolves when the provider reports success; rejects on failure, including the fan cancelling. */
-  requestPayment(request: { provider: PaymentProvider; orderInfo: unknown }): Promise<void>;
+  /**
+   * Resolves when the provider reports success, or with 'unconfirmed' when it tells the page nothing (WeChat's
+   * in-browser payment): the app then asks the server. Rejects on failure, including the fan cancelling.
+   */
+  requestPayment(request: PaymentRequest): Promise<void | 'unconfirmed'>;
+  /**
+   * The `trade_type` a web page asks `api/voteForIdol` for (WeChat Pay `H5`, or `JSAPI` with the fan's openid
+   * inside WeChat's browser); nothing for a native app. May leave the page for WeChat's web authorisation first
+   * (then it never settles: the fan comes back and pays again).
+   */
+  webOrder?(provider: PaymentProvider): Promise<{ trade_type: 'H5' | 'JSAPI'; openid?: string } | undefined>;
+  /** The payment the page left for the provider's page, once, on coming back to the app. */
+  takeReturn?(): PaymentReturn | null;
 }
 
 export type ShareProvider = 'weixin' | 'sinaweibo';

@@ -19,9 +19,36 @@ export const WxPayOrderInfo = Type.Object({
 });
 
 /**
+ * What a web page opens to pay with WeChat Pay, chosen by the `trade_type` it asked for: `H5` (a phone browser
+ * outside WeChat) answers the vendor's cashier address, `JSAPI` (WeChat's own browser) the parameters of its
+ * in-browser payment. Neither tells the page the outcome: it asks `api/payAlert` on its return.
+ */
+export const WxPayWebOrderInfo = Type.Object({
+  trade_type: Type.Union([Type.Literal('H5'), Type.Literal('JSAPI')]),
+  /** H5: the cashier address; the page adds `redirect_url` (URL-encoded), where the fan comes back to. */
+  h5_url: Type.Optional(Type.String()),
+  /** JSAPI: what `WeixinJSBridge.invoke('getBrandWCPayRequest', …)` takes, signed by the server. */
+  jsapi: Type.Optional(
+    Type.Object({
+      appId: Type.String(),
+      timeStamp: Type.String(),
+      nonceStr: Type.String(),
+      package: Type.String(),
+      signType: Type.Literal('RSA'),
+      paySign: Type.String(),
+    }),
+  ),
+  /** Our order number, for `api/payAlert`. */
+  extData: Type.String(),
+});
+
+/**
  * Buys `num` votes for an idol (star vote, empty `music_id`) or one of its songs; the amount is the server's.
  * Answers the order information for the chosen provider: an object for WeChat Pay (1), the signed order string
- * for Alipay (2).
+ * for Alipay (2). Without `trade_type` the answer is what a native app's SDK takes; a web page paying with WeChat
+ * Pay sends `trade_type` `H5` or `JSAPI` (with the fan's `openid` from WeChat's web authorisation) and gets a
+ * `WxPayWebOrderInfo` instead, while the live provider is configured (the sandbox answers the app's shape, which
+ * the browser pays through the sandbox cashier).
  */
 export const voteForIdol = formEndpoint('api/voteForIdol', {
   form: form({
@@ -29,8 +56,10 @@ export const voteForIdol = formEndpoint('api/voteForIdol', {
     music_id: MusicId,
     idol_id: IdolId,
     num: Type.Integer({ minimum: 1, maximum: 100000 }),
+    trade_type: Type.Optional(Type.Union([Type.Literal('H5'), Type.Literal('JSAPI')])),
+    openid: Type.Optional(Type.String({ pattern: '^[0-9A-Za-z_-]{1,128}$' })),
   }),
-  data: Type.Union([WxPayOrderInfo, Type.String()]),
+  data: Type.Union([WxPayOrderInfo, WxPayWebOrderInfo, Type.String()]),
 });
 
 const ORDER_NUMBER = /^[0-9A-Za-z]{1,64}$/;
@@ -63,7 +92,7 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
  * Our number of the order that `api/voteForIdol` answered, from its order information: WeChat Pay's `extData`,
  * Alipay's `out_trade_no`. Empty when it carries none that `api/payAlert` would take.
  */
-export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | string): string {
+export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | Static<typeof WxPayWebOrderInfo> | string): string {
   let number: unknown = '';
   if (typeof orderInfo !== 'string') number = orderInfo.extData;
   else {
@@ -77,5 +106,20 @@ export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | string)
   return typeof number === 'string' && ORDER_NUMBER.test(number) ? number : '';
 }
 
+/**
+ * WeChat's web authorisation, for JSAPI payment inside WeChat's browser: the address the page sends the fan to
+ * (silent, `snsapi_base`), which comes back to `redirect` with `code` and `state` in its query.
+ */
+export const wxAuthorizeUrl = formEndpoint('api/wxAuthorizeUrl', {
+  form: form({ redirect: Type.String({ pattern: '^https?://', maxLength: 1024 }), state: Type.String({ pattern: '^[0-9A-Za-z_-]{1,128}$' }) }),
+  data: Type.Object({ url: Type.String() }),
+});
+
+/** The fan's openid under our app id, for the `code` WeChat's web authorisation handed back (once). */
+export const wxOpenid = formEndpoint('api/wxOpenid', {
+  form: form({ code: Type.String({ pattern: '^[0-9A-Za-z_-]{1,256}$' }) }),
+  data: Type.Object({ openid: Type.String() }),
+});
+
 /** The form endpoints of this area, for the protocol's index. */
-export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic] as const;
+export const voteEndpoints = [voteForIdol, payAlert, orderMusicNull, voteForMusic, wxAuthorizeUrl, wxOpenid] as const;

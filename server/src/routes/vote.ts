@@ -1,4 +1,6 @@
-import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic, wxAuthorizeUrl, wxOpenid } from '@mivora/protocol';
+import { authorizeAddress, openidOf, WxAuthError } from '../providers/pay/wxpay/webAuth.js';
+import { Refusal } from '../services/refusal.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
@@ -12,14 +14,34 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
   const { pay } = providers;
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
 
-  formRoute(app, voteForIdol, ({ account, form }) =>
-    createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
-  );
+  formRoute(app, voteForIdol, ({ account, form, request }) => {
+    // WeChat's in-browser payment is the fan's own WeChat account: without its openid the provider refuses it
+    if (form.trade_type === 'JSAPI' && !form.openid) throw new Refusal(ReplyCode.badRequest, VoteText.needOpenid);
+    const web = form.trade_type ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
+    const onUnavailable = (error: Error) => request.log.warn({ err: error, payType: form.pay_type }, 'payment provider did not take the order');
+    return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web }, { ...settings, onUnavailable });
+  });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);
     return done(null, VoteText.cast);
+  });
+
+  // WeChat's web authorisation, for JSAPI payment: only with the live WeChat Pay provider and its AppSecret
+  const webAuth = config.wxpayLive?.appSecret ? config.wxpayLive : null;
+  formRoute(app, wxAuthorizeUrl, async ({ form }) => {
+    if (!webAuth) throw new Refusal(ReplyCode.badRequest, VoteText.noWebAuth);
+    return { url: authorizeAddress(webAuth, form.redirect, form.state) };
+  });
+  formRoute(app, wxOpenid, async ({ form }) => {
+    if (!webAuth) throw new Refusal(ReplyCode.badRequest, VoteText.noWebAuth);
+    try {
+      return { openid: await openidOf(webAuth, form.code) };
+    } catch (error) {
+      if (error instanceof WxAuthError) throw new Refusal(ReplyCode.badRequest, VoteText.webAuthFailed);
+      throw error;
+    }
   });
 
   payNotifyRoutes(app, db, pay.provider, ranking);

@@ -4,7 +4,7 @@ import { ReplyCode, type ReplyData } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
-import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } from '../providers/pay/index.js';
+import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider, type WebPayRequest } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
 import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
@@ -15,6 +15,9 @@ export const VOTE_PRICE_FEN = 880;
 export const VoteText = {
   unknownSong: '歌曲不存在',
   payUnavailable: '暂不支持在线支付，请稍后再试',
+  needOpenid: '请在微信中授权后再支付',
+  noWebAuth: '暂不支持在微信中支付，请在手机浏览器中打开',
+  webAuthFailed: '微信授权失败，请重试',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
   tooMany: (max: number) => `单次最多购买${max}票`,
@@ -45,11 +48,15 @@ export interface VoteOrderRequest {
   musicId: string;
   num: number;
   payType: 1 | 2;
+  /** A web page paying with WeChat Pay: H5 or JSAPI. */
+  web?: WebPayRequest;
 }
 
 export interface VoteOrderSettings {
   maxPerOrder: number;
   expireMinutes: number;
+  /** Told why the provider would not take an order (a refusal, a signature that did not verify), for the log. */
+  onUnavailable?(error: Error): void;
 }
 
 /** Makes a pending order, the amount computed here, and answers the provider's order information for the app. */
@@ -82,9 +89,11 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
       amountFen,
       subject: `${idol.name}演唱会及专属综艺`,
       expiresAt: now + settings.expireMinutes * 60_000,
+      ...(request.web && request.payType === 1 ? { web: request.web } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;
+    settings.onUnavailable?.(error);
     // nobody can pay it; any other failure leaves it pending, to expire like an unpaid order
     await db.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('order_ref', '=', orderRef).execute();
     throw new Refusal(ReplyCode.serverError, VoteText.payUnavailable);

@@ -123,7 +123,7 @@ export async function handlePaymentNotice(
   request: NotificationRequest,
   now = Date.now(),
   ranking?: Pick<RankingPlaces, 'credited'>,
-): Promise<{ outcome: NoticeOutcome; orderRef: string | null; answer: NotificationAnswer }> {
+): Promise<{ outcome: NoticeOutcome; orderRef: string | null; answer: NotificationAnswer; refund?: PaymentNotice['refund'] }> {
   const notice = await gateway.verifyNotification(request);
   const outcome = notice ? await settle(db, gateway, notice, now, ranking) : 'forged';
   // kept for the console's order page; a forged one says nothing trustworthy but that it came
@@ -131,5 +131,5 @@ export async function handlePaymentNotice(
     .insertInto('pay_notification')
     .values({ channel: gateway.channel, order_ref: notice?.orderRef ?? null, outcome, trade_no: notice?.tradeNo ?? null, amount_fen: notice?.amountFen ?? null, received_at: now })
     .execute();
-  return { outcome, orderRef: notice?.orderRef ?? null, answer: gateway.answer(request, acknowledged.has(outcome)) };
+  return { outcome, orderRef: notice?.orderRef ?? null, answer: gateway.answer(request, acknowledged.has(outcome)), ...(notice?.refund ? { refund: notice.refund } : {}) };
 }

@@ -84,6 +84,84 @@ describe('paying in the browser through the sandbox cashier', () => {
   });
 });
 
+describe('paying with live WeChat Pay in the browser', () => {
+  const WECHAT = 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50';
+
+  function live(options: { userAgent?: string; href?: string; bridge?: Parameters<typeof createWebPayment>[0]['wxBridge']; authorizes?: boolean } = {}) {
+    const requests: HttpRequest[] = [];
+    const http: Http = {
+      async post(request) {
+        requests.push(request);
+        if (request.url.endsWith('/api/wxOpenid')) return request.data?.code === 'C1' ? ok({ openid: 'oFan1' }) : { statusCode: 200, data: { code: '400', message: '微信授权失败，请重试', data: null } };
+        if (request.url.endsWith('/api/wxAuthorizeUrl')) {
+          return options.authorizes === false ? { statusCode: 200, data: { code: '400', message: 'no', data: null } } : ok({ url: `https://wx.example/authorize?redirect=${encodeURIComponent(String(request.data?.redirect))}` });
+        }
+        throw new Error(`unexpected ${request.url}`);
+      },
+      upload: () => Promise.reject(new Error('no upload')),
+    };
+    const left: string[] = [];
+    const replaced: string[] = [];
+    const kept = new Map<string, string>();
+    const payment = createWebPayment({
+      http,
+      sandboxUrl: SERVER,
+      presentCashier: async () => true,
+      payerToken: () => 't',
+      location: { href: options.href ?? 'http://127.0.0.1:8080/?x=1', assign: (url) => void left.push(url) },
+      session: { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value), removeItem: (key) => void kept.delete(key) },
+      replaceAddress: (url) => void replaced.push(url),
+      userAgent: options.userAgent ?? 'Mozilla/5.0 (iPhone) Mobile Safari',
+      wxBridge: options.bridge,
+    });
+    return { payment, left, replaced, requests };
+  }
+
+  it('asks for H5 outside WeChat, and nothing for Alipay', async () => {
+    expect(await live().payment.webOrder?.('wxpay')).toEqual({ trade_type: 'H5' });
+    expect(await live().payment.webOrder?.('alipay')).toBeUndefined();
+  });
+
+  it('inside WeChat goes through the web authorisation first, then pays by JSAPI with the openid', async () => {
+    const first = live({ userAgent: WECHAT });
+    void first.payment.webOrder?.('wxpay');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first.left).toEqual([`https://wx.example/authorize?redirect=${encodeURIComponent('http://127.0.0.1:8080/?x=1')}`]);
+    expect(first.requests.map((request) => request.data)).toEqual([{ redirect: 'http://127.0.0.1:8080/?x=1', state: 'mvpay' }]);
+
+    // back with the code: it leaves the address bar, and the server exchanges it once
+    const back = live({ userAgent: WECHAT, href: 'http://127.0.0.1:8080/?x=1&code=C1&state=mvpay' });
+    expect(back.replaced).toEqual(['http://127.0.0.1:8080/?x=1']);
+    expect(await back.payment.webOrder?.('wxpay')).toEqual({ trade_type: 'JSAPI', openid: 'oFan1' });
+    expect(await back.payment.webOrder?.('wxpay')).toEqual({ trade_type: 'JSAPI', openid: 'oFan1' });
+    expect(back.requests.filter((request) => request.url.endsWith('/api/wxOpenid'))).toHaveLength(1);
+    // a code of another page's round trip is not ours
+    expect(live({ userAgent: WECHAT, href: 'http://127.0.0.1:8080/?code=C1&state=other' }).replaced).toEqual([]);
+  });
+
+  it('falls back to the order a sandbox server takes when there is no web authorisation', async () => {
+    expect(await live({ userAgent: WECHAT, authorizes: false }).payment.webOrder?.('wxpay')).toEqual({ trade_type: 'H5' });
+  });
+
+  it('leaves for the H5 cashier with the way back, and hands the payment over once on return', () => {
+    const { payment, left, requests } = live({ href: 'http://127.0.0.1:8080/pages/starList/index?x=1' });
+    const order = { trade_type: 'H5', h5_url: 'https://pay.example/h5?prepay_id=wx1&package=2', extData: 'R1' };
+    void payment.requestPayment({ provider: 'wxpay', orderInfo: order, context: { count: 3 } });
+    expect(left).toEqual([`https://pay.example/h5?prepay_id=wx1&package=2&redirect_url=${encodeURIComponent('http://127.0.0.1:8080/pages/starList/index?x=1')}`]);
+    expect(requests).toEqual([]);
+    expect(payment.takeReturn?.()).toEqual({ provider: 'wxpay', orderInfo: order, orderNo: 'R1', context: { count: 3 } });
+    expect(payment.takeReturn?.()).toBeNull();
+  });
+
+  it.each(['get_brand_wcpay_request:ok', 'get_brand_wcpay_request:cancel', 'get_brand_wcpay_request:fail'])('leaves the outcome to the server whatever the bridge says (%s)', async (message) => {
+    const invoked: unknown[] = [];
+    const { payment } = live({ bridge: () => ({ invoke: (_name, parameters, done) => (invoked.push(parameters), done({ err_msg: message })) }) });
+    const jsapi = { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p', signType: 'RSA', paySign: 's' };
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: { trade_type: 'JSAPI', jsapi, extData: 'R2' } })).resolves.toBe('unconfirmed');
+    expect(invoked).toEqual([jsapi]);
+  });
+});
+
 describe('the cashier sheet', () => {
   it.each([
     { button: '确认支付', pay: true },

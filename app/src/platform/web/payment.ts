@@ -1,10 +1,12 @@
 /**
- * Payment in the browser. There is no WeChat Pay or Alipay app to hand the order to, so the browser pays
- * through our server's sandbox provider: it registers the order with the sandbox cashier, shows the fan a
- * cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
+ * Payment in the browser. With the live WeChat Pay provider the server answers a web order: H5 leaves for the
+ * provider's cashier page, which sends the fan back to this page (`takeReturn` then hands the payment over),
+ * and JSAPI opens WeChat's in-browser payment; neither says how it ended, so the app asks the server. With the
+ * sandbox provider the browser pays through our server's sandbox cashier: it registers the order, shows the
+ * fan a cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
  */
 import { createApp } from 'vue';
-import { PlatformUnavailable, type Http, type Payment, type PaymentProvider } from '../types';
+import { PlatformUnavailable, type Http, type Payment, type PaymentProvider, type PaymentRequest, type PaymentReturn } from '../types';
 import CashierSheet from './CashierSheet.vue';
 
 export interface CashierOrder {
@@ -22,6 +24,36 @@ export interface WebPaymentDeps {
   presentCashier(order: CashierOrder): Promise<boolean>;
   /** Who pays, as the sandbox knows the payer: the app's sign-in token. */
   payerToken(): string;
+  /** The page's address and a way to leave it (H5 payment); the browser's own by default. */
+  location?: { readonly href: string; assign(url: string): void };
+  /** Where a payment that left the page is kept until the fan is back: the tab's session storage by default. */
+  session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The browser's user agent: WeChat's own browser pays by JSAPI. */
+  userAgent?: string;
+  /** Takes the web authorisation's `code` and `state` out of the address bar once read. */
+  replaceAddress?(url: string): void;
+  /** WeChat's in-browser bridge, present only inside WeChat. */
+  wxBridge?(): WxBridge | undefined;
+}
+
+export interface WxBridge {
+  invoke(name: 'getBrandWCPayRequest', parameters: Record<string, string>, done: (result: { err_msg?: string }) => void): void;
+}
+
+const RETURN_KEY = 'mivora.payReturn';
+const OPENID_KEY = 'mivora.wxOpenid';
+const CODE_KEY = 'mivora.wxAuthCode';
+/** The `state` our web authorisation round trip carries, so another page's `code` is never taken for ours. */
+export const WX_AUTH_STATE = 'mvpay';
+
+function webOrderOf(orderInfo: unknown): { trade_type: string; h5_url?: string; jsapi?: Record<string, string>; extData?: string } | null {
+  if (!orderInfo || typeof orderInfo !== 'object' || !('trade_type' in orderInfo)) return null;
+  return orderInfo as { trade_type: string };
+}
+
+/** The provider's cashier address with where it sends the fan back to. */
+export function h5Address(h5Url: string, back: string): string {
+  return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
 }
 
 const SANDBOX_TIMEOUT_MS = 15000;
@@ -42,9 +74,94 @@ async function sandboxPost(deps: WebPaymentDeps, path: string, fields: Record<st
   return envelope.data as Record<string, unknown>;
 }
 
+/** The `data` of one of our API's replies, or a rejection when it is no success. */
+async function serverPost(deps: WebPaymentDeps, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const response = await deps.http.post({
+    url: `${deps.sandboxUrl}/${path}`,
+    header: { 'Content-Type': 'application/x-www-form-urlencoded', token: deps.payerToken() },
+    data: fields,
+    timeout: SANDBOX_TIMEOUT_MS,
+  });
+  const body = response.data as { code?: unknown; data?: unknown } | null;
+  if (response.statusCode !== 200 || String(body?.code) !== '200' || !body?.data || typeof body.data !== 'object') throw new Error(`${path} refused`);
+  return body.data as Record<string, unknown>;
+}
+
 export function createWebPayment(deps: WebPaymentDeps): Payment {
+  const place = () => deps.location ?? window.location;
+  const session = () => deps.session ?? window.sessionStorage;
+  const inWeChat = () => /MicroMessenger/i.test(deps.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent));
+  const replaceAddress = deps.replaceAddress ?? ((url: string) => window.history.replaceState(window.history.state, '', url));
+
+  // back from WeChat's web authorisation: its one-time code waits here for the payment that needs it
+  if (typeof window !== 'undefined' || deps.location) {
+    const here = new URL(place().href);
+    const code = here.searchParams.get('code');
+    if (code && here.searchParams.get('state') === WX_AUTH_STATE) {
+      session().setItem(CODE_KEY, code);
+      here.searchParams.delete('code');
+      here.searchParams.delete('state');
+      replaceAddress(here.toString());
+    }
+  }
+
+  /** The fan's openid, exchanged by the server for the code the authorisation brought back; '' without one. */
+  async function openid(): Promise<string> {
+    const kept = session().getItem(OPENID_KEY);
+    if (kept) return kept;
+    const code = session().getItem(CODE_KEY);
+    if (!code) return '';
+    session().removeItem(CODE_KEY);
+    const data = await serverPost(deps, 'api/wxOpenid', { code }).catch(() => null);
+    const found = typeof data?.openid === 'string' ? data.openid : '';
+    if (found) session().setItem(OPENID_KEY, found);
+    return found;
+  }
+
+  function leaveFor(request: PaymentRequest, h5Url: string, orderNo: string): Promise<never> {
+    const kept: PaymentReturn = { provider: request.provider, orderInfo: request.orderInfo, orderNo, ...(request.context ? { context: request.context } : {}) };
+    session().setItem(RETURN_KEY, JSON.stringify(kept));
+    place().assign(h5Address(h5Url, place().href));
+    // the page is leaving: nothing here settles; the app picks the payment up again on the way back
+    return new Promise<never>(() => undefined);
+  }
+
   return {
-    async requestPayment({ provider, orderInfo }) {
+    async webOrder(provider) {
+      if (provider !== 'wxpay') return undefined;
+      // outside WeChat the H5 cashier; inside, only JSAPI pays, with the fan's openid
+      if (!inWeChat()) return { trade_type: 'H5' };
+      const known = await openid();
+      if (known) return { trade_type: 'JSAPI', openid: known };
+      const back = await serverPost(deps, 'api/wxAuthorizeUrl', { redirect: place().href, state: WX_AUTH_STATE }).catch(() => null);
+      // a server without WeChat's web authorisation (the sandbox) takes the order as it takes any
+      if (typeof back?.url !== 'string') return { trade_type: 'H5' };
+      place().assign(back.url);
+      return new Promise<never>(() => undefined);
+    },
+    takeReturn() {
+      const text = session().getItem(RETURN_KEY);
+      if (text === null) return null;
+      session().removeItem(RETURN_KEY);
+      try {
+        const kept = JSON.parse(text) as PaymentReturn;
+        return typeof kept.orderNo === 'string' && kept.orderNo ? kept : null;
+      } catch {
+        return null;
+      }
+    },
+    async requestPayment(request) {
+      const { provider, orderInfo } = request;
+      const web = webOrderOf(orderInfo);
+      if (web?.trade_type === 'H5' && web.h5_url) return leaveFor(request, web.h5_url, web.extData ?? '');
+      if (web?.trade_type === 'JSAPI' && web.jsapi) {
+        const bridge = deps.wxBridge?.() ?? (window as { WeixinJSBridge?: WxBridge }).WeixinJSBridge;
+        if (!bridge) throw new PlatformUnavailable('payment');
+        const parameters = web.jsapi;
+        // whatever the bridge answers ("ok" included) is no proof: the server says whether it was paid
+        await new Promise<void>((resolve) => bridge.invoke('getBrandWCPayRequest', parameters, () => resolve()));
+        return 'unconfirmed';
+      }
       if (!deps.sandboxUrl) throw new PlatformUnavailable('payment');
       // the WeChat order is an object, the Alipay order a signed text: the sandbox reads both as text
       const order = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo);

@@ -24,11 +24,22 @@ export interface PayOrder {
   subject: string;
   /** After this the provider should not take the payment any more. */
   expiresAt: number;
+  /** A web page's payment (WeChat Pay H5 or JSAPI); without it, the native app's. */
+  web?: WebPayRequest;
+}
+
+export interface WebPayRequest {
+  tradeType: 'H5' | 'JSAPI';
+  /** JSAPI: the fan's openid under our app id. */
+  openid?: string;
+  /** H5: the fan's address, which the provider checks against the one that opens its page. */
+  clientIp: string;
 }
 
 /** What the provider's app SDK takes: the WeChat Pay object, or the signed Alipay order string. */
 export type OrderInfo = DataOf<typeof voteForIdol>;
-export type WxPayAppInfo = Exclude<OrderInfo, string>;
+export type WxPayAppInfo = Extract<OrderInfo, { partnerid: string }>;
+export type WxPayWebInfo = Extract<OrderInfo, { trade_type: string }>;
 
 /** A notification whose signature verified, in the provider's words translated to ours. */
 export interface PaymentNotice {
@@ -39,18 +50,24 @@ export interface PaymentNotice {
   tradeNo: string;
   /** False for news of a payment that did not go through (failed, closed): acknowledged, nothing credited. */
   paid: boolean;
+  /** News of a refund's outcome rather than of a payment (WeChat Pay sends these to the same address). */
+  refund?: { refundRef: string; status: string };
 }
 
 /** A notification as it arrived over HTTP. */
 export interface NotificationRequest {
   body: string;
   contentType: string;
+  /** The HTTP headers, lower-cased (WeChat Pay v3 signs in them). */
+  headers?: Record<string, string | string[] | undefined>;
 }
 
 /** The HTTP answer the provider expects: anything but its acknowledgement makes it send again. */
 export interface NotificationAnswer {
   contentType: string;
   body: string;
+  /** 200 unless the provider reads a refusal from the status (WeChat Pay v3: 4XX/5XX). */
+  status?: number;
 }
 
 export type CloseResult = 'closed' | 'paid' | 'unknown';
