@@ -8,12 +8,12 @@ import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db, providers, ranking }) => {
+export const voteRoutes: RouteModule = (app, { config, db, providers, ranking, voteRules }) => {
   const { pay } = providers;
-  const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
+  const orders = { db, pay: pay.provider, rules: voteRules, config };
 
   formRoute(app, voteForIdol, ({ account, form }) =>
-    createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
+    createVoteOrder(orders, account, { idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }),
   );
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
