@@ -59,5 +59,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('account').addColumn('minor_mode_day', 'text', (column) => column.notNull().defaultTo('')).execute();
   await db.schema.alterTable('account').addColumn('minor_mode_used_ms', 'bigint', (column) => column.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('account').addColumn('minor_mode_seen_at', 'bigint').execute();
-  await db.schema.createIndex('birthday_change_account_id_idx').on('birthday_change').column('account_id').execute();
+  // once per account: the key decides between two edits at once
+  await db.schema.createIndex('birthday_change_account_id_key').on('birthday_change').column('account_id').unique().execute();
 }
