@@ -66,6 +66,7 @@ export type FormFields<P extends FormPath> = FormOf<FormEndpoints[P]>;
 export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
 export * from './console.js';
 export * from './consoleCuration.js';
+export * from './consoleRules.js';
 export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
 export * from './consoleModeration.js';

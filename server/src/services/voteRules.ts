@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { ReplyCode } from '@mivora/protocol';
+import { ReplyCode, type BodyOf, type ConsoleDataOf, type rulesGet, type rulesSave } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account, Database } from '../db/schema.js';
+import { writeAudit, type Actor } from './audit.js';
 import { Refusal } from './refusal.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -318,4 +319,82 @@ export function rulesMarkup(rules: VoteRules, market: Pick<Config, 'paidVoting' 
     : [RuleText.paidVotingOff];
   if (market.hideContribution) items.push('粉丝榜只显示排名，不显示贡献票数和消费金额');
   return `<h3>当前投票规则</h3><ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
+}
+
+const SWITCH_LABELS: Record<string, string> = { paidVotingOff: '当前地区暂不支持投票', minorMode: '青少年模式' };
+
+function refusalLabel(rule: string): string {
+  return isVoteRuleName(rule) ? VOTE_RULES[rule].label : (SWITCH_LABELS[rule] ?? rule);
+}
+
+export const RULES_AUDIT_ACTION = 'rules.change';
+const REFUSAL_DAYS = 30;
+
+/** What the console's "规则" section shows. */
+export async function rulesOverview(db: Kysely<Database>, defaults: VoteRules, config: Pick<Config, 'marketRules' | 'paidVoting' | 'hideContribution' | 'songRankingFirst'>, now = Date.now()): Promise<ConsoleDataOf<typeof rulesGet>> {
+  const [rows, refusals, changes] = await Promise.all([
+    db.selectFrom('vote_rule').select(['name', 'value']).execute(),
+    db.selectFrom('vote_refusal').selectAll().where('day', '>=', shanghaiDay(now - REFUSAL_DAYS * DAY)).orderBy('day', 'desc').orderBy('rule').execute(),
+    db.selectFrom('audit_log').selectAll().where('action', '=', RULES_AUDIT_ACTION).orderBy('id', 'desc').limit(50).execute(),
+  ]);
+  const set = new Map(rows.map((row) => [row.name, Number(row.value)]));
+  return {
+    rules: voteRuleNames.map((name) => ({
+      name,
+      label: VOTE_RULES[name].label,
+      unit: VOTE_RULES[name].unit,
+      value: set.get(name) ?? defaults[name],
+      defaultValue: defaults[name],
+      set: set.has(name),
+      min: VOTE_RULES[name].min,
+      max: VOTE_RULES[name].max,
+    })),
+    market: { marketRules: config.marketRules ?? '', paidVoting: config.paidVoting, hideContribution: config.hideContribution, songRankingFirst: config.songRankingFirst },
+    refusals: refusals.map((row) => ({ day: row.day, rule: row.rule, label: refusalLabel(row.rule), count: Number(row.count) })),
+    changes: changes.map((row) => ({ id: row.id, operatorName: row.operator_name, before: row.before_json ?? '', after: row.after_json ?? '', createdAt: row.created_at })),
+  };
+}
+
+export const RulesText = {
+  outOfRange: (label: string, min: number, max: number) => `${label}应在${min}到${max}之间`,
+  unchanged: '规则没有变化',
+} as const;
+
+/**
+ * Sets the given rules (null: back to the setting's default) with the audit line in the same transaction. Orders
+ * of this process follow at once (`store.changed()`), those of other processes within the store's time.
+ */
+export async function saveVoteRules(
+  db: Kysely<Database>,
+  store: VoteRuleStore,
+  actor: Actor,
+  change: BodyOf<typeof rulesSave>,
+  now = Date.now(),
+): Promise<void> {
+  const reset = new Set(change.reset ?? []);
+  const changes = voteRuleNames.flatMap((name) => {
+    const value = reset.has(name) ? null : change.values[name];
+    return value === undefined ? [] : [{ name, value }];
+  });
+  for (const { name, value } of changes) {
+    const { label, min, max } = VOTE_RULES[name];
+    if (value !== null && (value < min || value > max)) throw new Refusal(ReplyCode.badRequest, RulesText.outOfRange(label, min, max));
+  }
+  await db.transaction().execute(async (trx) => {
+    const before = await readVoteRules(trx, store.defaults);
+    for (const { name, value } of changes) {
+      if (value === null) {
+        await trx.deleteFrom('vote_rule').where('name', '=', name).execute();
+      } else {
+        await trx
+          .insertInto('vote_rule')
+          .values({ name, value, updated_at: now })
+          .onConflict((conflict) => conflict.column('name').doUpdateSet({ value, updated_at: now }))
+          .execute();
+      }
+    }
+    const after = await readVoteRules(trx, store.defaults);
+    await writeAudit(trx, actor, RULES_AUDIT_ACTION, 'vote_rule', before, after, now);
+  });
+  store.changed();
 }
