@@ -49,10 +49,6 @@ export interface AccountTable {
   /** Wrong guardian passwords in a row; at five the password is refused until `minor_mode_locked_until`. */
   minor_mode_failures: Defaulted<number>;
   minor_mode_locked_until: Defaulted<Millis | null>;
-  /** The Asia/Shanghai day (YYYY-MM-DD) whose use `minor_mode_used_ms` counts, and the last request counted. */
-  minor_mode_day: Defaulted<string>;
-  minor_mode_used_ms: Defaulted<number>;
-  minor_mode_seen_at: Defaulted<Millis | null>;
 }
 
 export interface SessionTable {
@@ -638,6 +634,18 @@ export interface Database {
   vote_device_day: VoteDeviceDayTable;
   vote_refusal: VoteRefusalTable;
   birthday_change: BirthdayChangeTable;
+  minor_mode_use: MinorModeUseTable;
+}
+
+/** A minors'-mode account's use of one Asia/Shanghai day, and a guardian's lifting of the lock. */
+export interface MinorModeUseTable {
+  account_id: number;
+  day: string;
+  used_ms: number;
+  /** The last request counted: a gap longer than a few minutes is not use. */
+  seen_at: Millis;
+  /** The guardian's password lifted the lock until then. */
+  unlocked_until: Defaulted<Millis>;
 }
 
 /** An operator's value of a voting rule; without a row the setting's default holds. */

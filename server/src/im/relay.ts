@@ -9,6 +9,7 @@ import type { Config } from '../config.js';
 import { verifyChatPassword } from '../services/accountChat.js';
 import { banRefusalText } from '../services/ban.js';
 import { blockStatus, ChatText, chatNameExists, findKeyword, keywords } from '../services/chat.js';
+import { createMinorChatCheck } from '../services/minorMode.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
@@ -193,6 +194,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     );
   });
 
+  const minorChatRefusal = createMinorChatCheck(db, blockCacheMs);
+
   async function refusalOf(user: string, frame: OutgoingMessage): Promise<{ code: SendRefusalCode; text: string } | undefined> {
     const { to, data } = frame;
     const text = frame.ext.text;
@@ -207,6 +210,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const block = await blockBetween(user, to);
     if (block === 1) return { code: 'blocked', text: ChatText.blockedByMe };
     if (block === 2) return { code: 'blocked', text: ChatText.blockedMe };
+    const minor = await minorChatRefusal(user, to);
+    if (minor !== undefined) return { code: 'blocked', text: minor };
     if (findKeyword(await currentKeywords(), text, data)) return { code: 'keyword', text: ChatText.keyword };
     return undefined;
   }

@@ -4,6 +4,7 @@ import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { castLeftoverVotes, createVoteOrder, leftoverVotes, VoteText } from '../services/vote.js';
 import { purchaseCard } from '../services/voteSettlement.js';
+import { RuleRefusal, RuleText } from '../services/voteRules.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
@@ -18,6 +19,8 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking, v
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
+    // casting is voting too, though nothing is paid
+    if (account.minor_mode_hash !== null) throw new RuleRefusal('minorMode', RuleText.minorMode);
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);
     return done(null, VoteText.cast);
   });

@@ -55,10 +55,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('account').addColumn('minor_mode_hash', 'text').execute();
   await db.schema.alterTable('account').addColumn('minor_mode_failures', 'integer', (column) => column.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('account').addColumn('minor_mode_locked_until', 'bigint').execute();
-  // the Asia/Shanghai day of the use counted in `minor_mode_used_ms`, and the last request counted
-  await db.schema.alterTable('account').addColumn('minor_mode_day', 'text', (column) => column.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('account').addColumn('minor_mode_used_ms', 'bigint', (column) => column.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('account').addColumn('minor_mode_seen_at', 'bigint').execute();
+  // the day's use is written on every request of such an account: kept off the account row, whose writes empty
+  // every process's session cache
+  await db.schema
+    .createTable('minor_mode_use')
+    .addColumn('account_id', 'bigint', (column) => column.primaryKey())
+    .addColumn('day', 'text', (column) => column.notNull())
+    .addColumn('used_ms', 'bigint', (column) => column.notNull())
+    .addColumn('seen_at', 'bigint', (column) => column.notNull())
+    .addColumn('unlocked_until', 'bigint', (column) => column.notNull().defaultTo(0))
+    .addForeignKeyConstraint('minor_mode_use_account_id_fkey', ['account_id'], 'account', ['id'])
+    .execute();
   // once per account: the key decides between two edits at once
   await db.schema.createIndex('birthday_change_account_id_key').on('birthday_change').column('account_id').unique().execute();
 }
