@@ -13,6 +13,7 @@ import { songEndpoints } from './endpoints/songs.js';
 import { programEndpoints } from './endpoints/program.js';
 import { reportEndpoints } from './endpoints/report.js';
 import { minorModeEndpoints } from './endpoints/minorMode.js';
+import { marketEndpoints } from './endpoints/market.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -31,6 +32,7 @@ export * from './endpoints/songs.js';
 export * from './endpoints/program.js';
 export * from './endpoints/report.js';
 export * from './endpoints/minorMode.js';
+export * from './endpoints/market.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -53,6 +55,7 @@ export const formEndpoints = byPath(
   ...programEndpoints,
   ...reportEndpoints,
   ...minorModeEndpoints,
+  ...marketEndpoints,
 );
 
 export const uploadEndpoints = {
