@@ -1,8 +1,7 @@
-import { idolRank, marketRules, ReplyCode } from '@mivora/protocol';
+import { idolRank, marketRules } from '@mivora/protocol';
 import type { RouteModule } from '../http/context.js';
 import { formRoute } from '../http/route.js';
 import { createRankingReader } from '../services/ranking.js';
-import { Refusal } from '../services/refusal.js';
 
 export const rankingRoutes: RouteModule = (app, { config, db, ranking: places }) => {
   const ranking = createRankingReader(db, { target: config.crowdfundTarget, pageTtlMs: config.rankCacheMs, places });
@@ -11,9 +10,9 @@ export const rankingRoutes: RouteModule = (app, { config, db, ranking: places })
     app,
     idolRank,
     async ({ form }) => {
+      const page = await ranking.page(form.page);
       // where star rankings are not shown the song ranking takes the first tab; the figures stay and come back with the switch
-      if (config.songRankingFirst) throw new Refusal(ReplyCode.forbidden, '当前地区暂不提供明星榜');
-      return ranking.page(form.page);
+      return config.songRankingFirst ? { ...page, list: [] } : page;
     },
     { sharedReplies: true },
   );

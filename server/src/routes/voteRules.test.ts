@@ -37,3 +37,43 @@ describeEachDatabase('the rules page and refusals over the API', (database) => {
     });
   });
 });
+
+describeEachDatabase('the 2021 market switches against the replies they change', (database) => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.close();
+  });
+
+  it('turns paid voting off, hides every contribution and spending figure in order, empties the star ranking, and gives it all back when turned off', async () => {
+    const cn = await testServer({ database, config: { paidVoting: false, hideContribution: true, songRankingFirst: true } });
+    servers.push(cn);
+    const fixture = await voteFixture(cn);
+    const fans = [await cn.makeAccount({ nickname: '甲' }), await cn.makeAccount({ nickname: '乙' })];
+    await cn.db.insertInto('fan_vote').values([{ account_id: fans[0]?.id ?? 0, idol_id: fixture.idolId, votes: 90 }, { account_id: fans[1]?.id ?? 0, idol_id: fixture.idolId, votes: 30 }, { account_id: fixture.fan.id, idol_id: fixture.idolId, votes: 7 }]).execute();
+    await cn.db.insertInto('fan_rank').values([{ idol_id: fixture.idolId, place: 1, account_id: fans[0]?.id ?? 0, votes: 90 }, { idol_id: fixture.idolId, place: 2, account_id: fans[1]?.id ?? 0, votes: 30 }]).execute();
+    const replies = async (t: TestServer) => ({
+      order: await api(t, fixture.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 1 }),
+      fans: (await api(t, fixture.token, 'fansRank', { page: 1, idol: fixture.idolId })).data,
+      records: (await api(t, fixture.token, 'myOrder', { page: 1, type: 2 })).data,
+      stars: ((await api(t, fixture.token, 'idolRank', { page: 1 })).data as { list: unknown[] }).list.length,
+      market: (await postForm(t, '/api/marketRules', {})).json<{ data: unknown }>().data,
+    });
+
+    const hidden = await replies(cn);
+    expect(hidden.order).toEqual({ code: '403', message: '当前地区暂不支持投票', data: null });
+    expect(hidden.fans).toEqual({ list: [expect.objectContaining({ nickname: '甲' }), expect.objectContaining({ nickname: '乙' })] });
+    expect(JSON.stringify(hidden.fans)).not.toContain('votes');
+    expect(hidden.records).toEqual([expect.not.objectContaining({ ovotes: expect.anything() })]);
+    expect(hidden.stars).toBe(0);
+    expect(hidden.market).toEqual({ paid_voting: false, hide_contribution: true, song_ranking_first: true });
+    expect((await postForm(cn, '/api/agreement/9', {})).json<{ data: { content: string } }>().data.content).toContain('当前地区暂不支持投票');
+
+    const open = await testServer({ database });
+    servers.push(open);
+    const shown = await replies(open);
+    expect(shown.order.code).toBe('200');
+    expect(shown.fans).toEqual({ list: [expect.objectContaining({ nickname: '甲', votes: 90 }), expect.objectContaining({ nickname: '乙', votes: 30 })] });
+    expect(shown.records).toEqual([expect.objectContaining({ ovotes: 7 })]);
+    expect(shown.stars).toBeGreaterThan(0);
+  });
+});

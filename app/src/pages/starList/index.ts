@@ -135,15 +135,12 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
   }
 
   function ontrueGetList(): void {
-    // the market's switch decides what the first tab ranks
-    store.axios({ url: 'api/marketRules' }).then(
-      (envelope) => {
-        state.songsFirst = envelope.data.song_ranking_first;
-        if (state.songsFirst) loadSongs();
-        else void feed.load();
-      },
-      () => void feed.load(),
-    );
+    void feed.load();
+    // the market's switch decides what the first tab ranks; where it is the songs, the star ranking comes empty
+    store.axios({ url: 'api/marketRules' }).then((envelope) => {
+      state.songsFirst = envelope.data.song_ranking_first;
+      if (state.songsFirst) loadSongs();
+    }, ignoreRefusal);
   }
 
   function refreshData(): void {
