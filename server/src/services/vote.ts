@@ -71,7 +71,7 @@ export async function createVoteOrder(deps: VoteOrderDeps, account: Voter, reque
     const musicId = songId(request.musicId);
     if (musicId !== null) await requireSong(db, idol.id, musicId);
     const amountFen = request.num * VOTE_PRICE_FEN;
-    await admitOrder(db, await deps.rules.current(), { account, num: request.num, amountFen, now });
+    await admitOrder(db, await deps.rules.current(), { account, num: request.num, amountFen, now }, deps.rules.countedDevices);
     return await placeOrder(deps, account, { idol, musicId, num: request.num, amountFen, payType: request.payType }, now);
   } catch (error) {
     if (error instanceof RuleRefusal) await countRefusal(db, error.rule, now);

@@ -22,7 +22,7 @@ describeEachDatabase('the voting rules at order creation', (database) => {
   beforeAll(async () => {
     t = await testServer({ database });
     fixture = await voteFixture(t);
-    deps = { db: t.db, pay: t.providers.pay.provider, rules: { defaults: off, current: async () => rules, changed: () => undefined }, config: { paidVoting: true, orderExpireMinutes: 30 } };
+    deps = { db: t.db, pay: t.providers.pay.provider, rules: { defaults: off, current: async () => rules, changed: () => undefined, countedDevices: new Set() }, config: { paidVoting: true, orderExpireMinutes: 30 } };
   });
   afterAll(() => t.close());
   beforeEach(async () => {

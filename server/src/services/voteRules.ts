@@ -58,12 +58,18 @@ export interface VoteRuleStore {
   /** Forgets the kept rules: the next order reads them. */
   changed(): void;
   readonly defaults: VoteRules;
+  /**
+   * Accounts already counted on a device today (`client|day|account`), so their next orders skip the write: a
+   * day's count only ever grows, so what is noted stays true.
+   */
+  readonly countedDevices: Set<string>;
 }
 
 export function createVoteRuleStore(db: Kysely<Database>, defaults: VoteRules, ttlMs = 1000, clock: () => number = Date.now): VoteRuleStore {
   let kept: { rules: Promise<VoteRules>; at: number } | null = null;
   return {
     defaults,
+    countedDevices: new Set(),
     current() {
       const now = clock();
       if (!kept || now - kept.at >= ttlMs) {
@@ -163,7 +169,7 @@ const UNLIMITED = Number.MAX_SAFE_INTEGER;
  * reservation is given back if the order is closed unpaid (`releaseOrderQuota`). Answers nothing; throws a
  * `RuleRefusal` naming the rule.
  */
-export async function admitOrder(db: Kysely<Database>, rules: VoteRules, admission: OrderAdmission): Promise<void> {
+export async function admitOrder(db: Kysely<Database>, rules: VoteRules, admission: OrderAdmission, countedDevices: Set<string> = new Set()): Promise<void> {
   const { account, num, amountFen, now } = admission;
   if (num > rules.maxPerOrder) throw new RuleRefusal('maxPerOrder', RuleText.tooMany(rules.maxPerOrder));
   if (rules.minAccountDays > 0) {
@@ -200,13 +206,16 @@ export async function admitOrder(db: Kysely<Database>, rules: VoteRules, admissi
     await reserveUncapped(db, account.id, day, month, num, amountFen);
   }
 
-  if (rules.deviceAccountsPerDay > 0 && account.push_client_id) {
+  const counted = `${account.push_client_id ?? ''}|${day}|${account.id}`;
+  if (rules.deviceAccountsPerDay > 0 && account.push_client_id && !countedDevices.has(counted)) {
     try {
       await admitDevice(db, account.push_client_id, account.id, day, rules.deviceAccountsPerDay);
     } catch (error) {
       await releaseQuota(db, account.id, now, num, amountFen);
       throw error;
     }
+    if (countedDevices.size > 100_000) countedDevices.clear();
+    countedDevices.add(counted);
   }
 }
 
