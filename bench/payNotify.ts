@@ -379,20 +379,30 @@ async function runOrderCreation(base: Target): Promise<void> {
       await handle.db.updateTable('account').set({ created_at: longAgo, birthday: '1990-01-01', push_client_id: `bench-device-${index}` }).where('id', '=', id).execute();
     }
     const tokens = await Promise.all(fanIds.slice(0, 16).map((id) => createSession(handle.db, id)));
-    const figures: Record<string, RankFigures> = {};
-    // off, on, off, on: the machine's load drifts, so each is run twice and the better run kept
-    for (const [label, env] of [['off', {}], ['on', EVERY_RULE], ['off', {}], ['on', EVERY_RULE]] as const) {
+    const runs: Record<'off' | 'on', RankFigures[]> = { off: [], on: [] };
+    // off, on, on, off: the tables grow and the machine's load drifts during the runs; this order spreads both
+    // evenly over the two, and each figure is the mean of its two runs
+    for (const [label, env] of [['off', {}], ['on', EVERY_RULE], ['on', EVERY_RULE], ['off', {}]] as const) {
       const port = await freePort();
       const server = await startMivora(base.config, port, 1, env);
       try {
         await orderLoad(port, tokens, firstIdol, 2);
-        const run = await orderLoad(port, tokens, firstIdol, SECONDS);
-        const kept = figures[label];
-        if (!kept || run.rps > kept.rps) figures[label] = run;
+        runs[label].push(await orderLoad(port, tokens, firstIdol, SECONDS));
       } finally {
         await stopProcess(server);
       }
     }
+    const mean = (list: RankFigures[]): RankFigures | undefined =>
+      list.length === 0
+        ? undefined
+        : {
+            rps: list.reduce((sum, run) => sum + run.rps, 0) / list.length,
+            p50: Math.max(...list.map((run) => run.p50)),
+            p99: Math.max(...list.map((run) => run.p99)),
+            max: Math.max(...list.map((run) => run.max)),
+            errors: list.reduce((sum, run) => sum + run.errors, 0),
+          };
+    const figures = { off: mean(runs.off), on: mean(runs.on) };
     const off = figures.off;
     const on = figures.on;
     if (off) rankLine('orders, rules off', off);
