@@ -16,6 +16,9 @@ describe('a server under MARKET_RULES=cn-2021', () => {
     expect(await visible('.star__title--songs').textContent()).toBe('点歌榜');
     expect(await visible('[data-idol]').count()).toBe(0);
     await phone.screenshot('market-first-tab');
+    // the vote button says why there is no paying for votes here
+    await visible('.star__vote').click();
+    await expect.poll(() => page.getByText('当前地区暂不支持投票').locator('visible=true').count()).toBe(1);
 
     // the fan ranking keeps its order and shows no contribution
     await visible('[data-list="songs-first"] .star__row').first().click();

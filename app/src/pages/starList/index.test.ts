@@ -130,6 +130,11 @@ describe('where the market puts the song ranking first', () => {
     platform.nav.navigateBack(1);
     model.openRules();
     expect(platform.nav.current?.query).toMatchObject({ type: '8' });
+    platform.nav.navigateBack(1);
+    // paid voting is off in the same market: the vote button says so before any checkout
+    model.tapvotingInstructions();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '当前地区暂不支持投票' } });
+    expect(model.checkout.state.showInstructions).toBe(false);
   });
 });
 

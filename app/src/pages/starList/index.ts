@@ -40,6 +40,8 @@ export type SongRankRow = ReplyData<'api/musicRank'>['list'][number];
 export interface StarListState {
   /** The market shows the song ranking of the fan's idol here in place of the star ranking. */
   songsFirst: boolean;
+  /** The market offers paid voting (the server refuses orders where it does not). */
+  paidVoting: boolean;
   songs: SongRankRow[];
   page: number;
   /** The crowdfunding target. */
@@ -111,6 +113,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     current: 0,
     tabBarHeight: 0,
     songsFirst: false,
+    paidVoting: true,
     songs: [],
   });
   const picture = store.pictureUrl;
@@ -139,6 +142,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     // the market's switch decides what the first tab ranks; where it is the songs, the star ranking comes empty
     store.axios({ url: 'api/marketRules' }).then((envelope) => {
       state.songsFirst = envelope.data.song_ranking_first;
+      state.paidVoting = envelope.data.paid_voting;
       if (state.songsFirst) loadSongs();
     }, ignoreRefusal);
   }
@@ -206,6 +210,10 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
       nav.navigateTo(pageUrl('pages/signIn/agreement', { type: state.songsFirst ? 8 : 7 }));
     },
     tapvotingInstructions() {
+      if (!state.paidVoting) {
+        platform.feedback.showToast({ title: '当前地区暂不支持投票', icon: 'none' });
+        return;
+      }
       // a star vote for the fan's own idol
       checkout.start({ idol_id: Number(store.state.userIdol.id) || 0, music_id: '', songName: '' });
     },
