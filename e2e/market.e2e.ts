@@ -15,6 +15,7 @@ describe('a server under MARKET_RULES=cn-2021', () => {
     await expect.poll(() => visible('[data-list="songs-first"] .star__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
     expect(await visible('.star__title--songs').textContent()).toBe('点歌榜');
     expect(await visible('[data-idol]').count()).toBe(0);
+    await expect.poll(() => visible('[data-tab="0"]').textContent()).toContain('点歌榜');
     await phone.screenshot('market-first-tab');
     // the vote button says why there is no paying for votes here
     await visible('.star__vote').click();

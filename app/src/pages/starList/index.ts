@@ -143,6 +143,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     store.axios({ url: 'api/marketRules' }).then((envelope) => {
       state.songsFirst = envelope.data.song_ranking_first;
       state.paidVoting = envelope.data.paid_voting;
+      events.emit('songsFirst', state.songsFirst);
       if (state.songsFirst) loadSongs();
     }, ignoreRefusal);
   }
