@@ -8,7 +8,9 @@
  * of 20,000 orders from 5,000 fans paid within a minute (a tenth of the notifications sent twice, half of the
  * orders for one idol), checked afterwards: every order credited exactly once. With BENCH_REDIS_URL, the same at
  * 100,000 idols on SQLite with the places in Redis. Last, at each count, the credits again through the live
- * WeChat Pay v3 adapter (PAY_PROVIDER=live), with its real signature checks and decryption.
+ * WeChat Pay v3 adapter (PAY_PROVIDER=live), with its real signature checks and decryption. First, order creation
+ * (`api/voteForIdol`) with the voting rules off and with every rule on (caps set high enough that no order is
+ * refused), one server after the other.
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -405,6 +407,85 @@ async function wxpayV3(): Promise<{ env: Record<string, string>; sign: Signer; c
   return { env, sign, close: () => imitation.close() };
 }
 
+/** Every voting rule on, each checked on every order, none reached: the cost of the checks alone. */
+const EVERY_RULE = {
+  VOTE_MAX_PER_ORDER: '100000',
+  VOTE_DAILY_LIMIT: '1000000000',
+  VOTE_MONTHLY_LIMIT: '1000000000',
+  VOTE_DEVICE_DAILY_ACCOUNTS: '1000',
+  VOTE_MIN_ACCOUNT_DAYS: '1',
+  MINOR_MONTHLY_LIMIT_FEN: '1000000000',
+};
+
+/** `api/voteForIdol` as fast as one server process makes orders, 16 connections, one fan per connection. */
+async function orderLoad(port: number, tokens: string[], idolId: number, seconds: number): Promise<RankFigures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/api/voteForIdol`,
+    method: 'POST',
+    connections: tokens.length,
+    pipelining: 1,
+    duration: seconds,
+    // one client thread: the per-connection sign-in below cannot cross into autocannon's workers
+    requests: [{ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `pay_type=1&music_id=&idol_id=${idolId}&num=3` }],
+    setupClient: (client: { setHeaders(headers: Record<string, string>): void }) => {
+      // each connection signs in as its own fan, as fans do
+      const token = tokens[Math.floor(Math.random() * tokens.length)] ?? '';
+      client.setHeaders({ 'content-type': 'application/x-www-form-urlencoded', token });
+    },
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors + result.non2xx + result.timeouts };
+}
+
+async function runOrderCreation(base: Target): Promise<void> {
+  console.log(`\n== ${base.name}, order creation (api/voteForIdol), voting rules off and every rule on`);
+  await base.create();
+  const handle = await openDatabase(base.config);
+  try {
+    await migrateToLatest(handle);
+    const { firstIdol, fanIds } = await seed(handle, 100, 64);
+    const longAgo = Date.now() - 400 * 86_400_000;
+    // adults of old accounts on devices of their own: every rule is checked, none refuses
+    for (const [index, id] of fanIds.entries()) {
+      await handle.db.updateTable('account').set({ created_at: longAgo, birthday: '1990-01-01', push_client_id: `bench-device-${index}` }).where('id', '=', id).execute();
+    }
+    const tokens = await Promise.all(fanIds.slice(0, 16).map((id) => createSession(handle.db, id)));
+    const runs: Record<'off' | 'on', RankFigures[]> = { off: [], on: [] };
+    // off, on, on, off: the tables grow and the machine's load drifts during the runs; this order spreads both
+    // evenly over the two, and each figure is the mean of its two runs
+    for (const [label, env] of [['off', {}], ['on', EVERY_RULE], ['on', EVERY_RULE], ['off', {}]] as const) {
+      const port = await freePort();
+      const server = await startMivora(base.config, port, 1, env);
+      try {
+        await orderLoad(port, tokens, firstIdol, 2);
+        runs[label].push(await orderLoad(port, tokens, firstIdol, SECONDS));
+      } finally {
+        await stopProcess(server);
+      }
+    }
+    const mean = (list: RankFigures[]): RankFigures | undefined =>
+      list.length === 0
+        ? undefined
+        : {
+            rps: list.reduce((sum, run) => sum + run.rps, 0) / list.length,
+            p50: Math.max(...list.map((run) => run.p50)),
+            p99: Math.max(...list.map((run) => run.p99)),
+            max: Math.max(...list.map((run) => run.max)),
+            errors: list.reduce((sum, run) => sum + run.errors, 0),
+          };
+    const figures = { off: mean(runs.off), on: mean(runs.on) };
+    const off = figures.off;
+    const on = figures.on;
+    if (off) rankLine('orders, rules off', off);
+    if (on) rankLine('orders, every rule on', on);
+    if (off && on) console.log(`    rules on / rules off: ${(on.rps / off.rps).toFixed(2)} (target ≥ 0.9)`);
+    const refused = await handle.db.selectFrom('vote_refusal').select((eb) => eb.fn.sum<number | string>('count').as('count')).executeTakeFirst();
+    console.log(`    orders refused by a rule: ${Number(refused?.count ?? 0)} (none expected)`);
+  } finally {
+    await handle.close();
+    await base.cleanup();
+  }
+}
+
 async function bareFigures(): Promise<Map<number, CreditFigures>> {
   const port = await freePort();
   const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(port), BENCH_WXPAY: acknowledgement.wxpay, BENCH_ALIPAY: acknowledgement.alipay }, /ready/);
@@ -427,10 +508,14 @@ async function bareFigures(): Promise<Map<number, CreditFigures>> {
 
 async function main(): Promise<void> {
   console.log(`payment notifications over HTTP, genuine signatures; one server process; ${SECONDS} s per api/idolRank run (${RANK_CONNECTIONS} connections)`);
-  const bare = await bareFigures();
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   // BENCH_DATABASES=postgres (or sqlite) runs one of them only
   const only = process.env.BENCH_DATABASES;
+  if (only !== 'postgres') await runOrderCreation(target('SQLite', sqliteDatabase()));
+  if (postgresUrl && only !== 'sqlite') await runOrderCreation(target('PostgreSQL', postgresDatabase(postgresUrl)));
+  // BENCH_PART=orders stops after order creation
+  if (process.env.BENCH_PART === 'orders') return;
+  const bare = await bareFigures();
   for (const idols of IDOL_COUNTS) {
     if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()), idols, bare);
     if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);

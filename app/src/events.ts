@@ -41,6 +41,8 @@ export interface AppEventMap {
   tabbar: { type: 0 | 1 | 2 | 3 | 4 };
   /** Tab bar → star ranking and idol overlays: the bar's height in pixels. */
   tabBarHeight: number;
+  /** Star ranking → tab bar: the market shows the song ranking on the first tab (its label follows). */
+  songsFirst: boolean;
   /** Vote checkout → card reward popup. */
   cardData: { cardImg: string; content: string };
   /** Post composer, idol selection → idol tab: reload everything. */

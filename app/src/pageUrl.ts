@@ -23,6 +23,7 @@ export interface PageQuery {
   'pages/signIn/register': { invite?: string };
   /** 0 (or anything but 3): the first choice after signing in; 3: a change from the Me tab. */
   'pages/my/choiceIdol': { status: 0 | 3 };
+  'pages/my/minorMode': { lock?: 1 };
   /** 1 song ranking, 2 fan ranking; without `idol` the page takes the idol tab's idol. */
   'pages/idol/detail/list': { tab: 1 | 2; idol?: number };
   'pages/idol/detail/addSong': { idol_id: number };

@@ -16,6 +16,7 @@ import { cardPropu } from './pages/index/subNvue/cardPropu';
 import { choiceIdol } from './pages/my/choiceIdol';
 import { aboutMe } from './pages/my/aboutMe';
 import { setting } from './pages/my/setting';
+import { minorMode } from './pages/my/minorMode';
 import { feedback } from './pages/my/feedback';
 import { feedbackRecord } from './pages/my/feedbackRecord';
 import { attention } from './pages/my/attention';
@@ -170,6 +171,7 @@ export const pageEntries = [
   built(page('pages/idol/detail/addSong', '新增歌曲', white('新增歌曲', { keyboardResizes: false })), addSong, () => import('./pages/idol/detail/addSong.vue')),
   built(page('pages/my/aboutMe', '个人资料', white('个人资料')), aboutMe, () => import('./pages/my/aboutMe.vue')),
   built(page('pages/my/setting', '设置', white('设置')), setting, () => import('./pages/my/setting.vue')),
+  built(page('pages/my/minorMode', '青少年模式', white('青少年模式')), minorMode, () => import('./pages/my/minorMode.vue')),
   built(page('pages/my/attention', '我的关注', white('我的关注')), attention, () => import('./pages/my/attention.vue')),
   built(page('pages/my/poll', '投票记录', white('投票记录')), poll, () => import('./pages/my/poll.vue')),
   built(page('pages/my/card', '我的卡片', white('我的卡片')), card, () => import('./pages/my/card.vue')),

@@ -3,6 +3,7 @@ import { appConfig } from './appConfig';
 import { formHeaders, storedToken } from './components/requestShared';
 import { chatLoginOptions } from './sdk/im';
 import { pageUrl } from './pageUrl';
+import { watchMinorLock } from './components/minorLock';
 
 export const CLIENT_ID_POLL_MS = 1000;
 
@@ -40,15 +41,21 @@ export function startApp(ctx: AppContext): () => void {
   // a push message that arrives while the app runs has no visible effect
   push.onMessageReceipt(() => undefined);
 
+  const minorLock = watchMinorLock(platform, settings.serverUrl);
+  minorLock.check();
   lifecycle.onForeground(() => {
     const options = chatLoginOptions(storage, settings);
     if (options) im.open(options);
+    minorLock.check();
   });
   lifecycle.onBackground(() => {
     if (chatLoginOptions(storage, settings)) im.close();
   });
 
-  return () => clearInterval(poll);
+  return () => {
+    clearInterval(poll);
+    minorLock.stop();
+  };
 }
 
 /** Brings up the home page on the Messages tab; the home page reads the tab from its query. */

@@ -12,6 +12,8 @@ import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 import { songEndpoints } from './endpoints/songs.js';
 import { programEndpoints } from './endpoints/program.js';
 import { reportEndpoints } from './endpoints/report.js';
+import { minorModeEndpoints } from './endpoints/minorMode.js';
+import { marketEndpoints } from './endpoints/market.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -29,6 +31,8 @@ export * from './endpoints/chat.js';
 export * from './endpoints/songs.js';
 export * from './endpoints/program.js';
 export * from './endpoints/report.js';
+export * from './endpoints/minorMode.js';
+export * from './endpoints/market.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -50,6 +54,8 @@ export const formEndpoints = byPath(
   ...songEndpoints,
   ...programEndpoints,
   ...reportEndpoints,
+  ...minorModeEndpoints,
+  ...marketEndpoints,
 );
 
 export const uploadEndpoints = {
@@ -66,6 +72,7 @@ export type FormFields<P extends FormPath> = FormOf<FormEndpoints[P]>;
 export type ReplyData<P extends FormPath> = DataOf<FormEndpoints[P]>;
 export * from './console.js';
 export * from './consoleCuration.js';
+export * from './consoleRules.js';
 export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
 export * from './consoleModeration.js';

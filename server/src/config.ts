@@ -94,6 +94,25 @@ export interface Config {
   publicUrl: string | null;
   /** Votes one order may buy. */
   voteMaxPerOrder: number;
+  /** Paid votes one fan may order per Asia/Shanghai day, and per month; 0: no limit. Operators may change them in the console. */
+  voteDailyLimit: number;
+  voteMonthlyLimit: number;
+  /** Accounts that may vote from one device per day; 0: no limit. */
+  voteDeviceDailyAccounts: number;
+  /** Days an account must exist before it may pay for votes; 0: none. */
+  voteMinAccountDays: number;
+  /** What a fan under 18 may spend on votes in a month, in fen; 0: minors do not pay for votes. */
+  minorMonthlyLimitFen: number;
+  /** The market's rule set whose switches default to on; null: none. */
+  marketRules: MarketRules | null;
+  /** Paid voting is offered at all. */
+  paidVoting: boolean;
+  /** Fans' contribution and spending figures are left out of every reply (the order of the lists stays). */
+  hideContribution: boolean;
+  /** The first tab shows the song ranking in place of the star ranking. */
+  songRankingFirst: boolean;
+  /** Daily use allowed in minors' mode, in minutes. */
+  minorModeDailyMinutes: number;
   /** Unpaid orders are closed this long after they were made. */
   orderExpireMinutes: number;
   wxpayAppId: string;
@@ -134,6 +153,17 @@ export interface Config {
    * `loopback`, `linklocal`, `uniquelocal`; empty: the connection's own address is the client's.
    */
   trustProxy: string[];
+}
+
+export const marketRuleSets = ['cn-2021'] as const;
+export type MarketRules = (typeof marketRuleSets)[number];
+
+function marketRules(env: Env): MarketRules | null {
+  const raw = text(env, 'MARKET_RULES');
+  if (raw === undefined) return null;
+  const rules = marketRuleSets.find((candidate) => candidate === raw.toLowerCase());
+  if (!rules) throw new ConfigError(`设置 MARKET_RULES 无效："${raw}"（应为 ${marketRuleSets.join(' / ')} 之一，或不设置）`);
+  return rules;
 }
 
 export const providerModes = ['sandbox', 'disabled'] as const;
@@ -286,6 +316,9 @@ const MiB = 1024 * 1024;
 /** Reads every setting from the environment; throws a `ConfigError` naming the setting on a bad value. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path(env, 'DATA_DIR', 'data');
+  const market = marketRules(env);
+  // each of the 2021 rules is a switch of its own; the market only changes their defaults
+  const cn2021 = market === 'cn-2021';
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     // loopback unless told otherwise: the defaults below are only safe on this machine
@@ -337,6 +370,16 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(env),
     // the protocol's own ceiling is 100000
     voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),
+    voteDailyLimit: integer(env, 'VOTE_DAILY_LIMIT', 0, 0, 1_000_000_000),
+    voteMonthlyLimit: integer(env, 'VOTE_MONTHLY_LIMIT', 0, 0, 1_000_000_000),
+    voteDeviceDailyAccounts: integer(env, 'VOTE_DEVICE_DAILY_ACCOUNTS', 0, 0, 1000),
+    voteMinAccountDays: integer(env, 'VOTE_MIN_ACCOUNT_DAYS', 0, 0, 3650),
+    minorMonthlyLimitFen: integer(env, 'MINOR_MONTHLY_LIMIT_FEN', 0, 0, 1_000_000_000),
+    marketRules: market,
+    paidVoting: flag(env, 'PAID_VOTING', !cn2021),
+    hideContribution: flag(env, 'HIDE_CONTRIBUTION', cn2021),
+    songRankingFirst: flag(env, 'SONG_RANKING_FIRST', cn2021),
+    minorModeDailyMinutes: integer(env, 'MINOR_MODE_DAILY_MINUTES', 40, 1, 1440),
     orderExpireMinutes: integer(env, 'ORDER_EXPIRE_MINUTES', 30, 1, 7 * 24 * 60),
     wxpayAppId: text(env, 'WXPAY_APP_ID') ?? 'wxmivora0sandbox',
     wxpayMchId: text(env, 'WXPAY_MCH_ID') ?? '1900000109',

@@ -29,7 +29,8 @@ export const musicRank = formEndpoint('api/musicRank', {
   data: Type.Object({ votes: Type.Integer(), info: MusicRankIdol, banner: Type.Array(BannerItem), list: Type.Array(MusicRankRow) }),
 });
 
-export const FanRankRow = Type.Object({ id: Type.Integer(), nickname: Type.String(), portrait: Type.String(), votes: Type.Integer() });
+/** `votes` is left out where contribution figures are not shown (the order stays). */
+export const FanRankRow = Type.Object({ id: Type.Integer(), nickname: Type.String(), portrait: Type.String(), votes: Type.Optional(Type.Integer()) });
 
 /** An idol's fans by contribution, as of the latest 12-hour snapshot. */
 export const fansRank = formEndpoint('api/fansRank', {
@@ -47,10 +48,10 @@ export const newMusic = formEndpoint('api/newMusic', {
   data: NoData,
 });
 
-/** The fan's votes per song. */
-export const SongRecord = Type.Object({ id: Type.Integer(), idol_id: Type.Integer(), name: Type.String(), soundtrack: Type.String(), ovotes: Type.Integer() });
-/** The fan's votes per idol; `rank` 0 when the idol has no place. */
-export const StarRecord = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), rank: Type.Integer(), ovotes: Type.Integer() });
+/** The fan's votes per song; `ovotes` is left out where spending figures are not shown. */
+export const SongRecord = Type.Object({ id: Type.Integer(), idol_id: Type.Integer(), name: Type.String(), soundtrack: Type.String(), ovotes: Type.Optional(Type.Integer()) });
+/** The fan's votes per idol; `rank` 0 when the idol has no place; `ovotes` as above. */
+export const StarRecord = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), rank: Type.Integer(), ovotes: Type.Optional(Type.Integer()) });
 
 /** The fan's vote records: type 1 per song, 2 per idol; an empty page ends the list. */
 export const myOrder = formEndpoint('api/myOrder', {

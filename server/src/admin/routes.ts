@@ -53,6 +53,7 @@ import { sendConsoleNotice } from '../services/consoleNotices.js';
 import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 import { curationRoutes } from './curationRoutes.js';
+import { rulesRoutes } from './rulesRoutes.js';
 import { ownAccountRoutes } from './ownAccountRoutes.js';
 import { consoleProgramRoutes } from './programRoutes.js';
 import { moderationRoutes } from './moderationRoutes.js';
@@ -66,6 +67,7 @@ export function consoleRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db, config, providers, ranking } = ctx;
   consoleProgramRoutes(scope, ctx);
   moderationRoutes(scope, ctx);
+  rulesRoutes(scope, ctx);
   publicRoute(scope, consoleSignIn, async ({ body, reply }) => {
     const { token, operator } = await signIn(db, config, body);
     void reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: 'auto' });

@@ -44,6 +44,11 @@ export interface AccountTable {
   /** A moderator's ban holds until this moment; null when the fan is not banned. */
   banned_until: Defaulted<Millis | null>;
   ban_reason: Defaulted<string>;
+  /** Minors' mode: the guardian password's hash while the mode is on, null while off. */
+  minor_mode_hash: Defaulted<string | null>;
+  /** Wrong guardian passwords in a row; at five the password is refused until `minor_mode_locked_until`. */
+  minor_mode_failures: Defaulted<number>;
+  minor_mode_locked_until: Defaulted<Millis | null>;
 }
 
 export interface SessionTable {
@@ -626,6 +631,63 @@ export interface Database {
   program_like: ProgramLikeTable;
   program_share: ProgramShareTable;
   report: ReportTable;
+  vote_rule: VoteRuleTable;
+  vote_quota: VoteQuotaTable;
+  vote_device_day: VoteDeviceDayTable;
+  vote_refusal: VoteRefusalTable;
+  birthday_change: BirthdayChangeTable;
+  minor_mode_use: MinorModeUseTable;
+}
+
+/** A minors'-mode account's use of one Asia/Shanghai day, and a guardian's lifting of the lock. */
+export interface MinorModeUseTable {
+  account_id: number;
+  day: string;
+  used_ms: number;
+  /** The last request counted: a gap longer than a few minutes is not use. */
+  seen_at: Millis;
+  /** The guardian's password lifted the lock until then. */
+  unlocked_until: Defaulted<Millis>;
+}
+
+/** An operator's value of a voting rule; without a row the setting's default holds. */
+export interface VoteRuleTable {
+  name: string;
+  value: number;
+  updated_at: Millis;
+}
+
+/** A fan's paid votes (and fen) reserved by the orders of one Asia/Shanghai day and month. */
+export interface VoteQuotaTable {
+  account_id: number;
+  /** YYYY-MM-DD */
+  day: string;
+  day_votes: number;
+  /** YYYY-MM */
+  month: string;
+  month_votes: number;
+  month_fen: number;
+}
+
+export interface VoteDeviceDayTable {
+  client_id: string;
+  day: string;
+  account_id: number;
+}
+
+/** Orders refused before they were made, per Asia/Shanghai day and rule. */
+export interface VoteRefusalTable {
+  day: string;
+  rule: string;
+  count: number;
+}
+
+/** A birthday changed from a minor's to an adult's: allowed once per account. */
+export interface BirthdayChangeTable {
+  account_id: number;
+  before: string;
+  after: string;
+  created_at: Millis;
 }
 
 /** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */

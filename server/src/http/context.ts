@@ -6,6 +6,7 @@ import type { ChatRelay } from '../im/index.js';
 import type { Providers } from '../providers/index.js';
 import type { ProgramPageCache } from '../services/program.js';
 import type { RankingPlaces } from '../services/ranking.js';
+import type { VoteRuleStore } from '../services/voteRules.js';
 
 /** What a route file gets to reach the rest of the system; passed in, never imported as a global. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   chat: Pick<ChatRelay, 'noteBlock' | 'endSessions' | 'credentialsChanged'>;
   /** The fans' program pages kept by this process; the console drops them when an editor changes an item. */
   programPages: ProgramPageCache;
+  /** The voting rules orders are checked against; the console tells it of a change. */
+  voteRules: VoteRuleStore;
 }
 
 /** One area's routes: a route file exports one of these and `routes/index.ts` lists it. */

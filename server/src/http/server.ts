@@ -9,6 +9,7 @@ import { createSessionCache, DAY_MS, type SessionCache } from '../services/sessi
 import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type Providers } from '../providers/index.js';
 import { openRankingPlaces } from '../services/rankingPlaces.js';
+import { createVoteRuleStore, defaultVoteRules, type VoteRuleStore } from '../services/voteRules.js';
 import type { RankingPlaces } from '../services/ranking.js';
 import { areaRoutes } from '../routes/index.js';
 import { registerConsoleApi } from '../admin/index.js';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   extraRoutes?: RouteModule[];
   /** How the chat relay reaches other processes; by default from the settings (`REDIS_URL`). */
   chatBus?: ChatBus;
+  /** The voting rules orders are checked against; by default read from the database over the settings. */
+  voteRules?: VoteRuleStore;
 }
 
 /** Forms are small; files go through multipart, whose limits come from the settings. */
@@ -178,7 +181,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   relay.attach(app.server);
   app.addHook('preClose', () => relay.close());
-  const ctx: AppContext = { config, db, providers, ranking, chat: relay, programPages: createProgramPageCache({ ttlMs: config.feedCacheMs }) };
+  const ctx: AppContext = { config, db, providers, ranking, chat: relay, programPages: createProgramPageCache({ ttlMs: config.feedCacheMs }),
+    voteRules: options.voteRules ?? createVoteRuleStore(db, defaultVoteRules(config)),
+  };
   for (const routes of [...areaRoutes, ...(options.extraRoutes ?? [])]) routes(app, ctx);
   registerConsoleApi(app, ctx);
   return app;

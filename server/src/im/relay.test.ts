@@ -256,6 +256,20 @@ describeEachDatabase('chat relay', (database) => {
     expect(sender.frames.filter((frame) => frame.event === 'message')).toEqual([]);
   });
 
+  it('lets a fan in minors\' mode write only to those the fan follows', async () => {
+    const [minor, friend, stranger] = [await fan(), await fan(), await fan()];
+    await t.db.updateTable('account').set({ minor_mode_hash: 'scrypt$guardian' }).where('hx_username', '=', minor).execute();
+    const ids = await t.db.selectFrom('account').select(['id', 'hx_username']).where('hx_username', 'in', [minor, friend]).execute();
+    const idOf = (name: string) => ids.find((row) => row.hx_username === name)?.id ?? 0;
+    await t.db.insertInto('account_follow').values({ follower_id: idOf(minor), followed_id: idOf(friend), created_at: 0 }).execute();
+    const sender = await as(minor);
+    const followed = await as(friend);
+    sender.send(textFrame(minor, stranger, 'hi', 'm1'));
+    expect(await sender.next('sendFailed')).toMatchObject({ localId: 'm1', code: 'blocked', message: '青少年模式下只能和关注的人聊天' });
+    sender.send(textFrame(minor, friend, 'hi', 'm2'));
+    expect(await followed.next('message')).toMatchObject({ ext: { text: 'hi' } });
+  });
+
   it('refuses an oversized message, a listed keyword and a flood', async () => {
     const [a, b] = [await fan(), await fan()];
     const sender = await as(a);

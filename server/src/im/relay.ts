@@ -10,6 +10,7 @@ import { verifyChatPassword } from '../services/accountChat.js';
 import { banRefusalText } from '../services/ban.js';
 import { blockStatus, chatAvatar, ChatText, findKeyword, keywords } from '../services/chat.js';
 import { carriedMessageId } from '../services/chatSeal.js';
+import { minorChatRefusal } from '../services/minorMode.js';
 import type { Db } from '../services/support.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
@@ -66,6 +67,8 @@ interface ChatAccount {
   banned: string | undefined;
   /** Logins with an older credential version have ended (Infinity: the account is closed). */
   version: number;
+  /** In minors' mode: writes only to fans it follows. */
+  minor: boolean;
   at: number;
 }
 
@@ -256,7 +259,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   async function readAccount(name: string): Promise<ChatAccount | undefined> {
     const row = await db
       .selectFrom('account')
-      .select(['nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at'])
+      .select(['nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'])
       .where('hx_username', '=', name)
       .executeTakeFirst();
     if (!row) {
@@ -264,7 +267,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       return undefined;
     }
     // a closed account keeps its name, but no login of it stays
-    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, now()), version: row.closed_at === null ? row.chat_credential_version : Infinity, at: now() };
+    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, now()), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at: now() };
     if (accounts.size > 100_000) accounts.clear();
     accounts.set(name, entry);
     return entry;
@@ -380,6 +383,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const sender = kept instanceof Promise ? await kept : kept;
     if (sender?.banned !== undefined) return fail('banned', sender.banned);
     if (!sender || device.version < sender.version) return signOut(device);
+    if (sender.minor) {
+      const minor = await minorChatRefusal(db, user, frame.to);
+      if (minor !== undefined) return fail('blocked', minor);
+    }
     const judged = refusalOf(user, frame);
     const outcome = judged instanceof Promise ? await judged : judged;
     if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);

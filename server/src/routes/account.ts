@@ -6,10 +6,11 @@ import { loginAccount, oneTapLogin, registerAccount, resetPassword } from '../se
 import { sendCode } from '../services/accountCode.js';
 import { advert, agreementDocument, ContentText } from '../services/accountContent.js';
 import { AccountText } from '../services/accountRules.js';
+import { RULE_DOCUMENTS, rulesMarkup } from '../services/voteRules.js';
 
 const AGREEMENT_PREFIX = 'api/agreement/';
 
-export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, oneTap }, chat }) => {
+export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, oneTap }, chat, voteRules }) => {
   const deps = { db, config, oneTap };
 
   formRoute(app, sendMobileCode, async ({ form, request }) => {
@@ -31,7 +32,8 @@ export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, 
   formRoute(app, getAdvert, () => advert(db));
   for (const endpoint of agreements) {
     const number = Number(endpoint.path.slice(AGREEMENT_PREFIX.length));
-    formRoute(app, endpoint, () => agreementDocument(db, number));
+    const appendix = RULE_DOCUMENTS.has(number) ? async () => rulesMarkup(await voteRules.current(), config) : undefined;
+    formRoute(app, endpoint, () => agreementDocument(db, number, appendix));
   }
   // the numbered routes above win over this one; any other number is a document we do not have
   app.post(`/${AGREEMENT_PREFIX}:number`, async () => {

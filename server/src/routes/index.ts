@@ -7,6 +7,7 @@ import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { programRoutes } from './program.js';
 import { meRoutes } from './me.js';
+import { minorModeRoutes } from './minorMode.js';
 import { rankingRoutes } from './ranking.js';
 import { reportRoutes } from './report.js';
 import { songRoutes } from './songs.js';
@@ -14,4 +15,4 @@ import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes];
+export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes];

@@ -41,6 +41,25 @@ describeEachDatabase('the fan’s own account', (database) => {
   });
 
   describe('api/mineEdit', () => {
+    it('lets a minor\'s birthday become an adult\'s once, logged, and then refuses', async () => {
+      const { account, token } = await signedInFan();
+      const minor = `${new Date().getUTCFullYear() - 15}-06-01`;
+      const adult = `${new Date().getUTCFullYear() - 30}-06-01`;
+      const edit = (birthday: string) => api(t, token, 'mineEdit', { ...profile, birthday });
+      expect((await edit(minor)).code).toBe('200');
+      expect((await edit(adult)).code).toBe('200');
+      expect((await edit(minor)).code).toBe('200');
+      // clearing the birthday would also lift the minor's limit
+      expect(await edit('')).toEqual({ code: '403', message: '未成年人的生日只能改为成年一次，如需再次修改请联系客服', data: null });
+      expect(await edit(adult)).toMatchObject({ code: '403' });
+      expect((await stored(account.id)).birthday).toBe(minor);
+      const log = await t.db.selectFrom('birthday_change').select(['before', 'after']).where('account_id', '=', account.id).execute();
+      expect(log).toEqual([{ before: minor, after: adult }]);
+      // an adult's own changes are free
+      const other = await signedInFan();
+      for (const birthday of [adult, '1990-01-01', '']) expect((await api(t, other.token, 'mineEdit', { ...profile, birthday })).code).toBe('200');
+    });
+
     it('saves every field, cleaned for display, and api/mine answers them', async () => {
       const { token } = await signedInFan();
       const saved = await api(t, token, 'mineEdit', { ...profile, nickname: ' 小\u202E星\u200B星\n', personal: '第一行\r\n第二行' });

@@ -25,12 +25,17 @@ export const songRoutes: RouteModule = (app, { config, db, ranking }) => {
   }, kept);
 
   formRoute(app, musicRank, ({ account, form }) => songPage(account, form), { sharedReplies: true });
-  formRoute(app, fansRank, ({ form }) => fanPage(`${form.idol}:${form.page}`), { sharedReplies: true });
+  // hidden contribution keeps the order and the figures in the database; only the replies leave them out
+  const hidden = config.hideContribution;
+  formRoute(app, fansRank, async ({ form }) => {
+    const page = await fanPage(`${form.idol}:${form.page}`);
+    return hidden ? { list: page.list.map(({ votes: _votes, ...row }) => row) } : page;
+  }, { sharedReplies: true });
   formRoute(app, newMusic, async ({ account, form }) => {
     await proposeSong(songs, account, form);
     return done(null, SongText.added);
   });
-  formRoute(app, myOrder, ({ account, form }) => voteRecords({ db, places: ranking }, account, form));
+  formRoute(app, myOrder, ({ account, form }) => voteRecords({ db, places: ranking, hideFigures: hidden }, account, form));
   formRoute(app, myCard, ({ account }) => myCards(db, account));
   formRoute(app, myInvite, ({ account, form }) => myInvitations({ db, publicUrl }, account, form));
 };

@@ -6,24 +6,27 @@ import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
 import { castLeftoverVotes, createVoteOrder, leftoverVotes, VoteText } from '../services/vote.js';
 import { purchaseCard } from '../services/voteSettlement.js';
+import { RuleRefusal, RuleText } from '../services/voteRules.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
-export const voteRoutes: RouteModule = (app, { config, db, providers, ranking }) => {
+export const voteRoutes: RouteModule = (app, { config, db, providers, ranking, voteRules }) => {
   const { pay } = providers;
-  const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
+  const orders = { db, pay: pay.provider, rules: voteRules, config };
 
   formRoute(app, voteForIdol, ({ account, form, request }) => {
     // WeChat's in-browser payment is the fan's own WeChat account: without its openid the provider refuses it
     if (form.trade_type === 'JSAPI' && !form.openid) throw new Refusal(ReplyCode.badRequest, VoteText.needOpenid);
     const web = form.trade_type ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
     const onUnavailable = (error: Error) => request.log.warn({ err: error, payType: form.pay_type }, 'payment provider did not take the order');
-    return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web }, { ...settings, onUnavailable });
+    return createVoteOrder({ ...orders, onUnavailable }, account, { idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web });
   });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {
+    // casting is voting too, though nothing is paid
+    if (account.minor_mode_hash !== null) throw new RuleRefusal('minorMode', RuleText.minorMode);
     await castLeftoverVotes(db, account.id, form.idol_id, form.music_id);
     return done(null, VoteText.cast);
   });

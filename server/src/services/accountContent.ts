@@ -30,8 +30,12 @@ export async function advert(db: Kysely<Database>): Promise<{ image: string }> {
   return { image };
 }
 
-export async function agreementDocument(db: Kysely<Database>, number: number): Promise<{ title: string; content: string }> {
+/** A document as the editors published it; `appendix` (the live voting rules) follows its text when given. */
+export async function agreementDocument(db: Kysely<Database>, number: number, appendix?: () => Promise<string>): Promise<{ title: string; content: string }> {
   const document = await db.selectFrom('agreement').select(['title', 'content']).where('id', '=', number).executeTakeFirst();
-  if (!document) throw new Refusal(ReplyCode.notFound, ContentText.noAgreement);
-  return document;
+  if (!appendix) {
+    if (!document) throw new Refusal(ReplyCode.notFound, ContentText.noAgreement);
+    return document;
+  }
+  return { title: document?.title ?? '打榜规则', content: `${document?.content ?? ''}${await appendix()}` };
 }

@@ -1,3 +1,4 @@
+import { minorChatRefusal } from './minorMode.js';
 import { ReplyCode, type ChatRecord, type FormOf, type addMsgLog, type msgLog } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
@@ -100,6 +101,8 @@ export async function messageRefusal(
   if (!exists) return { code: 'noReceiver', text: ChatText.noReceiver };
   if (status === 1) return { code: 'blocked', text: ChatText.blockedByMe };
   if (status === 2) return { code: 'blocked', text: ChatText.blockedMe };
+  const minor = await minorChatRefusal(db, sender, message.to);
+  if (minor !== undefined) return { code: 'blocked', text: minor };
   if (findKeyword(keywordList ?? (await keywords(db)), message.text, message.data)) return { code: 'keyword', text: ChatText.keyword };
   return undefined;
 }

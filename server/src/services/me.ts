@@ -2,11 +2,13 @@ import { createRequire } from 'node:module';
 import { ReplyCode, type FormOf, type mineEdit } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { AccessText, requireLiveAccount } from './access.js';
+import { isMinor } from './voteRules.js';
 import { Refusal } from './refusal.js';
 import type { Db, ServiceDeps } from './support.js';
 
 export const MeText = {
   closed: AccessText.closedAccount,
+  adultOnce: '未成年人的生日只能改为成年一次，如需再次修改请联系客服',
   saved: '保存成功',
   noNickname: '请输入昵称',
   longNickname: (max: number) => `昵称最多${max}个字`,
@@ -132,6 +134,18 @@ export async function editProfile(deps: Pick<ServiceDeps, 'db' | 'now'>, asking:
     personal: within('个人简介', displayParagraphs(form.personal), LIMITS.personal),
     updated_at: now,
   };
-  const saved = await db.updateTable('account').set(update).where('id', '=', account.id).where('closed_at', 'is', null).executeTakeFirst();
-  if (saved.numUpdatedRows === 0n) throw new Refusal(ReplyCode.tokenRejected, MeText.closed);
+  // a minor's spending limit follows the birthday: turning a minor into an adult is allowed once, and kept
+  const comesOfAge = isMinor(account.birthday, now) && !isMinor(birthday, now);
+  await db.transaction().execute(async (trx) => {
+    const saved = await trx.updateTable('account').set(update).where('id', '=', account.id).where('closed_at', 'is', null).executeTakeFirst();
+    if (saved.numUpdatedRows === 0n) throw new Refusal(ReplyCode.tokenRejected, MeText.closed);
+    if (!comesOfAge) return;
+    const logged = await trx
+      .insertInto('birthday_change')
+      .values({ account_id: account.id, before: account.birthday, after: birthday, created_at: now })
+      .onConflict((conflict) => conflict.column('account_id').doNothing())
+      .returning('account_id')
+      .executeTakeFirst();
+    if (!logged) throw new Refusal(ReplyCode.forbidden, MeText.adultOnce);
+  });
 }

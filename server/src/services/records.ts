@@ -48,8 +48,23 @@ export async function starRecords(deps: RecordDeps, accountId: number, page: num
   return rows.map((row, index) => ({ id: row.id, name: row.name, image: row.image, rank: ranks[index] ?? 0, ovotes: Number(row.votes) }));
 }
 
-export async function voteRecords(deps: RecordDeps, account: Account, form: { page: number; type: 1 | 2 }): Promise<ReplyData<'api/myOrder'>> {
-  return form.type === 1 ? songRecords(deps.db, account.id, form.page) : starRecords(deps, account.id, form.page);
+/** Rows without their vote figure, where fans' spending is not shown; the order stays. */
+function withoutFigures<T extends { ovotes?: number }>(rows: T[]): T[] {
+  return rows.map((row) => {
+    const copy = { ...row };
+    delete copy.ovotes;
+    return copy;
+  });
+}
+
+export async function voteRecords(deps: RecordDeps & { hideFigures?: boolean }, account: Account, form: { page: number; type: 1 | 2 }): Promise<ReplyData<'api/myOrder'>> {
+  const hide = deps.hideFigures === true;
+  if (form.type === 1) {
+    const rows = await songRecords(deps.db, account.id, form.page);
+    return hide ? withoutFigures(rows) : rows;
+  }
+  const rows = await starRecords(deps, account.id, form.page);
+  return hide ? withoutFigures(rows) : rows;
 }
 
 /** Every card the fan collected, newest first. */

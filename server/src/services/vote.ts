@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { ReplyCode, type ReplyData } from '@mivora/protocol';
-import type { Database } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { Account, Database } from '../db/schema.js';
 import { requireIdol } from './access.js';
 import { Refusal } from './refusal.js';
 import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider, type WebPayRequest } from '../providers/pay/index.js';
 import { shanghaiCompact } from '../providers/pay/signing.js';
 import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
+import { admitOrder, countRefusal, releaseOrderQuota, RuleRefusal, RuleText, type VoteRuleStore } from './voteRules.js';
 
 /** 8.8 yuan a vote, whatever the target. */
 export const VOTE_PRICE_FEN = 880;
@@ -20,7 +22,6 @@ export const VoteText = {
   webAuthFailed: '微信授权失败，请重试',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
-  tooMany: (max: number) => `单次最多购买${max}票`,
 } as const;
 
 type Db = Kysely<Database>;
@@ -42,7 +43,6 @@ export function newOrderRef(now: number): string {
 }
 
 export interface VoteOrderRequest {
-  accountId: number;
   idolId: number;
   /** Empty for a star vote. */
   musicId: string;
@@ -52,50 +52,76 @@ export interface VoteOrderRequest {
   web?: WebPayRequest;
 }
 
-export interface VoteOrderSettings {
-  maxPerOrder: number;
-  expireMinutes: number;
+export interface VoteOrderDeps {
+  db: Db;
+  pay: PayProvider;
+  rules: VoteRuleStore;
+  config: Pick<Config, 'paidVoting' | 'orderExpireMinutes'>;
   /** Told why the provider would not take an order (a refusal, a signature that did not verify), for the log. */
   onUnavailable?(error: Error): void;
 }
 
-/** Makes a pending order, the amount computed here, and answers the provider's order information for the app. */
-export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrderRequest, settings: VoteOrderSettings, now = Date.now()): Promise<OrderInfo> {
-  if (request.num > settings.maxPerOrder) throw new Refusal(ReplyCode.badRequest, VoteText.tooMany(settings.maxPerOrder));
-  // any idol's songs may be voted for from its song ranking, not only the fan's own
-  const idol = await requireIdol(db, request.idolId);
-  const musicId = songId(request.musicId);
-  if (musicId !== null) await requireSong(db, idol.id, musicId);
-  const amountFen = request.num * VOTE_PRICE_FEN;
+type Voter = Pick<Account, 'id' | 'birthday' | 'created_at' | 'push_client_id' | 'minor_mode_hash'>;
+
+/**
+ * Makes a pending order, the amount computed here, and answers the provider's order information for the app.
+ * Every rule is checked, and the order's votes reserved against the fan's caps, before the order exists; a
+ * refusal names its rule and is counted for the console.
+ */
+export async function createVoteOrder(deps: VoteOrderDeps, account: Voter, request: VoteOrderRequest, now = Date.now()): Promise<OrderInfo> {
+  const { db } = deps;
+  try {
+    if (!deps.config.paidVoting) throw new RuleRefusal('paidVotingOff', RuleText.paidVotingOff);
+    if (account.minor_mode_hash !== null) throw new RuleRefusal('minorMode', RuleText.minorMode);
+    // any idol's songs may be voted for from its song ranking, not only the fan's own
+    const idol = await requireIdol(db, request.idolId);
+    const musicId = songId(request.musicId);
+    if (musicId !== null) await requireSong(db, idol.id, musicId);
+    const amountFen = request.num * VOTE_PRICE_FEN;
+    await admitOrder(db, await deps.rules.current(), { account, num: request.num, amountFen, now }, deps.rules.countedDevices);
+    return await placeOrder(deps, account, { idol, musicId, num: request.num, amountFen, payType: request.payType, web: request.web }, now);
+  } catch (error) {
+    if (error instanceof RuleRefusal) await countRefusal(db, error.rule, now);
+    throw error;
+  }
+}
+
+async function placeOrder(
+  deps: VoteOrderDeps,
+  account: Voter,
+  order: { idol: { id: number; name: string }; musicId: number | null; num: number; amountFen: number; payType: 1 | 2; web?: WebPayRequest },
+  now: number,
+): Promise<OrderInfo> {
+  const { db, pay } = deps;
+  const { idol, amountFen } = order;
   const orderRef = newOrderRef(now);
-  await db
-    .insertInto('vote_order')
-    .values({
-      account_id: request.accountId,
-      idol_id: idol.id,
-      music_id: musicId,
-      num: request.num,
-      amount_fen: amountFen,
-      pay_type: request.payType,
-      status: 'pending',
-      order_ref: orderRef,
-      created_at: now,
-    })
-    .execute();
-  const gateway = pay.gateway(channelOfPayType(request.payType));
+  const row = { account_id: account.id, created_at: now, num: order.num, amount_fen: amountFen };
+  try {
+    await db
+      .insertInto('vote_order')
+      .values({ ...row, idol_id: idol.id, music_id: order.musicId, pay_type: order.payType, status: 'pending', order_ref: orderRef })
+      .execute();
+  } catch (error) {
+    await releaseOrderQuota(db, row);
+    throw error;
+  }
+  const gateway = pay.gateway(channelOfPayType(order.payType));
   try {
     return await gateway.createOrderInfo({
       orderRef,
       amountFen,
       subject: `${idol.name}演唱会及专属综艺`,
-      expiresAt: now + settings.expireMinutes * 60_000,
-      ...(request.web && request.payType === 1 ? { web: request.web } : {}),
+      expiresAt: now + deps.config.orderExpireMinutes * 60_000,
+      ...(order.web && order.payType === 1 ? { web: order.web } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;
-    settings.onUnavailable?.(error);
+    deps.onUnavailable?.(error);
     // nobody can pay it; any other failure leaves it pending, to expire like an unpaid order
-    await db.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('order_ref', '=', orderRef).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('order_ref', '=', orderRef).execute();
+      await releaseOrderQuota(trx, row);
+    });
     throw new Refusal(ReplyCode.serverError, VoteText.payUnavailable);
   }
 }

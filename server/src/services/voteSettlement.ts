@@ -11,6 +11,7 @@ import { Refusal } from './refusal.js';
 import { nodeTimers, type Db, type ServiceDeps, type Timers } from './support.js';
 import type { RankingPlaces } from './ranking.js';
 import { settle, type NoticeOutcome } from './votePayment.js';
+import { releaseOrderQuota } from './voteRules.js';
 
 /** Told of every credit, so the ranking's places follow whichever path found the payment. */
 type CreditListener = Pick<RankingPlaces, 'credited'>;
@@ -177,8 +178,19 @@ async function askAbout(db: Db, pay: PayProvider, order: SweptOrder, now: number
  */
 async function closeExpired(db: Db, pay: PayProvider, order: SweptOrder, now: number, onError: (error: unknown) => void, ranking?: CreditListener): Promise<SweepOutcome> {
   const closeHere = async (): Promise<SweepOutcome> => {
-    const result = await db.updateTable('vote_order').set({ status: 'closed', closed_at: now }).where('id', '=', order.id).where('status', '=', 'pending').executeTakeFirst();
-    return result.numUpdatedRows > 0n ? 'closed' : 'left';
+    // the close gives the order's reservation back to the fan's daily and monthly caps, once
+    return db.transaction().execute(async (trx): Promise<SweepOutcome> => {
+      const closed = await trx
+        .updateTable('vote_order')
+        .set({ status: 'closed', closed_at: now })
+        .where('id', '=', order.id)
+        .where('status', '=', 'pending')
+        .returning(['account_id', 'created_at', 'num', 'amount_fen'])
+        .executeTakeFirst();
+      if (!closed) return 'left';
+      await releaseOrderQuota(trx, closed);
+      return 'closed';
+    });
   };
   try {
     if (order.order_ref === null) return await closeHere();

@@ -12,6 +12,7 @@ import { publicUrlOf } from '../config.js';
 import { createProviders, stopProviders, type ProviderOptions, type Providers } from '../providers/index.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { createSession, createSessionCache, DAY_MS } from '../services/session.js';
+import { createVoteRuleStore, defaultVoteRules, type VoteRuleStore } from '../services/voteRules.js';
 import { postgresDatabase, sqliteDatabase, type OwnedTestDatabase, type TestDatabase } from './scratchDatabase.js';
 
 export type { TestDatabase } from './scratchDatabase.js';
@@ -58,6 +59,8 @@ export interface TestServer {
   config: Config;
   providers: Providers;
   storage: FileStorage;
+  /** The rules the server checks orders against: `changed()` makes it read an edit made behind its back. */
+  voteRules: VoteRuleStore;
   makeAccount(fields?: Partial<NewAccount>): Promise<Account>;
   login(account: Pick<Account, 'id'>): Promise<string>;
   close(): Promise<void>;
@@ -86,7 +89,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     const { storage } = providers;
     // the test writes through the server's own guard, as the server's services do
     const sessions = createSessionCache(config.tokenCacheMs, config.sessionIdleDays * DAY_MS);
-    const app = await buildServer({ config, db: handle.db, sessions, providers, logger: options.logger, extraRoutes: options.extraRoutes });
+    const voteRules = createVoteRuleStore(handle.db, defaultVoteRules(config));
+    const app = await buildServer({ config, db: handle.db, sessions, providers, voteRules, logger: options.logger, extraRoutes: options.extraRoutes });
     built.app = app;
     await app.ready();
     const db = handle.db.withPlugin(sessions.guard);
@@ -99,6 +103,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       config,
       providers,
       storage,
+      voteRules,
       async makeAccount(fields = {}) {
         mobileCounter += 1;
         const now = Date.now();

@@ -40,6 +40,8 @@ export interface SettingModel extends PageHooks {
   state: SettingState;
   readonly versionText: string;
   changeMobile(): void;
+  /** "青少年模式". */
+  openMinorMode(): void;
   /** "一键注销". */
   askCancel(): void;
   /** The cache size text. */
@@ -94,6 +96,9 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     },
     changeMobile() {
       nav.navigateTo(pageUrl('pages/signIn/verifyMobile'));
+    },
+    openMinorMode() {
+      nav.navigateTo(pageUrl('pages/my/minorMode'));
     },
     askCancel() {
       askPropu(state.propu, 1, '提示', '注销账号后将删除用户所有资料');

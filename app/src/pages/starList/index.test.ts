@@ -17,7 +17,7 @@ const rows = (from: number, count: number) => Array.from({ length: count }, (_, 
 const banner: BannerItem[] = [{ image: 'banner/1.png', type: 1, url: 'https://example.test/a?b=1&c=2', nid: 0 }];
 
 /** The star ranking overlay on an opened home page; `pages[n]` answers page n + 1. */
-function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'api/idolRank'>)) {
+function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'api/idolRank'>), songsFirst = false) {
   const answer = typeof pages === 'function' ? pages : (page: number) => ok('api/idolRank', { votes: TARGET, banner, list: pages[page - 1] ?? [] });
   const backend = typedBackend({
     'api/mine': {
@@ -30,6 +30,16 @@ function openRanking(pages: IdolRankRow[][] | ((page: number) => TypedAnswer<'ap
     // and the programs tab its first page
     'api/newsList': [],
     'api/idolRank': (fields) => answer(Number(fields.page)),
+    'api/marketRules': { paid_voting: !songsFirst, hide_contribution: songsFirst, song_ranking_first: songsFirst },
+    'api/musicRank': {
+      votes: TARGET,
+      info: { id: 3, name: '林夏', image: 'idol/3.png', votes: 10, rank: 9, is_default: true },
+      banner: [],
+      list: [
+        { id: 31, name: '夏夜', soundtrack: '林夏', votes: 40 },
+        { id: 32, name: '晚风', soundtrack: '林夏', votes: 12 },
+      ],
+    },
     // the Messages tab refreshes whenever the home page shows
     'api/message': { systemMsgNum: 0, MsgNum2: 0 },
     'api/conversation': { json: '[]' },
@@ -105,6 +115,26 @@ describe('the star ranking list', () => {
     await settle();
     expect(model.rows.map((view) => view.badge)).toEqual(['众筹成功', '众筹成功', '还需努力']);
     expect(model.rows[0]?.picture).toBe(`${ctx.store.state.MyServerImg}idol/1.png`);
+  });
+});
+
+describe('where the market puts the song ranking first', () => {
+  it('shows the fan\'s idol\'s songs in place of the star ranking, and links to the songs and their rules', async () => {
+    const { model, platform } = openRanking([[]], true);
+    await settle();
+    expect(model.state.songsFirst).toBe(true);
+    expect(model.state.songs.map((song) => song.name)).toEqual(['夏夜', '晚风']);
+    model.openSongs();
+    expect(platform.nav.current?.path).toBe('pages/idol/detail/list');
+    expect(platform.nav.current?.query).toMatchObject({ tab: '1', idol: '3' });
+    platform.nav.navigateBack(1);
+    model.openRules();
+    expect(platform.nav.current?.query).toMatchObject({ type: '8' });
+    platform.nav.navigateBack(1);
+    // paid voting is off in the same market: the vote button says so before any checkout
+    model.tapvotingInstructions();
+    expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '当前地区暂不支持投票' } });
+    expect(model.checkout.state.showInstructions).toBe(false);
   });
 });
 

@@ -35,7 +35,14 @@ export interface RankRowView {
   change: RankChange;
 }
 
+export type SongRankRow = ReplyData<'api/musicRank'>['list'][number];
+
 export interface StarListState {
+  /** The market shows the song ranking of the fan's idol here in place of the star ranking. */
+  songsFirst: boolean;
+  /** The market offers paid voting (the server refuses orders where it does not). */
+  paidVoting: boolean;
+  songs: SongRankRow[];
   page: number;
   /** The crowdfunding target. */
   votes: number;
@@ -73,6 +80,8 @@ export interface StarListModel extends PageHooks {
   jumpBanner(item: BannerItem): void;
   onBannerChange(index: number): void;
   openRow(row: IdolRankRow): void;
+  /** A song of the song ranking shown in place of the star ranking: its idol's whole song ranking. */
+  openSongs(): void;
   openRules(): void;
   tapvotingInstructions(): void;
   tapVote(): void;
@@ -103,12 +112,40 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     banner: [],
     current: 0,
     tabBarHeight: 0,
+    songsFirst: false,
+    paidVoting: true,
+    songs: [],
   });
   const picture = store.pictureUrl;
   let offHeight: (() => void) | undefined;
 
+  const ownIdol = () => Number(store.state.userIdol.id) || 0;
+
+  function loadSongs(): void {
+    // the fan's idol may not be in the store yet on the first load
+    const known = ownIdol();
+    const idol = known
+      ? Promise.resolve(known)
+      : store.axios({ url: 'api/mine' }).then((envelope) => {
+          store.commit('updateuserIdol', envelope.data.idol);
+          return ownIdol();
+        });
+    idol.then((id) => store.axios({ url: 'api/musicRank', data: { page: 1, idol: id } })).then((envelope) => {
+      state.votes = envelope.data.votes;
+      state.banner = envelope.data.banner;
+      state.songs = envelope.data.list;
+    }, ignoreRefusal);
+  }
+
   function ontrueGetList(): void {
     void feed.load();
+    // the market's switch decides what the first tab ranks; where it is the songs, the star ranking comes empty
+    store.axios({ url: 'api/marketRules' }).then((envelope) => {
+      state.songsFirst = envelope.data.song_ranking_first;
+      state.paidVoting = envelope.data.paid_voting;
+      events.emit('songsFirst', state.songsFirst);
+      if (state.songsFirst) loadSongs();
+    }, ignoreRefusal);
   }
 
   function refreshData(): void {
@@ -167,10 +204,17 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     openRow(row) {
       nav.navigateTo(pageUrl('pages/idol/detail/list', { tab: 1, idol: row.id }));
     },
+    openSongs() {
+      nav.navigateTo(pageUrl('pages/idol/detail/list', { tab: 1, idol: ownIdol() }));
+    },
     openRules() {
-      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: 7 }));
+      nav.navigateTo(pageUrl('pages/signIn/agreement', { type: state.songsFirst ? 8 : 7 }));
     },
     tapvotingInstructions() {
+      if (!state.paidVoting) {
+        platform.feedback.showToast({ title: '当前地区暂不支持投票', icon: 'none' });
+        return;
+      }
       // a star vote for the fan's own idol
       checkout.start({ idol_id: Number(store.state.userIdol.id) || 0, music_id: '', songName: '' });
     },

@@ -41,7 +41,10 @@ const ORDER: TabIndex[] = [0, 1, 2, 3, 4];
 
 export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page): TabbarModel => {
   const { store, events, platform } = ctx;
-  const state = reactive<{ selected: TabIndex }>({ selected: 2 });
+  const state = reactive<{ selected: TabIndex; songsFirst: boolean }>({ selected: 2, songsFirst: false });
+  const offSongsFirst = events.on('songsFirst', (songsFirst) => {
+    state.songsFirst = songsFirst;
+  });
 
   const model: TabbarModel = {
     state,
@@ -53,7 +56,8 @@ export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page):
         const selected = index === state.selected;
         if (index === 2) return { index, label: '偶像', icon: model.idolImage, selected };
         const pictures = PICTURES[index];
-        return { index, label: pictures.label, icon: selected ? pictures.selected : pictures.normal, selected };
+        const label = index === 0 && state.songsFirst ? '点歌榜' : pictures.label;
+        return { index, label, icon: selected ? pictures.selected : pictures.normal, selected };
       });
     },
     get badge() {
@@ -67,6 +71,9 @@ export const tabbar: OverlayModelFactory<TabbarModel> = (ctx, _overlayId, page):
     },
     onLoad() {
       state.selected = hostTab(platform.nav, page);
+    },
+    onUnload() {
+      offSongsFirst();
     },
     onReady() {
       const { storage, system } = platform;
