@@ -1,24 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatRecord } from '@mivora/protocol';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { loggedRecord } from '../test/chatClient.js';
 import { postForm } from '../test/signIn.js';
 import { notifyMentions, sendSystemNotice } from '../services/notice.js';
-import { carriedMessageId } from '../services/chatSeal.js';
 import { pairKey } from '../services/chat.js';
 
 let names = 0;
 const freshName = () => `rt${process.pid.toString(36)}${(names++).toString(36)}`;
 
-/** A message as the sender's device logs it after the relay carried it (under a fresh relay id). */
-function record(secret: string, from: string, to: string, text: string, overrides: Partial<ChatRecord> = {}): Record<string, string | number> {
-  const [time, data] = [1766000000, `<div>${text}</div>`];
-  const id = `msg${carriedMessageId(secret, Math.random().toString(36).slice(2), { from, to, data, ext: { type: 'text', time, text } })}`;
-  const r: ChatRecord = {
-    sendHxName: from, sendName: '甲', sendImg: '', acceptHxName: to, acceptName: '乙', acceptImg: '',
-    time, text, type: 'text', id, data, to, form: from, isTrue: false, wdNum: 0, ...overrides,
-  };
-  return Object.fromEntries(Object.entries(r).map(([key, value]) => [key, typeof value === 'boolean' ? String(value) : value]));
-}
 
 describeEachDatabase('chat endpoints', (database) => {
   let t: TestServer;
@@ -45,10 +35,10 @@ describeEachDatabase('chat endpoints', (database) => {
   describe('message log', () => {
     it('logs only as the signed-in fan and only to a fan who exists', async () => {
       const [a, b] = [await fan(), await fan()];
-      expect(await call('api/addMsgLog', a.token, record(t.config.chatSecret, b.name, a.name, 'forged'))).toMatchObject({ code: '403' });
-      expect(await call('api/addMsgLog', a.token, record(t.config.chatSecret, a.name, b.name, 'x', { sendHxName: b.name }))).toMatchObject({ code: '403' });
-      expect(await call('api/addMsgLog', a.token, record(t.config.chatSecret, a.name, 'ghost', 'x'))).toMatchObject({ code: '404', message: '对方不存在' });
-      expect(await call('api/addMsgLog', a.token, record(t.config.chatSecret, a.name, b.name, 'real'))).toMatchObject({ code: '200' });
+      expect(await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, b.name, a.name, 'forged'))).toMatchObject({ code: '403' });
+      expect(await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, a.name, b.name, 'x', { sendHxName: b.name }))).toMatchObject({ code: '403' });
+      expect(await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, a.name, 'ghost', 'x'))).toMatchObject({ code: '404', message: '对方不存在' });
+      expect(await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, a.name, b.name, 'real'))).toMatchObject({ code: '200' });
       const page = await call('api/msgLog', b.token, { form: b.name, to: a.name, page: 1 });
       expect((page.data as ChatRecord[]).map((m) => m.text)).toEqual(['real']);
     });
@@ -57,7 +47,7 @@ describeEachDatabase('chat endpoints', (database) => {
       const [a, b, outsider] = [await fan(), await fan(), await fan()];
       for (let n = 1; n <= 23; n++) {
         const [from, to] = n % 2 ? [a, b] : [b, a];
-        expect(await call('api/addMsgLog', from.token, record(t.config.chatSecret, from.name, to.name, `m${n}`, { isTrue: true, wdNum: 1 }))).toMatchObject({ code: '200' });
+        expect(await call('api/addMsgLog', from.token, loggedRecord(t.config.chatSecret, from.name, to.name, `m${n}`, { isTrue: true, wdNum: 1 }))).toMatchObject({ code: '200' });
       }
       const first = (await call('api/msgLog', a.token, { form: a.name, to: b.name, page: 1 })).data as ChatRecord[];
       const second = (await call('api/msgLog', a.token, { form: a.name, to: b.name, page: 2 })).data as ChatRecord[];
@@ -70,11 +60,11 @@ describeEachDatabase('chat endpoints', (database) => {
 
     it('answers a repeated log as the first did, and refuses an id already kept for other content', async () => {
       const [a, b] = [await fan(), await fan()];
-      const sent = record(t.config.chatSecret, a.name, b.name, '原话');
+      const sent = loggedRecord(t.config.chatSecret, a.name, b.name, '原话');
       expect(await call('api/addMsgLog', a.token, sent)).toMatchObject({ code: '200' });
       expect(await call('api/addMsgLog', a.token, sent)).toMatchObject({ code: '200' });
       // an id taken before the log checked what the relay carried
-      const taken = record(t.config.chatSecret, a.name, b.name, '真话');
+      const taken = loggedRecord(t.config.chatSecret, a.name, b.name, '真话');
       const claim = { ...taken, text: '假话', data: '<div>假话</div>' };
       await t.db.insertInto('chat_message').values({ msg_id: String(taken.id), pair: pairKey(a.name, b.name), sender: a.name, receiver: b.name, record: JSON.stringify(claim), created_at: Date.now() }).execute();
       expect(await call('api/addMsgLog', a.token, taken)).toMatchObject({ code: '409', message: '这条消息已记录为其他内容' });
@@ -85,11 +75,11 @@ describeEachDatabase('chat endpoints', (database) => {
     it('refuses a message between blocked fans and one with a listed keyword', async () => {
       const [a, b] = [await fan(), await fan()];
       expect(await call('api/addBlackList', b.token, { from: b.name, to: a.name })).toMatchObject({ code: '200', message: '拉黑成功' });
-      expect(await call('api/addMsgLog', a.token, record(t.config.chatSecret, a.name, b.name, 'hi'))).toMatchObject({ code: '403', message: '对方已将您拉黑 暂不支持发送' });
-      expect(await call('api/addMsgLog', b.token, record(t.config.chatSecret, b.name, a.name, 'hi'))).toMatchObject({ code: '403', message: '对方已被您拉黑 暂不支持发送消息' });
+      expect(await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, a.name, b.name, 'hi'))).toMatchObject({ code: '403', message: '对方已将您拉黑 暂不支持发送' });
+      expect(await call('api/addMsgLog', b.token, loggedRecord(t.config.chatSecret, b.name, a.name, 'hi'))).toMatchObject({ code: '403', message: '对方已被您拉黑 暂不支持发送消息' });
       const [c, d] = [await fan(), await fan()];
       await t.db.insertInto('chat_keyword').values({ content: '违禁词', created_at: Date.now() }).execute();
-      expect(await call('api/addMsgLog', c.token, record(t.config.chatSecret, c.name, d.name, '这是违禁词'))).toMatchObject({ code: '403', message: '消息含有不允许发送的内容' });
+      expect(await call('api/addMsgLog', c.token, loggedRecord(t.config.chatSecret, c.name, d.name, '这是违禁词'))).toMatchObject({ code: '403', message: '消息含有不允许发送的内容' });
       await t.db.deleteFrom('chat_keyword').execute();
     });
   });
@@ -153,7 +143,7 @@ describeEachDatabase('chat endpoints', (database) => {
   it('closing an account takes its conversation list and notices; a log goes once neither fan is left', async () => {
     const a = await fan();
     const b = await fan();
-    await call('api/addMsgLog', a.token, record(t.config.chatSecret, a.name, b.name, '你好'));
+    await call('api/addMsgLog', a.token, loggedRecord(t.config.chatSecret, a.name, b.name, '你好'));
     await call('api/conversationSave', a.token, { json: '[{"kept":true}]' });
     await sendSystemNotice(t.db, { title: '通知', content: '内容', accountIds: [a.account.id] });
     const logs = () => t.db.selectFrom('chat_message').select('id').where('pair', 'like', `%${a.name}%`).execute();

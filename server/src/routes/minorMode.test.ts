@@ -1,19 +1,11 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import type { ChatRecord } from '@mivora/protocol';
+import { loggedRecord } from '../test/chatClient.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, voteFixture, type VoteFixture } from '../test/vote.js';
 
 let names = 0;
 const freshName = () => `mm${process.pid.toString(36)}${(names++).toString(36)}`;
 
-function record(from: string, to: string, text: string): Record<string, string | number> {
-  const r: ChatRecord = {
-    sendHxName: from, sendName: '甲', sendImg: '', acceptHxName: to, acceptName: '乙', acceptImg: '',
-    time: 1766000000, text, type: 'text', id: `msg${Math.random().toString(36).slice(2)}`,
-    data: `<div>${text}</div>`, to, form: from, isTrue: false, wdNum: 0,
-  };
-  return Object.fromEntries(Object.entries(r).map(([key, value]) => [key, typeof value === 'boolean' ? String(value) : value]));
-}
 
 /** 2027-01-15 in Asia/Shanghai at the given hour and minute. */
 const shanghai = (hour: number, minute = 0) => Date.UTC(2027, 0, 15, hour - 8, minute);
@@ -59,10 +51,10 @@ describeEachDatabase('minors\' mode', (database) => {
     expect((await api(t, minor.token, 'minorModeOn', { password: '1111' })).message).toBe('青少年模式已开启');
     expect(await api(t, minor.token, 'voteForIdol', { pay_type: 1, music_id: '', idol_id: fixture.idolId, num: 1 })).toMatchObject({ code: '403', message: '青少年模式下不能投票和消费' });
     expect(await api(t, minor.token, 'voteForMusic', { idol_id: fixture.idolId, music_id: fixture.songIds[0] ?? 0 })).toMatchObject({ code: '403', message: '青少年模式下不能投票和消费' });
-    expect(await api(t, minor.token, 'addMsgLog', record(minor.name, stranger.name, 'hi'))).toMatchObject({ code: '403', message: '青少年模式下只能和关注的人聊天' });
-    expect((await api(t, minor.token, 'addMsgLog', record(minor.name, friend.name, 'hi'))).code).toBe('200');
+    expect(await api(t, minor.token, 'addMsgLog', loggedRecord(t.config.chatSecret, minor.name, stranger.name, 'hi'))).toMatchObject({ code: '403', message: '青少年模式下只能和关注的人聊天' });
+    expect((await api(t, minor.token, 'addMsgLog', loggedRecord(t.config.chatSecret, minor.name, friend.name, 'hi'))).code).toBe('200');
     // the stranger may still write to the minor: only the minor's own sending is limited
-    expect((await api(t, stranger.token, 'addMsgLog', record(stranger.name, minor.name, 'hi'))).code).toBe('200');
+    expect((await api(t, stranger.token, 'addMsgLog', loggedRecord(t.config.chatSecret, stranger.name, minor.name, 'hi'))).code).toBe('200');
     expect(await t.db.selectFrom('vote_order').select('id').where('account_id', '=', minor.account.id).execute()).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
-import type { ChatExt, ClientFrame, RelayFrame } from '@mivora/protocol';
+import type { ChatExt, ChatRecord, ClientFrame, RelayFrame } from '@mivora/protocol';
 import { WebSocket } from 'ws';
 import { chatPassword } from '../services/accountChat.js';
+import { carriedMessageId } from '../services/chatSeal.js';
 
 /** A device on the relay for tests: frames in arrival order, and a wait for the next one of a kind. */
 export interface ChatTestClient {
@@ -82,4 +83,15 @@ export function extFor(from: string, to: string, text: string, overrides: Partia
 
 export function textFrame(from: string, to: string, text: string, localId = `l${Math.random().toString(36).slice(2)}`, ext: Partial<ChatExt> = {}): ClientFrame {
   return { event: 'send', data: { localId, to, data: `<div>${text}</div>`, ext: extFor(from, to, text, ext) } };
+}
+
+/** A message as the sender's device logs it after the relay carried it (under a fresh relay id). */
+export function loggedRecord(secret: string, from: string, to: string, text: string, overrides: Partial<ChatRecord> = {}): Record<string, string | number> {
+  const [time, data] = [1766000000, `<div>${text}</div>`];
+  const id = `msg${carriedMessageId(secret, Math.random().toString(36).slice(2), { from, to, data, ext: { type: 'text', time, text } })}`;
+  const r: ChatRecord = {
+    sendHxName: from, sendName: '甲', sendImg: '', acceptHxName: to, acceptName: '乙', acceptImg: '',
+    time, text, type: 'text', id, data, to, form: from, isTrue: false, wdNum: 0, ...overrides,
+  };
+  return Object.fromEntries(Object.entries(r).map(([key, value]) => [key, typeof value === 'boolean' ? String(value) : value]));
 }
