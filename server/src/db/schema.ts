@@ -95,6 +95,8 @@ export interface VoteOrderTable {
   /** When the provider was last asked about the order while it was pending. */
   checked_at: Defaulted<Millis | null>;
   refunded_at: Defaulted<Millis | null>;
+  /** Hex salt of the fan's receipt, set when the order is credited. */
+  receipt_salt: Defaulted<string | null>;
 }
 
 export interface MusicTable {
@@ -119,6 +121,7 @@ export interface VoteCastTable {
   music_id: number;
   num: number;
   created_at: Millis;
+  receipt_salt: Defaulted<string | null>;
 }
 
 /** A fan's figures for one idol, kept up to date with the ledger. */
@@ -551,6 +554,8 @@ export interface VoteRefundTable {
   num: number;
   amount_fen: number;
   reason: string;
+  /** What the public log says the deduction was: 'refund', 'chargeback' or 'fraud'. */
+  reason_code: Defaulted<string>;
   operator_id: number;
   created_at: Millis;
 }
@@ -622,6 +627,43 @@ export interface Database {
   program_like: ProgramLikeTable;
   program_share: ProgramShareTable;
   report: ReportTable;
+  vote_log_entry: VoteLogEntryTable;
+  vote_log_node: VoteLogNodeTable;
+  vote_log_head: VoteLogHeadTable;
+}
+
+export type VoteLogKindName = 'opening' | 'credit' | 'cast' | 'deduction';
+
+/** One change to a public figure: `song_id` null changes the idol's total by `votes`, else that song's. */
+export interface VoteLogEntryTable {
+  id: Generated<number>;
+  /** Its place in the public tree; null until the appender has taken it in. */
+  seq: Defaulted<number | null>;
+  kind: VoteLogKindName;
+  idol_id: number;
+  song_id: Defaulted<number | null>;
+  votes: number;
+  /** A deduction's reason code. */
+  reason: Defaulted<string | null>;
+  commitment: Defaulted<string>;
+  order_id: Defaulted<number | null>;
+  cast_id: Defaulted<number | null>;
+  created_at: Millis;
+}
+
+/** A complete subtree of the log's tree: the 2^level leaves from idx × 2^level on. */
+export interface VoteLogNodeTable {
+  level: number;
+  idx: number;
+  hash: Buffer;
+}
+
+export interface VoteLogHeadTable {
+  id: Generated<number>;
+  size: number;
+  root: Buffer;
+  signed_at: Millis;
+  signature: Buffer;
 }
 
 /** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */

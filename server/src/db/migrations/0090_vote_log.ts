@@ -1,0 +1,65 @@
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../index.js';
+import { idColumn, millis } from './columns.js';
+
+/**
+ * The public vote log: an entry for every change to an idol's or a song's total, its Merkle tree's complete
+ * subtrees, and the signed tree heads. A database that already holds votes gets one opening entry per idol
+ * and song with its total, so that every figure can be rebuilt from the log alone.
+ */
+export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
+  // the salt of the fan's receipt; the public entry holds only a hash of it with the order number
+  await db.schema.alterTable('vote_order').addColumn('receipt_salt', 'text').execute();
+  await db.schema.alterTable('vote_cast').addColumn('receipt_salt', 'text').execute();
+  // the reason code of an operator's deduction, beside the free text the fan is told
+  await db.schema.alterTable('vote_refund').addColumn('reason_code', 'text', (column) => column.notNull().defaultTo('refund')).execute();
+
+  await db.schema
+    .createTable('vote_log_entry')
+    .addColumn('id', ...idColumn(dialect))
+    // its place in the tree, given by the appender in the order entries become visible; null until then
+    .addColumn('seq', 'bigint')
+    .addColumn('kind', 'text', (column) => column.notNull())
+    .addColumn('idol_id', 'bigint', (column) => column.notNull())
+    .addColumn('song_id', 'bigint')
+    .addColumn('votes', 'bigint', (column) => column.notNull())
+    .addColumn('reason', 'text')
+    .addColumn('commitment', 'text', (column) => column.notNull().defaultTo(''))
+    // private: which order or cast the entry records, for the fan's receipt; never served
+    .addColumn('order_id', 'bigint')
+    .addColumn('cast_id', 'bigint')
+    .addColumn('created_at', ...millis)
+    .addCheckConstraint('vote_log_entry_kind_check', sql`kind in ('opening', 'credit', 'cast', 'deduction')`)
+    .addCheckConstraint('vote_log_entry_reason_check', sql`(kind = 'deduction') = (reason is not null)`)
+    .execute();
+  await db.schema.createIndex('vote_log_entry_seq_key').on('vote_log_entry').column('seq').unique().execute();
+  await db.schema.createIndex('vote_log_entry_pending_idx').on('vote_log_entry').column('id').where(sql.ref('seq'), 'is', null).execute();
+  await db.schema.createIndex('vote_log_entry_order_id_idx').on('vote_log_entry').column('order_id').execute();
+  await db.schema.createIndex('vote_log_entry_deduction_idx').on('vote_log_entry').columns(['idol_id', 'created_at']).where(sql.ref('kind'), '=', 'deduction').execute();
+
+  // complete subtrees only: level 0 is the leaf hashes, a node is written once its last leaf is in
+  await db.schema
+    .createTable('vote_log_node')
+    .addColumn('level', 'integer', (column) => column.notNull())
+    .addColumn('idx', 'bigint', (column) => column.notNull())
+    .addColumn('hash', bytes, (column) => column.notNull())
+    .addPrimaryKeyConstraint('vote_log_node_pkey', ['level', 'idx'])
+    .execute();
+
+  await db.schema
+    .createTable('vote_log_head')
+    .addColumn('id', ...idColumn(dialect))
+    .addColumn('size', 'bigint', (column) => column.notNull())
+    .addColumn('root', bytes, (column) => column.notNull())
+    .addColumn('signed_at', ...millis)
+    .addColumn('signature', bytes, (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex('vote_log_head_size_key').on('vote_log_head').column('size').unique().execute();
+
+  const now = Date.now();
+  await sql`insert into vote_log_entry (kind, idol_id, song_id, votes, created_at)
+    select 'opening', id, null, votes, ${now} from idol where votes <> 0`.execute(db);
+  await sql`insert into vote_log_entry (kind, idol_id, song_id, votes, created_at)
+    select 'opening', idol_id, id, votes, ${now} from music where votes <> 0`.execute(db);
+}
