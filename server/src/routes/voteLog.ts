@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { RouteModule } from '../http/context.js';
 import { loadVoteLogSigner } from '../services/voteLogAppender.js';
-import { auditPath, consistencyPath, entriesBetween, keptHead, publicFigures, publicHead, signedHeads, VoteLogRefusal, whole } from '../services/voteLogPublic.js';
+import { auditPath, consistencyPath, currentHead, entriesBetween, publicFigures, publicHead, signedHeads, VoteLogRefusal, whole } from '../services/voteLogPublic.js';
 
 /** Answers below a signed head never change. */
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -14,7 +14,7 @@ type Query = Record<string, unknown>;
  * or out-of-range request is answered 400 (404 before the first head) with `{ "error": sentence }`.
  */
 export const voteLogRoutes: RouteModule = (app, { config, db }) => {
-  const head = keptHead(db);
+  const head = () => currentHead(db);
   let publicKey: Promise<string> | undefined;
   const keyPem = () => (publicKey ??= loadVoteLogSigner(db, config.voteLogKey).then((signer) => signer.publicKeyPem, (error: unknown) => {
     publicKey = undefined;

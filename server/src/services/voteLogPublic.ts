@@ -42,22 +42,11 @@ export function publicHead(head: StoredHead): SignedHeadReply {
   return { size: head.size, root: head.root, time: head.time, signature: head.signature };
 }
 
-/** The latest head, read at most once per `ttlMs` by this process. */
-export function keptHead(db: Db, ttlMs = 1000, now = Date.now) {
-  let kept: { until: number; head: Promise<StoredHead | null> } | null = null;
-  return async (): Promise<StoredHead> => {
-    const at = now();
-    if (!kept || kept.until <= at) {
-      const head = latestHead(db);
-      kept = { until: at + ttlMs, head };
-      head.catch(() => {
-        kept = null;
-      });
-    }
-    const head = await kept.head;
-    if (!head) throw new VoteLogRefusal(404, VoteLogText.noHead);
-    return head;
-  };
+/** The latest head: one indexed read, so every answer is checked against the head as it is now. */
+export async function currentHead(db: Db): Promise<StoredHead> {
+  const head = await latestHead(db);
+  if (!head) throw new VoteLogRefusal(404, VoteLogText.noHead);
+  return head;
 }
 
 export async function entriesBetween(db: Db, head: StoredHead, start: number, end: number): Promise<VoteLogEntryReply[]> {
