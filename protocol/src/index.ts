@@ -12,6 +12,7 @@ import { chatEndpoints, imEndpoints, pushEndpoints } from './endpoints/chat.js';
 import { songEndpoints } from './endpoints/songs.js';
 import { programEndpoints } from './endpoints/program.js';
 import { reportEndpoints } from './endpoints/report.js';
+import { voteLogEndpoints } from './endpoints/voteLog.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -29,6 +30,7 @@ export * from './endpoints/chat.js';
 export * from './endpoints/songs.js';
 export * from './endpoints/program.js';
 export * from './endpoints/report.js';
+export * from './endpoints/voteLog.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -50,6 +52,7 @@ export const formEndpoints = byPath(
   ...songEndpoints,
   ...programEndpoints,
   ...reportEndpoints,
+  ...voteLogEndpoints,
 );
 
 export const uploadEndpoints = {

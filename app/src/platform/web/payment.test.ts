@@ -18,6 +18,7 @@ function sandbox(answers: { cashier?: HttpResponse | Error; confirm?: (decision:
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    get: () => Promise.reject(new Error('the cashier only posts')),
     upload: () => Promise.reject(new Error('no upload')),
   };
   return { http, requests };

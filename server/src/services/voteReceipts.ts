@@ -1,0 +1,96 @@
+/** The fan's receipts for the public vote log, and the deductions shown on an idol's star detail. */
+import type { ReplyData } from '@mivora/protocol';
+import type { Account } from '../db/schema.js';
+import { requireIdol } from './access.js';
+import type { Db } from './support.js';
+import { entryFields } from './voteLogAppender.js';
+import { castNumber, receiptOrderNumber } from './voteLog.js';
+
+type Receipt = ReplyData<'api/voteReceipts'>[number];
+type ReceiptEntry = Receipt['entries'][number];
+
+const MAX_RECEIPTS = 50;
+export const DEDUCTION_PAGE_SIZE = 20;
+
+const entryColumns = ['seq', 'kind', 'idol_id', 'song_id', 'votes', 'reason', 'commitment', 'created_at', 'order_id', 'cast_id'] as const;
+
+function receiptEntry(row: { seq: number | null } & Parameters<typeof entryFields>[0]): ReceiptEntry {
+  const { index: _index, ...fields } = entryFields(row, 0);
+  return { index: row.seq === null ? null : Number(row.seq), ...fields };
+}
+
+/**
+ * Receipts of the fan's own orders (and casts, for a song) behind a row of the vote records. Only the fan's own
+ * rows are read, so another fan's salt is never answered.
+ */
+export async function voteReceipts(db: Db, account: Pick<Account, 'id'>, form: { idol_id: number; music_id: string }): Promise<Receipt[]> {
+  await requireIdol(db, form.idol_id);
+  const songId = form.music_id === '' ? null : Number(form.music_id);
+  let orders = db
+    .selectFrom('vote_order')
+    .select(['id', 'order_ref', 'num', 'paid_at', 'created_at', 'receipt_salt'])
+    .where('account_id', '=', account.id)
+    .where('idol_id', '=', form.idol_id)
+    .where('status', 'in', ['paid', 'refunded'])
+    .where('receipt_salt', 'is not', null);
+  if (songId !== null) orders = orders.where('music_id', '=', songId);
+  const [paid, casts] = await Promise.all([
+    orders.orderBy('id', 'desc').limit(MAX_RECEIPTS).execute(),
+    songId === null
+      ? []
+      : db
+          .selectFrom('vote_cast')
+          .select(['id', 'num', 'created_at', 'receipt_salt'])
+          .where('account_id', '=', account.id)
+          .where('music_id', '=', songId)
+          .where('receipt_salt', 'is not', null)
+          .orderBy('id', 'desc')
+          .limit(MAX_RECEIPTS)
+          .execute(),
+  ]);
+  const orderIds = paid.map((order) => order.id);
+  const castIds = casts.map((cast) => cast.id);
+  const entries = [
+    ...(orderIds.length > 0 ? await db.selectFrom('vote_log_entry').select([...entryColumns]).where('order_id', 'in', orderIds).orderBy('id').execute() : []),
+    ...(castIds.length > 0 ? await db.selectFrom('vote_log_entry').select([...entryColumns]).where('cast_id', 'in', castIds).orderBy('id').execute() : []),
+  ];
+  const receipts: Receipt[] = [
+    ...paid.map((order) => ({
+      order_no: receiptOrderNumber(order),
+      salt: order.receipt_salt ?? '',
+      num: order.num,
+      time: Number(order.paid_at ?? order.created_at),
+      entries: entries.filter((entry) => entry.order_id === order.id).map(receiptEntry),
+    })),
+    ...casts.map((cast) => ({
+      order_no: castNumber(cast.id),
+      salt: cast.receipt_salt ?? '',
+      num: cast.num,
+      time: Number(cast.created_at),
+      entries: entries.filter((entry) => entry.cast_id === cast.id).map(receiptEntry),
+    })),
+  ];
+  return receipts.sort((a, b) => b.time - a.time).slice(0, MAX_RECEIPTS);
+}
+
+/** "扣票记录": the idol's deductions, newest first; a song order's deduction shows once, as the idol's. */
+export async function idolDeductions(db: Db, form: { idol_id: number; page: number }): Promise<ReplyData<'api/idolDeductions'>> {
+  await requireIdol(db, form.idol_id);
+  const rows = await db
+    .selectFrom('vote_log_entry')
+    .select(['seq', 'votes', 'reason', 'created_at'])
+    .where('kind', '=', 'deduction')
+    .where('idol_id', '=', form.idol_id)
+    .where('song_id', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DEDUCTION_PAGE_SIZE)
+    .offset((form.page - 1) * DEDUCTION_PAGE_SIZE)
+    .execute();
+  return rows.map((row) => ({
+    time: Number(row.created_at),
+    votes: -Number(row.votes),
+    reason: row.reason === 'chargeback' || row.reason === 'fraud' ? row.reason : 'refund',
+    index: row.seq === null ? null : Number(row.seq),
+  }));
+}
