@@ -50,8 +50,8 @@ export const voteLogRoutes: RouteModule = (app, { config, db }) => {
     return { first, second, proof: await consistencyPath(db, await head(), first, second) };
   });
   answer('/votelog/heads', SHORT, async (query) => ({ heads: await signedHeads(db, whole(query, 'start', 0)) }));
-  answer('/votelog/figures', SHORT, async (query) => {
+  answer('/votelog/figures', 'no-store', async (query) => {
     const of = typeof query.of === 'string' ? query.of : '';
-    return { figures: await publicFigures(db, of, whole(query, 'after', 0)) };
+    return { figures: await publicFigures(db, of, whole(query, 'after', 0), whole(query, 'size', 0)) };
   });
 };

@@ -78,6 +78,19 @@ describeEachDatabase('the public vote log', (database) => {
       { kind: 'deduction', song_id: firstSong, votes: -3, reason: 'chargeback', commitment: songCommit, order_id: song.id },
     ]);
     expect(await logAgainstFigures(t)).toEqual([]);
+
+    // the idol's public deductions, once each (the song's half is the same deduction)
+    expect(await api(t, fixture.token, 'idolDeductions', { idol_id: fixture.idolId, page: 1 })).toMatchObject({ code: '200', data: [{ votes: 3, reason: 'chargeback', index: null }] });
+    // the fan's receipts hold the salts; another fan's ask for the same idol finds none of them
+    const receipts = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: '' });
+    expect(receipts.data).toEqual([
+      expect.objectContaining({ order_no: song.order_ref, salt: salted[1]?.receipt_salt, num: 3, entries: [expect.objectContaining({ kind: 'credit', votes: 3 }), expect.objectContaining({ song_id: firstSong }), expect.objectContaining({ kind: 'deduction' }), expect.objectContaining({ kind: 'deduction' })] }),
+      expect.objectContaining({ order_no: star.order_ref, salt: salted[0]?.receipt_salt, entries: [expect.objectContaining({ kind: 'credit', votes: 5, commitment: starCommit })] }),
+    ]);
+    const cast = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: String(secondSong) });
+    expect(cast.data).toEqual([expect.objectContaining({ order_no: expect.stringMatching(/^cast-\d+$/), num: 5, entries: [expect.objectContaining({ kind: 'cast' })] })]);
+    const stranger = await t.makeAccount();
+    expect(await api(t, await t.login(stranger), 'voteReceipts', { idol_id: fixture.idolId, music_id: '' })).toMatchObject({ code: '200', data: [] });
   });
 
   it('credits nothing when its entry cannot be written, and credits once when the notification comes again', async () => {

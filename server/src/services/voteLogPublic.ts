@@ -4,6 +4,7 @@
  * a request beyond it, or malformed, is refused with a sentence saying why.
  */
 import { leafBytes, toBase64, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
+import { PostgresAdapter } from 'kysely';
 import type { Db } from './support.js';
 import { databaseNodes, entryFields, headsFrom, latestHead, type StoredHead } from './voteLogAppender.js';
 import { consistencyProof, inclusionProof } from './voteLogTree.js';
@@ -78,15 +79,41 @@ export async function signedHeads(db: Db, start: number): Promise<SignedHeadRepl
   return (await headsFrom(db, start, MAX_HEADS)).map(publicHead);
 }
 
-/** Idols' or songs' totals by id, as the rankings show them: what the verifier compares the log with. */
-export async function publicFigures(db: Db, of: string, after: number): Promise<{ id: number; idol_id: number; votes: number }[]> {
-  if (of === 'idol') {
-    const rows = await db.selectFrom('idol').select(['id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute();
-    return rows.map((row) => ({ id: Number(row.id), idol_id: Number(row.id), votes: Number(row.votes) }));
-  }
-  if (of === 'song') {
-    const rows = await db.selectFrom('music').select(['id', 'idol_id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute();
-    return rows.map((row) => ({ id: Number(row.id), idol_id: Number(row.idol_id), votes: Number(row.votes) }));
-  }
-  throw new VoteLogRefusal(400, VoteLogText.figuresOf);
+export interface PublicFigure {
+  id: number;
+  idol_id: number;
+  /** The total the rankings show. */
+  votes: number;
+  /** What entries outside the first `size` of the log add to it (not yet under that head): the rest of `votes`. */
+  pending: number;
+}
+
+/**
+ * Idols' or songs' totals by id, as the rankings show them, each with the part of it that entries past the
+ * first `size` of the log make: read as one snapshot, so `votes` = the log's first `size` entries + `pending`,
+ * however many credits arrive meanwhile. What the verifier compares the log with.
+ */
+export async function publicFigures(db: Db, of: string, after: number, size: number): Promise<PublicFigure[]> {
+  if (of !== 'idol' && of !== 'song') throw new VoteLogRefusal(400, VoteLogText.figuresOf);
+  const read = async (trx: Db) => {
+    const rows =
+      of === 'idol'
+        ? (await trx.selectFrom('idol').select(['id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute()).map((row) => ({ id: Number(row.id), idol_id: Number(row.id), votes: Number(row.votes) }))
+        : (await trx.selectFrom('music').select(['id', 'idol_id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute()).map((row) => ({ id: Number(row.id), idol_id: Number(row.idol_id), votes: Number(row.votes) }));
+    const last = rows.at(-1)?.id ?? after;
+    const column = of === 'idol' ? 'idol_id' : 'song_id';
+    const tail = await trx
+      .selectFrom('vote_log_entry')
+      .select([column, (eb) => eb.fn.sum<number | string>('votes').as('votes')])
+      .where((eb) => eb.or([eb('seq', 'is', null), eb('seq', '>=', size)]))
+      .where(column, '>', after)
+      .where(column, '<=', last)
+      .$if(of === 'idol', (query) => query.where('song_id', 'is', null))
+      .groupBy(column)
+      .execute();
+    const pending = new Map(tail.map((row) => [Number(of === 'idol' ? row.idol_id : row.song_id), Number(row.votes)]));
+    return rows.map((row) => ({ ...row, pending: pending.get(row.id) ?? 0 }));
+  };
+  // one snapshot: SQLite's read transaction is one; PostgreSQL is asked for it
+  return db.getExecutor().adapter instanceof PostgresAdapter ? db.transaction().setIsolationLevel('repeatable read').execute(read) : db.transaction().execute(read);
 }

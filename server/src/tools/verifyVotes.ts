@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const seconds = (performance.now() - started) / 1000;
   console.log(`公开投票记录 ${address}`);
   console.log(`  条目：${report.size.toLocaleString('en')}，签名树头：${report.heads}${knownHeads.length > 0 ? `（另有此前见过的 ${knownHeads.length} 个）` : ''}`);
-  console.log(`  由记录重算：${report.idols} 位偶像、${report.songs} 首歌曲的票数`);
+  console.log(`  由记录重算：${report.idols} 位偶像、${report.songs} 首歌曲的票数${report.pending > 0 ? `（其中 ${report.pending} 项含尚未签入树头的变动，以服务器所报为准，下次校验时核对）` : ''}`);
   console.log(`  用时 ${seconds.toFixed(1)} 秒（${Math.round(report.size / Math.max(seconds, 0.001)).toLocaleString('en')} 条/秒）`);
   if (statePath && report.problems.length === 0) writeFileSync(statePath, JSON.stringify({ heads: report.seen }, null, 1));
   if (report.problems.length > 0) {

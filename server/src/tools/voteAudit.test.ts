@@ -111,4 +111,11 @@ describeEachDatabase('the vote log verifier', (database) => {
     const forgotten = { ...first, root: second.root };
     expect((await audit([forgotten])).problems.some((problem) => problem.startsWith(`head of ${forgotten.size} entries`))).toBe(true);
   });
+
+  it('counts credits not yet under a head as pending, not as differences', async () => {
+    await postNotice(t, 'wxpay', paidNotice(t.config, await orderVotes(t, fixture, 8, { musicId: fixture.songIds[1] ?? 0 })));
+    const report = await audit();
+    expect(report.problems).toEqual([]);
+    expect(report.pending).toBe(2);
+  });
 });

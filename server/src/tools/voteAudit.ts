@@ -21,6 +21,8 @@ export interface AuditReport {
   heads: number;
   idols: number;
   songs: number;
+  /** Figures with changes not yet under the latest head, taken on the server's word until a head signs them. */
+  pending: number;
   /** Every difference found, each naming what differs; empty when the log checks out. */
   problems: string[];
   latest: SignedHeadReply | null;
@@ -188,12 +190,15 @@ export async function auditVoteLog(base: string, options: AuditOptions = {}): Pr
   // the figures the rankings show, against the totals rebuilt from the log
   let idols = 0;
   let songs = 0;
+  let pending = 0;
   for (const of of ['idol', 'song'] as const) {
     for (let after = 0; ; ) {
-      const page = ((await server.get(`/votelog/figures?of=${of}&after=${after}`)) as { figures: { id: number; votes: number }[] }).figures;
+      const page = ((await server.get(`/votelog/figures?of=${of}&after=${after}&size=${size}`)) as { figures: { id: number; votes: number; pending: number }[] }).figures;
       for (const figure of page) {
         const name = `${of} ${figure.id}`;
-        const fromLog = totals.get(name) ?? 0;
+        // changes not yet under the head are the server's word until the next head signs them
+        const fromLog = (totals.get(name) ?? 0) + figure.pending;
+        if (figure.pending !== 0) pending += 1;
         if (fromLog !== figure.votes) problems.push(`${name}: the rankings show ${figure.votes} votes, the log gives ${fromLog}`);
         totals.delete(name);
         if (of === 'idol') idols += 1;
@@ -205,7 +210,7 @@ export async function auditVoteLog(base: string, options: AuditOptions = {}): Pr
   }
   for (const [name, votes] of totals) if (votes !== 0) problems.push(`${name}: the log gives ${votes} votes, the rankings do not show it`);
 
-  return { size, heads: heads.length, idols, songs, problems, latest, seen: [...bySize.values()].flat() };
+  return { size, heads: heads.length, idols, songs, pending, problems, latest, seen: [...bySize.values()].flat() };
 }
 
 /**
