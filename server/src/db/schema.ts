@@ -630,6 +630,13 @@ export interface Database {
   vote_log_entry: VoteLogEntryTable;
   vote_log_node: VoteLogNodeTable;
   vote_log_head: VoteLogHeadTable;
+  vote_log_receipt: VoteLogReceiptTable;
+}
+
+/** Where the entries of an order ('order:<id>') or a cast ('cast:<id>') sit in the tree; filed by the appender. */
+export interface VoteLogReceiptTable {
+  ref: string;
+  seq: number;
 }
 
 export type VoteLogKindName = 'opening' | 'credit' | 'cast' | 'deduction';

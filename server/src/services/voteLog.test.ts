@@ -81,7 +81,11 @@ describeEachDatabase('the public vote log', (database) => {
 
     // the idol's public deductions, once each (the song's half is the same deduction)
     expect(await api(t, fixture.token, 'idolDeductions', { idol_id: fixture.idolId, page: 1 })).toMatchObject({ code: '200', data: [{ votes: 3, reason: 'chargeback', index: null }] });
-    // the fan's receipts hold the salts; another fan's ask for the same idol finds none of them
+    const unfiled = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: '' });
+    expect(unfiled.data).toEqual([expect.objectContaining({ order_no: song.order_ref, entries: [] }), expect.objectContaining({ order_no: star.order_ref, entries: [] })]);
+    // the fan's receipts hold the salts, with the entries' places once the appender has filed them; another fan's
+    // ask for the same idol finds none of them
+    await appendAll(t);
     const receipts = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: '' });
     expect(receipts.data).toEqual([
       expect.objectContaining({ order_no: song.order_ref, salt: salted[1]?.receipt_salt, num: 3, entries: [expect.objectContaining({ kind: 'credit', votes: 3 }), expect.objectContaining({ song_id: firstSong }), expect.objectContaining({ kind: 'deduction' }), expect.objectContaining({ kind: 'deduction' })] }),
@@ -231,6 +235,7 @@ it('keeps one opening entry per idol and song with its total when the log is swi
     await sql`drop table vote_log_entry`.execute(t.db);
     await sql`drop table vote_log_node`.execute(t.db);
     await sql`drop table vote_log_head`.execute(t.db);
+    await sql`drop table vote_log_receipt`.execute(t.db);
     for (const [table, column] of [['vote_order', 'receipt_salt'], ['vote_cast', 'receipt_salt'], ['vote_refund', 'reason_code']] as const) {
       await sql`alter table ${sql.table(table)} drop column ${sql.ref(column)}`.execute(t.db);
     }

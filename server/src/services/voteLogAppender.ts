@@ -4,7 +4,7 @@
  * database lock); a head is only published after the tree is shown to extend the previous head.
  */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { sql, PostgresAdapter } from 'kysely';
+import { CompiledQuery, sql, PostgresAdapter } from 'kysely';
 import { checkpointBytes, leafBytes, sameBytes, toBase64, verifyConsistency, type DeductionReason, type SignedHeadReply, type VoteLogFields } from '@mivora/protocol';
 import type { Selectable } from 'kysely';
 import type { VoteLogEntryTable } from '../db/schema.js';
@@ -35,10 +35,24 @@ export function databaseNodes(db: Db): NodeReader {
   };
 }
 
-/** Entries in the tree so far. */
+/** Entries in the tree so far: one past the last leaf stored. */
 export async function treeSize(db: Db): Promise<number> {
-  const row = await db.selectFrom('vote_log_entry').select((eb) => eb.fn.max('seq').as('last')).executeTakeFirst();
+  const row = await db.selectFrom('vote_log_node').select((eb) => eb.fn.max('idx').as('last')).where('level', '=', 0).executeTakeFirst();
   return row?.last === null || row?.last === undefined ? 0 : Number(row.last) + 1;
+}
+
+/**
+ * How far below the newest entry in the tree a new one may still turn up. On PostgreSQL a transaction that took
+ * its entry's id early may commit after later ones were taken in; the appender looks back this many ids for
+ * such stragglers, so a new entry is found by a range of the primary key, without an index of its own.
+ */
+export const STRAGGLER_WINDOW = 10_000;
+
+/** The lowest entry id that may still be waiting for the tree. */
+export async function pendingFloor(db: Db, size: number): Promise<number> {
+  if (size === 0) return 0;
+  const last = await db.selectFrom('vote_log_entry').select('id').where('seq', '=', size - 1).executeTakeFirst();
+  return Math.max(0, Number(last?.id ?? 0) - STRAGGLER_WINDOW);
 }
 
 type EntryRow = Pick<Selectable<VoteLogEntryTable>, 'kind' | 'idol_id' | 'song_id' | 'votes' | 'reason' | 'commitment' | 'created_at'>;
@@ -67,19 +81,40 @@ async function takeAppendLock(trx: Db): Promise<boolean> {
   return true;
 }
 
+const CHUNK = 250;
+
+/**
+ * Writes rows with statements of a fixed text per chunk size, so each is prepared once and nothing is built
+ * per row: the appender shares the process with the credits it must not slow.
+ */
+async function inChunks(trx: Db, rows: readonly (readonly unknown[])[], text: (rows: readonly (readonly unknown[])[]) => string): Promise<void> {
+  for (let at = 0; at < rows.length; at += CHUNK) {
+    const chunk = rows.slice(at, at + CHUNK);
+    await trx.executeQuery(CompiledQuery.raw(toPlaceholders(trx, text(chunk)), chunk.flat()));
+  }
+}
+
+/** `?` placeholders, numbered for PostgreSQL. */
+function toPlaceholders(trx: Db, text: string): string {
+  if (!isPostgres(trx)) return text;
+  let at = 0;
+  return text.replace(/\?/g, () => `$${++at}`);
+}
+
 /** One batch of pending entries into the tree, in entry order; answers how many. */
 export async function appendPending(db: Db, batch = APPEND_BATCH): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (!(await takeAppendLock(trx))) return 0;
+    const size = await treeSize(trx);
     const pending = await trx
       .selectFrom('vote_log_entry')
-      .select(['id', 'kind', 'idol_id', 'song_id', 'votes', 'reason', 'commitment', 'created_at'])
+      .select(['id', 'kind', 'idol_id', 'song_id', 'votes', 'reason', 'commitment', 'created_at', 'order_id', 'cast_id'])
+      .where('id', '>', await pendingFloor(trx, size))
       .where('seq', 'is', null)
       .orderBy('id')
       .limit(batch)
       .execute();
     if (pending.length === 0) return 0;
-    const size = await treeSize(trx);
     const parts = rangeParts([0, size]);
     const stored = await databaseNodes(trx)(parts);
     const frontier: TreeNode[] = parts.map((part) => {
@@ -88,16 +123,17 @@ export async function appendPending(db: Db, batch = APPEND_BATCH): Promise<numbe
       return { ...part, hash };
     });
     const { nodes } = appendLeaves(frontier, size, pending.map((row, offset) => leafBytes(entryFields(row, size + offset))));
-    const numbered = pending.map((row, offset) => sql`(cast(${row.id} as bigint), cast(${size + offset} as bigint))`);
-    await sql`update vote_log_entry set seq = v.seq
-      from (select column1 as id, column2 as seq from (values ${sql.join(numbered)}) as t) as v
-      where vote_log_entry.id = v.id`.execute(trx);
-    for (let at = 0; at < nodes.length; at += 500) {
-      await trx
-        .insertInto('vote_log_node')
-        .values(nodes.slice(at, at + 500).map((node) => ({ level: node.level, idx: node.index, hash: Buffer.from(node.hash) })))
-        .execute();
-    }
+    await inChunks(trx, pending.map((row, offset) => [row.id, size + offset]), (rows) =>
+      `update vote_log_entry set seq = v.seq
+        from (select column1 as id, column2 as seq from (values ${rows.map(() => '(cast(? as bigint), cast(? as bigint))').join(', ')}) as t) as v
+        where vote_log_entry.id = v.id`,
+    );
+    const receipts = pending.flatMap((row, offset) => {
+      const ref = row.order_id !== null ? `order:${row.order_id}` : row.cast_id !== null ? `cast:${row.cast_id}` : null;
+      return ref ? [[ref, size + offset]] : [];
+    });
+    await inChunks(trx, receipts, (rows) => `insert into vote_log_receipt (ref, seq) values ${rows.map(() => '(?, ?)').join(', ')}`);
+    await inChunks(trx, nodes.map((node) => [node.level, node.index, Buffer.from(node.hash)]), (rows) => `insert into vote_log_node (level, idx, hash) values ${rows.map(() => '(?, ?, ?)').join(', ')}`);
     return pending.length;
   });
 }

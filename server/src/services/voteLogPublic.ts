@@ -6,7 +6,7 @@
 import { leafBytes, toBase64, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from './support.js';
-import { databaseNodes, entryFields, headsFrom, latestHead, type StoredHead } from './voteLogAppender.js';
+import { databaseNodes, entryFields, headsFrom, latestHead, pendingFloor, treeSize, type StoredHead } from './voteLogAppender.js';
 import { consistencyProof, inclusionProof } from './voteLogTree.js';
 
 export const MAX_ENTRIES = 1000;
@@ -100,18 +100,17 @@ export async function publicFigures(db: Db, of: string, after: number, size: num
       of === 'idol'
         ? (await trx.selectFrom('idol').select(['id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute()).map((row) => ({ id: Number(row.id), idol_id: Number(row.id), votes: Number(row.votes) }))
         : (await trx.selectFrom('music').select(['id', 'idol_id', 'votes']).where('id', '>', after).orderBy('id').limit(MAX_FIGURES).execute()).map((row) => ({ id: Number(row.id), idol_id: Number(row.idol_id), votes: Number(row.votes) }));
-    const last = rows.at(-1)?.id ?? after;
-    const column = of === 'idol' ? 'idol_id' : 'song_id';
-    const tail = await trx
-      .selectFrom('vote_log_entry')
-      .select([column, (eb) => eb.fn.sum<number | string>('votes').as('votes')])
-      .where((eb) => eb.or([eb('seq', 'is', null), eb('seq', '>=', size)]))
-      .where(column, '>', after)
-      .where(column, '<=', last)
-      .$if(of === 'idol', (query) => query.where('song_id', 'is', null))
-      .groupBy(column)
-      .execute();
-    const pending = new Map(tail.map((row) => [Number(of === 'idol' ? row.idol_id : row.song_id), Number(row.votes)]));
+    // the tail past the head is short: read by the tree's index and by id, summed here
+    const floor = await pendingFloor(trx, await treeSize(trx));
+    const tail = [
+      ...(await trx.selectFrom('vote_log_entry').select(['idol_id', 'song_id', 'votes']).where('seq', '>=', size).execute()),
+      ...(await trx.selectFrom('vote_log_entry').select(['idol_id', 'song_id', 'votes']).where('id', '>', floor).where('seq', 'is', null).execute()),
+    ];
+    const pending = new Map<number, number>();
+    for (const entry of tail) {
+      const id = of === 'idol' ? (entry.song_id === null ? Number(entry.idol_id) : null) : entry.song_id === null ? null : Number(entry.song_id);
+      if (id !== null) pending.set(id, (pending.get(id) ?? 0) + Number(entry.votes));
+    }
     return rows.map((row) => ({ ...row, pending: pending.get(row.id) ?? 0 }));
   };
   // one snapshot: SQLite's read transaction is one; PostgreSQL is asked for it

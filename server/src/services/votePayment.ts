@@ -1,8 +1,8 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice } from '../providers/pay/index.js';
 import { creditIdolVotes, type RankingPlaces } from './ranking.js';
-import { appendVoteLog, commitmentOf, newReceiptSalt, orderEntries, receiptOrderNumber } from './voteLog.js';
+import { commitmentOf, newReceiptSalt, receiptOrderNumber } from './voteLog.js';
 
 type Db = Kysely<Database>;
 
@@ -35,6 +35,12 @@ export async function creditPaidOrder(
 }
 
 type Credit = { idolId: number; total: number } | null;
+
+/** The credit's entries, the song's only for a song order: one fixed statement, prepared once per connection. */
+const LOG_CREDIT = `insert into vote_log_entry (kind, idol_id, song_id, votes, commitment, order_id, created_at)
+  select 'credit', idol_id, null, num, ?, id, ? from vote_order where id = ?
+  union all
+  select 'credit', idol_id, music_id, num, ?, id, ? from vote_order where id = ? and music_id is not null`;
 
 type CreditedOrder = Pick<VoteOrder, 'id' | 'amount_fen' | 'order_ref'>;
 
@@ -117,7 +123,7 @@ async function creditInTransaction(db: Db, order: CreditedOrder, tradeNo: string
       .insertInto('card')
       .values({ account_id: paid.account_id, idol_id: paid.idol_id, order_id: paid.id, picture: idol.card_image || idol.image, created_at: now })
       .execute();
-    if (receipt) await appendVoteLog(trx, orderEntries(paid, receipt.commitment, now, { kind: 'credit' }));
+    if (receipt) await trx.executeQuery(CompiledQuery.raw(LOG_CREDIT, [receipt.commitment, now, paid.id, receipt.commitment, now, paid.id]));
     // last: concurrent credits of one idol wait for each other only from here to the commit
     const total = await creditIdolVotes(trx, paid.idol_id, paid.num);
     return { idolId: paid.idol_id, total };

@@ -48,26 +48,32 @@ export async function voteReceipts(db: Db, account: Pick<Account, 'id'>, form: {
           .limit(MAX_RECEIPTS)
           .execute(),
   ]);
-  const orderIds = paid.map((order) => order.id);
-  const castIds = casts.map((cast) => cast.id);
-  const entries = [
-    ...(orderIds.length > 0 ? await db.selectFrom('vote_log_entry').select([...entryColumns]).where('order_id', 'in', orderIds).orderBy('id').execute() : []),
-    ...(castIds.length > 0 ? await db.selectFrom('vote_log_entry').select([...entryColumns]).where('cast_id', 'in', castIds).orderBy('id').execute() : []),
-  ];
+  // filed by the appender: an entry not yet in the tree shows on the receipt once it is
+  const refs = [...paid.map((order) => `order:${order.id}`), ...casts.map((cast) => `cast:${cast.id}`)];
+  const entries =
+    refs.length > 0
+      ? await db
+          .selectFrom('vote_log_receipt')
+          .innerJoin('vote_log_entry', 'vote_log_entry.seq', 'vote_log_receipt.seq')
+          .select(entryColumns.map((column) => `vote_log_entry.${column}` as const))
+          .where('vote_log_receipt.ref', 'in', refs)
+          .orderBy('vote_log_entry.seq')
+          .execute()
+      : [];
   const receipts: Receipt[] = [
     ...paid.map((order) => ({
       order_no: receiptOrderNumber(order),
       salt: order.receipt_salt ?? '',
       num: order.num,
       time: Number(order.paid_at ?? order.created_at),
-      entries: entries.filter((entry) => entry.order_id === order.id).map(receiptEntry),
+      entries: entries.filter((entry) => Number(entry.order_id) === order.id).map(receiptEntry),
     })),
     ...casts.map((cast) => ({
       order_no: castNumber(cast.id),
       salt: cast.receipt_salt ?? '',
       num: cast.num,
       time: Number(cast.created_at),
-      entries: entries.filter((entry) => entry.cast_id === cast.id).map(receiptEntry),
+      entries: entries.filter((entry) => Number(entry.cast_id) === cast.id).map(receiptEntry),
     })),
   ];
   return receipts.sort((a, b) => b.time - a.time).slice(0, MAX_RECEIPTS);

@@ -7,6 +7,10 @@ import { idColumn, millis } from './columns.js';
  * subtrees, and the signed tree heads. A database that already holds votes gets one opening entry per idol
  * and song with its total, so that every figure can be rebuilt from the log alone.
  */
+function entryId(dialect: DialectName): ReturnType<typeof idColumn> {
+  return dialect === 'sqlite' ? ['integer', (column) => column.primaryKey()] : idColumn(dialect);
+}
+
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
   // the salt of the fan's receipt; the public entry holds only a hash of it with the order number
@@ -17,7 +21,9 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
 
   await db.schema
     .createTable('vote_log_entry')
-    .addColumn('id', ...idColumn(dialect))
+    // on SQLite the rowid without AUTOINCREMENT, which would cost every credit a write to its counter table: an
+    // entry is never deleted, so an id is never handed out again
+    .addColumn('id', ...entryId(dialect))
     // its place in the tree, given by the appender in the order entries become visible; null until then
     .addColumn('seq', 'bigint')
     .addColumn('kind', 'text', (column) => column.notNull())
@@ -26,16 +32,16 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('votes', 'bigint', (column) => column.notNull())
     .addColumn('reason', 'text')
     .addColumn('commitment', 'text', (column) => column.notNull().defaultTo(''))
-    // private: which order or cast the entry records, for the fan's receipt; never served
+    // private: which order or cast the entry records, for the fan's receipt; never served. The appender files
+    // them in `vote_log_receipt`, so a credit's insert updates no index of its own
     .addColumn('order_id', 'bigint')
     .addColumn('cast_id', 'bigint')
     .addColumn('created_at', ...millis)
     .addCheckConstraint('vote_log_entry_kind_check', sql`kind in ('opening', 'credit', 'cast', 'deduction')`)
     .addCheckConstraint('vote_log_entry_reason_check', sql`(kind = 'deduction') = (reason is not null)`)
     .execute();
-  await db.schema.createIndex('vote_log_entry_seq_key').on('vote_log_entry').column('seq').unique().execute();
-  await db.schema.createIndex('vote_log_entry_pending_idx').on('vote_log_entry').column('id').where(sql.ref('seq'), 'is', null).execute();
-  await db.schema.createIndex('vote_log_entry_order_id_idx').on('vote_log_entry').column('order_id').execute();
+  // partial: a new entry (no place yet) touches no index but the table's own; the appender finds it by id
+  await db.schema.createIndex('vote_log_entry_seq_key').on('vote_log_entry').column('seq').unique().where(sql.ref('seq'), 'is not', null).execute();
   await db.schema.createIndex('vote_log_entry_deduction_idx').on('vote_log_entry').columns(['idol_id', 'created_at']).where(sql.ref('kind'), '=', 'deduction').execute();
 
   // complete subtrees only: level 0 is the leaf hashes, a node is written once its last leaf is in
@@ -45,6 +51,14 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('idx', 'bigint', (column) => column.notNull())
     .addColumn('hash', bytes, (column) => column.notNull())
     .addPrimaryKeyConstraint('vote_log_node_pkey', ['level', 'idx'])
+    .execute();
+
+  // where a receipt's entries sit in the tree: `ref` is 'order:<id>' or 'cast:<id>'
+  await db.schema
+    .createTable('vote_log_receipt')
+    .addColumn('ref', 'text', (column) => column.notNull())
+    .addColumn('seq', 'bigint', (column) => column.notNull())
+    .addPrimaryKeyConstraint('vote_log_receipt_pkey', ['ref', 'seq'])
     .execute();
 
   await db.schema
