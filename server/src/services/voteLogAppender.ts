@@ -229,7 +229,7 @@ export interface VoteLogScheduleOptions {
 }
 
 /** Appends and signs every `everyMs` on this process, and once at start (which `ready` waits for). */
-export function scheduleVoteLog({ db, signer, everyMs = 1000, headEveryMs = 5000, maxBatches = 50, now = Date.now, timers = nodeTimers, onError }: VoteLogScheduleOptions) {
+export function scheduleVoteLog({ db, signer, everyMs = 1000, headEveryMs = 10_000, maxBatches = 50, now = Date.now, timers = nodeTimers, onError }: VoteLogScheduleOptions) {
   let running: Promise<void> | null = null;
   const run = async (gap: number) => {
     for (let batch = 0; batch < maxBatches; batch++) if ((await appendPending(db)) < APPEND_BATCH) break;
