@@ -6,8 +6,8 @@
  *    songs (two entries each), 1 and 16 credits in flight, the rounds of the two modes interleaved, and the
  *    appender folding the entries into the tree in the background all the while.
  * 2. At 10,000,000 entries (BENCH_ENTRIES) on SQLite: the time to build the log and its tree, an inclusion
- *    proof's p50/p99 in the service and over HTTP from the real server, and the independent verifier over the
- *    whole log through the public routes, every total compared.
+ *    proof's p50/p99 in the service and over HTTP from the real server (BENCH_WORKERS processes, default 4), and
+ *    the independent verifier over the whole log through the public routes, every total compared.
  */
 import { performance } from 'node:perf_hooks';
 import { Agent, request as httpRequest } from 'node:http';
@@ -218,7 +218,9 @@ async function atScale(): Promise<void> {
     await reopened.close();
 
     const port = await freePort();
-    const server = await startMivora({ dataDir: t.config.dataDir, databaseUrl: null }, port, 1);
+    // the verifier's many page reads are served by several processes, as a busy deployment would
+    const workers = Number(process.env.BENCH_WORKERS ?? 4);
+    const server = await startMivora({ dataDir: t.config.dataDir, databaseUrl: null }, port, workers);
     try {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       const overHttp: number[] = [];
@@ -230,7 +232,7 @@ async function atScale(): Promise<void> {
       started = performance.now();
       const report = await auditVoteLog(`http://127.0.0.1:${port}`);
       const seconds = (performance.now() - started) / 1000;
-      console.log(`verify-votes over the whole log: ${whole(report.size)} entries, ${report.idols} idols, ${report.problems.length} differences, in ${seconds.toFixed(1)} s (${whole(report.size / seconds)} entries/s)`);
+      console.log(`verify-votes over the whole log (server with WORKERS=${workers}): ${whole(report.size)} entries, ${report.idols} idols, ${report.problems.length} differences, in ${seconds.toFixed(1)} s (${whole(report.size / seconds)} entries/s)`);
       if (report.problems.length > 0) console.log(report.problems.slice(0, 5));
     } finally {
       await stopProcess(server);

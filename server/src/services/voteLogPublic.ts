@@ -3,7 +3,7 @@
  * rankings show. Everything below the latest signed head never changes, so those answers may be kept for ever;
  * a request beyond it, or malformed, is refused with a sentence saying why.
  */
-import { leafBytes, toBase64, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
+import { leafText, toBase64, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
 import { PostgresAdapter } from 'kysely';
 import type { Db } from './support.js';
 import { databaseNodes, entryFields, headsFrom, latestHead, pendingFloor, treeSize, type StoredHead } from './voteLogAppender.js';
@@ -61,7 +61,7 @@ export async function entriesBetween(db: Db, head: StoredHead, start: number, en
     .execute();
   return rows.map((row) => {
     const fields = entryFields(row, Number(row.seq));
-    return { ...fields, leaf: toBase64(leafBytes(fields)) };
+    return { ...fields, leaf: Buffer.from(leafText(fields)).toString('base64') };
   });
 }
 

@@ -3,10 +3,28 @@
  * leaf hashes), each once, when its last leaf arrives: they never change, so any root or proof of any size is a
  * few dozen stored nodes combined, whatever the size of the log.
  */
-import { createHash } from 'node:crypto';
-import { leafHash, nodeHash, splitPoint, type Sha256 } from '@mivora/protocol';
+import { createHash, hash } from 'node:crypto';
+import { splitPoint, type Sha256 } from '@mivora/protocol';
 
 export const sha256: Sha256 = (bytes) => createHash('sha256').update(bytes).digest();
+
+const node = Buffer.alloc(65);
+node[0] = 1;
+
+/** RFC 6962's hashes as the protocol defines them, with the one-shot hash: the verifier makes millions of them. */
+export function leafHashOf(leaf: Uint8Array): Uint8Array {
+  const input = Buffer.allocUnsafe(leaf.length + 1);
+  input[0] = 0;
+  input.set(leaf, 1);
+  return hash('sha256', input, 'buffer');
+}
+
+export function nodeHashOf(left: Uint8Array, right: Uint8Array): Uint8Array {
+  // one scratch buffer: the hash is taken before it is written again
+  node.set(left, 1);
+  node.set(right, 33);
+  return hash('sha256', node, 'buffer');
+}
 
 /** A complete subtree: the 2^level leaves from index × 2^level on. */
 export interface NodeId {
@@ -92,7 +110,7 @@ export function combineParts(hashes: readonly Uint8Array[]): Uint8Array {
   if (!hash) return EMPTY_ROOT;
   while (--at >= 0) {
     const left = hashes[at];
-    if (left) hash = nodeHash(sha256, left, hash);
+    if (left) hash = nodeHashOf(left, hash);
   }
   return hash;
 }
@@ -139,12 +157,12 @@ export function appendLeaves(frontier: readonly TreeNode[], size: number, leaves
   const stack = [...frontier];
   const nodes: TreeNode[] = [];
   leaves.forEach((leaf, offset) => {
-    let node: TreeNode = { level: 0, index: size + offset, hash: leafHash(sha256, leaf) };
+    let node: TreeNode = { level: 0, index: size + offset, hash: leafHashOf(leaf) };
     nodes.push(node);
     while (node.index % 2 === 1) {
       const left = stack.pop();
       if (!left || left.level !== node.level || left.index !== node.index - 1) throw new Error('vote log frontier does not fit the tree size');
-      node = { level: node.level + 1, index: (node.index - 1) / 2, hash: nodeHash(sha256, left.hash, node.hash) };
+      node = { level: node.level + 1, index: (node.index - 1) / 2, hash: nodeHashOf(left.hash, node.hash) };
       nodes.push(node);
     }
     stack.push(node);

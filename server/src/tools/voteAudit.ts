@@ -5,7 +5,7 @@
  * from the log against the figures the rankings show. A difference is named: the entry, the head or the total.
  */
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { checkpointBytes, fromBase64, parseLeaf, sameBytes, toBase64, verifyConsistency, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
+import { checkpointBytes, fromBase64, leafText, sameBytes, toBase64, verifyConsistency, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
 import { appendLeaves, combineParts, nodeKey, rangeParts, sha256, type TreeNode } from '../services/voteLogTree.js';
 
 export interface AuditOptions {
@@ -85,9 +85,27 @@ function signedBy(key: KeyObject, head: SignedHeadReply): boolean {
   }
 }
 
+const KINDS = new Set(['opening', 'credit', 'cast', 'deduction']);
+const REASONS = new Set([null, 'refund', 'chargeback', 'fraud']);
+const COMMITMENT = /^([0-9a-f]{64})?$/;
+
+/** What `parseLeaf` asks of a leaf, on the fields served beside it (cheaper per entry than parsing the leaf). */
+function wellFormed(entry: VoteLogEntryReply): boolean {
+  return (
+    KINDS.has(entry.kind) &&
+    REASONS.has(entry.reason) &&
+    (entry.kind === 'deduction') === (entry.reason !== null) &&
+    COMMITMENT.test(entry.commitment) &&
+    [entry.time, entry.idol_id, entry.votes, entry.song_id ?? 0].every(Number.isSafeInteger) &&
+    entry.time >= 0 &&
+    entry.idol_id >= 0 &&
+    (entry.song_id ?? 0) >= 0
+  );
+}
+
 export async function auditVoteLog(base: string, options: AuditOptions = {}): Promise<AuditReport> {
   const server = new Server(base, options.fetch ?? fetch);
-  const parallel = options.parallel ?? 8;
+  const parallel = options.parallel ?? 16;
   const problems: string[] = [];
   const key = createPublicKey(String(await server.get('/votelog/key')));
 
@@ -152,15 +170,14 @@ export async function auditVoteLog(base: string, options: AuditOptions = {}): Pr
       if (entries.length !== end - start) problems.push(`entries ${start}–${end - 1}: ${entries.length} served`);
       const leaves: Uint8Array[] = [];
       for (const entry of entries) {
-        const leaf = fromBase64(entry.leaf);
-        const fields = parseLeaf(leaf);
+        const leaf = Buffer.from(entry.leaf, 'base64');
         const index = start + leaves.length;
-        if (!fields || fields.index !== index || fields.index !== entry.index || fields.time !== entry.time || fields.kind !== entry.kind || fields.idol_id !== entry.idol_id || fields.song_id !== entry.song_id || fields.votes !== entry.votes || fields.reason !== entry.reason || fields.commitment !== entry.commitment) {
+        // the leaf must be exactly the line its fields make, and those fields well formed
+        if (entry.index !== index || !wellFormed(entry) || leaf.toString('utf8') !== leafText(entry)) {
           problems.push(`entry ${index}: its fields are not those of its leaf`);
-        }
-        if (fields) {
-          const figure = fields.song_id === null ? `idol ${fields.idol_id}` : `song ${fields.song_id}`;
-          totals.set(figure, (totals.get(figure) ?? 0) + fields.votes);
+        } else {
+          const figure = entry.song_id === null ? `idol ${entry.idol_id}` : `song ${entry.song_id}`;
+          totals.set(figure, (totals.get(figure) ?? 0) + entry.votes);
         }
         leaves.push(leaf);
       }
