@@ -73,7 +73,8 @@ export function entryFields(row: EntryRow, index: number): VoteLogFields {
 /** Takes the appender's lock for the transaction; false when another process holds it (PostgreSQL). */
 async function takeAppendLock(trx: Db): Promise<boolean> {
   if (isPostgres(trx)) {
-    const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${APPEND_LOCK}) as taken`.execute(trx);
+    // per schema: logs in other schemas of the same database have appenders of their own
+    const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${APPEND_LOCK}, hashtext(current_schema())) as taken`.execute(trx);
     return rows[0]?.taken === true;
   }
   // SQLite: a write first, so the transaction holds the one writer's lock before it reads the tree's size

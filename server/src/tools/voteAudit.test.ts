@@ -95,8 +95,14 @@ describeEachDatabase('the vote log verifier', (database) => {
     // another process on the same database: the key and the tree come from there
     const reopened = await openDatabase(testConfig(database));
     try {
-      await postNotice(t, 'wxpay', paidNotice(t.config, await orderVotes(t, fixture, 6)));
-      while ((await appendPending(reopened.db)) > 0);
+      for (const num of [6, 1, 2]) await postNotice(t, 'wxpay', paidNotice(t.config, await orderVotes(t, fixture, num)));
+      // on PostgreSQL two machines' appenders at once: one takes each batch, none twice (on SQLite one process
+      // appends; two connections of one thread would only wait for each other)
+      const drain = async (db: typeof t.db) => {
+        while ((await appendPending(db, 1)) > 0);
+      };
+      if (database.dialect === 'postgres') await Promise.all([drain(reopened.db), drain(t.db)]);
+      else await drain(reopened.db);
       const after = await publishHead(reopened.db, await loadVoteLogSigner(reopened.db, null), Date.now() + 10);
       expect(after?.size).toBeGreaterThan(before.size);
     } finally {
