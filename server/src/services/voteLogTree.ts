@@ -156,16 +156,21 @@ export function consistencyProof(read: NodeReader, first: number, second: number
 export function appendLeaves(frontier: readonly TreeNode[], size: number, leaves: readonly Uint8Array[]): { nodes: TreeNode[]; frontier: TreeNode[] } {
   const stack = [...frontier];
   const nodes: TreeNode[] = [];
+  foldLeaves(stack, size, leaves, (node) => nodes.push(node));
+  return { nodes, frontier: stack };
+}
+
+/** `appendLeaves` on `stack` itself, telling `completed` of each subtree of at least `minLevel` as it completes. */
+export function foldLeaves(stack: TreeNode[], size: number, leaves: readonly Uint8Array[], completed: (node: TreeNode) => void, minLevel = 0): void {
   leaves.forEach((leaf, offset) => {
     let node: TreeNode = { level: 0, index: size + offset, hash: leafHashOf(leaf) };
-    nodes.push(node);
+    if (minLevel === 0) completed(node);
     while (node.index % 2 === 1) {
       const left = stack.pop();
       if (!left || left.level !== node.level || left.index !== node.index - 1) throw new Error('vote log frontier does not fit the tree size');
       node = { level: node.level + 1, index: (node.index - 1) / 2, hash: nodeHashOf(left.hash, node.hash) };
-      nodes.push(node);
+      if (node.level >= minLevel) completed(node);
     }
     stack.push(node);
   });
-  return { nodes, frontier: stack };
 }

@@ -6,7 +6,7 @@
  */
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { checkpointBytes, fromBase64, leafText, sameBytes, toBase64, verifyConsistency, type SignedHeadReply, type VoteLogEntryReply } from '@mivora/protocol';
-import { appendLeaves, combineParts, nodeKey, rangeParts, sha256, type TreeNode } from '../services/voteLogTree.js';
+import { appendLeaves, combineParts, foldLeaves, nodeKey, rangeParts, sha256, type TreeNode } from '../services/voteLogTree.js';
 
 export interface AuditOptions {
   /** Heads seen by an earlier run (a monitor keeps them): the log must still extend each. */
@@ -152,7 +152,7 @@ export async function auditVoteLog(base: string, options: AuditOptions = {}): Pr
   // the tree rebuilt from the entries: each head's root, each leaf's fields, each total
   const totals = new Map<string, number>();
   const blocks = new Map<string, Uint8Array>();
-  let frontier: TreeNode[] = [];
+  const frontier: TreeNode[] = [];
   let built = 0;
   const ranges: [number, number][] = [];
   for (let start = 0; start < size; start += PAGE) ranges.push([start, Math.min(start + PAGE, size)]);
@@ -184,9 +184,7 @@ export async function auditVoteLog(base: string, options: AuditOptions = {}): Pr
       // the tree is read at every size a head names inside the page
       let done = 0;
       const grow = (count: number) => {
-        const added = appendLeaves(frontier, built + done, leaves.slice(done, done + count));
-        frontier = added.frontier;
-        for (const node of added.nodes) if (node.level >= BLOCK_LEVEL) blocks.set(nodeKey(node), node.hash);
+        foldLeaves(frontier, built + done, leaves.slice(done, done + count), (node) => blocks.set(nodeKey(node), node.hash), BLOCK_LEVEL);
         done += count;
       };
       const cuts = [...bySize.keys()].filter((at) => at > built && at <= built + leaves.length).sort((a, b) => a - b);
