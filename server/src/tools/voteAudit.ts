@@ -59,19 +59,22 @@ class Server {
 
 /** Runs `work` over `items` with at most `parallel` at once; answers in order. */
 async function inOrder<T, R>(items: readonly T[], parallel: number, work: (item: T) => Promise<R>, each: (result: R, item: T) => void): Promise<void> {
-  const running: Promise<R>[] = [];
+  // only the pages in flight are held: a page is let go once it has been checked
+  const running = new Map<number, Promise<R>>();
   let next = 0;
   const start = () => {
-    const item = items[next++];
+    const at = next++;
+    const item = items[at];
     if (item === undefined) return;
     const result = work(item);
     // a failure is thrown where it is awaited, in order; the others are not left unhandled
     result.catch(() => undefined);
-    running.push(result);
+    running.set(at, result);
   };
   for (let at = 0; at < parallel; at++) start();
   for (let at = 0; at < items.length; at++) {
-    const result = await (running[at] as Promise<R>);
+    const result = await (running.get(at) as Promise<R>);
+    running.delete(at);
     start();
     each(result, items[at] as T);
   }
