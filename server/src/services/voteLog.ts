@@ -31,7 +31,8 @@ export function commitmentOf(salt: string, orderNumber: string): string {
 
 /**
  * The entries a paid order makes: the idol's total, and the song's too for a song order (a change that counts
- * for both is two entries). `sign` -1 takes them back.
+ * for both is two entries). A deduction takes them back, with its reason code. The credit of a notification writes
+ * the same entries with one prepared statement of its own (`votePayment.ts`).
  */
 export function orderEntries(
   order: { id: number; idol_id: number; music_id: number | null; num: number },
