@@ -245,11 +245,11 @@ async function atScale(): Promise<void> {
 async function main(): Promise<void> {
   const only = process.env.BENCH_ONLY;
   if (only !== 'scale') {
-    await creditingOn(target('SQLite', sqliteDatabase()));
+    if (only !== 'postgres') await creditingOn(target('SQLite', sqliteDatabase()));
     const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
     if (postgresUrl) await creditingOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   }
-  if (only !== 'credit') await atScale();
+  if (only !== 'credit' && only !== 'postgres') await atScale();
 }
 
 await main();

@@ -95,8 +95,6 @@ export interface VoteOrderTable {
   /** When the provider was last asked about the order while it was pending. */
   checked_at: Defaulted<Millis | null>;
   refunded_at: Defaulted<Millis | null>;
-  /** Hex salt of the fan's receipt, set when the order is credited. */
-  receipt_salt: Defaulted<string | null>;
 }
 
 export interface MusicTable {
@@ -121,7 +119,6 @@ export interface VoteCastTable {
   music_id: number;
   num: number;
   created_at: Millis;
-  receipt_salt: Defaulted<string | null>;
 }
 
 /** A fan's figures for one idol, kept up to date with the ledger. */

@@ -8,7 +8,7 @@ import { channelOfPayType, PayUnavailable, type OrderInfo, type PayProvider } fr
 import { shanghaiCompact } from '../providers/pay/signing.js';
 import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
-import { appendVoteLog, castNumber, commitmentOf, newReceiptSalt } from './voteLog.js';
+import { appendVoteLog } from './voteLog.js';
 
 /** 8.8 yuan a vote, whatever the target. */
 export const VOTE_PRICE_FEN = 880;
@@ -116,13 +116,12 @@ export async function castLeftoverVotes(db: Db, accountId: number, idolId: numbe
     const count = row?.leftover ?? 0;
     if (count <= 0) throw new Refusal(ReplyCode.badRequest, VoteText.noLeftover);
     await trx.updateTable('fan_vote').set({ leftover: 0 }).where('account_id', '=', accountId).where('idol_id', '=', idolId).execute();
-    const salt = newReceiptSalt();
     const cast = await trx
       .insertInto('vote_cast')
-      .values({ account_id: accountId, idol_id: idolId, music_id: musicId, num: count, created_at: now, receipt_salt: salt })
+      .values({ account_id: accountId, idol_id: idolId, music_id: musicId, num: count, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await appendVoteLog(trx, [{ kind: 'cast', idol_id: idolId, song_id: musicId, votes: count, commitment: commitmentOf(salt, castNumber(cast.id)), cast_id: cast.id, created_at: now }]);
+    await appendVoteLog(trx, [{ kind: 'cast', idol_id: idolId, song_id: musicId, votes: count, cast_id: cast.id, created_at: now }]);
     await trx.updateTable('music').set((eb) => ({ votes: eb('votes', '+', count) })).where('id', '=', musicId).execute();
     return count;
   });

@@ -9,6 +9,7 @@ import { consoleSession } from '../test/console.js';
 import { acknowledgement, api, orderVotes, paidNotice, postNotice, voteFixture } from '../test/vote.js';
 import { appendPending, HeadRefused, loadVoteLogSigner, publishHead, type VoteLogSigner } from './voteLogAppender.js';
 import { appendLeaves, nodeKey, rangeParts, rootAt, sha256, type TreeNode } from './voteLogTree.js';
+import { loadReceiptKey, receiptSalt } from './voteLog.js';
 
 type Json = Record<string, unknown>;
 
@@ -65,9 +66,12 @@ describeEachDatabase('the public vote log', (database) => {
     const finance = await consoleSession(t, ['finance']);
     expect(await finance.post('orders/refund', { id: song.id, reason: '粉丝申请，手机号 13800000000', reasonCode: 'chargeback' })).toMatchObject({ message: '已退款' });
 
-    const salted = await t.db.selectFrom('vote_order').select(['id', 'order_ref', 'receipt_salt']).where('id', 'in', [star.id, song.id]).orderBy('id').execute();
-    const commitment = (row: (typeof salted)[number] | undefined) => receiptCommitment(sha256, row?.receipt_salt ?? '', row?.order_ref ?? '');
-    const [starCommit, songCommit] = [commitment(salted[0]), commitment(salted[1])];
+    // written with the credit; the commitment comes with the entry's place
+    expect((await entriesOf(t, fixture.idolId)).map((entry) => entry.commitment)).toEqual(['', '', '', '', '', '']);
+    await appendAll(t);
+    const key = await loadReceiptKey(t.db);
+    const starCommit = receiptCommitment(sha256, receiptSalt(key, `order:${star.id}`), star.order_ref ?? '');
+    const songCommit = receiptCommitment(sha256, receiptSalt(key, `order:${song.id}`), song.order_ref ?? '');
     expect(await entriesOf(t, fixture.idolId)).toEqual([
       { kind: 'credit', song_id: null, votes: 5, reason: null, commitment: starCommit, order_id: star.id },
       { kind: 'credit', song_id: null, votes: 3, reason: null, commitment: songCommit, order_id: song.id },
@@ -80,16 +84,12 @@ describeEachDatabase('the public vote log', (database) => {
     expect(await logAgainstFigures(t)).toEqual([]);
 
     // the idol's public deductions, once each (the song's half is the same deduction)
-    expect(await api(t, fixture.token, 'idolDeductions', { idol_id: fixture.idolId, page: 1 })).toMatchObject({ code: '200', data: [{ votes: 3, reason: 'chargeback', index: null }] });
-    const unfiled = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: '' });
-    expect(unfiled.data).toEqual([expect.objectContaining({ order_no: song.order_ref, entries: [] }), expect.objectContaining({ order_no: star.order_ref, entries: [] })]);
-    // the fan's receipts hold the salts, with the entries' places once the appender has filed them; another fan's
-    // ask for the same idol finds none of them
-    await appendAll(t);
+    expect(await api(t, fixture.token, 'idolDeductions', { idol_id: fixture.idolId, page: 1 })).toMatchObject({ code: '200', data: [{ votes: 3, reason: 'chargeback', index: expect.any(Number) }] });
+    // the fan's receipts hold the salts and the entries' places; another fan's ask for the same idol finds none
     const receipts = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: '' });
     expect(receipts.data).toEqual([
-      expect.objectContaining({ order_no: song.order_ref, salt: salted[1]?.receipt_salt, num: 3, entries: [expect.objectContaining({ kind: 'credit', votes: 3 }), expect.objectContaining({ song_id: firstSong }), expect.objectContaining({ kind: 'deduction' }), expect.objectContaining({ kind: 'deduction' })] }),
-      expect.objectContaining({ order_no: star.order_ref, salt: salted[0]?.receipt_salt, entries: [expect.objectContaining({ kind: 'credit', votes: 5, commitment: starCommit })] }),
+      expect.objectContaining({ order_no: song.order_ref, salt: receiptSalt(key, `order:${song.id}`), num: 3, entries: [expect.objectContaining({ kind: 'credit', votes: 3 }), expect.objectContaining({ song_id: firstSong }), expect.objectContaining({ kind: 'deduction' }), expect.objectContaining({ kind: 'deduction' })] }),
+      expect.objectContaining({ order_no: star.order_ref, salt: receiptSalt(key, `order:${star.id}`), entries: [expect.objectContaining({ kind: 'credit', votes: 5, commitment: starCommit })] }),
     ]);
     const cast = await api(t, fixture.token, 'voteReceipts', { idol_id: fixture.idolId, music_id: String(secondSong) });
     expect(cast.data).toEqual([expect.objectContaining({ order_no: expect.stringMatching(/^cast-\d+$/), num: 5, entries: [expect.objectContaining({ kind: 'cast' })] })]);
@@ -216,8 +216,11 @@ describeEachDatabase('the demo data in the vote log', (database) => {
 
   it('puts every demo vote in the log, each paid order with its receipt', async () => {
     expect(await logAgainstFigures(t)).toEqual([]);
-    const unsalted = await t.db.selectFrom('vote_order').select('id').where('status', '=', 'paid').where('receipt_salt', 'is', null).execute();
-    expect(unsalted).toEqual([]);
+    // after the appender, every paid demo order has its receipt filed
+    while ((await appendPending(t.db)) > 0);
+    const paid = await t.db.selectFrom('vote_order').select('id').where('status', '=', 'paid').execute();
+    const filed = new Set((await t.db.selectFrom('vote_log_receipt').select('ref').execute()).map((row) => row.ref));
+    expect(paid.filter((order) => !filed.has(`order:${order.id}`))).toEqual([]);
     const idols = await t.db.selectFrom('idol').select('id').where('votes', '>', 0).execute();
     expect(idols.length).toBeGreaterThan(0);
   });
@@ -236,9 +239,7 @@ it('keeps one opening entry per idol and song with its total when the log is swi
     await sql`drop table vote_log_node`.execute(t.db);
     await sql`drop table vote_log_head`.execute(t.db);
     await sql`drop table vote_log_receipt`.execute(t.db);
-    for (const [table, column] of [['vote_order', 'receipt_salt'], ['vote_cast', 'receipt_salt'], ['vote_refund', 'reason_code']] as const) {
-      await sql`alter table ${sql.table(table)} drop column ${sql.ref(column)}`.execute(t.db);
-    }
+    await sql`alter table vote_refund drop column reason_code`.execute(t.db);
     await up(t.db as never, 'sqlite');
     expect(await entriesOf(t, fixture.idolId)).toEqual([
       { kind: 'opening', song_id: null, votes: 12, reason: null, commitment: '', order_id: null },

@@ -1,9 +1,10 @@
 /**
  * Entries of the public vote log, written by the transaction that changes the figure they record, so the log
- * and the totals cannot disagree. The entry names no fan: it commits to the order with a salted hash whose salt
- * only the fan's receipt holds. Tree positions are given later, by the appender (`voteLogAppender.ts`).
+ * and the totals cannot disagree. The entry names no fan: it commits to its order with a salted hash whose salt
+ * only the fan's receipt shows. The salt is derived from the order with a key kept in the database, so a credit
+ * stores nothing for it; the appender (`voteLogAppender.ts`) computes the commitment and gives the entry its place.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { receiptCommitment, type DeductionReason } from '@mivora/protocol';
 import type { Insertable } from 'kysely';
 import type { VoteLogEntryTable } from '../db/schema.js';
@@ -12,21 +13,41 @@ import type { Db } from './support.js';
 
 export type NewVoteLogEntry = Insertable<VoteLogEntryTable>;
 
-export function newReceiptSalt(): string {
-  return randomBytes(16).toString('hex');
+/** What a receipt is for: a paid order or a cast, as `vote_log_receipt` files it. */
+export type ReceiptRef = `order:${number}` | `cast:${number}`;
+
+export function refOf(entry: { order_id: number | null; cast_id: number | null }): ReceiptRef | null {
+  if (entry.order_id !== null) return `order:${Number(entry.order_id)}`;
+  if (entry.cast_id !== null) return `cast:${Number(entry.cast_id)}`;
+  return null;
 }
 
-/** What the receipt calls the order: the provider's order number, or the id of an order that never had one. */
-export function receiptOrderNumber(order: { id: number; order_ref: string | null }): string {
-  return order.order_ref ?? `order-${order.id}`;
+/** What the receipt calls the order: the provider's order number, `order-<id>` for one that never had one, `cast-<id>`. */
+export function receiptNumber(ref: ReceiptRef, orderRef: string | null): string {
+  const [kind, id] = ref.split(':');
+  return kind === 'order' ? (orderRef ?? `order-${id}`) : `cast-${id}`;
 }
 
-export function castNumber(castId: number): string {
-  return `cast-${castId}`;
+const KEY_SETTING = 'vote_log.receipt_key';
+
+/** The key receipts' salts are derived with: made once, kept in the database, never served. */
+export async function loadReceiptKey(db: Db): Promise<Buffer> {
+  await db
+    .insertInto('app_setting')
+    .values({ key: KEY_SETTING, value: randomBytes(32).toString('hex'), updated_at: Date.now() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db.selectFrom('app_setting').select('value').where('key', '=', KEY_SETTING).executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'hex');
 }
 
-export function commitmentOf(salt: string, orderNumber: string): string {
-  return receiptCommitment(sha256, salt, orderNumber);
+/** The receipt's salt: 16 bytes, hex, that nobody without the key can tell from random. */
+export function receiptSalt(key: Buffer, ref: ReceiptRef): string {
+  return createHmac('sha256', key).update(ref).digest('hex').slice(0, 32);
+}
+
+export function commitmentFor(key: Buffer, ref: ReceiptRef, orderRef: string | null): string {
+  return receiptCommitment(sha256, receiptSalt(key, ref), receiptNumber(ref, orderRef));
 }
 
 /**
@@ -36,13 +57,12 @@ export function commitmentOf(salt: string, orderNumber: string): string {
  */
 export function orderEntries(
   order: { id: number; idol_id: number; music_id: number | null; num: number },
-  commitment: string,
   at: number,
   change: { kind: 'credit' } | { kind: 'deduction'; reason: DeductionReason },
 ): NewVoteLogEntry[] {
   const votes = change.kind === 'credit' ? order.num : -order.num;
   const reason = change.kind === 'deduction' ? change.reason : null;
-  const base = { kind: change.kind, idol_id: order.idol_id, votes, reason, commitment, order_id: order.id, created_at: at };
+  const base = { kind: change.kind, idol_id: order.idol_id, votes, reason, order_id: order.id, created_at: at };
   return order.music_id === null ? [{ ...base, song_id: null }] : [{ ...base, song_id: null }, { ...base, song_id: order.music_id }];
 }
 

@@ -9,6 +9,7 @@ import { checkpointBytes, leafBytes, sameBytes, toBase64, verifyConsistency, typ
 import type { Selectable } from 'kysely';
 import type { VoteLogEntryTable } from '../db/schema.js';
 import { nodeTimers, type Db, type Timers } from './support.js';
+import { commitmentFor, loadReceiptKey, refOf } from './voteLog.js';
 import { appendLeaves, consistencyProof, nodeKey, rangeParts, rootAt, sha256, type NodeId, type NodeReader, type TreeNode } from './voteLogTree.js';
 
 const APPEND_LOCK = 7225;
@@ -107,15 +108,34 @@ export async function appendPending(db: Db, batch = APPEND_BATCH): Promise<numbe
   return db.transaction().execute(async (trx) => {
     if (!(await takeAppendLock(trx))) return 0;
     const size = await treeSize(trx);
-    const pending = await trx
+    const waiting = await trx
       .selectFrom('vote_log_entry')
-      .select(['id', 'kind', 'idol_id', 'song_id', 'votes', 'reason', 'commitment', 'created_at', 'order_id', 'cast_id'])
-      .where('id', '>', await pendingFloor(trx, size))
-      .where('seq', 'is', null)
-      .orderBy('id')
+      .leftJoin('vote_order', 'vote_order.id', 'vote_log_entry.order_id')
+      .select([
+        'vote_log_entry.id',
+        'vote_log_entry.kind',
+        'vote_log_entry.idol_id',
+        'vote_log_entry.song_id',
+        'vote_log_entry.votes',
+        'vote_log_entry.reason',
+        'vote_log_entry.commitment',
+        'vote_log_entry.created_at',
+        'vote_log_entry.order_id',
+        'vote_log_entry.cast_id',
+        'vote_order.order_ref',
+      ])
+      .where('vote_log_entry.id', '>', await pendingFloor(trx, size))
+      .where('vote_log_entry.seq', 'is', null)
+      .orderBy('vote_log_entry.id')
       .limit(batch)
       .execute();
-    if (pending.length === 0) return 0;
+    if (waiting.length === 0) return 0;
+    // an entry of an order or a cast commits to it now, with the receipt's salt
+    const key = await loadReceiptKey(trx);
+    const pending = waiting.map((row) => {
+      const ref = refOf(row);
+      return { ...row, ref, commitment: row.commitment === '' && ref ? commitmentFor(key, ref, row.order_ref) : row.commitment };
+    });
     const parts = rangeParts([0, size]);
     const stored = await databaseNodes(trx)(parts);
     const frontier: TreeNode[] = parts.map((part) => {
@@ -124,15 +144,12 @@ export async function appendPending(db: Db, batch = APPEND_BATCH): Promise<numbe
       return { ...part, hash };
     });
     const { nodes } = appendLeaves(frontier, size, pending.map((row, offset) => leafBytes(entryFields(row, size + offset))));
-    await inChunks(trx, pending.map((row, offset) => [row.id, size + offset]), (rows) =>
-      `update vote_log_entry set seq = v.seq
-        from (select column1 as id, column2 as seq from (values ${rows.map(() => '(cast(? as bigint), cast(? as bigint))').join(', ')}) as t) as v
+    await inChunks(trx, pending.map((row, offset) => [row.id, size + offset, row.commitment]), (rows) =>
+      `update vote_log_entry set seq = v.seq, commitment = v.commitment
+        from (select column1 as id, column2 as seq, column3 as commitment from (values ${rows.map(() => '(cast(? as bigint), cast(? as bigint), cast(? as text))').join(', ')}) as t) as v
         where vote_log_entry.id = v.id`,
     );
-    const receipts = pending.flatMap((row, offset) => {
-      const ref = row.order_id !== null ? `order:${row.order_id}` : row.cast_id !== null ? `cast:${row.cast_id}` : null;
-      return ref ? [[ref, size + offset]] : [];
-    });
+    const receipts = pending.flatMap((row, offset) => (row.ref ? [[row.ref, size + offset]] : []));
     await inChunks(trx, receipts, (rows) => `insert into vote_log_receipt (ref, seq) values ${rows.map(() => '(?, ?)').join(', ')}`);
     await inChunks(trx, nodes.map((node) => [node.level, node.index, Buffer.from(node.hash)]), (rows) => `insert into vote_log_node (level, idx, hash) values ${rows.map(() => '(?, ?, ?)').join(', ')}`);
     return pending.length;

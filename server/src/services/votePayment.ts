@@ -2,7 +2,6 @@ import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice } from '../providers/pay/index.js';
 import { creditIdolVotes, type RankingPlaces } from './ranking.js';
-import { commitmentOf, newReceiptSalt, receiptOrderNumber } from './voteLog.js';
 
 type Db = Kysely<Database>;
 
@@ -16,7 +15,7 @@ const acknowledged: ReadonlySet<NoticeOutcome> = new Set(['credited', 'already-c
  * the same notification arrives more than once at a time: only one transaction moves the order to 'paid'. A
  * closed (expired) order is credited too: the fan's money was taken. Every statement touches a row or two,
  * whatever the number of idols; the place store is told once the transaction has committed. The public vote log's
- * entries are written by the same transaction, with the receipt's salt kept on the order.
+ * entries are written by the same transaction.
  */
 export async function creditPaidOrder(
   db: Db,
@@ -27,8 +26,8 @@ export async function creditPaidOrder(
   // only the benchmark's baseline leaves the log out
   options: { voteLog?: boolean } = {},
 ): Promise<boolean> {
-  const receipt = options.voteLog === false ? null : receiptOf(order);
-  const credit = isPostgres(db) ? await creditInOneStatement(db, order, tradeNo, now, receipt) : await creditInTransaction(db, order, tradeNo, now, receipt);
+  const logged = options.voteLog !== false;
+  const credit = isPostgres(db) ? await creditInOneStatement(db, order, tradeNo, now, logged) : await creditInTransaction(db, order, tradeNo, now, logged);
   if (!credit) return false;
   await ranking?.credited(credit.idolId, credit.total);
   return true;
@@ -36,21 +35,16 @@ export async function creditPaidOrder(
 
 type Credit = { idolId: number; total: number } | null;
 
-/** The credit's entries, the song's only for a song order: one fixed statement, prepared once per connection. */
-const LOG_CREDIT = `insert into vote_log_entry (kind, idol_id, song_id, votes, commitment, order_id, created_at)
-  select 'credit', idol_id, null, num, ?, id, ? from vote_order where id = ?
+/**
+ * The credit's entries, the song's only for a song order: one fixed statement, prepared once per connection. The
+ * commitment is the appender's to compute, from the order.
+ */
+const LOG_CREDIT = `insert into vote_log_entry (kind, idol_id, song_id, votes, order_id, created_at)
+  select 'credit', idol_id, null, num, id, ? from vote_order where id = ?
   union all
-  select 'credit', idol_id, music_id, num, ?, id, ? from vote_order where id = ? and music_id is not null`;
+  select 'credit', idol_id, music_id, num, id, ? from vote_order where id = ? and music_id is not null`;
 
-type CreditedOrder = Pick<VoteOrder, 'id' | 'amount_fen' | 'order_ref'>;
-
-/** The salt the fan's receipt will hold and the commitment the public entries carry. */
-type Receipt = { salt: string; commitment: string };
-
-function receiptOf(order: CreditedOrder): Receipt {
-  const salt = newReceiptSalt();
-  return { salt, commitment: commitmentOf(salt, receiptOrderNumber(order)) };
-}
+type CreditedOrder = Pick<VoteOrder, 'id' | 'amount_fen'>;
 
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -61,17 +55,17 @@ function isPostgres(db: Db): boolean {
  * credit of a popular idol waits for) is held only while the server finishes the statement and commits. A second
  * delivery waits for the first's order row and then finds it paid: its statement changes nothing.
  */
-async function creditInOneStatement(db: Db, order: CreditedOrder, tradeNo: string, now: number, receipt: Receipt | null): Promise<Credit> {
-  const logged = receipt
+async function creditInOneStatement(db: Db, order: CreditedOrder, tradeNo: string, now: number, log: boolean): Promise<Credit> {
+  const logged = log
     ? sql`, logged as (
-      insert into vote_log_entry (kind, idol_id, song_id, votes, commitment, order_id, created_at)
-      select 'credit', idol_id, cast(null as bigint), num, cast(${receipt.commitment} as text), id, cast(${now} as bigint) from paid
-      union all
-      select 'credit', idol_id, music_id, num, cast(${receipt.commitment} as text), id, cast(${now} as bigint) from paid where music_id is not null
+      insert into vote_log_entry (kind, idol_id, song_id, votes, order_id, created_at)
+      select 'credit', paid.idol_id, case when part.song then paid.music_id end, paid.num, paid.id, cast(${now} as bigint)
+      from paid cross join (values (false), (true)) as part (song)
+      where not part.song or paid.music_id is not null
     )`
     : sql``;
   const { rows } = await sql<{ idol_id: number; votes: number }>`with paid as (
-      update vote_order set status = 'paid', paid_at = ${now}, trade_no = ${tradeNo}, receipt_salt = ${receipt?.salt ?? null}
+      update vote_order set status = 'paid', paid_at = ${now}, trade_no = ${tradeNo}
       where id = ${order.id} and status in ('pending', 'closed') and amount_fen = ${order.amount_fen}
       returning id, account_id, idol_id, music_id, num
     )${logged}, contribution as (
@@ -92,12 +86,12 @@ async function creditInOneStatement(db: Db, order: CreditedOrder, tradeNo: strin
   return row ? { idolId: Number(row.idol_id), total: Number(row.votes) } : null;
 }
 
-async function creditInTransaction(db: Db, order: CreditedOrder, tradeNo: string, now: number, receipt: Receipt | null): Promise<Credit> {
+async function creditInTransaction(db: Db, order: CreditedOrder, tradeNo: string, now: number, log: boolean): Promise<Credit> {
   return db.transaction().execute(async (trx) => {
     // the first statement writes, so SQLite takes its write lock before anything is read
     const paid = await trx
       .updateTable('vote_order')
-      .set({ status: 'paid', paid_at: now, trade_no: tradeNo, receipt_salt: receipt?.salt ?? null })
+      .set({ status: 'paid', paid_at: now, trade_no: tradeNo })
       .where('id', '=', order.id)
       .where('status', 'in', ['pending', 'closed'])
       .where('amount_fen', '=', order.amount_fen)
@@ -123,7 +117,7 @@ async function creditInTransaction(db: Db, order: CreditedOrder, tradeNo: string
       .insertInto('card')
       .values({ account_id: paid.account_id, idol_id: paid.idol_id, order_id: paid.id, picture: idol.card_image || idol.image, created_at: now })
       .execute();
-    if (receipt) await trx.executeQuery(CompiledQuery.raw(LOG_CREDIT, [receipt.commitment, now, paid.id, receipt.commitment, now, paid.id]));
+    if (log) await trx.executeQuery(CompiledQuery.raw(LOG_CREDIT, [now, paid.id, now, paid.id]));
     // last: concurrent credits of one idol wait for each other only from here to the commit
     const total = await creditIdolVotes(trx, paid.idol_id, paid.num);
     return { idolId: paid.idol_id, total };

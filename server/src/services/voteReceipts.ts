@@ -4,7 +4,7 @@ import type { Account } from '../db/schema.js';
 import { requireIdol } from './access.js';
 import type { Db } from './support.js';
 import { entryFields } from './voteLogAppender.js';
-import { castNumber, receiptOrderNumber } from './voteLog.js';
+import { loadReceiptKey, receiptNumber, receiptSalt } from './voteLog.js';
 
 type Receipt = ReplyData<'api/voteReceipts'>[number];
 type ReceiptEntry = Receipt['entries'][number];
@@ -28,11 +28,10 @@ export async function voteReceipts(db: Db, account: Pick<Account, 'id'>, form: {
   const songId = form.music_id === '' ? null : Number(form.music_id);
   let orders = db
     .selectFrom('vote_order')
-    .select(['id', 'order_ref', 'num', 'paid_at', 'created_at', 'receipt_salt'])
+    .select(['id', 'order_ref', 'num', 'paid_at', 'created_at'])
     .where('account_id', '=', account.id)
     .where('idol_id', '=', form.idol_id)
-    .where('status', 'in', ['paid', 'refunded'])
-    .where('receipt_salt', 'is not', null);
+    .where('status', 'in', ['paid', 'refunded']);
   if (songId !== null) orders = orders.where('music_id', '=', songId);
   const [paid, casts] = await Promise.all([
     orders.orderBy('id', 'desc').limit(MAX_RECEIPTS).execute(),
@@ -40,10 +39,9 @@ export async function voteReceipts(db: Db, account: Pick<Account, 'id'>, form: {
       ? []
       : db
           .selectFrom('vote_cast')
-          .select(['id', 'num', 'created_at', 'receipt_salt'])
+          .select(['id', 'num', 'created_at'])
           .where('account_id', '=', account.id)
           .where('music_id', '=', songId)
-          .where('receipt_salt', 'is not', null)
           .orderBy('id', 'desc')
           .limit(MAX_RECEIPTS)
           .execute(),
@@ -60,23 +58,31 @@ export async function voteReceipts(db: Db, account: Pick<Account, 'id'>, form: {
           .orderBy('vote_log_entry.seq')
           .execute()
       : [];
+  const key = await loadReceiptKey(db);
+  const orderRef = (id: number) => `order:${id}` as const;
+  const castRef = (id: number) => `cast:${id}` as const;
   const receipts: Receipt[] = [
     ...paid.map((order) => ({
-      order_no: receiptOrderNumber(order),
-      salt: order.receipt_salt ?? '',
+      order_no: receiptNumber(orderRef(order.id), order.order_ref),
+      salt: receiptSalt(key, orderRef(order.id)),
       num: order.num,
       time: Number(order.paid_at ?? order.created_at),
       entries: entries.filter((entry) => Number(entry.order_id) === order.id).map(receiptEntry),
     })),
     ...casts.map((cast) => ({
-      order_no: castNumber(cast.id),
-      salt: cast.receipt_salt ?? '',
+      order_no: receiptNumber(castRef(cast.id), null),
+      salt: receiptSalt(key, castRef(cast.id)),
       num: cast.num,
       time: Number(cast.created_at),
       entries: entries.filter((entry) => Number(entry.cast_id) === cast.id).map(receiptEntry),
     })),
   ];
-  return receipts.sort((a, b) => b.time - a.time).slice(0, MAX_RECEIPTS);
+  // an order credited before the log began is in its opening entries, not behind a receipt of its own
+  const recent = Date.now() - 3_600_000;
+  return receipts
+    .filter((receipt) => receipt.entries.length > 0 || receipt.time > recent)
+    .sort((a, b) => b.time - a.time)
+    .slice(0, MAX_RECEIPTS);
 }
 
 /** "扣票记录": the idol's deductions, newest first; a song order's deduction shows once, as the idol's. */

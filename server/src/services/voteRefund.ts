@@ -8,7 +8,7 @@ import { sendSystemNotice } from './notice.js';
 import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
-import { appendVoteLog, commitmentOf, orderEntries, receiptOrderNumber } from './voteLog.js';
+import { appendVoteLog, orderEntries } from './voteLog.js';
 
 export const RefundText = {
   alreadyRefunded: '该订单已退款',
@@ -214,9 +214,7 @@ export async function refundOrder(
       })
       .execute();
     // the public log says what was taken back and why, by code: the fan's own words stay private
-    const salted = await trx.selectFrom('vote_order').select('receipt_salt').where('id', '=', order.id).executeTakeFirstOrThrow();
-    const commitment = salted.receipt_salt ? commitmentOf(salted.receipt_salt, receiptOrderNumber({ id: order.id, order_ref: order.order_ref })) : '';
-    await appendVoteLog(trx, orderEntries({ id: order.id, idol_id: order.idol_id, music_id: order.music_id, num: order.num }, commitment, now, { kind: 'deduction', reason: reasonCode }));
+    await appendVoteLog(trx, orderEntries({ id: order.id, idol_id: order.idol_id, music_id: order.music_id, num: order.num }, now, { kind: 'deduction', reason: reasonCode }));
     await sendSystemNotice(trx, { ...refundNotice(order, reason), accountIds: [order.account_id] }, now);
     await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason, reasonCode }, now);
     return idolTotal;

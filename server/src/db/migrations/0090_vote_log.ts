@@ -13,9 +13,6 @@ function entryId(dialect: DialectName): ReturnType<typeof idColumn> {
 
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const bytes = dialect === 'postgres' ? 'bytea' : 'blob';
-  // the salt of the fan's receipt; the public entry holds only a hash of it with the order number
-  await db.schema.alterTable('vote_order').addColumn('receipt_salt', 'text').execute();
-  await db.schema.alterTable('vote_cast').addColumn('receipt_salt', 'text').execute();
   // the reason code of an operator's deduction, beside the free text the fan is told
   await db.schema.alterTable('vote_refund').addColumn('reason_code', 'text', (column) => column.notNull().defaultTo('refund')).execute();
 
@@ -31,6 +28,7 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('song_id', 'bigint')
     .addColumn('votes', 'bigint', (column) => column.notNull())
     .addColumn('reason', 'text')
+    // the receipt's salted hash of the order; the appender writes it with the entry's place
     .addColumn('commitment', 'text', (column) => column.notNull().defaultTo(''))
     // private: which order or cast the entry records, for the fan's receipt; never served. The appender files
     // them in `vote_log_receipt`, so a credit's insert updates no index of its own
