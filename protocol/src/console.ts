@@ -181,7 +181,9 @@ export const orderDetail = endpoint(
   body({ id: Id }),
   Type.Object({ order: OrderView, notifications: Type.Array(NotificationView), refund: Type.Union([RefundView, Type.Null()]) }),
 );
-export const orderRefund = endpoint('orders/refund', FINANCE, body({ id: Id, reason: Text(200, 1) }), OrderView);
+/** What the public vote log says a refund was: a refund at the fan's request, a chargeback, or votes bought by fraud. */
+export const RefundReasonCode = Type.Union([Type.Literal('refund'), Type.Literal('chargeback'), Type.Literal('fraud')]);
+export const orderRefund = endpoint('orders/refund', FINANCE, body({ id: Id, reason: Text(200, 1), reasonCode: Type.Optional(RefundReasonCode) }), OrderView);
 
 const MODERATOR = ['moderator'] as const;
 

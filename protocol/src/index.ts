@@ -14,6 +14,7 @@ import { programEndpoints } from './endpoints/program.js';
 import { reportEndpoints } from './endpoints/report.js';
 import { minorModeEndpoints } from './endpoints/minorMode.js';
 import { marketEndpoints } from './endpoints/market.js';
+import { voteLogEndpoints } from './endpoints/voteLog.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -33,6 +34,7 @@ export * from './endpoints/program.js';
 export * from './endpoints/report.js';
 export * from './endpoints/minorMode.js';
 export * from './endpoints/market.js';
+export * from './endpoints/voteLog.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -56,6 +58,7 @@ export const formEndpoints = byPath(
   ...reportEndpoints,
   ...minorModeEndpoints,
   ...marketEndpoints,
+  ...voteLogEndpoints,
 );
 
 export const uploadEndpoints = {
@@ -77,3 +80,4 @@ export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
 export * from './consoleModeration.js';
 export * from './consoleLookups.js';
+export * from './voteLog.js';

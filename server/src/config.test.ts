@@ -77,6 +77,7 @@ describe('settings', () => {
       vapidPublicKey: null,
       vapidPrivateKey: null,
       vapidSubject: 'mailto:push@mivora.invalid',
+      voteLogKey: null,
       demoMode: false,
       passwordAddressMaxFailures: 20,
       sessionIdleDays: 30,
@@ -163,6 +164,8 @@ describe('settings', () => {
     ['MARKET_RULES', 'cn-2019'],
     ['PAID_VOTING', 'maybe'],
     ['REDIS_URL', 'http://:hunter2@cache:6379'],
+    ['VOTE_LOG_KEY', '-----BEGIN PRIVATE KEY-----\nhunter2\n-----END PRIVATE KEY-----'],
+    ['VOTE_LOG_KEY_FILE', '/nonexistent/vote-log.pem'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
     let error: unknown;
     try {
@@ -175,6 +178,19 @@ describe('settings', () => {
     // a connection URL can hold a password, so it is never repeated back
     expect(String(error)).not.toContain('hunter2');
   });
+});
+
+it('reads the vote log key from the setting or its file, and refuses a key of another kind', async () => {
+  const { generateKeyPairSync } = await import('node:crypto');
+  const { mkdtempSync, writeFileSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const pem = (type: 'ed25519' | 'x25519') => generateKeyPairSync(type as 'ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const key = pem('ed25519');
+  expect(loadConfig({ VOTE_LOG_KEY: key.replace(/\n/g, '\\n') }).voteLogKey).toBe(key);
+  const file = `${mkdtempSync(`${tmpdir()}/mivora-key-`)}/vote-log.pem`;
+  writeFileSync(file, key);
+  expect(loadConfig({ VOTE_LOG_KEY_FILE: file }).voteLogKey).toBe(key);
+  expect(() => loadConfig({ VOTE_LOG_KEY: pem('x25519') })).toThrow('VOTE_LOG_KEY must hold an Ed25519 private key');
 });
 
 describe('listening beyond this machine', () => {

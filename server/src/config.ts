@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/settings.js';
+import { createPrivateKey } from 'node:crypto';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -140,6 +141,8 @@ export interface Config {
   /** Web Push signing keys (VAPID); without them a pair is made once and kept in the database. */
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
+  /** The public vote log's Ed25519 signing key (PKCS#8 PEM); without it one is made once and kept in the database. */
+  voteLogKey: string | null;
   /** Who the push services contact about this server's pushes (`mailto:` or `https:`). */
   vapidSubject: string;
   /** Says this server is a demo: it may listen beyond loopback with the local keys and the sandbox providers. */
@@ -241,6 +244,26 @@ function proxyList(env: Env, name: string): string[] {
 function path(env: Env, name: string, fallback: string): string {
   const raw = text(env, name) ?? fallback;
   return isAbsolute(raw) ? raw : resolve(repoRoot, raw);
+}
+
+/** `VOTE_LOG_KEY` (a PEM, its line breaks written as `\\n` if need be) or the file `VOTE_LOG_KEY_FILE` names. */
+function voteLogKey(env: Env): string | null {
+  const file = text(env, 'VOTE_LOG_KEY_FILE');
+  let pem = text(env, 'VOTE_LOG_KEY')?.replace(/\\n/g, '\n');
+  if (file) {
+    try {
+      pem = readFileSync(file, 'utf8');
+    } catch {
+      throw new ConfigError(`VOTE_LOG_KEY_FILE: cannot read ${file}`);
+    }
+  }
+  if (!pem) return null;
+  try {
+    if (createPrivateKey(pem).asymmetricKeyType === 'ed25519') return pem;
+  } catch {
+    // the message below names the setting, not the key
+  }
+  throw new ConfigError(`${file ? 'VOTE_LOG_KEY_FILE' : 'VOTE_LOG_KEY'} must hold an Ed25519 private key in PKCS#8 PEM`);
 }
 
 function redisUrl(env: Env): string | null {
@@ -398,6 +421,7 @@ export function loadConfig(env: Env = process.env): Config {
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY') ?? null,
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY') ?? null,
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:push@mivora.invalid',
+    voteLogKey: voteLogKey(env),
     demoMode: flag(env, 'DEMO_MODE', false),
     sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     // a 20 MiB upload at 2 Mbit/s takes about 90 s

@@ -14,6 +14,7 @@ import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { openRankingPlaces } from './services/rankingPlaces.js';
 import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement.js';
 import { sweepUploadLeftovers } from './services/upload.js';
+import { loadVoteLogSigner, scheduleVoteLog } from './services/voteLogAppender.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -43,6 +44,13 @@ async function start(): Promise<void> {
   await snapshots.ready;
   const fanSnapshots = scheduleFanSnapshots({ db: database.db, onError: (error) => logger.error({ err: error }, 'fan ranking snapshot failed') });
   await fanSnapshots.ready;
+  // the public vote log's tree is built here only, whatever the number of processes serving it
+  const voteLog = scheduleVoteLog({
+    db: database.db,
+    signer: await loadVoteLogSigner(database.db, config.voteLogKey),
+    onError: (error) => logger.error({ err: error }, 'vote log append or signing failed'),
+  });
+  await voteLog.ready;
   // one set of providers for the routes and the jobs; the notify address follows the port once listening
   const served: { app?: FastifyInstance } = {};
   const providers = createProviders(config, database.db, publicUrlOf(config, () => (served.app ? listeningPort(served.app) : null)), {
@@ -70,6 +78,7 @@ async function start(): Promise<void> {
   if (config.workers > 1) return superviseWorkers(config, logger, startJobs, async () => {
     snapshots.stop();
     fanSnapshots.stop();
+    voteLog.stop();
     await expiry?.stop();
     stopProviders(providers);
     await ranking.close();
@@ -82,6 +91,7 @@ async function start(): Promise<void> {
   exitOnSignal(logger, async () => {
     snapshots.stop();
     fanSnapshots.stop();
+    voteLog.stop();
     await expiry?.stop();
     stopProviders(providers);
     await app.close();

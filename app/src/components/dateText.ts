@@ -22,3 +22,8 @@ export function dateText(text: string, now: number, fromMs: number, untilMs: num
   if (hours < 24) return `${hours}小时前`;
   return `${Math.floor(hours / 24)}天前`;
 }
+
+/** Milliseconds since the epoch as `YYYY-MM-DD HH:mm`, Beijing time (the zone has no daylight saving). */
+export function beijingMinuteText(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+}

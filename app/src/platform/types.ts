@@ -343,6 +343,8 @@ export class TransportError extends Error {
 export interface Http {
   /** POST; rejects with `TransportError` only when no reply arrives. */
   post(request: HttpRequest): Promise<HttpResponse>;
+  /** GET of a public resource, without credentials; rejects with `TransportError` only when no reply arrives. */
+  get(request: { url: string; timeout: number }): Promise<HttpResponse>;
   /** Multipart POST of local files; rejects with `TransportError` only when no reply arrives. */
   upload(request: UploadRequest): Promise<UploadResponse>;
 }

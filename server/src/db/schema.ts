@@ -560,6 +560,8 @@ export interface VoteRefundTable {
   num: number;
   amount_fen: number;
   reason: string;
+  /** What the public log says the deduction was: 'refund', 'chargeback' or 'fraud'. */
+  reason_code: Defaulted<string>;
   operator_id: number;
   created_at: Millis;
 }
@@ -637,6 +639,10 @@ export interface Database {
   vote_refusal: VoteRefusalTable;
   birthday_change: BirthdayChangeTable;
   minor_mode_use: MinorModeUseTable;
+  vote_log_entry: VoteLogEntryTable;
+  vote_log_node: VoteLogNodeTable;
+  vote_log_head: VoteLogHeadTable;
+  vote_log_receipt: VoteLogReceiptTable;
 }
 
 /** A minors'-mode account's use of one Asia/Shanghai day, and a guardian's lifting of the lock. */
@@ -688,6 +694,46 @@ export interface BirthdayChangeTable {
   before: string;
   after: string;
   created_at: Millis;
+}
+
+/** Where the entries of an order ('order:<id>') or a cast ('cast:<id>') sit in the tree; filed by the appender. */
+export interface VoteLogReceiptTable {
+  ref: string;
+  seq: number;
+}
+
+export type VoteLogKindName = 'opening' | 'credit' | 'cast' | 'deduction';
+
+/** One change to a public figure: `song_id` null changes the idol's total by `votes`, else that song's. */
+export interface VoteLogEntryTable {
+  id: Generated<number>;
+  /** Its place in the public tree; null until the appender has taken it in. */
+  seq: Defaulted<number | null>;
+  kind: VoteLogKindName;
+  idol_id: number;
+  song_id: Defaulted<number | null>;
+  votes: number;
+  /** A deduction's reason code. */
+  reason: Defaulted<string | null>;
+  commitment: Defaulted<string>;
+  order_id: Defaulted<number | null>;
+  cast_id: Defaulted<number | null>;
+  created_at: Millis;
+}
+
+/** A complete subtree of the log's tree: the 2^level leaves from idx × 2^level on. */
+export interface VoteLogNodeTable {
+  level: number;
+  idx: number;
+  hash: Buffer;
+}
+
+export interface VoteLogHeadTable {
+  id: Generated<number>;
+  size: number;
+  root: Buffer;
+  signed_at: Millis;
+  signature: Buffer;
 }
 
 /** A fan's follow figures; `version` rises with every follow or unfollow by or of the fan. */

@@ -13,6 +13,8 @@ import { reportRoutes } from './report.js';
 import { songRoutes } from './songs.js';
 import { uploadRoutes } from './upload.js';
 import { voteRoutes } from './vote.js';
+import { voteLogRoutes } from './voteLog.js';
+import { voteLogFanRoutes } from './voteLogFan.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes];
+export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes, voteLogRoutes, voteLogFanRoutes];

@@ -16,6 +16,7 @@ import { songSeed } from './songs.js';
 import { voteSeed } from './votes.js';
 import { chatSeed } from './chat.js';
 import { moderationSeed } from './moderation.js';
+import { voteLogSeed } from './voteLog.js';
 
 export interface SeedContext {
   /** The seeding transaction. */
@@ -31,7 +32,7 @@ export interface SeedPart {
 }
 
 /** The demo data, in dependency order. A new area appends its part. */
-export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed, moderationSeed];
+export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed, moderationSeed, voteLogSeed];
 
 export type SeedOutcome = 'seeded' | 'disabled' | 'not-empty';
 

@@ -10,6 +10,7 @@ import { shanghaiCompact } from '../providers/pay/signing.js';
 import { lockVoteFigures, rebuildRanking } from './ranking.js';
 import { inTransaction } from './support.js';
 import { admitOrder, countRefusal, releaseOrderQuota, RuleRefusal, RuleText, type VoteRuleStore } from './voteRules.js';
+import { appendVoteLog } from './voteLog.js';
 
 /** 8.8 yuan a vote, whatever the target. */
 export const VOTE_PRICE_FEN = 880;
@@ -150,7 +151,12 @@ export async function castLeftoverVotes(db: Db, accountId: number, idolId: numbe
     const count = row?.leftover ?? 0;
     if (count <= 0) throw new Refusal(ReplyCode.badRequest, VoteText.noLeftover);
     await trx.updateTable('fan_vote').set({ leftover: 0 }).where('account_id', '=', accountId).where('idol_id', '=', idolId).execute();
-    await trx.insertInto('vote_cast').values({ account_id: accountId, idol_id: idolId, music_id: musicId, num: count, created_at: now }).execute();
+    const cast = await trx
+      .insertInto('vote_cast')
+      .values({ account_id: accountId, idol_id: idolId, music_id: musicId, num: count, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await appendVoteLog(trx, [{ kind: 'cast', idol_id: idolId, song_id: musicId, votes: count, cast_id: cast.id, created_at: now }]);
     await trx.updateTable('music').set((eb) => ({ votes: eb('votes', '+', count) })).where('id', '=', musicId).execute();
     return count;
   });

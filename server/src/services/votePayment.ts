@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database, VoteOrder } from '../db/schema.js';
 import { channelOfPayType, type NotificationAnswer, type NotificationRequest, type PayGateway, type PaymentNotice } from '../providers/pay/index.js';
 import { creditIdolVotes, type RankingPlaces } from './ranking.js';
@@ -14,22 +14,37 @@ const acknowledged: ReadonlySet<NoticeOutcome> = new Set(['credited', 'already-c
  * Marks the order paid and credits it, all in one transaction. The conditional update decides who credits when
  * the same notification arrives more than once at a time: only one transaction moves the order to 'paid'. A
  * closed (expired) order is credited too: the fan's money was taken. Every statement touches a row or two,
- * whatever the number of idols; the place store is told once the transaction has committed.
+ * whatever the number of idols; the place store is told once the transaction has committed. The public vote log's
+ * entries are written by the same transaction.
  */
 export async function creditPaidOrder(
   db: Db,
-  order: Pick<VoteOrder, 'id' | 'amount_fen'>,
+  order: CreditedOrder,
   tradeNo: string,
   now = Date.now(),
   ranking?: Pick<RankingPlaces, 'credited'>,
+  // only the benchmark's baseline leaves the log out
+  options: { voteLog?: boolean } = {},
 ): Promise<boolean> {
-  const credit = isPostgres(db) ? await creditInOneStatement(db, order, tradeNo, now) : await creditInTransaction(db, order, tradeNo, now);
+  const logged = options.voteLog !== false;
+  const credit = isPostgres(db) ? await creditInOneStatement(db, order, tradeNo, now, logged) : await creditInTransaction(db, order, tradeNo, now, logged);
   if (!credit) return false;
   await ranking?.credited(credit.idolId, credit.total);
   return true;
 }
 
 type Credit = { idolId: number; total: number } | null;
+
+/**
+ * The credit's entries, the song's only for a song order: one fixed statement, prepared once per connection. The
+ * commitment is the appender's to compute, from the order.
+ */
+const LOG_CREDIT = `insert into vote_log_entry (kind, idol_id, song_id, votes, order_id, created_at)
+  select 'credit', idol_id, null, num, id, ? from vote_order where id = ?
+  union all
+  select 'credit', idol_id, music_id, num, id, ? from vote_order where id = ? and music_id is not null`;
+
+type CreditedOrder = Pick<VoteOrder, 'id' | 'amount_fen'>;
 
 function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -40,12 +55,20 @@ function isPostgres(db: Db): boolean {
  * credit of a popular idol waits for) is held only while the server finishes the statement and commits. A second
  * delivery waits for the first's order row and then finds it paid: its statement changes nothing.
  */
-async function creditInOneStatement(db: Db, order: Pick<VoteOrder, 'id' | 'amount_fen'>, tradeNo: string, now: number): Promise<Credit> {
+async function creditInOneStatement(db: Db, order: CreditedOrder, tradeNo: string, now: number, log: boolean): Promise<Credit> {
+  const logged = log
+    ? sql`, logged as (
+      insert into vote_log_entry (kind, idol_id, song_id, votes, order_id, created_at)
+      select 'credit', paid.idol_id, case when part.song then paid.music_id end, paid.num, paid.id, cast(${now} as bigint)
+      from paid cross join (values (false), (true)) as part (song)
+      where not part.song or paid.music_id is not null
+    )`
+    : sql``;
   const { rows } = await sql<{ idol_id: number; votes: number }>`with paid as (
       update vote_order set status = 'paid', paid_at = ${now}, trade_no = ${tradeNo}
       where id = ${order.id} and status in ('pending', 'closed') and amount_fen = ${order.amount_fen}
       returning id, account_id, idol_id, music_id, num
-    ), contribution as (
+    )${logged}, contribution as (
       insert into fan_vote (account_id, idol_id, votes, leftover)
       select account_id, idol_id, num, case when music_id is null then num else 0 end from paid
       on conflict (account_id, idol_id) do update set votes = fan_vote.votes + excluded.votes, leftover = fan_vote.leftover + excluded.leftover
@@ -63,7 +86,7 @@ async function creditInOneStatement(db: Db, order: Pick<VoteOrder, 'id' | 'amoun
   return row ? { idolId: Number(row.idol_id), total: Number(row.votes) } : null;
 }
 
-async function creditInTransaction(db: Db, order: Pick<VoteOrder, 'id' | 'amount_fen'>, tradeNo: string, now: number): Promise<Credit> {
+async function creditInTransaction(db: Db, order: CreditedOrder, tradeNo: string, now: number, log: boolean): Promise<Credit> {
   return db.transaction().execute(async (trx) => {
     // the first statement writes, so SQLite takes its write lock before anything is read
     const paid = await trx
@@ -94,6 +117,7 @@ async function creditInTransaction(db: Db, order: Pick<VoteOrder, 'id' | 'amount
       .insertInto('card')
       .values({ account_id: paid.account_id, idol_id: paid.idol_id, order_id: paid.id, picture: idol.card_image || idol.image, created_at: now })
       .execute();
+    if (log) await trx.executeQuery(CompiledQuery.raw(LOG_CREDIT, [now, paid.id, now, paid.id]));
     // last: concurrent credits of one idol wait for each other only from here to the commit
     const total = await creditIdolVotes(trx, paid.idol_id, paid.num);
     return { idolId: paid.idol_id, total };
@@ -103,7 +127,7 @@ async function creditInTransaction(db: Db, order: Pick<VoteOrder, 'id' | 'amount
 /** Credits what the provider says was paid, with every check a notification passes; a query's answer goes through here too. */
 export async function settle(db: Db, gateway: PayGateway, notice: PaymentNotice, now: number, ranking?: Pick<RankingPlaces, 'credited'>): Promise<NoticeOutcome> {
   if (notice.appId !== gateway.appId) return 'wrong-app';
-  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type', 'idol_id']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
+  const order = await db.selectFrom('vote_order').select(['id', 'amount_fen', 'pay_type', 'idol_id', 'order_ref']).where('order_ref', '=', notice.orderRef).executeTakeFirst();
   if (!order || channelOfPayType(order.pay_type === 2 ? 2 : 1) !== gateway.channel) return 'unknown-order';
   if (order.amount_fen !== notice.amountFen) return 'wrong-amount';
   if (!notice.paid) return 'not-paid';

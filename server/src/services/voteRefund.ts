@@ -1,5 +1,5 @@
 /** Finance: the orders, what the providers said about them, and refunds that take the votes back out of the ledger. */
-import { ReplyCode, type BodyOf, type ConsoleDataOf, type orderDetail, type orderSearch } from '@mivora/protocol';
+import { ReplyCode, type DeductionReason, type BodyOf, type ConsoleDataOf, type orderDetail, type orderSearch } from '@mivora/protocol';
 import { channelOfPayType, type PayProvider } from '../providers/pay/index.js';
 import type { VoteOrderStatus } from '../db/schema.js';
 import { AccessText } from './access.js';
@@ -8,6 +8,7 @@ import { sendSystemNotice } from './notice.js';
 import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { inTransaction, type Db } from './support.js';
+import { appendVoteLog, orderEntries } from './voteLog.js';
 
 export const RefundText = {
   alreadyRefunded: '该订单已退款',
@@ -152,11 +153,12 @@ function refusalFor(status: VoteOrderStatus): Refusal {
 export async function refundOrder(
   deps: { db: Db; pay: PayProvider; ranking?: Pick<RankingPlaces, 'debited'> },
   actor: Actor & { id: number },
-  form: { id: number; reason: string },
+  form: { id: number; reason: string; reasonCode?: DeductionReason },
   now = Date.now(),
 ): Promise<OrderView> {
   const { db } = deps;
   const reason = form.reason.trim();
+  const reasonCode = form.reasonCode ?? 'refund';
   if (reason === '') throw new Refusal(ReplyCode.badRequest, RefundText.noReason);
   const order = await requireOrder(db, form.id);
   if (order.status !== 'paid') throw refusalFor(order.status);
@@ -206,12 +208,15 @@ export async function refundOrder(
         num: order.num,
         amount_fen: order.amount_fen,
         reason,
+        reason_code: reasonCode,
         operator_id: actor.id,
         created_at: now,
       })
       .execute();
+    // the public log says what was taken back and why, by code: the fan's own words stay private
+    await appendVoteLog(trx, orderEntries({ id: order.id, idol_id: order.idol_id, music_id: order.music_id, num: order.num }, now, { kind: 'deduction', reason: reasonCode }));
     await sendSystemNotice(trx, { ...refundNotice(order, reason), accountIds: [order.account_id] }, now);
-    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason }, now);
+    await writeAudit(trx, actor, 'order.refund', `vote_order:${order.id}`, { status: 'paid', num: order.num, amountFen: order.amount_fen }, { status: 'refunded', reason, reasonCode }, now);
     return idolTotal;
   });
   await deps.ranking?.debited(order.idol_id, total);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
 import { createPagedList, type PagedList } from '../../components/pagedList';
 import { createHostedCheckout, type VoteCheckoutModel } from '../../components/voteCheckout';
+import { createVoteReceipts, type VoteReceiptsModel } from '../../components/voteReceipt';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 
@@ -21,6 +22,10 @@ export interface PollModel extends PageHooks {
   /** Below the list of the tab on show: "已经到底了...", the empty state, or nothing. */
   readonly footer: 'empty' | 'end' | 'none';
   checkout: VoteCheckoutModel;
+  /** "凭证": the fan's receipts behind a row, each with "验证" against the public vote log. */
+  receipts: VoteReceiptsModel;
+  songReceipts(row: SongRecord): void;
+  starReceipts(row: StarRecord): void;
   /** "投票" shows on records of the fan's own idol and its songs only. */
   canVoteSong(row: SongRecord): boolean;
   canVoteStar(row: StarRecord): boolean;
@@ -54,11 +59,16 @@ export const poll: PageModelFactory<PollModel> = (ctx): PollModel => {
     },
   });
 
+  const receipts = createVoteReceipts(ctx);
+
   return {
     state,
     songs,
     stars,
     checkout,
+    receipts,
+    songReceipts: (row) => receipts.open({ idol_id: row.idol_id, music_id: String(row.id), title: row.name }),
+    starReceipts: (row) => receipts.open({ idol_id: row.id, music_id: '', title: row.name }),
     get footer() {
       return listOf(state.tab).footer;
     },

@@ -8,6 +8,8 @@ import { fileNameOf, type MemoryFiles } from './files';
 
 export type MemoryHttpCall =
   | { kind: 'post'; url: string; header: Record<string, string>; data: Record<string, FormValue>; timeout: number }
+  // a GET carries no credentials: its headers are always empty
+  | { kind: 'get'; url: string; header: Record<string, never>; timeout: number }
   | { kind: 'upload'; url: string; header: Record<string, string>; files: UploadPart[]; timeout: number };
 
 export interface MemoryHttpReply {
@@ -71,6 +73,10 @@ export function createMemoryHttp(handler: MemoryHttpHandler, files: MemoryFiles)
         data: { ...(request.data ?? {}) },
         timeout: request.timeout,
       });
+      return { statusCode: reply.statusCode, data: typeof reply.body === 'string' ? parseBody(reply.body) : copyJson(reply.body) };
+    },
+    async get(request): Promise<HttpResponse> {
+      const reply = await exchange({ kind: 'get', url: request.url, header: {}, timeout: request.timeout });
       return { statusCode: reply.statusCode, data: typeof reply.body === 'string' ? parseBody(reply.body) : copyJson(reply.body) };
     },
     async upload(request): Promise<UploadResponse> {
@@ -158,10 +164,10 @@ export function scriptedBackend(routes: Record<string, ScriptedRoute> = {}, opti
 
 /** What `fastify.inject` takes and answers, as far as this adapter uses it. */
 export interface InjectRequest {
-  method: 'POST';
+  method: 'POST' | 'GET';
   url: string;
   headers: Record<string, string>;
-  payload: string | Uint8Array;
+  payload?: string | Uint8Array;
 }
 
 export interface InjectResponse {
@@ -174,6 +180,10 @@ export type InjectFunction = (request: InjectRequest) => Promise<InjectResponse>
 /** Sends each call to a server in the same process, encoded as the device would send it. */
 export function inProcessBackend(inject: InjectFunction): MemoryHttpHandler {
   return async (call, env) => {
+    if (call.kind === 'get') {
+      const response = await inject({ method: 'GET', url: requestTarget(call.url), headers: {} });
+      return { statusCode: response.statusCode, body: response.body };
+    }
     const headers = lowerCaseHeaders(call.header);
     let payload: string | Uint8Array;
     if (call.kind === 'post') {

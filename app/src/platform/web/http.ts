@@ -46,6 +46,10 @@ export function createWebHttp(deps: WebHttpDeps): Http {
       const reply = await send(request.url, { method: 'POST', headers: request.header, body }, request.timeout);
       return { statusCode: reply.statusCode, data: parseBody(reply.text) };
     },
+    async get(request) {
+      const reply = await send(request.url, { method: 'GET', credentials: 'omit' }, request.timeout);
+      return { statusCode: reply.statusCode, data: parseBody(reply.text) };
+    },
     async upload(request) {
       const form = new FormData();
       for (const part of request.files) {

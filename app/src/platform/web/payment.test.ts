@@ -18,6 +18,7 @@ function sandbox(answers: { cashier?: HttpResponse | Error; confirm?: (decision:
       if (answer instanceof Error) throw answer;
       return answer;
     },
+    get: () => Promise.reject(new Error('the cashier only posts')),
     upload: () => Promise.reject(new Error('no upload')),
   };
   return { http, requests };
@@ -99,6 +100,7 @@ describe('paying with live WeChat Pay in the browser', () => {
         throw new Error(`unexpected ${request.url}`);
       },
       upload: () => Promise.reject(new Error('no upload')),
+      get: () => Promise.reject(new Error('no get')),
     };
     const left: string[] = [];
     const replaced: string[] = [];

@@ -17,6 +17,7 @@ function openStar(bigFan: 0 | 1, routes: TypedRoutes = {}) {
     'api/concerned': ok('api/concerned', null, '已取消关注'),
     'api/userNewsDel': ok('api/userNewsDel', null, '删除成功'),
     'api/userNewsSave': ok('api/userNewsSave', null, '已将该帖子加入"行程"栏目'),
+    'api/idolDeductions': [],
     ...routes,
   });
   const app = createTestApp({ backend, storage: { token: 't' } });
@@ -27,6 +28,30 @@ function openStar(bigFan: 0 | 1, routes: TypedRoutes = {}) {
 }
 
 describe('the star detail page', () => {
+  it('lists "扣票记录" under the profile: time, votes taken back and reason, again on a pull', async () => {
+    const at = Date.UTC(2027, 0, 2, 4, 30);
+    const { model, asked } = openStar(0, {
+      'api/idolDeductions': [
+        { time: at, votes: 40, reason: 'chargeback', index: 17 },
+        { time: at - 60_000, votes: 5, reason: 'refund', index: null },
+      ],
+    });
+    await clock.settle();
+    expect(model.deductions.list.state.list.map(model.deductions.rowOf)).toEqual([
+      { time: '2027-01-02 12:30', votes: '-40 票', reason: '拒付', entry: '条目 #17' },
+      { time: '2027-01-02 12:29', votes: '-5 票', reason: '退款', entry: '待记入' },
+    ]);
+    model.onPullDownRefresh?.();
+    await clock.settle();
+    expect(asked('api/idolDeductions')).toEqual([
+      { idol_id: 3, page: 1 },
+      { idol_id: 3, page: 1 },
+    ]);
+    const none = openStar(0);
+    await clock.settle();
+    expect(none.model.deductions.list.footer).toBe('empty');
+  });
+
   it('asks the three at once; a fan who is not a big fan sees two tabs and no posts request', async () => {
     const { model, asked } = openStar(0);
     await clock.settle();

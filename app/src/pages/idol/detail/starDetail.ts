@@ -8,6 +8,7 @@ import type { ReplyData } from '@mivora/protocol';
 import { createPagedList, type PagedList } from '../../../components/pagedList';
 import { coverOf, pictureLayout, type UserNews } from '../../../components/postShare';
 import { askPropu, closePropu, createPropuState, type PropuState } from '../../../components/propuDialog';
+import { createDeductionLog, type DeductionLogModel } from '../../../components/deductionLog';
 import type { PageModelFactory } from '../../../context';
 import type { PageHooks } from '../../../platform/types';
 import { pageUrl } from '../../../pageUrl';
@@ -70,6 +71,8 @@ export interface StarDetailModel extends PageHooks {
   state: StarDetailState;
   dialog: PropuState<PendingAction>;
   posts: PagedList<UserNews>;
+  /** "扣票记录" under the profile: every deduction from the idol's total, from the public vote log. */
+  deductions: DeductionLogModel;
   readonly tabs: readonly string[];
   readonly rankText: string;
   readonly sexIcon: 'male' | 'female' | 'none';
@@ -96,6 +99,7 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
   const posts = createPagedList((n) => api.post('api/userNewsList', { idol: state.id, type: 2, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   const ignore = (): void => {};
   let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+  const deductions = createDeductionLog(ctx);
 
   function loadFans(): void {
     api.post('api/idolBigFun', { id: state.id }).then((envelope) => {
@@ -126,6 +130,7 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
     state,
     dialog,
     posts,
+    deductions,
     get tabs() {
       return state.is_big_fun !== 0 ? TABS : TABS.slice(0, 2);
     },
@@ -152,12 +157,14 @@ export const starDetail: PageModelFactory<StarDetailModel> = (ctx, query, page):
         state.info = envelope.data;
       }, ignore);
       loadFans();
+      deductions.load(state.id);
     },
     onReachBottom() {
       if (state.is_big_fun === 1 && state.tab === 2) void posts.more();
     },
     onPullDownRefresh() {
       loadFans();
+      deductions.load(state.id);
       posts.restart();
       loadMark();
       clearTimeout(refreshTimer);
