@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../server/src/config';
+import { carriedMessageId } from '../server/src/services/chatSeal';
 import { openPhone, postForm, startServer, type Phone, type RunningServer } from './support';
 
 type SignIn = { code: string; data: { token: string; hx_username: string } };
@@ -48,13 +50,17 @@ describe('a long chat history paged up while new messages arrive', () => {
     const login = (mobile: string) => postForm<SignIn>(server, 'api/login', { type: '1', mobile, password: 'mivora123', code: '', clientId: '' });
     const [fanA, fanB] = [await login('19900000002'), await login('19900000001')];
     const now = Math.floor(Date.now() / 1000);
+    // the log keeps only what the relay carried: each id is sealed as the relay seals it, with the server's chat secret
+    const chatSecret = loadConfig({}).chatSecret;
     for (let n = 1; n <= 30; n++) {
+      const [time, text, data] = [now - 3600 + n * 60, `旧消息${n}`, `<div>旧消息${n}</div>`];
+      const id = `msg${carriedMessageId(chatSecret, `history${n}`, { from: fanA.data.hx_username, to: fanB.data.hx_username, data, ext: { type: 'text', time, text } })}`;
       const logged = await postForm<{ code: string }>(
         server,
         'api/addMsgLog',
         {
           sendHxName: fanA.data.hx_username, sendName: '星河守望者', sendImg: '', acceptHxName: fanB.data.hx_username, acceptName: '追光的小鹿', acceptImg: '',
-          time: String(now - 3600 + n * 60), text: `旧消息${n}`, type: 'text', id: `msghistory${n}`, data: `<div>旧消息${n}</div>`,
+          time: String(time), text, type: 'text', id, data,
           to: fanB.data.hx_username, form: fanA.data.hx_username, isTrue: 'false', wdNum: '0',
         },
         fanA.data.token,
