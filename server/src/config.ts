@@ -1,5 +1,8 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { KeySettingError } from './providers/pay/alipay/keys.js';
+import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/alipay/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -82,7 +85,7 @@ export interface Config {
   oneTapProvider: ProviderMode;
   oneTapSandboxKey: string;
   /** Who takes payments; `sandbox` signs with the keys below and runs a local cashier under /sandbox/pay. */
-  payProvider: ProviderMode;
+  payProvider: PayMode;
   /** Where the payment provider reaches this server (its notifications); null means this machine's own port. */
   publicUrl: string | null;
   /** Votes one order may buy. */
@@ -94,6 +97,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** The real Alipay adapter's settings, read and checked only when `PAY_PROVIDER=live`. */
+  alipayLive: AlipayLiveSettings | null;
   /** Feedback messages one account may send in any hour. */
   feedbackHourlyLimit: number;
   /** The chat application key a device must log in to the relay with. */
@@ -129,6 +134,10 @@ export interface Config {
 
 export const providerModes = ['sandbox', 'disabled'] as const;
 export type ProviderMode = (typeof providerModes)[number];
+
+/** Payments add `live`: each channel through its real adapter. */
+export const payModes = ['sandbox', 'disabled', 'live'] as const;
+export type PayMode = (typeof payModes)[number];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -219,6 +228,44 @@ function providerMode(env: Env, name: string): ProviderMode {
   return mode;
 }
 
+function payMode(env: Env): PayMode {
+  const raw = text(env, 'PAY_PROVIDER');
+  if (raw === undefined) return 'sandbox';
+  const mode = payModes.find((candidate) => candidate === raw.toLowerCase());
+  if (!mode) throw new ConfigError(`设置 PAY_PROVIDER 无效："${raw}"（应为 ${payModes.join(' / ')} 之一）`);
+  return mode;
+}
+
+/**
+ * A secret from the environment or, with `<NAME>_FILE`, from the file it names (the container-secrets
+ * convention). Errors name the setting, never the value.
+ */
+export function secretSetting(env: Env, name: string): string | undefined {
+  const inline = text(env, name);
+  const file = text(env, `${name}_FILE`);
+  if (file === undefined) return inline;
+  if (inline !== undefined) throw new ConfigError(`设置 ${name} 与 ${name}_FILE 只能二选一`);
+  let content: string;
+  try {
+    content = readFileSync(isAbsolute(file) ? file : resolve(repoRoot, file), 'utf8');
+  } catch {
+    throw new ConfigError(`设置 ${name}_FILE 无效：无法读取该文件`);
+  }
+  const value = content.trim();
+  if (value === '') throw new ConfigError(`设置 ${name}_FILE 无效：文件是空的`);
+  return value;
+}
+
+function alipayLive(env: Env, mode: PayMode): AlipayLiveSettings | null {
+  if (mode !== 'live') return null;
+  try {
+    return readAlipaySettings((name) => secretSetting(env, name));
+  } catch (error) {
+    if (error instanceof KeySettingError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL');
   if (raw === undefined) return 'info';
@@ -293,7 +340,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatSecret: text(env, 'CHAT_SECRET') ?? 'mivora-local-chat-secret',
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
-    payProvider: providerMode(env, 'PAY_PROVIDER'),
+    payProvider: payMode(env),
     publicUrl: publicUrl(env),
     // the protocol's own ceiling is 100000
     voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),
@@ -303,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    alipayLive: alipayLive(env, payMode(env)),
     feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
     imAppKey: text(env, 'IM_APP_KEY') ?? '1100261223#mivora',
     chatMaxMessageBytes: integer(env, 'CHAT_MAX_MESSAGE_BYTES', 16384, 256, 1024 * 1024),

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
+import { createAlipayGateway } from './alipay/gateway.js';
 import { createSandboxPay, type NotificationSender, type SandboxCashier } from './sandbox.js';
 import { PayUnavailable, type PayChannel, type PayGateway, type PayProvider } from './types.js';
 
@@ -42,14 +43,25 @@ export function createPayProvider(config: Config, db: Kysely<Database>, options:
       const sandbox = createSandboxPay({ db, keys: config, ...options });
       return { provider: sandbox, cashier: sandbox.cashier };
     }
-    case 'disabled': {
-      const gateways = { wxpay: disabledGateway('wxpay', config.wxpayAppId), alipay: disabledGateway('alipay', config.alipayAppId) };
-      const provider: PayProvider = {
-        gateway: (channel) => gateways[channel],
-        startJobs: () => ({ ready: Promise.resolve(), stop: () => undefined }),
-        stop: () => undefined,
-      };
-      return { provider, cashier: null };
-    }
+    case 'disabled':
+      return { provider: gatewayProvider({ wxpay: disabledGateway('wxpay', config.wxpayAppId), alipay: disabledGateway('alipay', config.alipayAppId) }), cashier: null };
+    case 'live':
+      // each channel's real adapter is built on its own; a channel without one stays switched off
+      return { provider: gatewayProvider({ wxpay: disabledGateway('wxpay', config.wxpayAppId), alipay: liveAlipay(config, options) }), cashier: null };
   }
+}
+
+function liveAlipay(config: Config, options: PaySetupOptions): PayGateway {
+  // loadConfig has read and checked these whenever PAY_PROVIDER=live
+  if (!config.alipayLive) throw new PayUnavailable('Alipay settings missing');
+  return createAlipayGateway(config.alipayLive, { publicUrl: options.publicUrl });
+}
+
+/** Channels whose adapters keep no background work of their own: the vendors send and resend by themselves. */
+function gatewayProvider(gateways: Record<PayChannel, PayGateway>): PayProvider {
+  return {
+    gateway: (channel) => gateways[channel],
+    startJobs: () => ({ ready: Promise.resolve(), stop: () => undefined }),
+    stop: () => undefined,
+  };
 }

@@ -87,7 +87,22 @@ export interface PayGateway {
   /** Asks the provider what became of the order: how a lost notification is made up for. */
   queryOrder(orderRef: string): Promise<OrderQueryResult>;
   refund(orderRef: string, amountFen: number): Promise<void>;
+  /** The provider's bill of one Shanghai day ("2025-03-10"); absent where the provider keeps none. */
+  downloadBill?(day: string): Promise<BillAnswer>;
 }
+
+/** One row of a provider's daily bill, in our words: money taken for an order, or given back. */
+export interface BillRow {
+  orderRef: string;
+  tradeNo: string;
+  kind: 'payment' | 'refund';
+  amountFen: number;
+}
+
+export type BillAnswer =
+  | { state: 'ready'; rows: BillRow[] }
+  /** The provider has not made the day's bill yet (they are ready the morning after). */
+  | { state: 'not-ready' };
 
 export interface PayProvider {
   gateway(channel: PayChannel): PayGateway;
