@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { applicationPrivateKey, certificateMatchesKey, certificates, KeySettingError, vendorPublicKeys } from './keys.js';
 
 export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do';
@@ -62,7 +63,9 @@ export function readAlipaySettings(read: SettingReader): AlipayLiveSettings {
   if (read('ALIPAY_PUBLIC_KEY') !== undefined) throw new KeySettingError('ALIPAY_PUBLIC_KEY', '证书模式（已设置 ALIPAY_*_CERT）下不应再设置公钥');
   const [appCert = ''] = certificates('ALIPAY_APP_CERT', required(read, 'ALIPAY_APP_CERT'), false);
   if (!certificateMatchesKey(appCert, privateKey)) throw new KeySettingError('ALIPAY_APP_CERT', '证书与 ALIPAY_PRIVATE_KEY 不是一对');
-  const publicCerts = certificates('ALIPAY_PUBLIC_CERT', required(read, 'ALIPAY_PUBLIC_CERT'), true);
+  // the vendor's file may carry its issuing CA after the key certificate: only end certificates are vendor keys
+  const publicCerts = certificates('ALIPAY_PUBLIC_CERT', required(read, 'ALIPAY_PUBLIC_CERT'), true).filter((pem) => !new X509Certificate(pem).ca);
+  if (publicCerts.length === 0) throw new KeySettingError('ALIPAY_PUBLIC_CERT', '只有 CA 证书，没有支付宝公钥证书');
   vendorPublicKeys('ALIPAY_PUBLIC_CERT', publicCerts.join('\n'));
   const rootCert = certificates('ALIPAY_ROOT_CERT', required(read, 'ALIPAY_ROOT_CERT'), true).join('\n');
   return { appId, sellerId, privateKey, gateway, trust: { kind: 'cert', appCert, publicCerts, rootCert } };
