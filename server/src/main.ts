@@ -14,6 +14,7 @@ import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { openRankingPlaces } from './services/rankingPlaces.js';
 import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement.js';
 import { sweepUploadLeftovers } from './services/upload.js';
+import { scheduleReconciliation } from './services/reconciliation.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -54,7 +55,14 @@ async function start(): Promise<void> {
   // Once the server listens: the provider's own jobs notify it, and the sweep of pending orders (asking the
   // provider about each, closing the expired ones) may take a while with many of them; fans are served meanwhile.
   let expiry: OrderExpiry | undefined;
+  let reconciliation: { stop(): void } | undefined;
   const startJobs = () => {
+    reconciliation = scheduleReconciliation({
+      db: database.db,
+      pay: providers.pay.provider,
+      onDifference: (run, difference) => logger.warn({ channel: run.channel, day: run.day, ...difference }, 'payment bill and ledger differ'),
+      onError: (error) => logger.error({ err: error }, 'payment reconciliation failed'),
+    });
     providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
     expiry = scheduleOrderExpiry({
       db: database.db,
@@ -68,6 +76,7 @@ async function start(): Promise<void> {
     snapshots.stop();
     fanSnapshots.stop();
     await expiry?.stop();
+    reconciliation?.stop();
     stopProviders(providers);
     await ranking.close();
     await database.close();
@@ -80,6 +89,7 @@ async function start(): Promise<void> {
     snapshots.stop();
     fanSnapshots.stop();
     await expiry?.stop();
+    reconciliation?.stop();
     stopProviders(providers);
     await app.close();
     await database.close();

@@ -24,6 +24,7 @@ import * as bannerScreen from './migrations/0075_banner_screen.js';
 import * as curationUndo from './migrations/0076_curation_undo.js';
 import * as auditAction from './migrations/0077_audit_action.js';
 import * as community from './migrations/0080_community.js';
+import * as reconciliation from './migrations/0115_reconciliation.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -55,6 +56,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0076_curation_undo': curationUndo,
   '0077_audit_action': auditAction,
   '0080_community': community,
+  '0115_reconciliation': reconciliation,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
