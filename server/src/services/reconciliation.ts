@@ -11,7 +11,7 @@ type Db = Kysely<Database>;
 
 /**
  * What a bill and the ledger disagree on. `not-credited`: paid at the provider, not credited here.
- * `amount`: credited for another amount. `credited-twice`: one payment, two credits. `bill-duplicate`: the bill
+ * `amount`: credited for another amount. `credited-twice`: one payment credited to more than one order. `bill-duplicate`: the bill
  * lists one order's payment twice. `not-in-bill`: credited here, no payment in the bill. The refund kinds are
  * the same for money given back.
  */
@@ -69,16 +69,18 @@ async function ordersByRef(db: Db, refs: string[]) {
   return found;
 }
 
-async function cardCounts(db: Db, orderIds: number[]): Promise<Map<number, number>> {
-  const counts = new Map<number, number>();
-  for (let start = 0; start < orderIds.length; start += CHUNK) {
+/** How many of our orders each provider payment credited: one payment is one credit. */
+async function creditsPerTrade(db: Db, tradeNos: string[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (let start = 0; start < tradeNos.length; start += CHUNK) {
     const rows = await db
-      .selectFrom('card')
-      .select(['order_id', (eb) => eb.fn.countAll<number>().as('count')])
-      .where('order_id', 'in', orderIds.slice(start, start + CHUNK))
-      .groupBy('order_id')
+      .selectFrom('vote_order')
+      .select(['trade_no', (eb) => eb.fn.countAll<number>().as('count')])
+      .where('trade_no', 'in', tradeNos.slice(start, start + CHUNK))
+      .where('status', 'in', ['paid', 'refunded'])
+      .groupBy('trade_no')
       .execute();
-    for (const row of rows) if (row.order_id !== null) counts.set(Number(row.order_id), Number(row.count));
+    for (const row of rows) if (row.trade_no !== null) counts.set(row.trade_no, Number(row.count));
   }
   return counts;
 }
@@ -94,7 +96,7 @@ export async function compareBill(db: Db, channel: PayChannel, day: string, rows
     return order && order.pay_type === payTypeOf(channel) ? order : undefined;
   };
   const credited = (status: string) => status === 'paid' || status === 'refunded';
-  const cards = await cardCounts(db, [...orders.values()].filter((order) => order.status === 'paid').map((order) => order.id));
+  const credits = await creditsPerTrade(db, [...new Set(payments.map((row) => row.tradeNo).filter((tradeNo) => tradeNo !== ''))]);
 
   const seen = new Set<string>();
   for (const row of payments) {
@@ -107,7 +109,7 @@ export async function compareBill(db: Db, channel: PayChannel, day: string, rows
     const order = ours(row.orderRef);
     if (!order || !credited(order.status)) differences.push({ kind: 'not-credited', ...base, ledgerFen: order?.amount_fen ?? null });
     else if (order.amount_fen !== row.amountFen) differences.push({ kind: 'amount', ...base, ledgerFen: order.amount_fen });
-    else if ((cards.get(order.id) ?? 0) > 1) differences.push({ kind: 'credited-twice', ...base, ledgerFen: order.amount_fen });
+    else if ((credits.get(row.tradeNo) ?? 0) > 1) differences.push({ kind: 'credited-twice', ...base, ledgerFen: order.amount_fen });
   }
   for (const row of refunds) {
     if (ours(row.orderRef)?.status !== 'refunded') differences.push({ kind: 'refund-not-in-ledger', orderRef: row.orderRef, tradeNo: row.tradeNo, billFen: row.amountFen, ledgerFen: null });
@@ -173,7 +175,16 @@ export async function reconcileDay(db: Db, pay: PayProvider, channel: PayChannel
     }
   }
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('reconciliation_run').where('channel', '=', channel).where('bill_day', '=', day).execute();
+    const earlier = await trx.selectFrom('reconciliation_run').select('id').where('channel', '=', channel).where('bill_day', '=', day).executeTakeFirst();
+    // what an operator already settled stays settled when the same difference is found again
+    const settled = earlier
+      ? await trx.selectFrom('reconciliation_difference').select(['kind', 'order_ref', 'resolved_at', 'resolved_by', 'note']).where('run_id', '=', earlier.id).where('resolved_at', 'is not', null).execute()
+      : [];
+    const settledBy = new Map(settled.map((row) => [`${row.kind} ${row.order_ref}`, row]));
+    if (earlier) {
+      await trx.deleteFrom('reconciliation_difference').where('run_id', '=', earlier.id).execute();
+      await trx.deleteFrom('reconciliation_run').where('id', '=', earlier.id).execute();
+    }
     const run = await trx
       .insertInto('reconciliation_run')
       .values({ channel, bill_day: day, state: result.state, bill_rows: result.billRows, differences: result.differences.length, error, ran_at: now })
@@ -183,14 +194,18 @@ export async function reconcileDay(db: Db, pay: PayProvider, channel: PayChannel
       await trx
         .insertInto('reconciliation_difference')
         .values(
-          result.differences.slice(start, start + CHUNK).map((difference) => ({
-            run_id: run.id,
-            kind: difference.kind,
-            order_ref: difference.orderRef,
-            trade_no: difference.tradeNo,
-            bill_fen: difference.billFen,
-            ledger_fen: difference.ledgerFen,
-          })),
+          result.differences.slice(start, start + CHUNK).map((difference) => {
+            const kept = settledBy.get(`${difference.kind} ${difference.orderRef}`);
+            return {
+              run_id: run.id,
+              kind: difference.kind,
+              order_ref: difference.orderRef,
+              trade_no: difference.tradeNo,
+              bill_fen: difference.billFen,
+              ledger_fen: difference.ledgerFen,
+              ...(kept ? { resolved_at: kept.resolved_at, resolved_by: kept.resolved_by, note: kept.note } : {}),
+            };
+          }),
         )
         .execute();
     }

@@ -29,5 +29,9 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
     .addColumn('resolved_by', 'text', (column) => column.notNull().defaultTo(''))
     .addColumn('note', 'text', (column) => column.notNull().defaultTo(''))
     .execute();
+  // a day's credits and refunds, and the orders one provider payment credited, are read without a scan
+  await db.schema.createIndex('vote_order_paid_at_idx').on('vote_order').column('paid_at').execute();
+  await db.schema.createIndex('vote_order_refunded_at_idx').on('vote_order').column('refunded_at').execute();
+  await db.schema.createIndex('vote_order_trade_no_idx').on('vote_order').column('trade_no').execute();
   await db.schema.createIndex('reconciliation_difference_run_id_idx').on('reconciliation_difference').column('run_id').execute();
 }
