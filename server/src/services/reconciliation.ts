@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { ReplyCode, type ConsoleDataOf, type reconciliationList, type reconciliationResolve, type reconciliationRun } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { writeAudit, type Actor } from './audit.js';
 import { payChannels, type BillRow, type PayChannel, type PayProvider } from '../providers/pay/index.js';
 import { shanghaiDateTime } from '../providers/pay/signing.js';
