@@ -19,9 +19,23 @@ export const WxPayOrderInfo = Type.Object({
 });
 
 /**
+ * What a web page opens to pay with Alipay (`trade_type` `WAP`): the vendor's phone cashier address, signed with
+ * the page's `return_url` (where the vendor sends the fan back, paid or not) inside it. The page learns the
+ * outcome from `api/payAlert` on its return, never from the address it comes back to.
+ */
+export const AlipayWebOrderInfo = Type.Object({
+  trade_type: Type.Literal('WAP'),
+  pay_url: Type.String(),
+  /** Our order number, for `api/payAlert`. */
+  extData: Type.String(),
+});
+
+/**
  * Buys `num` votes for an idol (star vote, empty `music_id`) or one of its songs; the amount is the server's.
  * Answers the order information for the chosen provider: an object for WeChat Pay (1), the signed order string
- * for Alipay (2).
+ * for Alipay (2). A web page paying with Alipay sends `trade_type` `WAP` and its `return_url` (on the server's own
+ * address) and gets an `AlipayWebOrderInfo` instead, while the live provider is configured (the sandbox answers
+ * the app's shape, which the browser pays through the sandbox cashier).
  */
 export const voteForIdol = formEndpoint('api/voteForIdol', {
   form: form({
@@ -29,8 +43,10 @@ export const voteForIdol = formEndpoint('api/voteForIdol', {
     music_id: MusicId,
     idol_id: IdolId,
     num: Type.Integer({ minimum: 1, maximum: 100000 }),
+    trade_type: Type.Optional(Type.Literal('WAP')),
+    return_url: Type.Optional(Type.String({ maxLength: 1000 })),
   }),
-  data: Type.Union([WxPayOrderInfo, Type.String()]),
+  data: Type.Union([WxPayOrderInfo, AlipayWebOrderInfo, Type.String()]),
 });
 
 const ORDER_NUMBER = /^[0-9A-Za-z]{1,64}$/;
@@ -63,7 +79,7 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
  * Our number of the order that `api/voteForIdol` answered, from its order information: WeChat Pay's `extData`,
  * Alipay's `out_trade_no`. Empty when it carries none that `api/payAlert` would take.
  */
-export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | string): string {
+export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | Static<typeof AlipayWebOrderInfo> | string): string {
   let number: unknown = '';
   if (typeof orderInfo !== 'string') number = orderInfo.extData;
   else {

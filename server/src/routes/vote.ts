@@ -1,4 +1,6 @@
-import { orderMusicNull, payAlert, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic } from '@mivora/protocol';
+import { Refusal } from '../services/refusal.js';
+import { publicUrlOf } from '../config.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
@@ -8,13 +10,33 @@ import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
+/**
+ * Where Alipay's cashier sends the fan back: a page of this server. The address is signed into the order, so
+ * a foreign one would make our signed link an open redirect.
+ */
+function alipayReturnUrl(raw: string | undefined, publicUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw ?? '');
+  } catch {
+    throw new Refusal(ReplyCode.badRequest, VoteText.badReturnUrl);
+  }
+  if (url.origin !== new URL(publicUrl).origin) throw new Refusal(ReplyCode.badRequest, VoteText.badReturnUrl);
+  return url.toString();
+}
+
 export const voteRoutes: RouteModule = (app, { config, db, providers, ranking }) => {
   const { pay } = providers;
   const settings = { maxPerOrder: config.voteMaxPerOrder, expireMinutes: config.orderExpireMinutes };
+  const publicUrl = publicUrlOf(config, () => {
+    const address = app.server.listening ? app.server.address() : null;
+    return typeof address === 'object' && address ? address.port : null;
+  });
 
-  formRoute(app, voteForIdol, ({ account, form }) =>
-    createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type }, settings),
-  );
+  formRoute(app, voteForIdol, ({ account, form }) => {
+    const wap = form.trade_type === 'WAP' ? { returnUrl: alipayReturnUrl(form.return_url, publicUrl()) } : undefined;
+    return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, wap }, settings);
+  });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));
   formRoute(app, voteForMusic, async ({ account, form }) => {

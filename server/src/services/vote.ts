@@ -15,6 +15,7 @@ export const VOTE_PRICE_FEN = 880;
 export const VoteText = {
   unknownSong: '歌曲不存在',
   payUnavailable: '暂不支持在线支付，请稍后再试',
+  badReturnUrl: '支付返回地址无效',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
   tooMany: (max: number) => `单次最多购买${max}票`,
@@ -45,6 +46,8 @@ export interface VoteOrderRequest {
   musicId: string;
   num: number;
   payType: 1 | 2;
+  /** A web page paying on Alipay's phone cashier. */
+  wap?: { returnUrl: string };
 }
 
 export interface VoteOrderSettings {
@@ -82,6 +85,7 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
       amountFen,
       subject: `${idol.name}演唱会及专属综艺`,
       expiresAt: now + settings.expireMinutes * 60_000,
+      ...(request.wap && request.payType === 2 ? { wap: request.wap } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;

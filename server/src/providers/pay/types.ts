@@ -24,11 +24,13 @@ export interface PayOrder {
   subject: string;
   /** After this the provider should not take the payment any more. */
   expiresAt: number;
+  /** A web page paying on Alipay's phone cashier, which sends the fan back here; without it, the native app's order. */
+  wap?: { returnUrl: string };
 }
 
 /** What the provider's app SDK takes: the WeChat Pay object, or the signed Alipay order string. */
 export type OrderInfo = DataOf<typeof voteForIdol>;
-export type WxPayAppInfo = Exclude<OrderInfo, string>;
+export type WxPayAppInfo = Extract<OrderInfo, { partnerid: string }>;
 
 /** A notification whose signature verified, in the provider's words translated to ours. */
 export interface PaymentNotice {

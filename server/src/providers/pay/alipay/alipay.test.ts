@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VoteOrder } from '../../../db/schema.js';
 import { checkOrder } from '../../../services/voteSettlement.js';
 import { testServer, type TestServer } from '../../../test/harness.js';
-import { figures, orderVotes, voteFixture, type VoteFixture } from '../../../test/vote.js';
+import { api, figures, orderVotes, voteFixture, type VoteFixture } from '../../../test/vote.js';
 import { ALIPAY_NOTIFY_RETRY_MS, startAlipayImitation, type AlipayImitation } from '../imitation/alipayImitation.js';
 import { issueCertificates, rsaPair } from '../imitation/alipayKeys.js';
 import { fenOfYuan, yuanOfFen } from './amount.js';
@@ -68,6 +68,47 @@ describe('Alipay against its imitation', () => {
     expect((await figures(t, fixture)).contribution).toBe(before.contribution + 3);
     // the signed return the cashier sends the fan back with carries the same trade
     expect(new URL(vendor.returnUrlOf(order.order_ref ?? '')).searchParams.get('total_amount')).toBe('26.40');
+  });
+
+  it('pays a web page\'s order on the phone cashier and back: the page asks the server, pending is never a failure', async () => {
+    const base = notifyUrl.replace('/pay/notify/alipay', '');
+    const page = `${base}/#/pages/idol/detail?id=${fixture.idolId}`;
+    const order = async () => {
+      const reply = await api(t, fixture.token, 'voteForIdol', { pay_type: 2, idol_id: fixture.idolId, music_id: '', num: 2, trade_type: 'WAP', return_url: page });
+      expect(reply.code).toBe('200');
+      return reply.data as { trade_type: string; pay_url: string; extData: string };
+    };
+    const payAlert = async (orderNo: string) => (await api(t, fixture.token, 'payAlert', { order_no: orderNo })).data as { status: string; pay_image: string };
+    const cashier = async (payUrl: string, button: 'pay' | 'quit') => {
+      const html = await (await fetch(payUrl)).text();
+      const outTradeNo = /name="out_trade_no" value="([^"]*)"/.exec(html)?.[1] ?? '';
+      const back = await fetch(new URL(`/cashier/${button}`, payUrl), { method: 'POST', body: new URLSearchParams({ out_trade_no: outTradeNo }), redirect: 'manual' });
+      return back.headers.get('location') ?? '';
+    };
+
+    // the fan quits the cashier: back on the page, the server says pending, and the same order can be paid again
+    const quitted = await order();
+    expect(quitted).toMatchObject({ trade_type: 'WAP', extData: expect.stringMatching(/^\w+$/) });
+    expect(await cashier(quitted.pay_url, 'quit')).toBe(page);
+    expect(await payAlert(quitted.extData)).toMatchObject({ status: 'pending' });
+    const back = await cashier(quitted.pay_url, 'pay');
+    expect(back.startsWith(`${base}/`)).toBe(true);
+    expect(await payAlert(quitted.extData)).toMatchObject({ status: 'paid', pay_image: expect.any(String) });
+
+    // paid while the notification is lost on the way: asking the server asks the vendor
+    const lost = await order();
+    await cashier(lost.pay_url, 'quit');
+    const trade = vendor.trades.get(lost.extData);
+    if (!trade) throw new Error('no trade');
+    trade.status = 'TRADE_SUCCESS';
+    trade.paidAt = Date.now();
+    expect(await payAlert(lost.extData)).toMatchObject({ status: 'paid' });
+
+    // the vendor is only ever sent back to a page of ours
+    for (const returnUrl of ['https://evil.example/', 'javascript:alert(1)', '']) {
+      const refused = await api(t, fixture.token, 'voteForIdol', { pay_type: 2, idol_id: fixture.idolId, music_id: '', num: 1, trade_type: 'WAP', return_url: returnUrl });
+      expect(refused.message).toBe('支付返回地址无效');
+    }
   });
 
   it('converts amounts exactly', () => {

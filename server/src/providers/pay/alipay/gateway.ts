@@ -116,6 +116,15 @@ export function createAlipayGateway(settings: AlipayLiveSettings, options: Alipa
     }
   }
 
+  function webPaymentUrl(order: PayOrder, returnUrl: string): string {
+    return signer.pageExecute('alipay.trade.wap.pay', 'GET', {
+      bizContent: { ...orderContent(order, 'QUICK_WAP_WAY'), quit_url: returnUrl },
+      notifyUrl: notifyUrl(),
+      returnUrl,
+      timestamp: timestamp(),
+    });
+  }
+
   async function queryOrder(orderRef: string): Promise<OrderQueryResult> {
     const result = await call('alipay.trade.query', { out_trade_no: orderRef });
     if (result.code === '40004' && result.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
@@ -134,18 +143,12 @@ export function createAlipayGateway(settings: AlipayLiveSettings, options: Alipa
     appId: settings.appId,
 
     async createOrderInfo(order): Promise<OrderInfo> {
+      if (order.wap) return { trade_type: 'WAP', pay_url: webPaymentUrl(order, order.wap.returnUrl), extData: order.orderRef };
       // the order string the app's SDK hands to the vendor's app
       return signer.sdkExecute('alipay.trade.app.pay', { bizContent: orderContent(order, 'QUICK_MSECURITY_PAY'), notifyUrl: notifyUrl(), timestamp: timestamp() }, { bizContentAutoSnakeCase: false });
     },
 
-    webPaymentUrl(order, returnUrl) {
-      return signer.pageExecute('alipay.trade.wap.pay', 'GET', {
-        bizContent: { ...orderContent(order, 'QUICK_WAP_WAY'), quit_url: returnUrl },
-        notifyUrl: notifyUrl(),
-        returnUrl,
-        timestamp: timestamp(),
-      });
-    },
+    webPaymentUrl,
 
     async verifyNotification(request: NotificationRequest): Promise<PaymentNotice | null> {
       const fields = parseForm(request.body);
