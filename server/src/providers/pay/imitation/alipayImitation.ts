@@ -147,6 +147,8 @@ export interface AlipayImitation {
   post(url: string, notification: { contentType: string; body: string }): Promise<boolean>;
   /** Sends every notification whose turn has come on the imitation's clock. */
   deliverDue(): Promise<number>;
+  /** Notifications not acknowledged yet that will be sent again. */
+  pendingCount(): number;
   /** Signs with a new key from now on (the vendor's key rotation). */
   rotateKey(next: KeyPairPem): void;
   /** Holds the next answers of a method this long each (a slow vendor). */
@@ -188,7 +190,7 @@ export async function startAlipayImitation(options: AlipayImitationOptions): Pro
   const trades = new Map<string, Trade>();
   const deliveries: Delivery[] = [];
   const calls: Array<{ method: string; params: Record<string, string> }> = [];
-  const pending: Array<{ outTradeNo: string; dueAt: number; sent: number; body: { contentType: string; body: string }; url: string }> = [];
+  const pending: Array<{ outTradeNo: string; dueAt: number; sent: number; sending: boolean; body: { contentType: string; body: string }; url: string }> = [];
   const delays = new Map<string, number[]>();
   const planted = new Map<string, Array<{ outTradeNo: string; tradeNo: string; kind: '交易' | '退款'; fen: number }>>();
   const dropped = new Set<string>();
@@ -390,16 +392,20 @@ export async function startAlipayImitation(options: AlipayImitationOptions): Pro
     let sent = 0;
     for (;;) {
       const at = now();
-      const due = pending.filter((item) => item.dueAt <= at);
+      // one send of a notification at a time, however many callers deliver at once
+      const due = pending.filter((item) => item.dueAt <= at && !item.sending);
       if (due.length === 0) return sent;
       for (const item of due) {
+        item.sending = true;
         const acknowledged = await post(item.url, item.body);
+        item.sending = false;
         sent += 1;
         item.sent += 1;
         deliveries.push({ at, outTradeNo: item.outTradeNo, acknowledged });
         const wait = ALIPAY_NOTIFY_RETRY_MS[item.sent - 1];
-        if (acknowledged || wait === undefined) pending.splice(pending.indexOf(item), 1);
-        else item.dueAt = at + wait;
+        const index = pending.indexOf(item);
+        if ((acknowledged || wait === undefined) && index >= 0) pending.splice(index, 1);
+        else item.dueAt = at + (wait ?? 0);
       }
     }
   }
@@ -450,7 +456,7 @@ export async function startAlipayImitation(options: AlipayImitationOptions): Pro
     if (trade.status !== 'WAIT_BUYER_PAY' || expired(trade)) throw business('ACQ.TRADE_HAS_CLOSE', '交易已关闭');
     trade.status = 'TRADE_SUCCESS';
     trade.paidAt = now();
-    pending.push({ outTradeNo, dueAt: now(), sent: 0, body: notification(outTradeNo), url: trade.notifyUrl });
+    pending.push({ outTradeNo, dueAt: now(), sent: 0, sending: false, body: notification(outTradeNo), url: trade.notifyUrl });
     await deliverDue();
   }
 
@@ -561,6 +567,7 @@ export async function startAlipayImitation(options: AlipayImitationOptions): Pro
     notification,
     post,
     deliverDue,
+    pendingCount: () => pending.length,
     rotateKey(next) {
       vendorKey = next;
     },
