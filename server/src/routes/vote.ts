@@ -34,7 +34,8 @@ export const voteRoutes: RouteModule = (app, { config, db, providers, ranking })
   });
 
   formRoute(app, voteForIdol, ({ account, form }) => {
-    const wap = form.trade_type === 'WAP' ? { returnUrl: alipayReturnUrl(form.return_url, publicUrl()) } : undefined;
+    // the sandbox answers the app's order, which the browser pays at the sandbox cashier: no address to check
+    const wap = form.trade_type === 'WAP' && config.payProvider === 'live' ? { returnUrl: alipayReturnUrl(form.return_url, publicUrl()) } : undefined;
     return createVoteOrder(db, pay.provider, { accountId: account.id, idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, wap }, settings);
   });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
