@@ -128,6 +128,50 @@ export interface NotificationOverrides {
   signWith?: string;
 }
 
+/** A trade's notification in the vendor's words, signed over everything but `sign` and `sign_type`. */
+export function alipayNotification(
+  privateKey: string,
+  notice: {
+    appId: string;
+    sellerId: string;
+    trade: Pick<Trade, 'outTradeNo' | 'tradeNo' | 'totalFen' | 'subject' | 'status' | 'createdAt' | 'paidAt' | 'refundedAt' | 'refundedFen'>;
+    at: number;
+    fields?: Record<string, string>;
+  },
+): { contentType: string; body: string } {
+  const { trade, at } = notice;
+  const fields: Record<string, string> = {
+    gmt_create: beijing(trade.createdAt),
+    charset: 'utf-8',
+    seller_email: 'merchant@example.com',
+    subject: trade.subject,
+    sign_type: 'RSA2',
+    buyer_id: '2088102122524333',
+    invoice_amount: yuan(trade.totalFen),
+    notify_id: `2025${randomBytes(14).toString('hex')}`,
+    fund_bill_list: JSON.stringify([{ amount: yuan(trade.totalFen), fundChannel: 'ALIPAYACCOUNT' }]),
+    notify_type: 'trade_status_sync',
+    trade_status: trade.status,
+    receipt_amount: yuan(trade.totalFen),
+    buyer_pay_amount: yuan(trade.totalFen),
+    app_id: notice.appId,
+    seller_id: notice.sellerId,
+    gmt_payment: beijing(trade.paidAt ?? at),
+    notify_time: beijing(at),
+    version: '1.0',
+    out_trade_no: trade.outTradeNo,
+    total_amount: yuan(trade.totalFen),
+    trade_no: trade.tradeNo,
+    auth_app_id: notice.appId,
+    buyer_logon_id: '159****5620',
+    point_amount: '0.00',
+    ...(trade.refundedAt !== null ? { refund_fee: yuan(trade.refundedFen), gmt_refund: `${beijing(trade.refundedAt)}.000`, out_biz_no: trade.outTradeNo } : {}),
+    ...notice.fields,
+  };
+  fields.sign = rsa2Sign(privateKey, alipaySigningText(fields, ['sign', 'sign_type']));
+  return { contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: new URLSearchParams(fields).toString() };
+}
+
 export interface AlipayImitation {
   /** The gateway address, what `ALIPAY_GATEWAY` is set to. */
   readonly gateway: string;
@@ -341,41 +385,16 @@ export async function startAlipayImitation(options: AlipayImitationOptions): Pro
     });
   }
 
-  /** The notification's fields in the vendor's words; signed over everything but `sign` and `sign_type`. */
   function notification(outTradeNo: string, overrides: NotificationOverrides = {}): { contentType: string; body: string } {
     const trade = trades.get(outTradeNo);
     if (!trade) throw new Error(`no trade ${outTradeNo}`);
-    const at = now();
-    const fields: Record<string, string> = {
-      gmt_create: beijing(trade.createdAt),
-      charset: 'utf-8',
-      seller_email: 'merchant@example.com',
-      subject: trade.subject,
-      sign_type: 'RSA2',
-      buyer_id: '2088102122524333',
-      invoice_amount: yuan(trade.totalFen),
-      notify_id: `2025${randomBytes(14).toString('hex')}`,
-      fund_bill_list: JSON.stringify([{ amount: yuan(trade.totalFen), fundChannel: 'ALIPAYACCOUNT' }]),
-      notify_type: 'trade_status_sync',
-      trade_status: overrides.status ?? trade.status,
-      receipt_amount: yuan(trade.totalFen),
-      buyer_pay_amount: yuan(trade.totalFen),
-      app_id: options.appId,
-      seller_id: options.sellerId,
-      gmt_payment: beijing(trade.paidAt ?? at),
-      notify_time: beijing(at),
-      version: '1.0',
-      out_trade_no: trade.outTradeNo,
-      total_amount: yuan(trade.totalFen),
-      trade_no: trade.tradeNo,
-      auth_app_id: options.appId,
-      buyer_logon_id: '159****5620',
-      point_amount: '0.00',
-      ...(trade.refundedAt !== null ? { refund_fee: yuan(trade.refundedFen), gmt_refund: `${beijing(trade.refundedAt)}.000`, out_biz_no: trade.outTradeNo } : {}),
-      ...overrides.fields,
-    };
-    fields.sign = rsa2Sign(overrides.signWith ?? vendorKey.privateKey, alipaySigningText(fields, ['sign', 'sign_type']));
-    return { contentType: 'application/x-www-form-urlencoded; charset=utf-8', body: new URLSearchParams(fields).toString() };
+    return alipayNotification(overrides.signWith ?? vendorKey.privateKey, {
+      appId: options.appId,
+      sellerId: options.sellerId,
+      trade: { ...trade, status: overrides.status ?? trade.status },
+      at: now(),
+      fields: overrides.fields,
+    });
   }
 
   async function post(url: string, body: { contentType: string; body: string }): Promise<boolean> {
