@@ -97,7 +97,7 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
-  /** The real Alipay adapter's settings, read and checked only when `PAY_PROVIDER=live`. */
+  /** The real Alipay adapter's settings, read and checked when `PAY_PROVIDER=live` and any of them is set. */
   alipayLive: AlipayLiveSettings | null;
   /** Feedback messages one account may send in any hour. */
   feedbackHourlyLimit: number;
@@ -256,8 +256,12 @@ export function secretSetting(env: Env, name: string): string | undefined {
   return value;
 }
 
+/** Settings only the live Alipay adapter reads: with none of them, the channel has no adapter and stays off. */
+const ALIPAY_LIVE_SETTINGS = ['ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT', 'ALIPAY_GATEWAY'];
+
 function alipayLive(env: Env, mode: PayMode): AlipayLiveSettings | null {
   if (mode !== 'live') return null;
+  if (!ALIPAY_LIVE_SETTINGS.some((name) => text(env, name) !== undefined || text(env, `${name}_FILE`) !== undefined)) return null;
   try {
     return readAlipaySettings((name) => secretSetting(env, name));
   } catch (error) {

@@ -29,6 +29,7 @@ async function start(): Promise<void> {
   const config = loadConfig(process.env);
   refuseUnsafeExposure(config);
   const logger = createLogger(config.logLevel);
+  if (config.payProvider === 'live' && !config.alipayLive) logger.warn('PAY_PROVIDER=live without the ALIPAY_* settings: Alipay orders are refused');
   if (cluster.isWorker) return serveWorker(config, logger);
   const storage = createLocalStorage(config.uploadDir);
   // what uploads cut short by a crash left behind goes while the server already answers

@@ -51,10 +51,9 @@ export function createPayProvider(config: Config, db: Kysely<Database>, options:
   }
 }
 
+/** Alipay's real adapter when its settings are there (loadConfig checked them); without them the channel is off. */
 function liveAlipay(config: Config, options: PaySetupOptions): PayGateway {
-  // loadConfig has read and checked these whenever PAY_PROVIDER=live
-  if (!config.alipayLive) throw new PayUnavailable('Alipay settings missing');
-  return createAlipayGateway(config.alipayLive, { publicUrl: options.publicUrl });
+  return config.alipayLive ? createAlipayGateway(config.alipayLive, { publicUrl: options.publicUrl }) : disabledGateway('alipay', config.alipayAppId);
 }
 
 /** Channels whose adapters keep no background work of their own: the vendors send and resend by themselves. */

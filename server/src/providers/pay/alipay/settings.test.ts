@@ -25,6 +25,8 @@ describe('live Alipay settings', () => {
   it('reads both modes, the vendor tool\'s bare keys, PKCS#1 keys and key files', () => {
     expect(loadConfig(live).alipayLive).toMatchObject({ appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do', trust: { kind: 'key' } });
     expect(loadConfig({ PAY_PROVIDER: 'sandbox' }).alipayLive).toBeNull();
+    // live without any Alipay setting: the channel has no adapter (the other channel may still be live)
+    expect(loadConfig({ PAY_PROVIDER: 'live', ALIPAY_APP_ID: '2021000000000001' }).alipayLive).toBeNull();
     const bare = loadConfig({ ...live, ALIPAY_PRIVATE_KEY: bareKey(app.privateKey), ALIPAY_PUBLIC_KEY: bareKey(vendor.publicKey) }).alipayLive;
     expect(bare?.privateKey).toBe(app.privateKey);
     const pkcs1 = createPrivateKey(app.privateKey).export({ type: 'pkcs1', format: 'pem' }).toString();
@@ -58,6 +60,7 @@ describe('live Alipay settings', () => {
       [{ ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
       [{ ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'ALIPAY_PRIVATE_KEY'],
       [{ ALIPAY_PRIVATE_KEY: undefined, ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/key.pem' }, 'ALIPAY_PRIVATE_KEY_FILE'],
+      [{ ALIPAY_PRIVATE_KEY: undefined, ALIPAY_PUBLIC_KEY: undefined, ALIPAY_SELLER_ID: undefined, ALIPAY_GATEWAY: 'https://openapi.alipay.com/gateway.do' }, 'ALIPAY_SELLER_ID'],
       [{ ALIPAY_PUBLIC_KEY: undefined, ALIPAY_APP_CERT: certs.appCert, ALIPAY_PUBLIC_CERT: certs.vendorCerts[0] }, 'ALIPAY_ROOT_CERT'],
       [{ ALIPAY_PUBLIC_KEY: undefined, ALIPAY_APP_CERT: certs.vendorCerts[0], ALIPAY_PUBLIC_CERT: certs.vendorCerts[0], ALIPAY_ROOT_CERT: certs.root }, 'ALIPAY_APP_CERT'],
       [{ ALIPAY_PUBLIC_KEY: undefined, ALIPAY_APP_CERT: certs.appCert, ALIPAY_PUBLIC_CERT: 'not a certificate', ALIPAY_ROOT_CERT: certs.root }, 'ALIPAY_PUBLIC_CERT'],
