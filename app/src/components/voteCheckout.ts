@@ -7,7 +7,7 @@
 import { reactive } from 'vue';
 import { orderNumberOf, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
-import type { PaymentProvider } from '../platform/types';
+import type { PaymentProvider, PaymentReturn } from '../platform/types';
 import { ignoreRefusal } from './request';
 
 /** 1 WeChat Pay, 2 Alipay. */
@@ -263,6 +263,31 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
     }
   }
 
+  /**
+   * Back from the provider's page, which tells the page nothing: the server says whether it was paid; while it
+   * does not know yet, the fan says "我已完成支付" (ask again) or "重新支付" (the same order's cashier again).
+   */
+  function confirmWithServer(paying: PaymentReturn): void {
+    const count = Number(paying.context?.count) || 1;
+    feedback.showLoading({ title: '查询支付结果', mask: true });
+    request('api/payAlert', { order_no: paying.orderNo }).then((envelope) => {
+      feedback.hideLoading();
+      if (envelope.data.status === 'paid') {
+        complete(count, paying.orderNo);
+        return;
+      }
+      void feedback.showModal({ title: '支付确认', content: '请确认支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' }).then((answer) => {
+        if (answer.confirm) confirmWithServer(paying);
+        // a web cashier leaves the page again; a payment that does answer is confirmed by the server all the same
+        else platform.payment.requestPayment(paying).then(() => confirmWithServer(paying), () => feedback.showToast({ title: '支付失败', icon: 'none' }));
+      });
+    }, ignoreRefusal);
+  }
+
+  // back from the provider's page: the payment that left is confirmed here, once the page is set up
+  const returned = platform.payment.takeReturn?.();
+  if (returned) void Promise.resolve().then(() => confirmWithServer(returned));
+
   const model: VoteCheckoutModel = {
     state,
     dialogKind: options.dialog ?? 'own',
@@ -360,9 +385,9 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         done();
         if (!state.showSheet) resetChoices();
       };
-      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count }).then(
+      request('api/voteForIdol', { pay_type: payType, music_id, idol_id, num: count, ...platform.payment.webOrder?.(provider) }).then(
         (envelope) => {
-          platform.payment.requestPayment({ provider, orderInfo: envelope.data }).then(
+          platform.payment.requestPayment({ provider, orderInfo: envelope.data, context: { count } }).then(
             () => {
               done();
               complete(count, orderNumberOf(envelope.data));

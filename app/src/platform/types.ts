@@ -418,9 +418,25 @@ export interface ChatTransport {
 
 export type PaymentProvider = 'wxpay' | 'alipay';
 
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  orderInfo: unknown;
+  /** Kept with a payment that leaves the page (Alipay's phone cashier) and handed back by `takeReturn`. */
+  context?: Record<string, string | number>;
+}
+
+/** A payment the page left for the provider's page and came back from, not yet confirmed by the server. */
+export interface PaymentReturn extends PaymentRequest {
+  orderNo: string;
+}
+
 export interface Payment {
   /** Resolves when the provider reports success; rejects on failure, including the fan cancelling. */
-  requestPayment(request: { provider: PaymentProvider; orderInfo: unknown }): Promise<void>;
+  requestPayment(request: PaymentRequest): Promise<void>;
+  /** What a web page adds to `api/voteForIdol` for the provider's own web payment; nothing for a native app. */
+  webOrder?(provider: PaymentProvider): Record<string, string> | undefined;
+  /** The payment the page left for the provider's page, once, on coming back to the app. */
+  takeReturn?(): PaymentReturn | null;
 }
 
 export type ShareProvider = 'weixin' | 'sinaweibo';

@@ -20,6 +20,7 @@ import {
   type OneTapLogin,
   type Payment,
   type PaymentProvider,
+  type PaymentReturn,
   type PushClient,
   type PushMessage,
   type Recorder,
@@ -221,18 +222,29 @@ export type PaymentOutcome = 'success' | 'fail' | 'cancel';
 export interface MemoryPayment extends Payment {
   readonly calls: readonly { provider: PaymentProvider; orderInfo: unknown }[];
   script(...outcomes: PaymentOutcome[]): void;
+  /** Plays a browser that came back from the provider's page with this payment. */
+  returnFrom(payment: PaymentReturn | null): void;
 }
 
 export function createMemoryPayment(): MemoryPayment {
   const calls: { provider: PaymentProvider; orderInfo: unknown }[] = [];
   const outcomes = scriptQueue<PaymentOutcome>();
+  let returned: PaymentReturn | null = null;
   return {
     calls,
     script: (...answers) => outcomes.push(...answers),
     async requestPayment(request) {
-      calls.push({ ...request });
+      calls.push({ provider: request.provider, orderInfo: request.orderInfo });
       const outcome = outcomes.take();
       await settle('payment', outcome === 'success' ? true : outcome);
+    },
+    returnFrom(payment) {
+      returned = payment;
+    },
+    takeReturn() {
+      const payment = returned;
+      returned = null;
+      return payment;
     },
   };
 }

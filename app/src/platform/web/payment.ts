@@ -1,10 +1,12 @@
 /**
- * Payment in the browser. There is no WeChat Pay or Alipay app to hand the order to, so the browser pays
- * through our server's sandbox provider: it registers the order with the sandbox cashier, shows the fan a
- * cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
+ * Payment in the browser. There is no WeChat Pay or Alipay app to hand the order to. With the live Alipay
+ * provider the server answers a web order: the page leaves for the vendor's phone cashier, which sends the fan
+ * back here (`takeReturn` then hands the payment over, and the app asks the server how it ended). With the
+ * sandbox provider the browser pays through our server's sandbox cashier: it registers the order, shows the
+ * fan a cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
  */
 import { createApp } from 'vue';
-import { PlatformUnavailable, type Http, type Payment, type PaymentProvider } from '../types';
+import { PlatformUnavailable, type Http, type Payment, type PaymentProvider, type PaymentRequest, type PaymentReturn } from '../types';
 import CashierSheet from './CashierSheet.vue';
 
 export interface CashierOrder {
@@ -22,6 +24,20 @@ export interface WebPaymentDeps {
   presentCashier(order: CashierOrder): Promise<boolean>;
   /** Who pays, as the sandbox knows the payer: the app's sign-in token. */
   payerToken(): string;
+  /** The page's address and a way to leave it (the vendor's cashier); the browser's own by default. */
+  location?: { readonly href: string; assign(url: string): void };
+  /** Where a payment that left the page is kept until the fan is back: the tab's session storage by default. */
+  session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+}
+
+const RETURN_KEY = 'mivora.payReturn';
+
+/** The address of Alipay's phone cashier in a web order, or null for any other order information. */
+function alipayCashierOf(orderInfo: unknown): { payUrl: string; orderNo: string } | null {
+  if (!orderInfo || typeof orderInfo !== 'object') return null;
+  const order = orderInfo as { trade_type?: unknown; pay_url?: unknown; extData?: unknown };
+  if (order.trade_type !== 'WAP' || typeof order.pay_url !== 'string' || !/^https?:\/\//.test(order.pay_url)) return null;
+  return { payUrl: order.pay_url, orderNo: typeof order.extData === 'string' ? order.extData : '' };
 }
 
 const SANDBOX_TIMEOUT_MS = 15000;
@@ -43,15 +59,42 @@ async function sandboxPost(deps: WebPaymentDeps, path: string, fields: Record<st
 }
 
 export function createWebPayment(deps: WebPaymentDeps): Payment {
+  const place = () => deps.location ?? window.location;
+  const session = () => deps.session ?? window.sessionStorage;
+
+  function leaveFor(request: PaymentRequest, payUrl: string, orderNo: string): Promise<never> {
+    const kept: PaymentReturn = { provider: request.provider, orderInfo: request.orderInfo, orderNo, ...(request.context ? { context: request.context } : {}) };
+    session().setItem(RETURN_KEY, JSON.stringify(kept));
+    place().assign(payUrl);
+    // the page is leaving: nothing here settles; the app picks the payment up again on the way back
+    return new Promise<never>(() => undefined);
+  }
+
   return {
-    async requestPayment({ provider, orderInfo }) {
+    // the cashier sends the fan back to this very page (the server signs the address into the order)
+    webOrder: (provider) => (provider === 'alipay' ? { trade_type: 'WAP', return_url: place().href } : undefined),
+    takeReturn() {
+      const text = session().getItem(RETURN_KEY);
+      if (text === null) return null;
+      session().removeItem(RETURN_KEY);
+      try {
+        const kept = JSON.parse(text) as PaymentReturn;
+        return typeof kept.orderNo === 'string' && kept.orderNo ? kept : null;
+      } catch {
+        return null;
+      }
+    },
+    async requestPayment(request) {
+      const { provider, orderInfo } = request;
+      const cashier = alipayCashierOf(orderInfo);
+      if (cashier) return leaveFor(request, cashier.payUrl, cashier.orderNo);
       if (!deps.sandboxUrl) throw new PlatformUnavailable('payment');
       // the WeChat order is an object, the Alipay order a signed text: the sandbox reads both as text
       const order = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo);
-      const cashier = await sandboxPost(deps, 'cashier', { provider, order });
-      const orderRef = String(cashier.orderRef ?? '');
+      const shown = await sandboxPost(deps, 'cashier', { provider, order });
+      const orderRef = String(shown.orderRef ?? '');
       if (!orderRef) throw new Error('the sandbox cashier answered no order');
-      const pay = await deps.presentCashier({ provider, amount: String(cashier.amount ?? ''), subject: String(cashier.subject ?? '') });
+      const pay = await deps.presentCashier({ provider, amount: String(shown.amount ?? ''), subject: String(shown.subject ?? '') });
       const decision = pay ? 'pay' : 'cancel';
       const result = await sandboxPost(deps, 'confirm', { provider, orderRef, decision });
       if (decision === 'cancel') throw new Error('cancel');
