@@ -21,6 +21,7 @@ export const sections: Section[] = [
   { path: '/feedback', title: '意见反馈', roles: ['moderator'] },
   { path: '/curation', title: '大咖操作记录', roles: ['moderator'] },
   { path: '/orders', title: '订单与退款', roles: ['finance'] },
+  { path: '/reconciliation', title: '对账', roles: ['finance'] },
   { path: '/operators', title: '操作员', roles: ['admin'] },
   { path: '/audit', title: '审计日志', roles: ['admin'] },
 ];
@@ -38,6 +39,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/feedback', component: () => import('./views/FeedbackView.vue') },
   { path: '/curation', component: () => import('./views/CurationView.vue') },
   { path: '/orders', component: () => import('./views/OrdersView.vue') },
+  { path: '/reconciliation', component: () => import('./views/ReconciliationView.vue') },
   { path: '/operators', component: () => import('./views/OperatorsView.vue') },
   { path: '/audit', component: () => import('./views/AuditView.vue') },
   { path: '/:rest(.*)*', redirect: '/' },

@@ -4,6 +4,7 @@ import { ownAccountEndpoints } from './consoleOwnAccount.js';
 import { programConsoleEndpoints } from './consolePrograms.js';
 import { moderationEndpoints } from './consoleModeration.js';
 import { lookupEndpoints } from './consoleLookups.js';
+import { reconciliationEndpoints } from './consoleReconciliation.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -291,6 +292,7 @@ export const consoleEndpoints = [
   ...programConsoleEndpoints,
   ...moderationEndpoints,
   ...lookupEndpoints,
+  ...reconciliationEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

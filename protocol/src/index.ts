@@ -70,3 +70,4 @@ export * from './consoleOwnAccount.js';
 export * from './consolePrograms.js';
 export * from './consoleModeration.js';
 export * from './consoleLookups.js';
+export * from './consoleReconciliation.js';

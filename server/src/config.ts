@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/settings.js';
+import { KeySettingError } from './providers/pay/alipay/keys.js';
+import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/alipay/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -101,6 +103,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** The real Alipay adapter's settings, read and checked when `PAY_PROVIDER=live` and any of them is set. */
+  alipayLive: AlipayLiveSettings | null;
   /** Feedback messages one account may send in any hour. */
   feedbackHourlyLimit: number;
   /** The chat application key a device must log in to the relay with. */
@@ -258,6 +262,20 @@ function payProviderMode(env: Env): PayProviderMode {
   return mode;
 }
 
+/** Settings only the live Alipay adapter reads: with none of them, the channel has no adapter and stays off. */
+const ALIPAY_LIVE_SETTINGS = ['ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT', 'ALIPAY_GATEWAY'];
+
+function alipayLive(env: Env, mode: PayProviderMode): AlipayLiveSettings | null {
+  if (mode !== 'live') return null;
+  if (!ALIPAY_LIVE_SETTINGS.some((name) => text(env, name) !== undefined || text(env, `${name}_FILE`) !== undefined)) return null;
+  try {
+    return readAlipaySettings((name) => settingText(env, name));
+  } catch (error) {
+    if (error instanceof KeySettingError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL');
   if (raw === undefined) return 'info';
@@ -343,6 +361,7 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    alipayLive: alipayLive(env, payProviderMode(env)),
     feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
     imAppKey: text(env, 'IM_APP_KEY') ?? '1100261223#mivora',
     chatMaxMessageBytes: integer(env, 'CHAT_MAX_MESSAGE_BYTES', 16384, 256, 1024 * 1024),

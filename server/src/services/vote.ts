@@ -18,6 +18,7 @@ export const VoteText = {
   needOpenid: '请在微信中授权后再支付',
   noWebAuth: '暂不支持在微信中支付，请在手机浏览器中打开',
   webAuthFailed: '微信授权失败，请重试',
+  badReturnUrl: '支付返回地址无效',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
   tooMany: (max: number) => `单次最多购买${max}票`,
@@ -50,6 +51,8 @@ export interface VoteOrderRequest {
   payType: 1 | 2;
   /** A web page paying with WeChat Pay: H5 or JSAPI. */
   web?: WebPayRequest;
+  /** A web page paying on Alipay's phone cashier. */
+  wap?: { returnUrl: string };
 }
 
 export interface VoteOrderSettings {
@@ -90,6 +93,7 @@ export async function createVoteOrder(db: Db, pay: PayProvider, request: VoteOrd
       subject: `${idol.name}演唱会及专属综艺`,
       expiresAt: now + settings.expireMinutes * 60_000,
       ...(request.web && request.payType === 1 ? { web: request.web } : {}),
+      ...(request.wap && request.payType === 2 ? { wap: request.wap } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;

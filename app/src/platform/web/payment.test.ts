@@ -182,3 +182,42 @@ describe('the cashier sheet', () => {
     frame.remove();
   });
 });
+
+describe('paying in the browser on Alipay\'s phone cashier', () => {
+  const WAP_ORDER = { trade_type: 'WAP', pay_url: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x', extData: 'V20260103000001' };
+
+  function leaving() {
+    const visited: string[] = [];
+    const kept = new Map<string, string>();
+    const payment = createWebPayment({
+      http: sandbox().http,
+      sandboxUrl: '',
+      presentCashier: async () => true,
+      payerToken: () => '',
+      location: { href: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3', assign: (url) => void visited.push(url) },
+      session: { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value), removeItem: (key) => void kept.delete(key) },
+    });
+    return { payment, visited };
+  }
+
+  it('asks for the web order with this page as the way back, leaves for the cashier, and hands the payment over once on return', async () => {
+    const { payment, visited } = leaving();
+    expect(payment.webOrder?.('alipay')).toEqual({ trade_type: 'WAP', return_url: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3' });
+    expect(payment.webOrder?.('wxpay')).toBeUndefined();
+    let settled = false;
+    void payment.requestPayment({ provider: 'alipay', orderInfo: WAP_ORDER, context: { count: 3 } }).finally(() => (settled = true));
+    await Promise.resolve();
+    expect(visited).toEqual([WAP_ORDER.pay_url]);
+    // the page is leaving: neither a success nor a failure is reported
+    expect(settled).toBe(false);
+    expect(payment.takeReturn?.()).toEqual({ provider: 'alipay', orderInfo: WAP_ORDER, orderNo: 'V20260103000001', context: { count: 3 } });
+    expect(payment.takeReturn?.()).toBeNull();
+  });
+
+  it('pays the app\'s order string through the sandbox, as before', async () => {
+    const { payment, visited } = leaving();
+    await expect(payment.requestPayment({ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D' })).rejects.toBeInstanceOf(PlatformUnavailable);
+    await expect(payment.requestPayment({ provider: 'alipay', orderInfo: { ...WAP_ORDER, pay_url: 'javascript:alert(1)' } })).rejects.toBeInstanceOf(PlatformUnavailable);
+    expect(visited).toEqual([]);
+  });
+});
