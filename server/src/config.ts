@@ -90,7 +90,7 @@ export interface Config {
    * talks to the real providers (each channel with its own settings).
    */
   payProvider: PayProviderMode;
-  /** The real WeChat Pay adapter's settings, read only with `PAY_PROVIDER=live`. */
+  /** The real WeChat Pay adapter's settings, read and checked when `PAY_PROVIDER=live` and any of them is set. */
   wxpayLive: WxPayLiveSettings | null;
   /** Where the payment provider reaches this server (its notifications); null means this machine's own port. */
   publicUrl: string | null;
@@ -262,12 +262,21 @@ function payProviderMode(env: Env): PayProviderMode {
   return mode;
 }
 
-/** Settings only the live Alipay adapter reads: with none of them, the channel has no adapter and stays off. */
+/**
+ * Settings only a channel's live adapter reads (the app and merchant ids serve the sandbox too): with none of
+ * them, the channel has no adapter and stays off; with any, all it needs are checked.
+ */
 const ALIPAY_LIVE_SETTINGS = ['ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT', 'ALIPAY_GATEWAY'];
+const WXPAY_LIVE_SETTINGS = ['WXPAY_MCH_SERIAL', 'WXPAY_MCH_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PUBLIC_KEY_ID', 'WXPAY_PUBLIC_KEY', 'WXPAY_PLATFORM_CERTS', 'WXPAY_API_BASE', 'WXPAY_APP_SECRET'];
+
+const anyGiven = (env: Env, names: string[]) => names.some((name) => text(env, name) !== undefined || text(env, `${name}_FILE`) !== undefined);
+
+function wxpayLive(env: Env, mode: PayProviderMode): WxPayLiveSettings | null {
+  return mode === 'live' && anyGiven(env, WXPAY_LIVE_SETTINGS) ? loadWxPayLive(env) : null;
+}
 
 function alipayLive(env: Env, mode: PayProviderMode): AlipayLiveSettings | null {
-  if (mode !== 'live') return null;
-  if (!ALIPAY_LIVE_SETTINGS.some((name) => text(env, name) !== undefined || text(env, `${name}_FILE`) !== undefined)) return null;
+  if (mode !== 'live' || !anyGiven(env, ALIPAY_LIVE_SETTINGS)) return null;
   try {
     return readAlipaySettings((name) => settingText(env, name));
   } catch (error) {
@@ -351,7 +360,7 @@ export function loadConfig(env: Env = process.env): Config {
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
     payProvider: payProviderMode(env),
-    wxpayLive: payProviderMode(env) === 'live' ? loadWxPayLive(env) : null,
+    wxpayLive: wxpayLive(env, payProviderMode(env)),
     publicUrl: publicUrl(env),
     // the protocol's own ceiling is 100000
     voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),
