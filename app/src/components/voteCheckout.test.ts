@@ -281,7 +281,8 @@ describe('back from Alipay\'s phone cashier, which tells the page nothing', () =
       },
     });
     const app = createTestApp({ backend, storage: { token: 't' } });
-    app.platform.payment.returnFrom(RETURN);
+    // left for the cashier just now: its signed address is still good for "重新支付"
+    app.platform.payment.returnFrom({ ...RETURN, context: { ...RETURN.context, at: Date.now() } });
     const cards: unknown[] = [];
     app.ctx.events.on('cardData', (card) => cards.push(card));
     const make = () => createVoteCheckout(app.ctx, { requestLayer: 'post', sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });

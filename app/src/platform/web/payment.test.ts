@@ -117,9 +117,8 @@ describe('paying with live WeChat Pay in the browser', () => {
     return { payment, left, replaced, requests };
   }
 
-  it('asks for H5 outside WeChat, and nothing for Alipay', async () => {
+  it('asks for H5 outside WeChat', async () => {
     expect(await live().payment.webOrder?.('wxpay')).toEqual({ trade_type: 'H5' });
-    expect(await live().payment.webOrder?.('alipay')).toBeUndefined();
   });
 
   it('inside WeChat goes through the web authorisation first, then pays by JSAPI with the openid', async () => {
@@ -202,11 +201,11 @@ describe('paying in the browser on Alipay\'s phone cashier', () => {
 
   it('asks for the web order with this page as the way back, leaves for the cashier, and hands the payment over once on return', async () => {
     const { payment, visited } = leaving();
-    expect(payment.webOrder?.('alipay')).toEqual({ trade_type: 'WAP', return_url: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3' });
-    expect(payment.webOrder?.('wxpay')).toBeUndefined();
+    expect(await payment.webOrder?.('alipay')).toEqual({ trade_type: 'WAP', return_url: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3' });
     let settled = false;
     void payment.requestPayment({ provider: 'alipay', orderInfo: WAP_ORDER, context: { count: 3 } }).finally(() => (settled = true));
     await Promise.resolve();
+    // the address already carries the way back: no redirect_url added as for WeChat Pay's H5 cashier
     expect(visited).toEqual([WAP_ORDER.pay_url]);
     // the page is leaving: neither a success nor a failure is reported
     expect(settled).toBe(false);
