@@ -2,6 +2,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { VoteOrder } from '../db/schema.js';
 import type { AlipayGateway } from '../providers/pay/alipay/gateway.js';
 import { startAlipayImitation, type AlipayImitation } from '../providers/pay/imitation/alipayImitation.js';
+import { liveSettings, platformCertificate, rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID } from '../providers/pay/imitation/keys.js';
+import { startWxPayImitation, type WxPayImitation } from '../providers/pay/imitation/wxpay.js';
 import { rsaPair } from '../providers/pay/imitation/alipayKeys.js';
 import type { PayProvider } from '../providers/pay/index.js';
 import { consoleSession } from '../test/console.js';
@@ -133,5 +135,79 @@ describeEachDatabase('reconciliation of the bills with the ledger', (database) =
     expect(run).toMatchObject({ state: 'done', billRows: 1, differences: [{ kind: 'not-credited', orderRef: 'WXNOSUCHORDER', billFen: 880, ledgerFen: null }] });
     const notReady = await reconcileDay(t.db, t.providers.pay.provider, 'alipay', shanghaiDay(Date.now() - 5 * 86_400_000));
     expect(notReady.state).toBe('not-ready');
+  });
+});
+
+describeEachDatabase('reconciliation of the WeChat Pay trade bill with the ledger', (database) => {
+  let t: TestServer;
+  let imitation: WxPayImitation;
+  let fixture: VoteFixture;
+  let clock = Date.now();
+
+  beforeAll(async () => {
+    const merchant = rsaKey('3775B6A45ACD588826D15E583A95F5DD00000001');
+    const platform = platformCertificate();
+    imitation = await startWxPayImitation({
+      appId: TEST_APP_ID,
+      mchId: TEST_MCH_ID,
+      merchantSerial: merchant.serial,
+      merchantPublicKey: merchant.publicKey,
+      apiV3Key: TEST_API_V3_KEY,
+      signer: platform,
+      // the bill is ready the morning after on this clock; signatures carry the real time
+      now: () => clock,
+      signingClock: Date.now,
+      send: async (url, note) => (await t.app.inject({ method: 'POST', url: new URL(url).pathname, payload: note.body, headers: { ...note.headers, 'content-type': 'application/json' } })).statusCode,
+    });
+    t = await testServer({ database, config: { payProvider: 'live', wxpayLive: liveSettings(merchant, imitation.url, { certificates: [platform] }) } });
+    fixture = await voteFixture(t);
+  });
+  afterAll(async () => {
+    await t.close();
+    await imitation.close();
+  });
+
+  async function paidOrder(num: number): Promise<VoteOrder> {
+    const order = await orderVotes(t, fixture, num, { payType: 1 });
+    imitation.pay(order.order_ref ?? '');
+    await imitation.deliverDue();
+    return t.db.selectFrom('vote_order').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+  }
+  const brief = (differences: Array<Pick<Difference, 'kind' | 'orderRef'>>) => differences.map(({ kind, orderRef }) => `${kind} ${orderRef}`).sort();
+
+  it('shows each planted mismatch of the provider\'s bill, payments and refunds, and nothing else', async () => {
+    const today = shanghaiDay(clock);
+    const [wrongAmount, missingFromBill, refundUnknown, fine] = [await paidOrder(1), await paidOrder(2), await paidOrder(1), await paidOrder(3)];
+    expect([wrongAmount, missingFromBill, refundUnknown, fine].map((order) => order.status)).toEqual(['paid', 'paid', 'paid', 'paid']);
+    const refunded = await paidOrder(2);
+    const finance = await consoleSession(t, ['finance']);
+    expect((await finance.post('orders/refund', { id: refunded.id, reason: '粉丝申请' })).code).toBe('200');
+    await imitation.deliverDue();
+    expect((await t.db.selectFrom('vote_order').select('status').where('id', '=', refunded.id).executeTakeFirstOrThrow()).status).toBe('refunded');
+
+    // the provider took money for an order never credited here, and gave some back we never asked for
+    const unpaid = await orderVotes(t, fixture, 1, { payType: 1 });
+    imitation.plantBillRow(today, { at: clock, transactionId: '4200000000000000000000000001', orderRef: unpaid.order_ref ?? '', state: 'SUCCESS', totalFen: unpaid.amount_fen });
+    imitation.plantBillRow(today, { at: clock, transactionId: refundUnknown.trade_no ?? '', orderRef: refundUnknown.order_ref ?? '', state: 'REFUND', totalFen: 880, refundId: '50300000000001', refundRef: 'RX1', refundFen: 880 });
+    imitation.dropFromBill(missingFromBill.order_ref ?? '');
+    await t.db.updateTable('vote_order').set({ amount_fen: wrongAmount.amount_fen * 2 }).where('id', '=', wrongAmount.id).execute();
+
+    // before 10:00 the morning after the provider has no bill yet
+    expect(await reconcileDay(t.db, t.providers.pay.provider, 'wxpay', today)).toMatchObject({ state: 'not-ready' });
+    clock = dayStart(today) + 35 * 3_600_000;
+    const run = await reconcileDay(t.db, t.providers.pay.provider, 'wxpay', today);
+    expect(run.state).toBe('done');
+    expect(brief(run.differences)).toEqual(
+      [
+        `not-credited ${unpaid.order_ref ?? ''}`,
+        `not-in-bill ${missingFromBill.order_ref ?? ''}`,
+        `amount ${wrongAmount.order_ref ?? ''}`,
+        `refund-not-in-ledger ${refundUnknown.order_ref ?? ''}`,
+      ].sort(),
+    );
+    // yuan in the bill, fen in the differences
+    expect(run.differences.find((difference) => difference.kind === 'amount')).toMatchObject({ billFen: wrongAmount.amount_fen, ledgerFen: wrongAmount.amount_fen * 2 });
+    const listed = (await finance.post('reconciliation/list', { page: 1, open: true })).data as { list: Array<Difference & { day: string }> };
+    expect(brief(listed.list)).toEqual(brief(run.differences));
   });
 });
