@@ -8,9 +8,10 @@
  * of 20,000 orders from 5,000 fans paid within a minute (a tenth of the notifications sent twice, half of the
  * orders for one idol), checked afterwards: every order credited exactly once. With BENCH_REDIS_URL, the same at
  * 100,000 idols on SQLite with the places in Redis. Last, at each count, the credits again through the live
- * WeChat Pay v3 adapter (PAY_PROVIDER=live), with its real signature checks and decryption. First, order creation
- * (`api/voteForIdol`) with the voting rules off and with every rule on (caps set high enough that no order is
- * refused), one server after the other.
+ * WeChat Pay v3 adapter (PAY_PROVIDER=live), with its real signature checks and decryption; and at 100,000 idols
+ * through the live Alipay adapter (RSA2 checks by the vendor's SDK). First, order creation (`api/voteForIdol`)
+ * with the voting rules off and with every rule on (caps set high enough that no order is refused), one server
+ * after the other.
  */
 import { Agent, request as httpRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +25,8 @@ import type { Database, NewVoteOrder } from '../server/src/db/schema.js';
 import { rsaKey, TEST_API_V3_KEY, TEST_APP_ID, TEST_MCH_ID } from '../server/src/providers/pay/imitation/keys.js';
 import { startWxPayImitation } from '../server/src/providers/pay/imitation/wxpay.js';
 import { sandboxNotification, type PayChannel } from '../server/src/providers/pay/index.js';
+import { alipayNotification } from '../server/src/providers/pay/imitation/alipayImitation.js';
+import { rsaPair } from '../server/src/providers/pay/imitation/alipayKeys.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
 import { freePort, random, startMivora, startProcess, stopProcess, target, type Target } from './load.js';
@@ -44,7 +47,7 @@ interface Notice {
   headers?: Record<string, string>;
 }
 
-/** How a notice of a paid order is made: the sandbox's, or WeChat Pay v3's (signed, the resource sealed). */
+/** How a notice of a paid order is made: the sandbox's, WeChat Pay v3's (signed, the resource sealed) or Alipay's. */
 type Signer = (channel: PayChannel, order: OrderSpec, at: number) => Notice;
 
 const sandboxSigner = (config: Config): Signer => (channel, order, at) => ({
@@ -486,6 +489,58 @@ async function runOrderCreation(base: Target): Promise<void> {
   }
 }
 
+const ALIPAY_APP_ID = '2021000000000009';
+const ALIPAY_SELLER_ID = '2088000000000009';
+
+/**
+ * The same credits with `PAY_PROVIDER=live` on Alipay: each notification RSA2-verified by the vendor's SDK
+ * against a vendor key made here (the gateway itself is never called), next to the sandbox run above.
+ */
+async function runAlipayLive(idols: number, bare: Map<number, CreditFigures>): Promise<void> {
+  const base = target('SQLite', sqliteDatabase());
+  console.log(`\n== SQLite, ${whole(idols)} idols, Alipay through its live adapter (RSA2 verification)`);
+  await base.create();
+  const handle = await openDatabase(base.config);
+  let server: Awaited<ReturnType<typeof startMivora>> | undefined;
+  try {
+    await migrateToLatest(handle);
+    const { firstIdol, fanIds } = await seed(handle, idols, 100);
+    const app = rsaPair();
+    const vendor = rsaPair();
+    const port = await freePort();
+    server = await startMivora(base.config, port, 1, {
+      PAY_PROVIDER: 'live',
+      ALIPAY_APP_ID,
+      ALIPAY_SELLER_ID,
+      ALIPAY_PRIVATE_KEY: app.privateKey,
+      ALIPAY_PUBLIC_KEY: vendor.publicKey,
+      ALIPAY_GATEWAY: 'http://127.0.0.1:9/gateway.do',
+    });
+    const noticeOf: Signer = (_channel, order, at) => ({
+      channel: 'alipay',
+      ...alipayNotification(vendor.privateKey, {
+        appId: ALIPAY_APP_ID,
+        sellerId: ALIPAY_SELLER_ID,
+        at,
+        trade: { outTradeNo: order.orderRef, tradeNo: `T${order.orderRef}`, totalFen: order.num * 880, subject: '偶像演唱会及专属综艺', status: 'TRADE_SUCCESS', createdAt: at, paidAt: at, refundedAt: null, refundedFen: 0 },
+      }),
+    });
+    const alipayOnly = (specs: Array<Omit<OrderSpec, 'orderRef'>>) => specs.map((spec) => ({ ...spec, payType: 2 as const }));
+    for (const inFlight of [1, 16] as const) {
+      await credit(port, await pendingOrders(handle, base.config, alipayOnly(randomOrders(200, firstIdol, idols, fanIds, 3 + inFlight)), 'A', noticeOf), inFlight);
+      const notices = await pendingOrders(handle, base.config, alipayOnly(randomOrders(CREDITS_ALONE[inFlight], firstIdol, idols, fanIds, 5 + inFlight)), 'A', noticeOf);
+      const figures = await credit(port, notices, inFlight);
+      creditLine(`credit, ${inFlight} in flight`, figures);
+      const reference = bare.get(inFlight);
+      if (reference) console.log(`    bare node:http same exchange: ${whole(reference.perSecond)}/s; credit / bare ${(figures.perSecond / reference.perSecond).toFixed(2)} (target at 100,000 idols, 16 in flight: ≥ 1,000/s)`);
+    }
+  } finally {
+    if (server) await stopProcess(server);
+    await handle.close();
+    await base.cleanup();
+  }
+}
+
 async function bareFigures(): Promise<Map<number, CreditFigures>> {
   const port = await freePort();
   const bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(port), BENCH_WXPAY: acknowledgement.wxpay, BENCH_ALIPAY: acknowledgement.alipay }, /ready/);
@@ -511,16 +566,18 @@ async function main(): Promise<void> {
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   // BENCH_DATABASES=postgres (or sqlite) runs one of them only
   const only = process.env.BENCH_DATABASES;
-  if (only !== 'postgres') await runOrderCreation(target('SQLite', sqliteDatabase()));
+  if (only !== 'postgres' && only !== 'alipay') await runOrderCreation(target('SQLite', sqliteDatabase()));
   if (postgresUrl && only !== 'sqlite') await runOrderCreation(target('PostgreSQL', postgresDatabase(postgresUrl)));
   // BENCH_PART=orders stops after order creation
   if (process.env.BENCH_PART === 'orders') return;
   const bare = await bareFigures();
-  for (const idols of IDOL_COUNTS) {
+  // BENCH_DATABASES=alipay runs the live Alipay adapter's figures only
+  for (const idols of only === 'alipay' ? [] : IDOL_COUNTS) {
     if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()), idols, bare);
     if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)), idols, bare);
   }
   if (!postgresUrl) console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+  if (only !== 'postgres') await runAlipayLive(Math.max(...IDOL_COUNTS), bare);
   // BENCH_REDIS_URL=redis://…/1 adds a run with the places in Redis, on SQLite, at the largest idol count
   const redisUrl = process.env.BENCH_REDIS_URL;
   if (redisUrl) await runOn(target('SQLite', sqliteDatabase()), Math.max(...IDOL_COUNTS), bare, redisStore(redisUrl));

@@ -22,6 +22,7 @@ export const sections: Section[] = [
   { path: '/curation', title: '大咖操作记录', roles: ['moderator'] },
   { path: '/orders', title: '订单与退款', roles: ['finance'] },
   { path: '/rules', title: '规则', roles: ['admin'] },
+  { path: '/reconciliation', title: '对账', roles: ['finance'] },
   { path: '/operators', title: '操作员', roles: ['admin'] },
   { path: '/audit', title: '审计日志', roles: ['admin'] },
 ];
@@ -40,6 +41,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/curation', component: () => import('./views/CurationView.vue') },
   { path: '/orders', component: () => import('./views/OrdersView.vue') },
   { path: '/rules', component: () => import('./views/RulesView.vue') },
+  { path: '/reconciliation', component: () => import('./views/ReconciliationView.vue') },
   { path: '/operators', component: () => import('./views/OperatorsView.vue') },
   { path: '/audit', component: () => import('./views/AuditView.vue') },
   { path: '/:rest(.*)*', redirect: '/' },

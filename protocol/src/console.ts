@@ -5,6 +5,7 @@ import { programConsoleEndpoints } from './consolePrograms.js';
 import { moderationEndpoints } from './consoleModeration.js';
 import { lookupEndpoints } from './consoleLookups.js';
 import { rulesEndpoints } from './consoleRules.js';
+import { reconciliationEndpoints } from './consoleReconciliation.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
@@ -295,6 +296,7 @@ export const consoleEndpoints = [
   ...moderationEndpoints,
   ...lookupEndpoints,
   ...rulesEndpoints,
+  ...reconciliationEndpoints,
 ] as const;
 
 type AnyConsoleEndpoint = (typeof consoleEndpoints)[number];

@@ -81,3 +81,4 @@ export * from './consolePrograms.js';
 export * from './consoleModeration.js';
 export * from './consoleLookups.js';
 export * from './voteLog.js';
+export * from './consoleReconciliation.js';

@@ -65,6 +65,7 @@ describe('settings', () => {
       wxpaySandboxKey: 'mivora-local-wxpay-key',
       alipayAppId: '2021000100000000',
       alipaySandboxKey: 'mivora-local-alipay-key',
+      alipayLive: null,
       feedbackHourlyLimit: 5,
       imAppKey: '1100261223#mivora',
       chatMaxMessageBytes: 16384,

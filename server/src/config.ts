@@ -3,6 +3,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
 import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/settings.js';
 import { createPrivateKey } from 'node:crypto';
+import { KeySettingError } from './providers/pay/alipay/keys.js';
+import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/alipay/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -89,7 +91,7 @@ export interface Config {
    * talks to the real providers (each channel with its own settings).
    */
   payProvider: PayProviderMode;
-  /** The real WeChat Pay adapter's settings, read only with `PAY_PROVIDER=live`. */
+  /** The real WeChat Pay adapter's settings, read and checked when `PAY_PROVIDER=live` and any of them is set. */
   wxpayLive: WxPayLiveSettings | null;
   /** Where the payment provider reaches this server (its notifications); null means this machine's own port. */
   publicUrl: string | null;
@@ -121,6 +123,8 @@ export interface Config {
   wxpaySandboxKey: string;
   alipayAppId: string;
   alipaySandboxKey: string;
+  /** The real Alipay adapter's settings, read and checked when `PAY_PROVIDER=live` and any of them is set. */
+  alipayLive: AlipayLiveSettings | null;
   /** Feedback messages one account may send in any hour. */
   feedbackHourlyLimit: number;
   /** The chat application key a device must log in to the relay with. */
@@ -311,6 +315,29 @@ function payProviderMode(env: Env): PayProviderMode {
   return mode;
 }
 
+/**
+ * Settings only a channel's live adapter reads (the app and merchant ids serve the sandbox too): with none of
+ * them, the channel has no adapter and stays off; with any, all it needs are checked.
+ */
+const ALIPAY_LIVE_SETTINGS = ['ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT', 'ALIPAY_GATEWAY'];
+const WXPAY_LIVE_SETTINGS = ['WXPAY_MCH_SERIAL', 'WXPAY_MCH_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PUBLIC_KEY_ID', 'WXPAY_PUBLIC_KEY', 'WXPAY_PLATFORM_CERTS', 'WXPAY_API_BASE', 'WXPAY_APP_SECRET'];
+
+const anyGiven = (env: Env, names: string[]) => names.some((name) => text(env, name) !== undefined || text(env, `${name}_FILE`) !== undefined);
+
+function wxpayLive(env: Env, mode: PayProviderMode): WxPayLiveSettings | null {
+  return mode === 'live' && anyGiven(env, WXPAY_LIVE_SETTINGS) ? loadWxPayLive(env) : null;
+}
+
+function alipayLive(env: Env, mode: PayProviderMode): AlipayLiveSettings | null {
+  if (mode !== 'live' || !anyGiven(env, ALIPAY_LIVE_SETTINGS)) return null;
+  try {
+    return readAlipaySettings((name) => settingText(env, name));
+  } catch (error) {
+    if (error instanceof KeySettingError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL');
   if (raw === undefined) return 'info';
@@ -389,7 +416,7 @@ export function loadConfig(env: Env = process.env): Config {
     oneTapProvider: providerMode(env, 'ONE_TAP_PROVIDER'),
     oneTapSandboxKey: text(env, 'ONE_TAP_SANDBOX_KEY') ?? 'mivora-local-one-tap-key',
     payProvider: payProviderMode(env),
-    wxpayLive: payProviderMode(env) === 'live' ? loadWxPayLive(env) : null,
+    wxpayLive: wxpayLive(env, payProviderMode(env)),
     publicUrl: publicUrl(env),
     // the protocol's own ceiling is 100000
     voteMaxPerOrder: integer(env, 'VOTE_MAX_PER_ORDER', 9999, 1, 100000),
@@ -409,6 +436,7 @@ export function loadConfig(env: Env = process.env): Config {
     wxpaySandboxKey: text(env, 'WXPAY_SANDBOX_KEY') ?? 'mivora-local-wxpay-key',
     alipayAppId: text(env, 'ALIPAY_APP_ID') ?? '2021000100000000',
     alipaySandboxKey: text(env, 'ALIPAY_SANDBOX_KEY') ?? 'mivora-local-alipay-key',
+    alipayLive: alipayLive(env, payProviderMode(env)),
     feedbackHourlyLimit: integer(env, 'FEEDBACK_HOURLY_LIMIT', 5, 1, 1000),
     imAppKey: text(env, 'IM_APP_KEY') ?? '1100261223#mivora',
     chatMaxMessageBytes: integer(env, 'CHAT_MAX_MESSAGE_BYTES', 16384, 256, 1024 * 1024),

@@ -15,6 +15,7 @@ import { openRankingPlaces } from './services/rankingPlaces.js';
 import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement.js';
 import { sweepUploadLeftovers } from './services/upload.js';
 import { loadVoteLogSigner, scheduleVoteLog } from './services/voteLogAppender.js';
+import { scheduleReconciliation } from './services/reconciliation.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -57,15 +58,23 @@ async function start(): Promise<void> {
     storage,
     onDeliveryFailed: (orderRef, error) => logger.warn({ orderRef, err: error }, 'sandbox payment notification not delivered'),
   });
-  // a payment the jobs find by asking the provider moves the ranking's places like a notification does
   if (providers.pay.refusedChannels.length > 0) {
-    logger.warn({ channels: providers.pay.refusedChannels }, 'PAY_PROVIDER=live: these channels have no live adapter yet and refuse every order');
+    const settings = providers.pay.refusedChannels.map((channel) => (channel === 'wxpay' ? 'WXPAY_*' : 'ALIPAY_*')).join(', ');
+    logger.warn({ channels: providers.pay.refusedChannels }, `PAY_PROVIDER=live without the ${settings} settings: these channels refuse every order`);
   }
+  // a payment the jobs find by asking the provider moves the ranking's places like a notification does
   const ranking = openRankingPlaces(config, database.db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   // Once the server listens: the provider's own jobs notify it, and the sweep of pending orders (asking the
   // provider about each, closing the expired ones) may take a while with many of them; fans are served meanwhile.
   let expiry: OrderExpiry | undefined;
+  let reconciliation: { stop(): void } | undefined;
   const startJobs = () => {
+    reconciliation = scheduleReconciliation({
+      db: database.db,
+      pay: providers.pay.provider,
+      onDifference: (run, difference) => logger.warn({ channel: run.channel, day: run.day, ...difference }, 'payment bill and ledger differ'),
+      onError: (error) => logger.error({ err: error }, 'payment reconciliation failed'),
+    });
     providers.pay.provider.startJobs((error) => logger.error({ err: error }, 'sandbox payment notifications not redelivered'));
     expiry = scheduleOrderExpiry({
       db: database.db,
@@ -80,6 +89,7 @@ async function start(): Promise<void> {
     fanSnapshots.stop();
     voteLog.stop();
     await expiry?.stop();
+    reconciliation?.stop();
     stopProviders(providers);
     await ranking.close();
     await database.close();
@@ -93,6 +103,7 @@ async function start(): Promise<void> {
     fanSnapshots.stop();
     voteLog.stop();
     await expiry?.stop();
+    reconciliation?.stop();
     stopProviders(providers);
     await app.close();
     await database.close();

@@ -217,7 +217,7 @@ describe('a WeChat payment whose outcome the page is not told', () => {
     await openSheet(checkout);
     await buy(checkout);
     expect(posted('api/payAlert')).toEqual([{ order_no: 'R20260103' }]);
-    expect(modals()).toMatchObject([{ confirmText: '我已完成支付', cancelText: '重新支付' }]);
+    expect(modals()).toMatchObject([{ content: '请确认微信支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' }]);
     // "重新支付" pays the same order again, then the server is asked again
     platform.feedback.answerModal({ confirm: false, cancel: true });
     await settle();
@@ -266,5 +266,59 @@ describe('a WeChat payment whose outcome the page is not told', () => {
     createVoteCheckout(app.ctx, { requestLayer: 'post', sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
     await settle();
     expect(cards).toHaveLength(1);
+  });
+});
+
+describe('back from Alipay\'s phone cashier, which tells the page nothing', () => {
+  const RETURN = { provider: 'alipay' as const, orderInfo: { trade_type: 'WAP', pay_url: 'https://pay.example/wap', extData: 'V20260103' }, orderNo: 'V20260103', context: { count: 3 } };
+
+  function returnedHost(pendingTimes: number) {
+    let asked = 0;
+    const backend = typedBackend({
+      'api/payAlert': () => {
+        asked += 1;
+        return asked <= pendingTimes ? { pay_image: '', status: 'pending' } : { pay_image: 'c/9.png', status: 'paid' };
+      },
+    });
+    const app = createTestApp({ backend, storage: { token: 't' } });
+    // left for the cashier just now: its signed address is still good for "重新支付"
+    app.platform.payment.returnFrom({ ...RETURN, context: { ...RETURN.context, at: Date.now() } });
+    const cards: unknown[] = [];
+    app.ctx.events.on('cardData', (card) => cards.push(card));
+    const make = () => createVoteCheckout(app.ctx, { requestLayer: 'post', sheetOnConfirm: 'close', firstStep: 'instructions', completion: { kind: 'cardReward', refreshData: () => undefined, showReward: () => undefined } });
+    const modals = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'modal' ? [event.options] : []));
+    const toasts = () => app.platform.feedback.events.flatMap((event) => (event.kind === 'toast' ? [event.options.title] : []));
+    return { ...app, cards, make, modals, toasts, asked: () => asked };
+  }
+
+  it('asks the server, offers "我已完成支付" / "重新支付" while pending, pays the same order again, and never shows a failure', async () => {
+    const host = returnedHost(2);
+    host.make();
+    await settle();
+    expect(host.modals()).toMatchObject([{ content: '请确认支付宝支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' }]);
+    // "重新支付": the same order, not a new one; the cashier's page tells nothing, so the server is asked again
+    host.platform.payment.script('unconfirmed');
+    host.platform.feedback.answerModal({ confirm: false, cancel: true });
+    await settle();
+    expect(host.platform.payment.calls).toEqual([{ provider: 'alipay', orderInfo: RETURN.orderInfo }]);
+    expect(host.modals()).toHaveLength(2);
+    host.platform.feedback.answerModal({ confirm: true, cancel: false });
+    await settle();
+    expect(host.cards).toEqual([{ cardImg: 'c/9.png', content: '恭喜您获得3张卡片！' }]);
+    expect(host.toasts()).not.toContain('支付失败');
+    expect(host.platform.http.calls.some((call) => call.kind === 'post' && endpointOf(call.url) === 'api/voteForIdol')).toBe(false);
+  });
+
+  it('shows the card of the order once the server has it, and only once', async () => {
+    const host = returnedHost(1);
+    host.make();
+    await settle();
+    host.platform.feedback.answerModal({ confirm: true, cancel: false });
+    await settle();
+    expect(host.cards).toEqual([{ cardImg: 'c/9.png', content: '恭喜您获得3张卡片！' }]);
+    expect(host.toasts()).not.toContain('支付失败');
+    host.make();
+    await settle();
+    expect(host.cards).toHaveLength(1);
   });
 });

@@ -153,8 +153,13 @@ export const VOTE_PRICE_TENTHS = 88;
 export const ORDER_SUFFIX = '演唱会及专属综艺';
 export const CHOOSE_IDOL_FIRST = '请先选择偶像';
 export const PAYMENT_EXPIRED = '支付已超时，请重新下单';
-/** The provider's H5 cashier address is good for 5 minutes; a little less leaves the fan time to pay. */
-const CASHIER_VALID_MS = 4.5 * 60_000;
+/**
+ * How long the cashier address of a web order stays good, a little less than the provider allows so the fan has
+ * time to pay: WeChat Pay's H5 address lapses after 5 minutes, Alipay refuses a request signed 15 minutes ago.
+ */
+const CASHIER_VALID_MS: Record<PaymentProvider, number> = { wxpay: 4.5 * 60_000, alipay: 14 * 60_000 };
+/** How the pending question names the channel the fan paid with. */
+const CHANNEL_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 
 /** The popup's sentence while the payment is not yet confirmed to the server: the cards follow it. */
 export function cardsOnTheirWay(count: number): string {
@@ -298,10 +303,10 @@ export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions
         return;
       }
       void feedback
-        .showModal({ title: '支付确认', content: '请确认微信支付是否已完成', confirmText: '我已完成支付', cancelText: '重新支付' })
+        .showModal({ title: '支付确认', content: `请确认${CHANNEL_NAMES[paying.provider]}是否已完成`, confirmText: '我已完成支付', cancelText: '重新支付' })
         .then((answer) => {
           if (answer.confirm) confirmWithServer(paying, true);
-          else if (Date.now() - (Number(paying.context?.at) || 0) > CASHIER_VALID_MS) feedback.showToast({ title: PAYMENT_EXPIRED, icon: 'none' });
+          else if (Date.now() - (Number(paying.context?.at) || 0) > CASHIER_VALID_MS[paying.provider]) feedback.showToast({ title: PAYMENT_EXPIRED, icon: 'none' });
           else {
             state.status = 'paying';
             pay(paying, () => (state.status = 'idle'), () => (state.status = 'idle'));

@@ -430,7 +430,7 @@ export type PaymentProvider = 'wxpay' | 'alipay';
 export interface PaymentRequest {
   provider: PaymentProvider;
   orderInfo: unknown;
-  /** Kept with a payment that leaves the page (WeChat Pay H5) and handed back by `takeReturn`. */
+  /** Kept with a payment that leaves the page (WeChat Pay H5, Alipay's phone cashier) and handed back by `takeReturn`. */
   context?: Record<string, string | number>;
 }
 
@@ -438,6 +438,9 @@ export interface PaymentRequest {
 export interface PaymentReturn extends PaymentRequest {
   orderNo: string;
 }
+
+/** What a web page adds to `api/voteForIdol` for the provider's own web payment. */
+export type WebOrderRequest = { trade_type: 'H5' | 'JSAPI'; openid?: string } | { trade_type: 'WAP'; return_url: string };
 
 export interface Payment {
   /**
@@ -447,10 +450,10 @@ export interface Payment {
   requestPayment(request: PaymentRequest): Promise<void | 'unconfirmed'>;
   /**
    * The `trade_type` a web page asks `api/voteForIdol` for (WeChat Pay `H5`, or `JSAPI` with the fan's openid
-   * inside WeChat's browser); nothing for a native app. May leave the page for WeChat's web authorisation first
-   * (then it never settles: the fan comes back and pays again).
+   * inside WeChat's browser; Alipay `WAP` with the page to come back to); nothing for a native app. May leave the
+   * page for WeChat's web authorisation first (then it never settles: the fan comes back and pays again).
    */
-  webOrder?(provider: PaymentProvider): Promise<{ trade_type: 'H5' | 'JSAPI'; openid?: string } | undefined>;
+  webOrder?(provider: PaymentProvider): Promise<WebOrderRequest | undefined>;
   /** The payment the page left for the provider's page, once, on coming back to the app. */
   takeReturn?(): PaymentReturn | null;
 }

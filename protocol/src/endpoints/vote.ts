@@ -43,12 +43,25 @@ export const WxPayWebOrderInfo = Type.Object({
 });
 
 /**
+ * What a web page opens to pay with Alipay (`trade_type` `WAP`): the vendor's phone cashier address, signed with
+ * the page's `return_url` (where the vendor sends the fan back, paid or not) inside it. The page learns the
+ * outcome from `api/payAlert` on its return, never from the address it comes back to.
+ */
+export const AlipayWebOrderInfo = Type.Object({
+  trade_type: Type.Literal('WAP'),
+  pay_url: Type.String(),
+  /** Our order number, for `api/payAlert`. */
+  extData: Type.String(),
+});
+
+/**
  * Buys `num` votes for an idol (star vote, empty `music_id`) or one of its songs; the amount is the server's.
  * Answers the order information for the chosen provider: an object for WeChat Pay (1), the signed order string
- * for Alipay (2). Without `trade_type` the answer is what a native app's SDK takes; a web page paying with WeChat
- * Pay sends `trade_type` `H5` or `JSAPI` (with the fan's `openid` from WeChat's web authorisation) and gets a
- * `WxPayWebOrderInfo` instead, while the live provider is configured (the sandbox answers the app's shape, which
- * the browser pays through the sandbox cashier).
+ * for Alipay (2). Without `trade_type` the answer is what a native app's SDK takes. A web page chooses by the
+ * channel it pays with: for WeChat Pay it sends `trade_type` `H5` or `JSAPI` (with the fan's `openid` from WeChat's
+ * web authorisation) and gets a `WxPayWebOrderInfo`; for Alipay it sends `trade_type` `WAP` and its `return_url` (on
+ * the server's own address) and gets an `AlipayWebOrderInfo`. Either only while the live provider is configured (the
+ * sandbox answers the app's shape, which the browser pays through the sandbox cashier).
  */
 export const voteForIdol = formEndpoint('api/voteForIdol', {
   form: form({
@@ -56,10 +69,11 @@ export const voteForIdol = formEndpoint('api/voteForIdol', {
     music_id: MusicId,
     idol_id: IdolId,
     num: Type.Integer({ minimum: 1, maximum: 100000 }),
-    trade_type: Type.Optional(Type.Union([Type.Literal('H5'), Type.Literal('JSAPI')])),
+    trade_type: Type.Optional(Type.Union([Type.Literal('H5'), Type.Literal('JSAPI'), Type.Literal('WAP')])),
     openid: Type.Optional(Type.String({ pattern: '^[0-9A-Za-z_-]{1,128}$' })),
+    return_url: Type.Optional(Type.String({ maxLength: 1000 })),
   }),
-  data: Type.Union([WxPayOrderInfo, WxPayWebOrderInfo, Type.String()]),
+  data: Type.Union([WxPayOrderInfo, WxPayWebOrderInfo, AlipayWebOrderInfo, Type.String()]),
 });
 
 const ORDER_NUMBER = /^[0-9A-Za-z]{1,64}$/;
@@ -92,7 +106,9 @@ export const voteForMusic = formEndpoint('api/voteForMusic', {
  * Our number of the order that `api/voteForIdol` answered, from its order information: WeChat Pay's `extData`,
  * Alipay's `out_trade_no`. Empty when it carries none that `api/payAlert` would take.
  */
-export function orderNumberOf(orderInfo: Static<typeof WxPayOrderInfo> | Static<typeof WxPayWebOrderInfo> | string): string {
+export function orderNumberOf(
+  orderInfo: Static<typeof WxPayOrderInfo> | Static<typeof WxPayWebOrderInfo> | Static<typeof AlipayWebOrderInfo> | string,
+): string {
   let number: unknown = '';
   if (typeof orderInfo !== 'string') number = orderInfo.extData;
   else {

@@ -58,6 +58,7 @@ import { ownAccountRoutes } from './ownAccountRoutes.js';
 import { consoleProgramRoutes } from './programRoutes.js';
 import { moderationRoutes } from './moderationRoutes.js';
 import { lookupRoutes } from './lookupRoutes.js';
+import { reconciliationRoutes } from './reconciliationRoutes.js';
 
 function credentials(issued: IssuedCredentials) {
   return { operator: mapOperator(issued.operator), password: issued.password, totpSecret: issued.totpSecret, totpUri: issued.totpUri };
@@ -118,4 +119,5 @@ export function consoleRoutes(scope: FastifyInstance, ctx: AppContext): void {
   curationRoutes(scope, { db });
   ownAccountRoutes(scope, { db, config });
   lookupRoutes(scope, { db });
+  reconciliationRoutes(scope, { db, providers });
 }

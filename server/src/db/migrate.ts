@@ -28,6 +28,7 @@ import * as community from './migrations/0080_community.js';
 import * as myCommentsOrder from './migrations/0081_my_comments_order.js';
 import * as voteLog from './migrations/0090_vote_log.js';
 import * as voteRules from './migrations/0100_vote_rules.js';
+import * as reconciliation from './migrations/0115_reconciliation.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -63,6 +64,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0081_my_comments_order': myCommentsOrder,
   '0090_vote_log': voteLog,
   '0100_vote_rules': voteRules,
+  '0115_reconciliation': reconciliation,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

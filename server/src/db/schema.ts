@@ -576,7 +576,36 @@ export interface PayNotificationTable {
   received_at: Millis;
 }
 
+/** A day's comparison of one channel's bill with the ledger. */
+export interface ReconciliationRunTable {
+  id: Generated<number>;
+  channel: string;
+  /** The Shanghai day of the bill, "2025-03-10". */
+  bill_day: string;
+  /** 'done', 'not-ready' (the provider has no bill yet) or 'failed'. */
+  state: string;
+  bill_rows: Defaulted<number>;
+  differences: Defaulted<number>;
+  error: Defaulted<string>;
+  ran_at: Millis;
+}
+
+export interface ReconciliationDifferenceTable {
+  id: Generated<number>;
+  run_id: number;
+  kind: string;
+  order_ref: string;
+  trade_no: Defaulted<string>;
+  bill_fen: number | null;
+  ledger_fen: number | null;
+  resolved_at: Defaulted<Millis | null>;
+  resolved_by: Defaulted<string>;
+  note: Defaulted<string>;
+}
+
 export interface Database {
+  reconciliation_run: ReconciliationRunTable;
+  reconciliation_difference: ReconciliationDifferenceTable;
   chat_message: ChatMessageTable;
   chat_conversation: ChatConversationTable;
   chat_block: ChatBlockTable;

@@ -1,6 +1,7 @@
 import { orderMusicNull, payAlert, ReplyCode, voteForIdol, voteForMusic, wxAuthorizeUrl, wxOpenid } from '@mivora/protocol';
 import { authorizeAddress, openidOf, WxAuthError } from '../providers/pay/wxpay/webAuth.js';
 import { Refusal } from '../services/refusal.js';
+import { publicUrlOf } from '../config.js';
 import type { RouteModule } from '../http/context.js';
 import { done } from '../http/envelope.js';
 import { formRoute } from '../http/route.js';
@@ -10,17 +11,38 @@ import { RuleRefusal, RuleText } from '../services/voteRules.js';
 import { payNotifyRoutes } from './payNotify.js';
 import { paySandboxRoutes } from './paySandbox.js';
 
+/**
+ * Where Alipay's cashier sends the fan back: a page of this server. The address is signed into the order, so
+ * a foreign one would make our signed link an open redirect.
+ */
+function alipayReturnUrl(raw: string | undefined, publicUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw ?? '');
+  } catch {
+    throw new Refusal(ReplyCode.badRequest, VoteText.badReturnUrl);
+  }
+  if (url.origin !== new URL(publicUrl).origin) throw new Refusal(ReplyCode.badRequest, VoteText.badReturnUrl);
+  return url.toString();
+}
+
 /** Buying and casting votes, the providers' notifications, and the sandbox cashier while it is configured. */
 export const voteRoutes: RouteModule = (app, { config, db, providers, ranking, voteRules }) => {
   const { pay } = providers;
   const orders = { db, pay: pay.provider, rules: voteRules, config };
+  const publicUrl = publicUrlOf(config, () => {
+    const address = app.server.listening ? app.server.address() : null;
+    return typeof address === 'object' && address ? address.port : null;
+  });
 
   formRoute(app, voteForIdol, ({ account, form, request }) => {
     // WeChat's in-browser payment is the fan's own WeChat account: without its openid the provider refuses it
     if (form.trade_type === 'JSAPI' && !form.openid) throw new Refusal(ReplyCode.badRequest, VoteText.needOpenid);
-    const web = form.trade_type ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
+    const web = form.trade_type === 'H5' || form.trade_type === 'JSAPI' ? { tradeType: form.trade_type, openid: form.openid, clientIp: request.ip } : undefined;
+    // the sandbox answers the app's order, which the browser pays at the sandbox cashier: no address to check
+    const wap = form.trade_type === 'WAP' && config.payProvider === 'live' ? { returnUrl: alipayReturnUrl(form.return_url, publicUrl()) } : undefined;
     const onUnavailable = (error: Error) => request.log.warn({ err: error, payType: form.pay_type }, 'payment provider did not take the order');
-    return createVoteOrder({ ...orders, onUnavailable }, account, { idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web });
+    return createVoteOrder({ ...orders, onUnavailable }, account, { idolId: form.idol_id, musicId: form.music_id, num: form.num, payType: form.pay_type, web, wap });
   });
   formRoute(app, payAlert, ({ account, form }) => purchaseCard({ db, config, providers, ranking }, account, form));
   formRoute(app, orderMusicNull, ({ account, form }) => leftoverVotes(db, account.id, form.idol_id));

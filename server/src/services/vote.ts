@@ -21,6 +21,7 @@ export const VoteText = {
   needOpenid: '请在微信中授权后再支付',
   noWebAuth: '暂不支持在微信中支付，请在手机浏览器中打开',
   webAuthFailed: '微信授权失败，请重试',
+  badReturnUrl: '支付返回地址无效',
   noLeftover: '暂无可投票数',
   cast: '投票成功',
 } as const;
@@ -51,6 +52,8 @@ export interface VoteOrderRequest {
   payType: 1 | 2;
   /** A web page paying with WeChat Pay: H5 or JSAPI. */
   web?: WebPayRequest;
+  /** A web page paying on Alipay's phone cashier. */
+  wap?: { returnUrl: string };
 }
 
 export interface VoteOrderDeps {
@@ -80,7 +83,7 @@ export async function createVoteOrder(deps: VoteOrderDeps, account: Voter, reque
     if (musicId !== null) await requireSong(db, idol.id, musicId);
     const amountFen = request.num * VOTE_PRICE_FEN;
     await admitOrder(db, await deps.rules.current(), { account, num: request.num, amountFen, now }, deps.rules.countedDevices);
-    return await placeOrder(deps, account, { idol, musicId, num: request.num, amountFen, payType: request.payType, web: request.web }, now);
+    return await placeOrder(deps, account, { idol, musicId, num: request.num, amountFen, payType: request.payType, web: request.web, wap: request.wap }, now);
   } catch (error) {
     if (error instanceof RuleRefusal) await countRefusal(db, error.rule, now);
     throw error;
@@ -90,7 +93,7 @@ export async function createVoteOrder(deps: VoteOrderDeps, account: Voter, reque
 async function placeOrder(
   deps: VoteOrderDeps,
   account: Voter,
-  order: { idol: { id: number; name: string }; musicId: number | null; num: number; amountFen: number; payType: 1 | 2; web?: WebPayRequest },
+  order: { idol: { id: number; name: string }; musicId: number | null; num: number; amountFen: number; payType: 1 | 2; web?: WebPayRequest; wap?: VoteOrderRequest['wap'] },
   now: number,
 ): Promise<OrderInfo> {
   const { db, pay } = deps;
@@ -114,6 +117,7 @@ async function placeOrder(
       subject: `${idol.name}演唱会及专属综艺`,
       expiresAt: now + deps.config.orderExpireMinutes * 60_000,
       ...(order.web && order.payType === 1 ? { web: order.web } : {}),
+      ...(order.wap && order.payType === 2 ? { wap: order.wap } : {}),
     });
   } catch (error) {
     if (!(error instanceof PayUnavailable)) throw error;

@@ -119,9 +119,8 @@ describe('paying with live WeChat Pay in the browser', () => {
     return { payment, left, replaced, requests };
   }
 
-  it('asks for H5 outside WeChat, and nothing for Alipay', async () => {
+  it('asks for H5 outside WeChat', async () => {
     expect(await live().payment.webOrder?.('wxpay')).toEqual({ trade_type: 'H5' });
-    expect(await live().payment.webOrder?.('alipay')).toBeUndefined();
   });
 
   it('inside WeChat goes through the web authorisation first, then pays by JSAPI with the openid', async () => {
@@ -182,5 +181,44 @@ describe('the cashier sheet', () => {
     await expect(decided).resolves.toBe(pay);
     expect(frame.querySelector('[data-test="cashier"]')).toBeNull();
     frame.remove();
+  });
+});
+
+describe('paying in the browser on Alipay\'s phone cashier', () => {
+  const WAP_ORDER = { trade_type: 'WAP', pay_url: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=x', extData: 'V20260103000001' };
+
+  function leaving() {
+    const visited: string[] = [];
+    const kept = new Map<string, string>();
+    const payment = createWebPayment({
+      http: sandbox().http,
+      sandboxUrl: '',
+      presentCashier: async () => true,
+      payerToken: () => '',
+      location: { href: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3', assign: (url) => void visited.push(url) },
+      session: { getItem: (key) => kept.get(key) ?? null, setItem: (key, value) => void kept.set(key, value), removeItem: (key) => void kept.delete(key) },
+    });
+    return { payment, visited };
+  }
+
+  it('asks for the web order with this page as the way back, leaves for the cashier, and hands the payment over once on return', async () => {
+    const { payment, visited } = leaving();
+    expect(await payment.webOrder?.('alipay')).toEqual({ trade_type: 'WAP', return_url: 'http://127.0.0.1:8080/#/pages/idol/detail?id=3' });
+    let settled = false;
+    void payment.requestPayment({ provider: 'alipay', orderInfo: WAP_ORDER, context: { count: 3 } }).finally(() => (settled = true));
+    await Promise.resolve();
+    // the address already carries the way back: no redirect_url added as for WeChat Pay's H5 cashier
+    expect(visited).toEqual([WAP_ORDER.pay_url]);
+    // the page is leaving: neither a success nor a failure is reported
+    expect(settled).toBe(false);
+    expect(payment.takeReturn?.()).toEqual({ provider: 'alipay', orderInfo: WAP_ORDER, orderNo: 'V20260103000001', context: { count: 3 } });
+    expect(payment.takeReturn?.()).toBeNull();
+  });
+
+  it('pays the app\'s order string through the sandbox, as before', async () => {
+    const { payment, visited } = leaving();
+    await expect(payment.requestPayment({ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D' })).rejects.toBeInstanceOf(PlatformUnavailable);
+    await expect(payment.requestPayment({ provider: 'alipay', orderInfo: { ...WAP_ORDER, pay_url: 'javascript:alert(1)' } })).rejects.toBeInstanceOf(PlatformUnavailable);
+    expect(visited).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 /**
- * Payment in the browser. With the live WeChat Pay provider the server answers a web order: H5 leaves for the
- * provider's cashier page, which sends the fan back to this page (`takeReturn` then hands the payment over),
- * and JSAPI opens WeChat's in-browser payment; neither says how it ended, so the app asks the server. With the
+ * Payment in the browser. With the live providers the server answers a web order: WeChat Pay's H5 and Alipay's
+ * phone cashier leave for the provider's page, which sends the fan back to this page (`takeReturn` then hands
+ * the payment over), and WeChat Pay's JSAPI opens WeChat's in-browser payment; none says how it ended, so the app
+ * asks the server. With the
  * sandbox provider the browser pays through our server's sandbox cashier: it registers the order, shows the
  * fan a cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
  */
@@ -54,6 +55,14 @@ function webOrderOf(orderInfo: unknown): { trade_type: string; h5_url?: string; 
 /** The provider's cashier address with where it sends the fan back to. */
 export function h5Address(h5Url: string, back: string): string {
   return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(back)}`;
+}
+
+/** The address of Alipay's phone cashier in a web order, or null for any other order information. */
+function alipayCashierOf(orderInfo: unknown): { payUrl: string; orderNo: string } | null {
+  if (!orderInfo || typeof orderInfo !== 'object') return null;
+  const order = orderInfo as { trade_type?: unknown; pay_url?: unknown; extData?: unknown };
+  if (order.trade_type !== 'WAP' || typeof order.pay_url !== 'string' || !/^https?:\/\//.test(order.pay_url)) return null;
+  return { payUrl: order.pay_url, orderNo: typeof order.extData === 'string' ? order.extData : '' };
 }
 
 const SANDBOX_TIMEOUT_MS = 15000;
@@ -118,16 +127,19 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
     return found;
   }
 
-  function leaveFor(request: PaymentRequest, h5Url: string, orderNo: string): Promise<never> {
+  /** Leaves for the provider's cashier at `address`, keeping the payment for the way back. */
+  function leaveFor(request: PaymentRequest, address: string, orderNo: string): Promise<never> {
     const kept: PaymentReturn = { provider: request.provider, orderInfo: request.orderInfo, orderNo, ...(request.context ? { context: request.context } : {}) };
     session().setItem(RETURN_KEY, JSON.stringify(kept));
-    place().assign(h5Address(h5Url, place().href));
+    place().assign(address);
     // the page is leaving: nothing here settles; the app picks the payment up again on the way back
     return new Promise<never>(() => undefined);
   }
 
   return {
     async webOrder(provider) {
+      // Alipay's cashier sends the fan back to this very page (the server signs the address into the order)
+      if (provider === 'alipay') return { trade_type: 'WAP', return_url: place().href };
       if (provider !== 'wxpay') return undefined;
       // outside WeChat the H5 cashier; inside, only JSAPI pays, with the fan's openid
       if (!inWeChat()) return { trade_type: 'H5' };
@@ -153,7 +165,7 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
     async requestPayment(request) {
       const { provider, orderInfo } = request;
       const web = webOrderOf(orderInfo);
-      if (web?.trade_type === 'H5' && web.h5_url) return leaveFor(request, web.h5_url, web.extData ?? '');
+      if (web?.trade_type === 'H5' && web.h5_url) return leaveFor(request, h5Address(web.h5_url, place().href), web.extData ?? '');
       if (web?.trade_type === 'JSAPI' && web.jsapi) {
         const bridge = deps.wxBridge?.() ?? (window as { WeixinJSBridge?: WxBridge }).WeixinJSBridge;
         if (!bridge) throw new PlatformUnavailable('payment');
@@ -162,13 +174,16 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
         await new Promise<void>((resolve) => bridge.invoke('getBrandWCPayRequest', parameters, () => resolve()));
         return 'unconfirmed';
       }
+      const cashier = alipayCashierOf(orderInfo);
+      // Alipay's address already carries where it sends the fan back: it goes as it is
+      if (cashier) return leaveFor(request, cashier.payUrl, cashier.orderNo);
       if (!deps.sandboxUrl) throw new PlatformUnavailable('payment');
       // the WeChat order is an object, the Alipay order a signed text: the sandbox reads both as text
       const order = typeof orderInfo === 'string' ? orderInfo : JSON.stringify(orderInfo);
-      const cashier = await sandboxPost(deps, 'cashier', { provider, order });
-      const orderRef = String(cashier.orderRef ?? '');
+      const shown = await sandboxPost(deps, 'cashier', { provider, order });
+      const orderRef = String(shown.orderRef ?? '');
       if (!orderRef) throw new Error('the sandbox cashier answered no order');
-      const pay = await deps.presentCashier({ provider, amount: String(cashier.amount ?? ''), subject: String(cashier.subject ?? '') });
+      const pay = await deps.presentCashier({ provider, amount: String(shown.amount ?? ''), subject: String(shown.subject ?? '') });
       const decision = pay ? 'pay' : 'cancel';
       const result = await sandboxPost(deps, 'confirm', { provider, orderRef, decision });
       if (decision === 'cancel') throw new Error('cancel');

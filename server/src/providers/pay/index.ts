@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
+import { createAlipayGateway } from './alipay/gateway.js';
 import { createSandboxPay, type NotificationSender, type SandboxCashier } from './sandbox.js';
 import { PayUnavailable, payChannels, type PayChannel, type PayGateway, type PayProvider } from './types.js';
 import { createWxPayLive } from './wxpay/gateway.js';
@@ -27,7 +28,7 @@ export interface PaySetupOptions {
 /** The real adapter of each channel, or null while its settings are absent; each channel is picked on its own. */
 const liveAdapters: Record<PayChannel, (config: Config, options: PaySetupOptions) => PayGateway | null> = {
   wxpay: (config, options) => (config.wxpayLive ? createWxPayLive({ settings: config.wxpayLive, publicUrl: options.publicUrl, fetch: options.fetch }) : null),
-  alipay: () => null,
+  alipay: (config, options) => (config.alipayLive ? createAlipayGateway(config.alipayLive, { publicUrl: options.publicUrl }) : null),
 };
 
 function disabledGateway(channel: PayChannel, appId: string): PayGateway {
@@ -79,3 +80,4 @@ export function createPayProvider(config: Config, db: Kysely<Database>, options:
     }
   }
 }
+

@@ -24,8 +24,10 @@ export interface PayOrder {
   subject: string;
   /** After this the provider should not take the payment any more. */
   expiresAt: number;
-  /** A web page's payment (WeChat Pay H5 or JSAPI); without it, the native app's. */
+  /** A web page's payment on WeChat Pay (H5 or JSAPI); without it and `wap`, the native app's. */
   web?: WebPayRequest;
+  /** A web page paying on Alipay's phone cashier, which sends the fan back here; without it and `web`, the native app's. */
+  wap?: { returnUrl: string };
 }
 
 export interface WebPayRequest {
@@ -39,7 +41,8 @@ export interface WebPayRequest {
 /** What the provider's app SDK takes: the WeChat Pay object, or the signed Alipay order string. */
 export type OrderInfo = DataOf<typeof voteForIdol>;
 export type WxPayAppInfo = Extract<OrderInfo, { partnerid: string }>;
-export type WxPayWebInfo = Extract<OrderInfo, { trade_type: string }>;
+export type WxPayWebInfo = Extract<OrderInfo, { trade_type: 'H5' | 'JSAPI' }>;
+export type AlipayWapInfo = Extract<OrderInfo, { trade_type: 'WAP' }>;
 
 /** A notification whose signature verified, in the provider's words translated to ours. */
 export interface PaymentNotice {
@@ -104,7 +107,22 @@ export interface PayGateway {
   /** Asks the provider what became of the order: how a lost notification is made up for. */
   queryOrder(orderRef: string): Promise<OrderQueryResult>;
   refund(orderRef: string, amountFen: number): Promise<void>;
+  /** The provider's bill of one Shanghai day ("2025-03-10"); absent where the provider keeps none. */
+  downloadBill?(day: string): Promise<BillAnswer>;
 }
+
+/** One row of a provider's daily bill, in our words: money taken for an order, or given back. */
+export interface BillRow {
+  orderRef: string;
+  tradeNo: string;
+  kind: 'payment' | 'refund';
+  amountFen: number;
+}
+
+export type BillAnswer =
+  | { state: 'ready'; rows: BillRow[] }
+  /** The provider has not made the day's bill yet (they are ready the morning after). */
+  | { state: 'not-ready' };
 
 export interface PayProvider {
   gateway(channel: PayChannel): PayGateway;

@@ -70,6 +70,22 @@ interface Delivery {
   orderRef: string;
 }
 
+/** One line of the imitation's trade bill; what is left out is taken as for an H5 order of our app. */
+export interface BillLine {
+  at: number;
+  transactionId: string;
+  orderRef: string;
+  state: 'SUCCESS' | 'REFUND';
+  totalFen: number;
+  appId?: string;
+  openid?: string;
+  tradeType?: string;
+  description?: string;
+  refundId?: string;
+  refundRef?: string;
+  refundFen?: number;
+}
+
 export interface WxPayImitation {
   url: string;
   orders: Map<string, ImitationOrder>;
@@ -88,6 +104,10 @@ export interface WxPayImitation {
   deliverDue(): Promise<number>;
   /** The next order queries answer only after this many ms (a timeout at the merchant). */
   slowQueries(count: number, delayMs: number): void;
+  /** Adds a line to a day's trade bill, as if the provider had taken or given back money we do not know of. */
+  plantBillRow(date: string, line: BillLine): void;
+  /** Leaves an order out of every trade bill. */
+  dropFromBill(orderRef: string): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +165,9 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
   const deliveries: Delivery[] = [];
   const requests: WxPayImitation['requests'] = [];
   const bills = new Map<string, Buffer>();
+  /** Bill lines a test adds to a day's bill, and orders it leaves out of every bill. */
+  const plantedRows = new Map<string, BillLine[]>();
+  const droppedFromBill = new Set<string>();
   /** When each H5 cashier address was handed out, by its `package`. */
   const cashierIssued = new Map<string, number>();
   /** Web authorisation codes and the openid each stands for. */
@@ -311,16 +334,26 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
       '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';
     const yuan = (value: number) => (value / 100).toFixed(2);
     const lines = [header];
-    for (const order of orders.values()) {
-      if (order.successAt === null || shanghaiDateTime(order.successAt).slice(0, 10) !== date) continue;
-      const refund = [...order.refunds.entries()][0];
+    const row = (line: BillLine) => {
+      const refunded = line.state === 'REFUND';
       const cells = [
-        shanghaiDateTime(order.successAt), order.appId, options.mchId, '0', '', order.transactionId, order.orderRef, order.openid, wireTradeType(order),
-        order.state, 'OTHERS', 'CNY', yuan(order.totalFen), '0.00', refund?.[1].refundId ?? '0', refund?.[0] ?? '0', yuan(refund?.[1].amountFen ?? 0), '0.00', '', '',
-        order.description, '', '0.00000', '0.60%', yuan(order.totalFen), yuan(refund?.[1].amountFen ?? 0), '',
+        shanghaiDateTime(line.at), line.appId ?? options.appId, options.mchId, '0', '', line.transactionId, line.orderRef, line.openid ?? '', line.tradeType ?? 'MWEB',
+        line.state, 'OTHERS', 'CNY', yuan(line.totalFen), '0.00', line.refundId ?? '0', line.refundRef ?? '0', yuan(line.refundFen ?? 0), '0.00', refunded ? 'ORIGINAL' : '', refunded ? 'SUCCESS' : '',
+        line.description ?? '', '', '0.00000', '0.60%', yuan(line.totalFen), yuan(line.refundFen ?? 0), '',
       ];
       lines.push(cells.map((cell) => `\`${cell}`).join(','));
+    };
+    // as the provider's bill: the payment on the day it was paid (SUCCESS, whatever became of it later), and
+    // each refund on the day it was made (REFUND)
+    for (const order of orders.values()) {
+      if (droppedFromBill.has(order.orderRef)) continue;
+      const common = { appId: order.appId, transactionId: order.transactionId, orderRef: order.orderRef, openid: order.openid, tradeType: wireTradeType(order), totalFen: order.totalFen, description: order.description };
+      if (order.successAt !== null && shanghaiDateTime(order.successAt).slice(0, 10) === date) row({ ...common, at: order.successAt, state: 'SUCCESS' });
+      for (const [refundRef, refund] of order.refunds) {
+        if (shanghaiDateTime(refund.at).slice(0, 10) === date) row({ ...common, at: refund.at, state: 'REFUND', refundId: refund.refundId, refundRef, refundFen: refund.amountFen });
+      }
     }
+    for (const planted of plantedRows.get(date) ?? []) row(planted);
     lines.push('总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额');
     lines.push(`\`${lines.length - 2},\`0.00,\`0.00,\`0.00,\`0.00000,\`0.00,\`0.00`);
     return Buffer.from(lines.join('\r\n'), 'utf8');
@@ -517,6 +550,12 @@ export async function startWxPayImitation(options: WxPayImitationOptions): Promi
     pay,
     notification,
     deliverDue,
+    plantBillRow(date, line) {
+      plantedRows.set(date, [...(plantedRows.get(date) ?? []), line]);
+    },
+    dropFromBill(orderRef) {
+      droppedFromBill.add(orderRef);
+    },
     slowQueries(count, delayMs) {
       slow = { count, delayMs };
     },

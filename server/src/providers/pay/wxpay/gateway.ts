@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { parseYuan, shanghaiDateTime } from '../signing.js';
-import { PayUnavailable, type CloseResult, type NotificationAnswer, type OrderInfo, type OrderQueryResult, type PaymentNotice, type PayGateway, type PayOrder } from '../types.js';
+import { PayUnavailable, type BillAnswer, type BillRow, type CloseResult, type NotificationAnswer, type OrderInfo, type OrderQueryResult, type PaymentNotice, type PayGateway, type PayOrder } from '../types.js';
 import { authorization, certificatesOf, decryptResource, jsapiPaySign, rsaSign, verifySigned, WxPayKeyRing, wxNonce, type EncryptedResource } from './crypto.js';
 import type { WxPayLiveSettings } from './settings.js';
 
@@ -381,6 +381,24 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
     return parseTradeBill(bytes.toString('utf8'));
   }
 
+  /** The day's bill in the ledger's words: money taken (SUCCESS) and given back (REFUND); nothing else moved money. */
+  async function downloadBill(day: string): Promise<BillAnswer> {
+    let rows: TradeBillRow[];
+    try {
+      rows = await tradeBill(day);
+    } catch (error) {
+      // the provider makes the day's bill after 10:00 the morning after
+      if (error instanceof WxPayError && error.code === 'NO_STATEMENT_EXIST') return { state: 'not-ready' };
+      throw error;
+    }
+    const bill: BillRow[] = [];
+    for (const row of rows) {
+      if (row.state === 'SUCCESS') bill.push({ orderRef: row.orderRef, tradeNo: row.tradeNo, kind: 'payment', amountFen: row.amountFen });
+      else if (row.state === 'REFUND') bill.push({ orderRef: row.orderRef, tradeNo: row.tradeNo, kind: 'refund', amountFen: row.refundFen });
+    }
+    return { state: 'ready', rows: bill };
+  }
+
   return {
     channel: 'wxpay',
     appId: settings.appId,
@@ -393,6 +411,7 @@ export function createWxPayLive(options: WxPayLiveOptions): WxPayLiveGateway {
     refund,
     refreshCertificates,
     tradeBill,
+    downloadBill,
   };
 }
 

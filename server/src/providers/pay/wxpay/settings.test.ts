@@ -42,6 +42,12 @@ describe('PAY_PROVIDER=live settings for WeChat Pay', () => {
     expect(loadConfig({}).wxpayLive).toBeNull();
   });
 
+  it('leaves WeChat Pay off when none of its live settings is given (Alipay alone may go live), and checks all once one is', () => {
+    const alipayOnly = loadConfig({ PAY_PROVIDER: 'live', WXPAY_APP_ID: 'wx8888888888888888' });
+    expect(alipayOnly.wxpayLive).toBeNull();
+    expect(() => loadConfig({ PAY_PROVIDER: 'live', WXPAY_API_V3_KEY_FILE: '/nonexistent/v3' })).toThrow('WXPAY_APP_ID');
+  });
+
   it.each<[string, Record<string, string | undefined>, string]>([
     ['no app id', { WXPAY_APP_ID: undefined }, 'WXPAY_APP_ID'],
     ['a malformed merchant id', { WXPAY_MCH_ID: 'mch-1' }, 'WXPAY_MCH_ID'],

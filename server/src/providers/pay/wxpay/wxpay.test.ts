@@ -110,11 +110,23 @@ describe('WeChat Pay v3 orders against the imitation', () => {
 
     const day = new Date(clock + 8 * 3_600_000).toISOString().slice(0, 10);
     await expect(wx.tradeBill(day)).rejects.toThrow('NO_STATEMENT_EXIST');
+    expect(await wx.downloadBill?.(day)).toEqual({ state: 'not-ready' });
     const saved = clock;
     clock = Date.parse(`${day}T10:00:01+08:00`) + 86_400_000;
     try {
+      // the payment on its day's bill, and the refund as a row of its own
       const rows = await wx.tradeBill(day);
-      expect(rows.find((row) => row.orderRef === paidRef)).toMatchObject({ amountFen: 880, refundFen: 880, state: 'REFUND', refundRef: `R${paidRef}` });
+      expect(rows.filter((row) => row.orderRef === paidRef)).toMatchObject([
+        { amountFen: 880, refundFen: 0, state: 'SUCCESS' },
+        { amountFen: 880, refundFen: 880, state: 'REFUND', refundRef: `R${paidRef}` },
+      ]);
+      const bill = await wx.downloadBill?.(day);
+      const ours = bill?.state === 'ready' ? bill.rows.filter((row) => row.orderRef === paidRef) : [];
+      const tradeNo = imitation.orders.get(paidRef)?.transactionId ?? '';
+      expect(ours).toEqual([
+        { orderRef: paidRef, tradeNo, kind: 'payment', amountFen: 880 },
+        { orderRef: paidRef, tradeNo, kind: 'refund', amountFen: 880 },
+      ]);
     } finally {
       clock = saved;
     }
