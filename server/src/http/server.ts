@@ -166,7 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
-  await registerStaticFiles(app, config);
+  await registerStaticFiles(app, config, providers.storage);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
   const relay = createChatRelay({
     db,
