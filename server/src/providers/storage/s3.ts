@@ -7,6 +7,7 @@ import {
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  type S3ClientConfig,
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -81,7 +82,8 @@ function check(path: string): string {
   return path;
 }
 
-export function createS3Client(settings: S3Settings): S3Client {
+/** `overrides`: how tests reach a loopback imitation under a cloud's host names. */
+export function createS3Client(settings: S3Settings, overrides: S3ClientConfig = {}): S3Client {
   const checksums = settings.checksums === 'when_required' ? 'WHEN_REQUIRED' : 'WHEN_SUPPORTED';
   return new S3Client({
     region: settings.region,
@@ -91,6 +93,7 @@ export function createS3Client(settings: S3Settings): S3Client {
     requestChecksumCalculation: checksums,
     responseChecksumValidation: checksums,
     maxAttempts: 3,
+    ...overrides,
   });
 }
 
