@@ -69,7 +69,11 @@ function registerBucketFiles(app: FastifyInstance, storage: S3Storage): void {
       ifModifiedSince: header('if-modified-since'),
     });
     if (found === null) return reply.callNotFound();
-    if (found === 416) return reply.code(416).header('Accept-Ranges', 'bytes').send();
+    if (found === 416) {
+      // as for a local file: the player learns the size and asks again within it
+      const size = await storage.sizeOf(path);
+      return reply.code(416).headers({ 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size ?? 0}` }).type('text/plain; charset=utf-8').send('Range Not Satisfiable');
+    }
     reply.code(found.status).headers(found.headers).header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'public, max-age=0');
     if (found.body === null) return reply.send();
     // a fan who stops watching ends the bucket's answer too

@@ -21,6 +21,7 @@ export const STALE_UPLOAD_MS = 6 * 60 * 60 * 1000;
 /** Parts of a streamed upload; a smaller file goes in one PutObject. */
 const PART_BYTES = 8 * 1024 * 1024;
 
+// the types the local folder is served with, so that a move to a bucket changes nothing a player sees
 const TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -31,7 +32,7 @@ const TYPES: Readonly<Record<string, string>> = {
   mov: 'video/quicktime',
   webm: 'video/webm',
   mp3: 'audio/mpeg',
-  aac: 'audio/aac',
+  aac: 'audio/x-aac',
   m4a: 'audio/mp4',
   amr: 'audio/amr',
   wav: 'audio/wav',

@@ -1,0 +1,104 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createS3Storage } from '../providers/storage/s3.js';
+import { startLocalBucket, type LocalBucket } from '../test/s3.js';
+import { multipart, recordedVoice, sampleFiles } from '../test/files.js';
+import { testServer, type TestServer } from '../test/harness.js';
+import { freePort, startProcess, stopProcess, type Running } from '../test/serverProcess.js';
+
+const png = sampleFiles.png ?? Buffer.alloc(0);
+const mp4 = sampleFiles.mp4 ?? Buffer.alloc(0);
+
+describe('uploads kept in a bucket', () => {
+  let bucket: LocalBucket;
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    bucket = await startLocalBucket();
+    t = await testServer({ config: { storage: { provider: 's3', ...bucket.settings } } });
+    token = await t.login(await t.makeAccount());
+  });
+  afterAll(async () => {
+    await t?.close();
+    await bucket?.close();
+  });
+
+  const upload = async (parts: Parameters<typeof multipart>[0]): Promise<string[]> => {
+    const reply = await t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart(parts), headers: { token } });
+    expect(reply.json()).toMatchObject({ code: '200' });
+    return reply.json().data;
+  };
+  const served = (path: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/upload/${path}`, headers });
+
+  it('keeps a picture, a video with its cover and a recording in the bucket, none on the disk', async () => {
+    const [picture, video, voice] = await upload([
+      { content: png, filename: 'a.png', type: 'image/png' },
+      { content: mp4, filename: 'b.mp4', type: 'video/mp4' },
+      { content: recordedVoice, filename: 'c.webm', type: 'audio/webm' },
+    ]);
+    const storage = createS3Storage(bucket.settings);
+    const rows = await t.db.selectFrom('stored_file').select(['path', 'mime', 'size']).execute();
+    for (const [path, mime] of [[picture, 'image/png'], [video, 'video/mp4'], [voice, 'video/webm']] as const) {
+      const reply = await served(String(path));
+      expect({ status: reply.statusCode, type: reply.headers['content-type'], nosniff: reply.headers['x-content-type-options'] }).toEqual({ status: 200, type: mime, nosniff: 'nosniff' });
+      expect(rows.find((row) => row.path === path)?.size).toBe(reply.rawPayload.length);
+      expect(await storage.sizeOf(String(path))).toBe(reply.rawPayload.length);
+    }
+    // a video's cover beside it; a recording has none
+    expect((await served(`${video}.jpg`)).headers['content-type']).toBe('image/jpeg');
+    expect((await served(`${voice}.jpg`)).statusCode).toBe(404);
+    expect(existsSync(t.config.uploadDir) ? readdirSync(t.config.uploadDir, { recursive: true }).filter((name) => !String(name).startsWith('.')) : []).toEqual([]);
+  });
+
+  it('serves ranges, validators and refusals as the local folder does', async () => {
+    const [video] = await upload([{ content: mp4, filename: 'b.mp4', type: 'video/mp4' }]);
+    const whole = await served(String(video));
+    const part = await served(String(video), { range: 'bytes=10-19' });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 10-19/${whole.rawPayload.length}`);
+    expect(part.headers['accept-ranges']).toBe('bytes');
+    expect(part.rawPayload).toEqual(whole.rawPayload.subarray(10, 20));
+    const beyond = await served(String(video), { range: `bytes=${whole.rawPayload.length + 10}-` });
+    expect({ status: beyond.statusCode, range: beyond.headers['content-range'] }).toEqual({ status: 416, range: `bytes */${whole.rawPayload.length}` });
+    expect((await served(String(video), { 'if-none-match': String(whole.headers.etag) })).statusCode).toBe(304);
+    for (const path of ['.incoming/x.mp4', '202601/', '202601/missing.jpg', `${video}/`]) expect((await served(path)).statusCode, path).toBe(404);
+  });
+
+  it('sends the fan to the public base URL when one is set', async () => {
+    const cdn = await testServer({ config: { storage: { provider: 's3', ...bucket.settings, publicUrl: 'https://cdn.example.test/media' } } });
+    try {
+      const reply = await cdn.app.inject({ method: 'GET', url: '/upload/202601/abc.jpg' });
+      expect({ status: reply.statusCode, location: reply.headers.location }).toEqual({ status: 302, location: 'https://cdn.example.test/media/202601/abc.jpg' });
+    } finally {
+      await cdn.close();
+    }
+  });
+
+  describe('with a second server process', () => {
+    let other: Running | undefined;
+    let dataDir: string;
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'mivora-s3-other-'));
+      other = await startProcess(dataDir, await freePort(), bucket.env);
+    }, 40_000);
+    afterAll(async () => {
+      if (other) await stopProcess(other, 'SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('serves what this one took, ranges included, with nothing on its own disk', async () => {
+      const [video] = await upload([{ content: mp4, filename: 'b.mp4', type: 'video/mp4' }]);
+      const here = (await served(String(video))).rawPayload;
+      const there = await fetch(`${other?.url}/upload/${video}`, { headers: { range: 'bytes=0-99' } });
+      expect(there.status).toBe(206);
+      expect(there.headers.get('content-type')).toBe('video/mp4');
+      expect(there.headers.get('content-range')).toBe(`bytes 0-99/${here.length}`);
+      expect(Buffer.from(await there.arrayBuffer())).toEqual(here.subarray(0, 100));
+      const cover = await fetch(`${other?.url}/upload/${video}.jpg`);
+      expect(cover.headers.get('content-type')).toBe('image/jpeg');
+      expect(existsSync(join(dataDir, 'upload'))).toBe(false);
+    });
+  });
+});
