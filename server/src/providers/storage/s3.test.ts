@@ -1,5 +1,5 @@
 import { createServer, Agent, type IncomingMessage, type Server } from 'node:http';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { NodeHttpHandler } from '@smithy/node-http-handler';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBucket, type LocalBucket } from '../../test/s3.js';
@@ -19,7 +19,7 @@ describe('S3 file storage against a local S3 server', () => {
     expect(await storage.put('202601/face.jpg', content)).toEqual({ size: 16 });
     const part = await storage.read('202601/face.jpg', { range: 'bytes=4-7' });
     expect(part).toMatchObject({ status: 206, headers: { 'Content-Type': 'image/jpeg', 'Content-Range': 'bytes 4-7/16', 'Content-Length': '4' } });
-    expect(await (part as { body: AsyncIterable<Buffer> }).body.toArray()).toEqual([Buffer.from('4567')]);
+    expect(await (part as { body: Readable }).body.toArray()).toEqual([Buffer.from('4567')]);
     expect(await storage.sizeOf('202601/face.jpg')).toBe(16);
     await storage.remove('202601/face.jpg');
     await storage.remove('202601/face.jpg');
@@ -39,7 +39,7 @@ describe('S3 file storage against a local S3 server', () => {
     const last = 9 * 1024 * 1024 + 1023;
     const tail = await storage.read('202601/clip.mp4', { range: `bytes=${last - 3}-${last}` });
     expect(tail).toMatchObject({ status: 206, headers: { 'Content-Type': 'video/mp4' } });
-    expect(Buffer.concat(await (tail as { body: AsyncIterable<Buffer> }).body.toArray())).toEqual(Buffer.alloc(4, 2));
+    expect(Buffer.concat(await (tail as { body: Readable }).body.toArray())).toEqual(Buffer.alloc(4, 2));
   });
 
   it('leaves nothing under the key when the content fails midway', async () => {
