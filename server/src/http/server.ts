@@ -120,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   const requestTimeout = config.requestTimeoutSeconds * 1000;
-  const security = securityHeaders();
+  const security = securityHeaders(config.storage.provider === 's3' && config.storage.publicUrl ? [new URL(config.storage.publicUrl).origin] : []);
   const app: FastifyInstance = Fastify({
     // a request still arriving after this is answered 408 and its connection closed: a client that stops
     // sending mid-body would otherwise hold its socket for ever

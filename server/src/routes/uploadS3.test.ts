@@ -71,6 +71,10 @@ describe('uploads kept in a bucket', () => {
     try {
       const reply = await cdn.app.inject({ method: 'GET', url: '/upload/202601/abc.jpg' });
       expect({ status: reply.statusCode, location: reply.headers.location }).toEqual({ status: 302, location: 'https://cdn.example.test/media/202601/abc.jpg' });
+      // the app may show what comes from there, and nothing more
+      const policy = String((await cdn.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      for (const directive of ['img-src', 'media-src']) expect(policy).toMatch(new RegExp(`${directive} 'self' data: blob: https://cdn\\.example\\.test(;|$)`));
+      expect(String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).not.toContain('cdn.example.test');
     } finally {
       await cdn.close();
     }
