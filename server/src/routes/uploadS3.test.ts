@@ -106,3 +106,24 @@ describe('uploads kept in a bucket', () => {
     });
   });
 });
+
+describe('uploads while the bucket is out of reach', () => {
+  it('refuses the upload as a server fault and records nothing', async () => {
+    const port = await freePort();
+    const t = await testServer({
+      config: {
+        storage: { provider: 's3', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'mivora-gone', accessKeyId: 'x', secretAccessKey: 'y', forcePathStyle: true, checksums: 'when_required', publicUrl: null },
+      },
+    });
+    try {
+      const token = await t.login(await t.makeAccount());
+      for (const content of [png, recordedVoice]) {
+        const reply = await t.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart([{ content, filename: 'x', type: 'application/octet-stream' }]), headers: { token } });
+        expect(reply.json()).toMatchObject({ code: '500' });
+      }
+      expect(await t.db.selectFrom('stored_file').select('id').execute()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -131,6 +131,10 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       try {
         await Promise.race([upload.done(), failed]);
       } catch (error) {
+        // nothing more is read: the source is let go as a failed pipeline lets it go
+        content.unpipe(counted);
+        counted.destroy();
+        content.destroy();
         await upload.abort().catch(() => undefined);
         throw error;
       }
