@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createS3Storage } from '../providers/storage/s3.js';
@@ -80,29 +79,35 @@ describe('uploads kept in a bucket', () => {
     }
   });
 
-  describe('with a second server process', () => {
+  describe('with a second server process on the same database and bucket', () => {
     let other: Running | undefined;
-    let dataDir: string;
     beforeAll(async () => {
-      dataDir = mkdtempSync(join(tmpdir(), 'mivora-s3-other-'));
-      other = await startProcess(dataDir, await freePort(), bucket.env);
+      // nothing of the files is on the shared disk: what one process took, the other serves from the bucket
+      other = await startProcess(t.config.dataDir, await freePort(), bucket.env);
     }, 40_000);
     afterAll(async () => {
       if (other) await stopProcess(other, 'SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
     });
 
-    it('serves what this one took, ranges included, with nothing on its own disk', async () => {
-      const [video] = await upload([{ content: mp4, filename: 'b.mp4', type: 'video/mp4' }]);
-      const here = (await served(String(video))).rawPayload;
-      const there = await fetch(`${other?.url}/upload/${video}`, { headers: { range: 'bytes=0-99' } });
-      expect(there.status).toBe(206);
-      expect(there.headers.get('content-type')).toBe('video/mp4');
-      expect(there.headers.get('content-range')).toBe(`bytes 0-99/${here.length}`);
-      expect(Buffer.from(await there.arrayBuffer())).toEqual(here.subarray(0, 100));
-      const cover = await fetch(`${other?.url}/upload/${video}.jpg`);
-      expect(cover.headers.get('content-type')).toBe('image/jpeg');
-      expect(existsSync(join(dataDir, 'upload'))).toBe(false);
+    it('serves what the other took, ranges included, either way round', async () => {
+      const reply = await fetch(`${other?.url}/api/fileUpload`, { method: 'POST', body: multipart([{ content: mp4, filename: 'b.mp4', type: 'video/mp4' }]), headers: { token } });
+      const [takenThere] = ((await reply.json()) as { data: string[] }).data;
+      const [takenHere] = await upload([{ content: mp4, filename: 'b.mp4', type: 'video/mp4' }]);
+
+      const hereWhole = (await served(String(takenThere))).rawPayload;
+      const herePart = await served(String(takenThere), { range: 'bytes=100-199' });
+      expect({ status: herePart.statusCode, range: herePart.headers['content-range'], type: herePart.headers['content-type'] }).toEqual({ status: 206, range: `bytes 100-199/${hereWhole.length}`, type: 'video/mp4' });
+      expect(herePart.rawPayload).toEqual(hereWhole.subarray(100, 200));
+      expect((await served(`${takenThere}.jpg`)).headers['content-type']).toBe('image/jpeg');
+
+      const whole = (await served(String(takenHere))).rawPayload;
+      const there = await fetch(`${other?.url}/upload/${takenHere}`, { headers: { range: 'bytes=0-99' } });
+      expect({ status: there.status, range: there.headers.get('content-range'), type: there.headers.get('content-type') }).toEqual({ status: 206, range: `bytes 0-99/${whole.length}`, type: 'video/mp4' });
+      expect(Buffer.from(await there.arrayBuffer())).toEqual(whole.subarray(0, 100));
+      expect((await fetch(`${other?.url}/upload/${takenHere}.jpg`)).headers.get('content-type')).toBe('image/jpeg');
+
+      const uploads = join(t.config.dataDir, 'upload');
+      expect(existsSync(uploads) ? readdirSync(uploads, { recursive: true }).filter((name) => !String(name).startsWith('.')) : []).toEqual([]);
     });
   });
 });
