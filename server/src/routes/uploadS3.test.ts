@@ -62,6 +62,8 @@ describe('uploads kept in a bucket', () => {
     const beyond = await served(String(video), { range: `bytes=${whole.rawPayload.length + 10}-` });
     expect({ status: beyond.statusCode, range: beyond.headers['content-range'] }).toEqual({ status: 416, range: `bytes */${whole.rawPayload.length}` });
     expect((await served(String(video), { 'if-none-match': String(whole.headers.etag) })).statusCode).toBe(304);
+    const head = await t.app.inject({ method: 'HEAD', url: `/upload/${video}` });
+    expect({ status: head.statusCode, length: head.headers['content-length'], type: head.headers['content-type'], body: head.rawPayload.length }).toEqual({ status: 200, length: String(whole.rawPayload.length), type: 'video/mp4', body: 0 });
     for (const path of ['.incoming/x.mp4', '202601/', '202601/missing.jpg', `${video}/`]) expect((await served(path)).statusCode, path).toBe(404);
   });
 
