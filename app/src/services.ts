@@ -15,7 +15,7 @@ export const SIGNED_OUT_CHECK_MS = 3000;
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const im = createImConnection({ transport: platform.chat, feedback: platform.feedback, storage: platform.storage, settings });
   const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
-  const store = createStore(platform, settings.serverUrl, api.resetSession);
+  const store = createStore(platform, settings.serverUrl, api.resetSession, settings.uploadBaseUrl);
   im.onTextMessage((message) => store.dispatch('updateImList', message));
   im.onSentElsewhere((message) => store.dispatch('updateImListSent', message));
   // A new password or number ends every sign-in of the fan: asking the backend says so ("203") and leads to the

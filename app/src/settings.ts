@@ -13,6 +13,8 @@ export interface AppSettings {
   imAppKey: string;
   /** Key that signs SMS code requests. */
   smsSignKey: string;
+  /** Base URL of the stored files (`MyServerImg`), ending in "/": the server's `/upload/`, or the CDN in front of its bucket. */
+  uploadBaseUrl: string;
   /** Base URL of the emoji pictures. */
   emojiBaseUrl: string;
   /**
@@ -39,6 +41,7 @@ export function loadSettings(env: SettingsSource, origin: string): AppSettings {
     imApiUrl: text(env, 'VITE_IM_API_URL') || `${serverUrl}/api/im`,
     imAppKey: text(env, 'VITE_IM_APP_KEY') || '1100261223#mivora',
     smsSignKey: text(env, 'VITE_SMS_SIGN_KEY') || 'MivoraLocalSmsSigningKey20261223',
+    uploadBaseUrl: `${(text(env, 'VITE_UPLOAD_URL') || `${serverUrl}/upload`).replace(/\/+$/, '')}/`,
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL') || `${serverUrl}/static/emoji/`,
     pageIndex: env.DEV === true,
   };

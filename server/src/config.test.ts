@@ -10,6 +10,7 @@ describe('settings', () => {
       dataDir: join(repoRoot, 'data'),
       sqliteFile: join(repoRoot, 'data', 'mivora.sqlite'),
       uploadDir: join(repoRoot, 'data', 'upload'),
+      storage: { provider: 'local' },
       databaseUrl: null,
       seedDemo: true,
       uploadMaxBytes: 20 * 1024 * 1024,

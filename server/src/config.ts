@@ -5,6 +5,7 @@ import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/set
 import { createPrivateKey } from 'node:crypto';
 import { KeySettingError } from './providers/pay/alipay/keys.js';
 import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/alipay/settings.js';
+import { loadStorageSettings, type StorageSettings } from './providers/storage/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -19,6 +20,8 @@ export interface Config {
   dataDir: string;
   sqliteFile: string;
   uploadDir: string;
+  /** Where uploads are kept: `uploadDir`, or a bucket (`STORAGE_PROVIDER=s3`). */
+  storage: StorageSettings;
   /** A `postgres://` URL, or null for the SQLite file in `dataDir`. */
   databaseUrl: string | null;
   seedDemo: boolean;
@@ -376,6 +379,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     sqliteFile: join(dataDir, 'mivora.sqlite'),
     uploadDir: join(dataDir, 'upload'),
+    storage: loadStorageSettings(env),
     databaseUrl: databaseUrl(env),
     seedDemo: flag(env, 'SEED_DEMO', true),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 20 * MiB, 1, 4096 * MiB),

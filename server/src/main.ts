@@ -8,7 +8,7 @@ import { prepareDatabase } from './db/prepare.js';
 import { buildServer, listeningPort } from './http/server.js';
 import { createLogger } from './http/logger.js';
 import { createProviders, stopProviders } from './providers/index.js';
-import { createLocalStorage } from './providers/storage/index.js';
+import { createStorage } from './providers/storage/index.js';
 import { scheduleFanSnapshots } from './services/fanRank.js';
 import { scheduleWeeklySnapshots } from './services/ranking.js';
 import { openRankingPlaces } from './services/rankingPlaces.js';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
   refuseUnsafeExposure(config);
   const logger = createLogger(config.logLevel);
   if (cluster.isWorker) return serveWorker(config, logger);
-  const storage = createLocalStorage(config.uploadDir);
+  const storage = createStorage(config);
   // what uploads cut short by a crash left behind goes while the server already answers
   void sweepUploadLeftovers(storage).then(
     (count) => count > 0 && logger.info({ count }, 'unfinished uploads removed'),

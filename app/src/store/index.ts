@@ -103,11 +103,14 @@ export const AXIOS_POLICY = (isLoading?: number, onWithheld?: () => void): Reque
   hideLoadingOnSuccess: isLoading !== 1,
 });
 
-/** `resetSession` is the API client's: a "203" answered to `axios` returns to the login page as well. */
-export function createStore(platform: Platform, serverUrl: string, resetSession: () => void): GlobalStore {
+/**
+ * `resetSession` is the API client's: a "203" answered to `axios` returns to the login page as well.
+ * `uploadBaseUrl` is where stored files are fetched from (`MyServerImg`), the server's `/upload/` unless told.
+ */
+export function createStore(platform: Platform, serverUrl: string, resetSession: () => void, uploadBaseUrl = `${serverUrl}/upload/`): GlobalStore {
   const state = reactive<StoreState>({
     MyServerUrl: serverUrl,
-    MyServerImg: `${serverUrl}/upload/`,
+    MyServerImg: uploadBaseUrl,
     IMArr: [],
     IMList: [],
     newsNum: 0,

@@ -33,11 +33,18 @@ export const contentSecurityPolicy = {
  * the request, so they are made once; the Fastify plugin would make them again for every request, which
  * costs a cached API reply about 40% of its throughput.
  */
-export function securityHeaders(): Record<string, string> {
+export function securityHeaders(mediaOrigins: string[] = []): Record<string, string> {
+  // stored files fetched from a CDN in front of the bucket (UPLOAD_PUBLIC_URL), directly or by redirect
+  const directives = mediaOrigins.length === 0 ? contentSecurityPolicy : {
+    ...contentSecurityPolicy,
+    'img-src': [...contentSecurityPolicy['img-src'], ...mediaOrigins],
+    'media-src': [...contentSecurityPolicy['media-src'], ...mediaOrigins],
+    'connect-src': [...contentSecurityPolicy['connect-src'], ...mediaOrigins],
+  };
   const request = new IncomingMessage(new Socket());
   const response = new ServerResponse(request);
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy },
+    contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
   })(request, response, (error?: unknown) => {

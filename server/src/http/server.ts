@@ -123,7 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   const ranking = options.ranking ?? openRankingPlaces(config, db, (error) => logger.error({ err: error }, 'ranking places in Redis failed; reading them from the database'));
   const requestTimeout = config.requestTimeoutSeconds * 1000;
-  const security = securityHeaders();
+  const security = securityHeaders(config.storage.provider === 's3' && config.storage.publicUrl ? [new URL(config.storage.publicUrl).origin] : []);
   const app: FastifyInstance = Fastify({
     // a request still arriving after this is answered 408 and its connection closed: a client that stops
     // sending mid-body would otherwise hold its socket for ever
@@ -169,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
-  await registerStaticFiles(app, config);
+  await registerStaticFiles(app, config, providers.storage);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
   const relay = createChatRelay({
     db,

@@ -5,7 +5,7 @@ import { createOneTapProvider, type OneTapProvider } from './oneTap/index.js';
 import { createPayProvider, type NotificationSender, type PaySetup } from './pay/index.js';
 import { createWebPushProvider, type PushProvider } from './push/index.js';
 import { createSmsProvider, type SmsProvider } from './sms/index.js';
-import { createLocalStorage, type FileStorage } from './storage/index.js';
+import { createStorage, type FileStorage } from './storage/index.js';
 
 /**
  * Everything the server reaches outside itself, built once at start and handed to the routes and the jobs.
@@ -32,7 +32,7 @@ export function createProviders(config: Config, db: Kysely<Database>, publicUrl:
     pay: createPayProvider(config, db, { publicUrl, send: options.send, onDeliveryFailed: options.onDeliveryFailed }),
     sms: createSmsProvider(config.smsProvider),
     oneTap: createOneTapProvider(config),
-    storage: options.storage ?? createLocalStorage(config.uploadDir),
+    storage: options.storage ?? createStorage(config),
     push: createWebPushProvider(db, config),
   };
 }

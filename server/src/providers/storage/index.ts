@@ -1,4 +1,7 @@
 import type { Readable } from 'node:stream';
+import { createLocalStorage } from './local.js';
+import { createS3Storage } from './s3.js';
+import type { StorageSettings } from './settings.js';
 
 /**
  * Where uploaded and generated files live. Paths are relative, `/`-separated and chosen by the server
@@ -24,3 +27,9 @@ export interface FileStorage {
 
 export { createLocalStorage } from './local.js';
 export { isOutOfSpace } from './outOfSpace.js';
+export { createS3Storage, isS3Storage, type S3Storage } from './s3.js';
+
+/** The storage the settings choose: the local disk unless `STORAGE_PROVIDER=s3`. */
+export function createStorage(config: { uploadDir: string; storage: StorageSettings }): FileStorage {
+  return config.storage.provider === 's3' ? createS3Storage(config.storage) : createLocalStorage(config.uploadDir);
+}

@@ -7,7 +7,7 @@ import type { FileStorage } from './index.js';
 import { scratchName, sweepScratch } from './scratch.js';
 
 // one or more extensions: a video's cover is kept at the video's path + ".jpg"
-const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*(\.[a-z0-9]+)+$/;
+export const SAFE_PATH = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*(\.[a-z0-9]+)+$/;
 
 /**
  * Where a file is written until it is whole: inside the root, so that the rename into place stays on one disk,
