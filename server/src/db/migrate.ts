@@ -26,6 +26,7 @@ import * as curationUndo from './migrations/0076_curation_undo.js';
 import * as auditAction from './migrations/0077_audit_action.js';
 import * as community from './migrations/0080_community.js';
 import * as myCommentsOrder from './migrations/0081_my_comments_order.js';
+import * as smsPumping from './migrations/0120_sms_pumping.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -59,6 +60,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0077_audit_action': auditAction,
   '0080_community': community,
   '0081_my_comments_order': myCommentsOrder,
+  '0120_sms_pumping': smsPumping,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

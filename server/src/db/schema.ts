@@ -220,7 +220,11 @@ export interface SmsSendTable {
   id: Generated<number>;
   mobile: string;
   client_address: string;
+  /** The number without its last four digits. */
+  prefix: Generated<string>;
   created_at: Millis;
+  /** When the code this send carried was entered; null while it never was. */
+  entered_at: Millis | null;
 }
 
 /** What the sandbox SMS provider "delivered". */

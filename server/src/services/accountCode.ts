@@ -17,6 +17,9 @@ export type CodeSettings = Pick<
   | 'smsResendSeconds'
   | 'smsDailyLimit'
   | 'smsAddressHourlyLimit'
+  | 'smsMobileHourlyLimit'
+  | 'smsPrefixHourlyLimit'
+  | 'smsEnteredFloorPercent'
   | 'smsCodeMaxTries'
 >;
 
@@ -83,6 +86,62 @@ async function countSince(tx: Kysely<Database>, column: 'mobile' | 'client_addre
   return Number(row.sends);
 }
 
+/** The number's block at the carrier: every number but its last four digits. */
+export function mobilePrefix(mobile: string): string {
+  return mobile.slice(0, -4);
+}
+
+/** A real fan types the code within this long; younger sends are not yet judged. */
+const ENTRY_GRACE = 60 * 1000;
+/** Judged sends needed before the share entered means anything. */
+const ENTRY_SAMPLE = 20;
+
+/** Sends whose code was never entered, for a prefix or an address, leaving out the asking number's own. */
+async function unenteredSince(tx: Kysely<Database>, column: 'prefix' | 'client_address', value: string, mobile: string, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll().as('sends'))
+    .where(column, '=', value)
+    .where('mobile', '<>', mobile)
+    .where('entered_at', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.sends);
+}
+
+/**
+ * Whether fewer of the last hour's codes were entered than the floor allows: pumping sends codes to numbers
+ * nobody reads, so a falling share means someone is buying messages with our account.
+ */
+export async function codesGoUnentered(db: Kysely<Database>, floorPercent: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_send')
+    .select((eb) => [eb.fn.countAll().as('sends'), eb.fn.count('entered_at').as('entered')])
+    .where('created_at', '>', now - HOUR)
+    .where('created_at', '<=', now - ENTRY_GRACE)
+    .executeTakeFirstOrThrow();
+  const sends = Number(row.sends);
+  return sends >= ENTRY_SAMPLE && Number(row.entered) * 100 < sends * floorPercent;
+}
+
+/**
+ * The limits every send must pass before the vendor is paid: per number (the vendors' own, so their refusal is
+ * never what stops a pump), per address, and per prefix for codes nobody entered; while codes go unentered a
+ * prefix may hold only one such code a day and an address two an hour.
+ */
+async function withinLimits(tx: Kysely<Database>, config: CodeSettings, mobile: string, clientAddress: string, now: number): Promise<boolean> {
+  if (config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0) return false;
+  if ((await countSince(tx, 'mobile', mobile, now - HOUR)) >= config.smsMobileHourlyLimit) return false;
+  if ((await countSince(tx, 'mobile', mobile, now - DAY)) >= config.smsDailyLimit) return false;
+  if ((await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit) return false;
+  const prefix = mobilePrefix(mobile);
+  if (await codesGoUnentered(tx, config.smsEnteredFloorPercent, now)) {
+    if ((await unenteredSince(tx, 'prefix', prefix, mobile, now - DAY)) >= 1) return false;
+    if ((await unenteredSince(tx, 'client_address', clientAddress, mobile, now - HOUR)) >= 2) return false;
+  }
+  return (await unenteredSince(tx, 'prefix', prefix, mobile, now - HOUR)) < config.smsPrefixHourlyLimit;
+}
+
 /**
  * Checks the request and sends a fresh code, which replaces any earlier one for the number and type.
  * A refusal changes nothing: it neither counts towards the limits nor touches the live code.
@@ -109,18 +168,13 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   try {
     await db.transaction().execute(async (tx) => {
-      await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`]);
-      const tooSoon = config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0;
-      if (
-        tooSoon ||
-        (await countSince(tx, 'mobile', mobile, now - DAY)) >= config.smsDailyLimit ||
-        (await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit
-      ) {
+      await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`, `sms:prefix:${mobilePrefix(mobile)}`]);
+      if (!(await withinLimits(tx, config, mobile, clientAddress, now))) {
         throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
       }
       // older sends count towards no limit any more
-      await tx.deleteFrom('sms_send').where('mobile', '=', mobile).where('created_at', '<=', now - DAY).execute();
-      await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, created_at: now }).execute();
+      await tx.deleteFrom('sms_send').where('created_at', '<=', now - DAY).execute();
+      await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, prefix: mobilePrefix(mobile), created_at: now }).execute();
       await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
       await tx
         .insertInto('sms_code')
@@ -132,7 +186,11 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
           created_at: now,
         })
         .execute();
-      await sms.send(tx, { mobile, text: codeText(code, config.smsCodeTtlSeconds) }, now);
+      await sms.send(
+        tx,
+        { mobile, text: codeText(code, config.smsCodeTtlSeconds), templateParams: [code, String(Math.ceil(config.smsCodeTtlSeconds / 60))] },
+        now,
+      );
     });
   } catch (error) {
     if (error instanceof SmsUnavailable) throw new Refusal(ReplyCode.serverError, AccountText.smsUnavailable);
@@ -146,6 +204,9 @@ type CheckDeps = Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSec
 export interface CheckedCode {
   id: number;
   maxTries: number;
+  mobile: string;
+  /** When the code was sent: names its send. */
+  sentAt: number;
 }
 
 /**
@@ -170,7 +231,7 @@ export async function checkCode({ db, config }: CheckDeps, mobile: string, type:
     const tries = counted?.wrong_tries ?? maxTries;
     throw new Refusal(ReplyCode.badRequest, tries >= maxTries ? AccountText.codeTriedOut : AccountText.wrongCode);
   }
-  return { id: live.id, maxTries };
+  return { id: live.id, maxTries, mobile, sentAt: live.created_at };
 }
 
 /** Uses up a checked code, in the caller's transaction when given one; of two requests racing with it only one gets through. */
@@ -184,6 +245,13 @@ export async function consumeCode(db: Kysely<Database>, checked: CheckedCode, no
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (used.numUpdatedRows === 0n) throw new Refusal(ReplyCode.badRequest, AccountText.codeGone);
+  await db
+    .updateTable('sms_send')
+    .set({ entered_at: now })
+    .where('mobile', '=', checked.mobile)
+    .where('created_at', '=', checked.sentAt)
+    .where('entered_at', 'is', null)
+    .execute();
 }
 
 /** Checks and uses up the live code of the number and type, or refuses. */
