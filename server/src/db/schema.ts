@@ -227,6 +227,12 @@ export interface SmsSendTable {
   entered_at: Millis | null;
 }
 
+/** A code request the send limits refused. */
+export interface SmsRefusalTable {
+  id: Generated<number>;
+  created_at: Millis;
+}
+
 /** What the sandbox SMS provider "delivered". */
 export interface SmsOutboxTable {
   id: Generated<number>;
@@ -597,6 +603,7 @@ export interface Database {
   stored_file: StoredFileTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  sms_refusal: SmsRefusalTable;
   sms_outbox: SmsOutboxTable;
   login_failure: LoginFailureTable;
   login_address_failure: LoginAddressFailureTable;

@@ -95,13 +95,15 @@ export function mobilePrefix(mobile: string): string {
 const ENTRY_GRACE = 60 * 1000;
 /** Judged sends needed before the share entered means anything. */
 const ENTRY_SAMPLE = 20;
+/** Sends within one grace period always allowed above twice the usual pace (a quiet server's first fans). */
+const BURST_ALLOWANCE = 10;
 
-/** Sends whose code was never entered, for a prefix or an address, leaving out the asking number's own. */
-async function unenteredSince(tx: Kysely<Database>, column: 'prefix' | 'client_address', value: string, mobile: string, since: number): Promise<number> {
+/** Sends to the prefix whose code was never entered, leaving out the asking number's own. */
+async function unenteredSince(tx: Kysely<Database>, prefix: string, mobile: string, since: number): Promise<number> {
   const row = await tx
     .selectFrom('sms_send')
     .select((eb) => eb.fn.countAll().as('sends'))
-    .where(column, '=', value)
+    .where('prefix', '=', prefix)
     .where('mobile', '<>', mobile)
     .where('entered_at', 'is', null)
     .where('created_at', '>', since)
@@ -110,24 +112,38 @@ async function unenteredSince(tx: Kysely<Database>, column: 'prefix' | 'client_a
 }
 
 /**
- * Whether fewer of the last hour's codes were entered than the floor allows: pumping sends codes to numbers
- * nobody reads, so a falling share means someone is buying messages with our account.
+ * Whether codes are going unread: pumping sends codes to numbers nobody reads and keeps asking when refused, so
+ * either fewer of the last hour's codes (and refused requests) were entered than the floor allows, or the last
+ * minute asked for far more than the hour's usual pace.
  */
 export async function codesGoUnentered(db: Kysely<Database>, floorPercent: number, now: number): Promise<boolean> {
-  const row = await db
+  const judged = await db
     .selectFrom('sms_send')
     .select((eb) => [eb.fn.countAll().as('sends'), eb.fn.count('entered_at').as('entered')])
     .where('created_at', '>', now - HOUR)
     .where('created_at', '<=', now - ENTRY_GRACE)
     .executeTakeFirstOrThrow();
-  const sends = Number(row.sends);
-  return sends >= ENTRY_SAMPLE && Number(row.entered) * 100 < sends * floorPercent;
+  const young = await db
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll().as('sends'))
+    .where('created_at', '>', now - ENTRY_GRACE)
+    .executeTakeFirstOrThrow();
+  const refused = await db
+    .selectFrom('sms_refusal')
+    .select((eb) => [eb.fn.countAll().as('requests'), eb.fn.sum(eb.case().when('created_at', '>', now - ENTRY_GRACE).then(1).else(0).end()).as('young')])
+    .where('created_at', '>', now - HOUR)
+    .executeTakeFirstOrThrow();
+  const asked = Number(judged.sends) + Number(refused.requests);
+  if (asked >= ENTRY_SAMPLE && Number(judged.entered) * 100 < asked * floorPercent) return true;
+  // a pump refused keeps asking, so its refusals hold the alarm as long as it goes on
+  const usualPerGrace = (Number(judged.sends) * ENTRY_GRACE) / (HOUR - ENTRY_GRACE);
+  return floorPercent > 0 && Number(young.sends) + Number(refused.young ?? 0) > BURST_ALLOWANCE + 2 * usualPerGrace;
 }
 
 /**
  * The limits every send must pass before the vendor is paid: per number (the vendors' own, so their refusal is
  * never what stops a pump), per address, and per prefix for codes nobody entered; while codes go unentered a
- * prefix may hold only one such code a day and an address two an hour.
+ * prefix may hold only one such code a day. Addresses are not tightened: on mobile data many fans share one.
  */
 async function withinLimits(tx: Kysely<Database>, config: CodeSettings, mobile: string, clientAddress: string, now: number): Promise<boolean> {
   if (config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0) return false;
@@ -136,11 +152,12 @@ async function withinLimits(tx: Kysely<Database>, config: CodeSettings, mobile: 
   if ((await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit) return false;
   const prefix = mobilePrefix(mobile);
   if (await codesGoUnentered(tx, config.smsEnteredFloorPercent, now)) {
-    if ((await unenteredSince(tx, 'prefix', prefix, mobile, now - DAY)) >= 1) return false;
-    if ((await unenteredSince(tx, 'client_address', clientAddress, mobile, now - HOUR)) >= 2) return false;
+    if ((await unenteredSince(tx, prefix, mobile, now - DAY)) >= 1) return false;
   }
-  return (await unenteredSince(tx, 'prefix', prefix, mobile, now - HOUR)) < config.smsPrefixHourlyLimit;
+  return (await unenteredSince(tx, prefix, mobile, now - HOUR)) < config.smsPrefixHourlyLimit;
 }
+
+class LimitReached extends Error {}
 
 /**
  * Checks the request and sends a fresh code, which replaces any earlier one for the number and type.
@@ -169,9 +186,7 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
   try {
     await db.transaction().execute(async (tx) => {
       await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`, `sms:prefix:${mobilePrefix(mobile)}`]);
-      if (!(await withinLimits(tx, config, mobile, clientAddress, now))) {
-        throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
-      }
+      if (!(await withinLimits(tx, config, mobile, clientAddress, now))) throw new LimitReached();
       // older sends count towards no limit any more
       await tx.deleteFrom('sms_send').where('created_at', '<=', now - DAY).execute();
       await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, prefix: mobilePrefix(mobile), created_at: now }).execute();
@@ -193,6 +208,12 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
       );
     });
   } catch (error) {
+    if (error instanceof LimitReached) {
+      // kept apart from the sends, so a refusal still counts towards no limit
+      await db.deleteFrom('sms_refusal').where('created_at', '<=', now - HOUR).execute();
+      await db.insertInto('sms_refusal').values({ created_at: now }).execute();
+      throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
+    }
     if (error instanceof SmsUnavailable) throw new Refusal(ReplyCode.serverError, AccountText.smsUnavailable);
     throw error;
   }
