@@ -183,40 +183,50 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // the send is reserved first, so the limits hold while the vendor is asked outside any transaction (on SQLite a
+  // transaction holds the one writer); a refused message gives its place back and leaves the live code alone
+  let sendId: number;
   try {
-    await db.transaction().execute(async (tx) => {
+    sendId = await db.transaction().execute(async (tx) => {
       await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`, `sms:prefix:${mobilePrefix(mobile)}`]);
       if (!(await withinLimits(tx, config, mobile, clientAddress, now))) throw new LimitReached();
       // older sends count towards no limit any more
       await tx.deleteFrom('sms_send').where('created_at', '<=', now - DAY).execute();
-      await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, prefix: mobilePrefix(mobile), created_at: now }).execute();
-      await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
-      await tx
-        .insertInto('sms_code')
-        .values({
-          mobile,
-          type,
-          code_hmac: codeHmac(config.smsCodeSecret, mobile, type, code),
-          expires_at: now + config.smsCodeTtlSeconds * 1000,
-          created_at: now,
-        })
-        .execute();
-      await sms.send(
-        tx,
-        { mobile, text: codeText(code, config.smsCodeTtlSeconds), templateParams: [code, String(Math.ceil(config.smsCodeTtlSeconds / 60))] },
-        now,
-      );
+      const reserved = await tx
+        .insertInto('sms_send')
+        .values({ mobile, client_address: clientAddress, prefix: mobilePrefix(mobile), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reserved.id;
     });
   } catch (error) {
-    if (error instanceof LimitReached) {
-      // kept apart from the sends, so a refusal still counts towards no limit
-      await db.deleteFrom('sms_refusal').where('created_at', '<=', now - HOUR).execute();
-      await db.insertInto('sms_refusal').values({ created_at: now }).execute();
-      throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
-    }
+    if (!(error instanceof LimitReached)) throw error;
+    // kept apart from the sends, so a refusal still counts towards no limit
+    await db.deleteFrom('sms_refusal').where('created_at', '<=', now - HOUR).execute();
+    await db.insertInto('sms_refusal').values({ created_at: now }).execute();
+    throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
+  }
+
+  try {
+    await sms.send(db, { mobile, text: codeText(code, config.smsCodeTtlSeconds), templateParams: [code, String(Math.ceil(config.smsCodeTtlSeconds / 60))] }, now);
+  } catch (error) {
+    await db.deleteFrom('sms_send').where('id', '=', sendId).execute();
     if (error instanceof SmsUnavailable) throw new Refusal(ReplyCode.serverError, AccountText.smsUnavailable);
     throw error;
   }
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
+    await tx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        type,
+        code_hmac: codeHmac(config.smsCodeSecret, mobile, type, code),
+        expires_at: now + config.smsCodeTtlSeconds * 1000,
+        created_at: now,
+      })
+      .execute();
+  });
 }
 
 type CheckDeps = Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> };

@@ -17,9 +17,8 @@ export class SmsUnavailable extends Error {
 }
 
 /**
- * Delivers text messages. `send` runs inside the transaction that issues the code, so a failed delivery
- * leaves no code and no counted send behind; an adapter for a slow gateway should hand the message to a
- * queue here rather than hold the transaction open.
+ * Delivers text messages. `send` runs outside any transaction, after the send was counted and before the code
+ * is kept: throwing `SmsUnavailable` gives the counted send back and keeps no code.
  */
 export interface SmsProvider {
   readonly mode: SmsProviderMode;

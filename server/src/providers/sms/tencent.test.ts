@@ -71,6 +71,27 @@ describe('the SMS vendor adapter against its imitation', () => {
     await useCode(depsWith(settings), mobile, 1, message.params[0] ?? '');
   });
 
+  it('keeps the live code when the vendor refuses the next one', async () => {
+    const mobile = freshMobile();
+    const deps = { ...depsWith(settings), config: { ...t.config, smsResendSeconds: 0 } };
+    await ask(deps, mobile);
+    const first = vendor.delivered.at(-1)?.params[0] ?? '';
+    vendor.failNext('hourLimit');
+    await expect(ask(deps, mobile)).rejects.toThrow(AccountText.smsUnavailable);
+    await useCode(deps, mobile, 1, first);
+  });
+
+  it('holds no transaction while the vendor is slow, so other writes go on', async () => {
+    const slow = createSmsProvider('tencent', settings, { timeoutMs: 1500 });
+    vendor.failNext('timeout');
+    const pending = ask({ db: t.db, config: t.config, sms: slow }, freshMobile()).catch(() => 'refused');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    await t.db.insertInto('sms_outbox').values({ mobile: freshMobile(), text: 'other fan', created_at: started }).execute();
+    expect(Date.now() - started).toBeLessThan(500);
+    expect(await pending).toBe('refused');
+  });
+
   const refusals: Array<[string, ImitationFault | ((live: SmsLiveSettings) => SmsLiveSettings), string]> = [
     ['its per-number hourly limit', 'hourLimit', 'LimitExceeded.PhoneNumberOneHourLimit'],
     ['its per-number daily limit', 'dailyLimit', 'LimitExceeded.PhoneNumberDailyLimit'],
