@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../index.js';
 import { idColumn, millis } from './columns.js';
 
@@ -9,6 +9,8 @@ import { idColumn, millis } from './columns.js';
 export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   await db.schema.alterTable('sms_send').addColumn('prefix', 'text', (column) => column.notNull().defaultTo('')).execute();
   await db.schema.alterTable('sms_send').addColumn('entered_at', 'bigint').execute();
+  // nothing says whether earlier codes were entered: taken as entered, so the upgrade sets off no alarm
+  await sql`update sms_send set entered_at = created_at, prefix = substr(mobile, 1, length(mobile) - 4)`.execute(db);
   await db.schema.createIndex('sms_send_prefix_created_at_idx').on('sms_send').columns(['prefix', 'created_at']).execute();
   await db.schema.createIndex('sms_send_created_at_idx').on('sms_send').columns(['created_at']).execute();
   // requests the limits refused: a pump keeps asking, real fans seldom do
