@@ -6,6 +6,7 @@ import { createPrivateKey } from 'node:crypto';
 import { KeySettingError } from './providers/pay/alipay/keys.js';
 import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/alipay/settings.js';
 import { loadStorageSettings, type StorageSettings } from './providers/storage/settings.js';
+import { loadSmsLive, smsProviderMode, type SmsLiveSettings, type SmsProviderMode } from './providers/sms/settings.js';
 
 /** The repository root: relative paths in the settings are taken from here, however the server is started. */
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -64,8 +65,10 @@ export interface Config {
   redisUrl: string | null;
   /** Starts every key this server writes in Redis. */
   redisPrefix: string;
-  /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send. */
-  smsProvider: ProviderMode;
+  /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send, `tencent` is the real vendor. */
+  smsProvider: SmsProviderMode;
+  /** The real vendor's settings, read only with `SMS_PROVIDER=tencent`. */
+  smsLive: SmsLiveSettings | null;
   /** Shared with the app's build: signs `api/sendMobileCode` requests. */
   smsSignKey: string;
   /** Keys the HMAC under which verification codes are stored. */
@@ -77,6 +80,12 @@ export interface Config {
   smsDailyLimit: number;
   /** Per client address, in any hour. */
   smsAddressHourlyLimit: number;
+  /** Per number, in any hour (the vendors' own limit). */
+  smsMobileHourlyLimit: number;
+  /** Codes never entered, per number prefix (the number without its last four digits), in any hour. */
+  smsPrefixHourlyLimit: number;
+  /** Percent of the last hour's codes that must have been entered; below it the limits tighten. */
+  smsEnteredFloorPercent: number;
   /** Wrong entries after which a code is dead. */
   smsCodeMaxTries: number;
   /** Failed password sign-ins within `passwordLockMinutes` that lock password sign-in for the number. */
@@ -405,13 +414,17 @@ export function loadConfig(env: Env = process.env): Config {
     redisUrl: redisUrl(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',
     // the secrets' defaults are for a local machine only; a deployment sets its own
-    smsProvider: providerMode(env, 'SMS_PROVIDER'),
+    smsProvider: smsProviderMode(env),
+    smsLive: smsProviderMode(env) === 'tencent' ? loadSmsLive(env) : null,
     smsSignKey: text(env, 'SMS_SIGN_KEY') ?? 'MivoraLocalSmsSigningKey20261223',
     smsCodeSecret: text(env, 'SMS_CODE_SECRET') ?? 'mivora-local-sms-code-secret',
     smsCodeTtlSeconds: integer(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     smsAddressHourlyLimit: integer(env, 'SMS_ADDRESS_HOURLY_LIMIT', 30, 1, 100000),
+    smsMobileHourlyLimit: integer(env, 'SMS_MOBILE_HOURLY_LIMIT', 5, 1, 100),
+    smsPrefixHourlyLimit: integer(env, 'SMS_PREFIX_HOURLY_LIMIT', 3, 1, 100000),
+    smsEnteredFloorPercent: integer(env, 'SMS_ENTERED_FLOOR_PERCENT', 30, 0, 100),
     smsCodeMaxTries: integer(env, 'SMS_CODE_MAX_TRIES', 5, 1, 100),
     passwordMaxFailures: integer(env, 'PASSWORD_MAX_FAILURES', 5, 1, 100),
     passwordLockMinutes: integer(env, 'PASSWORD_LOCK_MINUTES', 15, 1, 1440),

@@ -29,6 +29,7 @@ import * as myCommentsOrder from './migrations/0081_my_comments_order.js';
 import * as voteLog from './migrations/0090_vote_log.js';
 import * as voteRules from './migrations/0100_vote_rules.js';
 import * as reconciliation from './migrations/0115_reconciliation.js';
+import * as smsPumping from './migrations/0120_sms_pumping.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -65,6 +66,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0090_vote_log': voteLog,
   '0100_vote_rules': voteRules,
   '0115_reconciliation': reconciliation,
+  '0120_sms_pumping': smsPumping,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

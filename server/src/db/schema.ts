@@ -225,6 +225,16 @@ export interface SmsSendTable {
   id: Generated<number>;
   mobile: string;
   client_address: string;
+  /** The number without its last four digits. */
+  prefix: Generated<string>;
+  created_at: Millis;
+  /** When the code this send carried was entered; null while it never was. */
+  entered_at: Millis | null;
+}
+
+/** A code request the send limits refused. */
+export interface SmsRefusalTable {
+  id: Generated<number>;
   created_at: Millis;
 }
 
@@ -629,6 +639,7 @@ export interface Database {
   stored_file: StoredFileTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  sms_refusal: SmsRefusalTable;
   sms_outbox: SmsOutboxTable;
   login_failure: LoginFailureTable;
   login_address_failure: LoginAddressFailureTable;

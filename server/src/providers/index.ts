@@ -30,7 +30,7 @@ export interface ProviderOptions {
 export function createProviders(config: Config, db: Kysely<Database>, publicUrl: () => string, options: ProviderOptions = {}): Providers {
   return {
     pay: createPayProvider(config, db, { publicUrl, send: options.send, onDeliveryFailed: options.onDeliveryFailed }),
-    sms: createSmsProvider(config.smsProvider),
+    sms: createSmsProvider(config.smsProvider, config.smsLive),
     oneTap: createOneTapProvider(config),
     storage: options.storage ?? createStorage(config),
     push: createWebPushProvider(db, config),

@@ -152,9 +152,39 @@ describeEachDatabase('verification codes', (database) => {
     it('sends to a number at most ten times in 24 hours, whatever the type', async () => {
       const mobile = freshMobile();
       const results = [];
-      for (let i = 0; i < 11; i++) results.push(await send(mobile, i % 2 === 0 ? 1 : 6, T0 + i * 2 * MINUTE));
+      for (let i = 0; i < 11; i++) results.push(await send(mobile, i % 2 === 0 ? 1 : 6, T0 + i * 13 * MINUTE));
       results.push(await send(mobile, 1, T0 + 24 * 60 * MINUTE + SECOND));
       expect(results).toEqual([...Array<string>(10).fill('ok'), tooFrequent, 'ok']);
+    });
+
+    it('sends to a number at most five times an hour', async () => {
+      const mobile = freshMobile();
+      const results = [];
+      for (let i = 0; i < 6; i++) results.push(await send(mobile, 1, T0 + i * 61 * SECOND));
+      results.push(await send(mobile, 1, T0 + 60 * MINUTE + SECOND));
+      expect(results).toEqual([...Array<string>(5).fill('ok'), tooFrequent, 'ok']);
+    });
+
+    it('holds a prefix to three unentered codes an hour, and to one a day once most codes go unentered', async () => {
+      const guarded: CodeDeps = { ...deps, config: { ...deps.config, smsPrefixHourlyLimit: 3, smsEnteredFloorPercent: 30 } };
+      const sendTo = (mobile: string, at: number, clientAddress: string) =>
+        outcome(sendCode(guarded, { ...codeRequestForm(t.config, mobile, 1, Math.floor(at / 1000)), clientAddress }, at));
+      const base = T0 + 30 * 24 * 60 * MINUTE;
+      // a block of numbers nobody reads: the fourth unentered code in an hour is refused, whatever the address
+      const pumped = [];
+      for (let i = 0; i < 4; i++) pumped.push(await sendTo(`1790001${String(i).padStart(4, '0')}`, base + i * SECOND, `10.7.0.${i}`));
+      expect(pumped).toEqual(['ok', 'ok', 'ok', tooFrequent]);
+      // an entered code frees its place
+      await useCode(guarded, '17900010000', 1, await deliveredCode(t.db, '17900010000'), base + 10 * SECOND);
+      expect(await sendTo('17900010009', base + 11 * SECOND, '10.7.1.1')).toBe('ok');
+
+      // twenty more blocks get a code each that nobody enters: under the floor, each block holds one a day
+      for (let block = 0; block < 20; block++) expect(await sendTo(`17901${String(block).padStart(2, '0')}0000`, base + (20 + block) * SECOND, `10.7.2.${block}`)).toBe('ok');
+      const later = base + 5 * MINUTE;
+      expect(await sendTo('17901000101', later, '10.7.3.1')).toBe(tooFrequent);
+      expect(await sendTo('17901000101', later + 24 * 60 * MINUTE, '10.7.3.1')).toBe('ok');
+      // a block nobody pumped still gets its code
+      expect(await sendTo('17902000000', later, '10.7.3.2')).toBe('ok');
     });
 
     it('sends at most thirty times an hour for one client address, to any numbers', async () => {

@@ -17,6 +17,9 @@ export type CodeSettings = Pick<
   | 'smsResendSeconds'
   | 'smsDailyLimit'
   | 'smsAddressHourlyLimit'
+  | 'smsMobileHourlyLimit'
+  | 'smsPrefixHourlyLimit'
+  | 'smsEnteredFloorPercent'
   | 'smsCodeMaxTries'
 >;
 
@@ -83,6 +86,79 @@ async function countSince(tx: Kysely<Database>, column: 'mobile' | 'client_addre
   return Number(row.sends);
 }
 
+/** The number's block at the carrier: every number but its last four digits. */
+export function mobilePrefix(mobile: string): string {
+  return mobile.slice(0, -4);
+}
+
+/** A real fan types the code within this long; younger sends are not yet judged. */
+const ENTRY_GRACE = 60 * 1000;
+/** Judged sends needed before the share entered means anything. */
+const ENTRY_SAMPLE = 20;
+/** Sends within one grace period always allowed above twice the usual pace (a quiet server's first fans). */
+const BURST_ALLOWANCE = 10;
+
+/** Sends to the prefix whose code was never entered, leaving out the asking number's own. */
+async function unenteredSince(tx: Kysely<Database>, prefix: string, mobile: string, since: number): Promise<number> {
+  const row = await tx
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll().as('sends'))
+    .where('prefix', '=', prefix)
+    .where('mobile', '<>', mobile)
+    .where('entered_at', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.sends);
+}
+
+/**
+ * Whether codes are going unread: pumping sends codes to numbers nobody reads and keeps asking when refused, so
+ * either fewer of the last hour's codes (and refused requests) were entered than the floor allows, or the last
+ * minute asked for far more than the hour's usual pace.
+ */
+export async function codesGoUnentered(db: Kysely<Database>, floorPercent: number, now: number): Promise<boolean> {
+  const judged = await db
+    .selectFrom('sms_send')
+    .select((eb) => [eb.fn.countAll().as('sends'), eb.fn.count('entered_at').as('entered')])
+    .where('created_at', '>', now - HOUR)
+    .where('created_at', '<=', now - ENTRY_GRACE)
+    .executeTakeFirstOrThrow();
+  const young = await db
+    .selectFrom('sms_send')
+    .select((eb) => eb.fn.countAll().as('sends'))
+    .where('created_at', '>', now - ENTRY_GRACE)
+    .executeTakeFirstOrThrow();
+  const refused = await db
+    .selectFrom('sms_refusal')
+    .select((eb) => [eb.fn.countAll().as('requests'), eb.fn.sum(eb.case().when('created_at', '>', now - ENTRY_GRACE).then(1).else(0).end()).as('young')])
+    .where('created_at', '>', now - HOUR)
+    .executeTakeFirstOrThrow();
+  const asked = Number(judged.sends) + Number(refused.requests);
+  if (asked >= ENTRY_SAMPLE && Number(judged.entered) * 100 < asked * floorPercent) return true;
+  // a pump refused keeps asking, so its refusals hold the alarm as long as it goes on
+  const usualPerGrace = (Number(judged.sends) * ENTRY_GRACE) / (HOUR - ENTRY_GRACE);
+  return floorPercent > 0 && Number(young.sends) + Number(refused.young ?? 0) > BURST_ALLOWANCE + 2 * usualPerGrace;
+}
+
+/**
+ * The limits every send must pass before the vendor is paid: per number (the vendors' own, so their refusal is
+ * never what stops a pump), per address, and per prefix for codes nobody entered; while codes go unentered a
+ * prefix may hold only one such code a day. Addresses are not tightened: on mobile data many fans share one.
+ */
+async function withinLimits(tx: Kysely<Database>, config: CodeSettings, mobile: string, clientAddress: string, now: number): Promise<boolean> {
+  if (config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0) return false;
+  if ((await countSince(tx, 'mobile', mobile, now - HOUR)) >= config.smsMobileHourlyLimit) return false;
+  if ((await countSince(tx, 'mobile', mobile, now - DAY)) >= config.smsDailyLimit) return false;
+  if ((await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit) return false;
+  const prefix = mobilePrefix(mobile);
+  if (await codesGoUnentered(tx, config.smsEnteredFloorPercent, now)) {
+    if ((await unenteredSince(tx, prefix, mobile, now - DAY)) >= 1) return false;
+  }
+  return (await unenteredSince(tx, prefix, mobile, now - HOUR)) < config.smsPrefixHourlyLimit;
+}
+
+class LimitReached extends Error {}
+
 /**
  * Checks the request and sends a fresh code, which replaces any earlier one for the number and type.
  * A refusal changes nothing: it neither counts towards the limits nor touches the live code.
@@ -107,37 +183,50 @@ export async function sendCode({ db, config, sms }: CodeDeps, request: CodeReque
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // the send is reserved first, so the limits hold while the vendor is asked outside any transaction (on SQLite a
+  // transaction holds the one writer); a refused message gives its place back and leaves the live code alone
+  let sendId: number;
   try {
-    await db.transaction().execute(async (tx) => {
-      await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`]);
-      const tooSoon = config.smsResendSeconds > 0 && (await countSince(tx, 'mobile', mobile, now - config.smsResendSeconds * 1000)) > 0;
-      if (
-        tooSoon ||
-        (await countSince(tx, 'mobile', mobile, now - DAY)) >= config.smsDailyLimit ||
-        (await countSince(tx, 'client_address', clientAddress, now - HOUR)) >= config.smsAddressHourlyLimit
-      ) {
-        throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
-      }
+    sendId = await db.transaction().execute(async (tx) => {
+      await takeTurns(tx, [`sms:mobile:${mobile}`, `sms:address:${clientAddress}`, `sms:prefix:${mobilePrefix(mobile)}`]);
+      if (!(await withinLimits(tx, config, mobile, clientAddress, now))) throw new LimitReached();
       // older sends count towards no limit any more
-      await tx.deleteFrom('sms_send').where('mobile', '=', mobile).where('created_at', '<=', now - DAY).execute();
-      await tx.insertInto('sms_send').values({ mobile, client_address: clientAddress, created_at: now }).execute();
-      await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
-      await tx
-        .insertInto('sms_code')
-        .values({
-          mobile,
-          type,
-          code_hmac: codeHmac(config.smsCodeSecret, mobile, type, code),
-          expires_at: now + config.smsCodeTtlSeconds * 1000,
-          created_at: now,
-        })
-        .execute();
-      await sms.send(tx, { mobile, text: codeText(code, config.smsCodeTtlSeconds) }, now);
+      await tx.deleteFrom('sms_send').where('created_at', '<=', now - DAY).execute();
+      const reserved = await tx
+        .insertInto('sms_send')
+        .values({ mobile, client_address: clientAddress, prefix: mobilePrefix(mobile), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return reserved.id;
     });
   } catch (error) {
+    if (!(error instanceof LimitReached)) throw error;
+    // kept apart from the sends, so a refusal still counts towards no limit
+    await db.deleteFrom('sms_refusal').where('created_at', '<=', now - HOUR).execute();
+    await db.insertInto('sms_refusal').values({ created_at: now }).execute();
+    throw new Refusal(ReplyCode.tooManyRequests, AccountText.tooFrequent);
+  }
+
+  try {
+    await sms.send(db, { mobile, text: codeText(code, config.smsCodeTtlSeconds), templateParams: [code, String(Math.ceil(config.smsCodeTtlSeconds / 60))] }, now);
+  } catch (error) {
+    await db.deleteFrom('sms_send').where('id', '=', sendId).execute();
     if (error instanceof SmsUnavailable) throw new Refusal(ReplyCode.serverError, AccountText.smsUnavailable);
     throw error;
   }
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('sms_code').where('mobile', '=', mobile).where('type', '=', type).execute();
+    await tx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        type,
+        code_hmac: codeHmac(config.smsCodeSecret, mobile, type, code),
+        expires_at: now + config.smsCodeTtlSeconds * 1000,
+        created_at: now,
+      })
+      .execute();
+  });
 }
 
 type CheckDeps = Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSecret' | 'smsCodeMaxTries'> };
@@ -146,6 +235,9 @@ type CheckDeps = Pick<CodeDeps, 'db'> & { config: Pick<CodeSettings, 'smsCodeSec
 export interface CheckedCode {
   id: number;
   maxTries: number;
+  mobile: string;
+  /** When the code was sent: names its send. */
+  sentAt: number;
 }
 
 /**
@@ -170,7 +262,7 @@ export async function checkCode({ db, config }: CheckDeps, mobile: string, type:
     const tries = counted?.wrong_tries ?? maxTries;
     throw new Refusal(ReplyCode.badRequest, tries >= maxTries ? AccountText.codeTriedOut : AccountText.wrongCode);
   }
-  return { id: live.id, maxTries };
+  return { id: live.id, maxTries, mobile, sentAt: live.created_at };
 }
 
 /** Uses up a checked code, in the caller's transaction when given one; of two requests racing with it only one gets through. */
@@ -184,6 +276,13 @@ export async function consumeCode(db: Kysely<Database>, checked: CheckedCode, no
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (used.numUpdatedRows === 0n) throw new Refusal(ReplyCode.badRequest, AccountText.codeGone);
+  await db
+    .updateTable('sms_send')
+    .set({ entered_at: now })
+    .where('mobile', '=', checked.mobile)
+    .where('created_at', '=', checked.sentAt)
+    .where('entered_at', 'is', null)
+    .execute();
 }
 
 /** Checks and uses up the live code of the number and type, or refuses. */

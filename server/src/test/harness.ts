@@ -38,7 +38,8 @@ export function describeEachDatabase(name: string, suite: (database: TestDatabas
 
 export function testConfig(database: TestDatabase, overrides: Partial<Config> = {}): Config {
   const dataDir = database.dataDir();
-  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', APP_DIST: join(dataDir, 'app-dist') });
+  // the suites' numbers share a few prefixes and seldom enter their codes: the pumping guard has tests of its own
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'silent', SMS_PREFIX_HOURLY_LIMIT: '100000', SMS_ENTERED_FLOOR_PERCENT: '0', APP_DIST: join(dataDir, 'app-dist') });
   return { ...config, databaseUrl: database.databaseUrl(), ...overrides };
 }
 

@@ -1,11 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { ProviderMode } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { sandboxSms } from './sandbox.js';
+import type { SmsLiveSettings, SmsProviderMode } from './settings.js';
+import { createTencentSms, type TencentSmsOptions } from './tencent.js';
 
 export interface SmsMessage {
   mobile: string;
   text: string;
+  /** The same message for a vendor's approved template: the code, then the minutes it is valid. */
+  templateParams: string[];
 }
 
 /** Raised by a provider that cannot deliver; the send is refused and nothing of it is kept. */
@@ -14,12 +17,11 @@ export class SmsUnavailable extends Error {
 }
 
 /**
- * Delivers text messages. `send` runs inside the transaction that issues the code, so a failed delivery
- * leaves no code and no counted send behind; an adapter for a slow gateway should hand the message to a
- * queue here rather than hold the transaction open.
+ * Delivers text messages. `send` runs outside any transaction, after the send was counted and before the code
+ * is kept: throwing `SmsUnavailable` gives the counted send back and keeps no code.
  */
 export interface SmsProvider {
-  readonly mode: ProviderMode;
+  readonly mode: SmsProviderMode;
   send(db: Kysely<Database>, message: SmsMessage, now: number): Promise<void>;
 }
 
@@ -30,8 +32,11 @@ const disabledSms: SmsProvider = {
   },
 };
 
-export function createSmsProvider(mode: ProviderMode): SmsProvider {
+export function createSmsProvider(mode: SmsProviderMode, live: SmsLiveSettings | null = null, options: TencentSmsOptions = {}): SmsProvider {
   switch (mode) {
+    case 'tencent':
+      if (!live) throw new Error('SMS_PROVIDER=tencent without its settings');
+      return createTencentSms(live, options);
     case 'sandbox':
       return sandboxSms;
     case 'disabled':
