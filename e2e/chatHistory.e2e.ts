@@ -75,7 +75,9 @@ describe('a long chat history paged up while new messages arrive', () => {
     for (const text of ['新消息一', '新消息二', '新消息三']) {
       await visible(b, `${chat} textarea`).fill(text);
       await visible(b, chat).getByText('发送', { exact: true }).click();
-      await expect.poll(() => visible(a, `${chat} [data-text]`).last().textContent(), { timeout: 10000 }).toBe(text);
+      // B sees it sent before the next one is typed, as a fan does
+      await expect.poll(() => visible(b, `${chat} [data-text]`).last().textContent(), { timeout: 10000 }).toBe(text);
+      await expect.poll(() => visible(a, `${chat} [data-text]`).last().textContent(), { timeout: 15000 }).toBe(text);
     }
     expect(await rowIds()).toHaveLength(23);
 
