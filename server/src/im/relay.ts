@@ -82,6 +82,8 @@ interface Device {
   loggingIn: boolean;
   /** A device's frames are handled one after the other, so its messages arrive in the order it sent them. */
   work: Promise<void>;
+  /** Frames of the device whose work has not finished yet. */
+  waiting: number;
   /**
    * While the queue is read for the device: live messages wait in `backlog` and go after what the queue gave,
    * so the device gets everything in order; `given` are the ids it has been given meanwhile.
@@ -198,7 +200,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   bus.onCatchUp((names) => catchUpLater(names));
   const copyLocally = (message: DeliveredMessage, except?: Device): void => {
     const targets = byUser.get(message.from);
-    if (!targets) return;
+    if (!targets || (except !== undefined && targets.size === 1 && targets.has(except))) return;
     const text = JSON.stringify({ event: 'sent', data: message } satisfies RelayFrame);
     for (const target of targets) if (target !== except && target.socket.readyState === target.socket.OPEN) target.socket.send(text);
   };
@@ -374,34 +376,56 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     await catchUp([frame.user]);
   }
 
-  async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
-    const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
-    if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
+  type SendFrame = Extract<ClientFrame, { event: 'send' }>['data'];
+  const fail = (device: Device, frame: SendFrame, code: SendRefusalCode, message: string): void =>
+    send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
+  const deliveryFailed = (error: unknown) => warnRarely('chat bus delivery failed', error);
+  const copyFailed = (error: unknown) => warnRarely('chat bus copy failed', error);
+  const trimFailed = (error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed');
+
+  // A message passes its checks in steps; each step answers at once from memory when it can and only waits (a
+  // promise) when it must ask the database or Redis, so a message the memory can judge costs no promise at all.
+  function relay(device: Device, user: string, frame: SendFrame): void | Promise<void> {
+    if (frame.ext.sendHxName !== user) return fail(device, frame, 'notYours', ChatText.notYours);
     // counted in this process without a promise when no bus counts for all
-    if (!(bus.take ? await allowance(user) : limiter.take(user))) return fail('rateLimited', RelayText.rateLimited);
+    if (bus.take) {
+      return allowance(user).then((allowed) => (allowed ? checkSender(device, user, frame) : fail(device, frame, 'rateLimited', RelayText.rateLimited)));
+    }
+    if (!limiter.take(user)) return fail(device, frame, 'rateLimited', RelayText.rateLimited);
+    return checkSender(device, user, frame);
+  }
+
+  function checkSender(device: Device, user: string, frame: SendFrame): void | Promise<void> {
     const kept = accountOf(user, blockCacheMs);
-    const sender = kept instanceof Promise ? await kept : kept;
-    if (sender?.banned !== undefined) return fail('banned', sender.banned);
+    return kept instanceof Promise ? kept.then((sender) => checkMinor(device, user, frame, sender)) : checkMinor(device, user, frame, kept);
+  }
+
+  function checkMinor(device: Device, user: string, frame: SendFrame, sender: ChatAccount | undefined): void | Promise<void> {
+    if (sender?.banned !== undefined) return fail(device, frame, 'banned', sender.banned);
     if (!sender || device.version < sender.version) return signOut(device);
     if (sender.minor) {
-      const minor = await minorChatRefusal(db, user, frame.to);
-      if (minor !== undefined) return fail('blocked', minor);
+      return minorChatRefusal(db, user, frame.to).then((minor) => (minor !== undefined ? fail(device, frame, 'blocked', minor) : checkMessage(device, user, frame, sender)));
     }
+    return checkMessage(device, user, frame, sender);
+  }
+
+  function checkMessage(device: Device, user: string, frame: SendFrame, sender: ChatAccount): void | Promise<void> {
     const judged = refusalOf(user, frame);
-    const outcome = judged instanceof Promise ? await judged : judged;
-    if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);
+    return judged instanceof Promise ? judged.then((outcome) => carry(device, user, frame, sender, outcome)) : carry(device, user, frame, sender, judged);
+  }
+
+  function carry(device: Device, user: string, frame: SendFrame, sender: ChatAccount, outcome: Outcome): void | Promise<void> {
+    if (!('receiver' in outcome)) return fail(device, frame, outcome.code, outcome.text);
     const { receiver } = outcome;
     // who is who comes from the accounts, never from what the sender claims (the frame is ours to change)
-    const ext: ChatExt = Object.assign(frame.ext, {
-      sendHxName: user,
-      sendName: sender.nickname,
-      sendImg: sender.avatar,
-      acceptHxName: frame.to,
-      acceptName: receiver.nickname,
-      acceptImg: receiver.avatar,
-    });
+    const ext: ChatExt = frame.ext;
+    ext.sendHxName = user;
+    ext.sendName = sender.nickname;
+    ext.sendImg = sender.avatar;
+    ext.acceptHxName = frame.to;
+    ext.acceptName = receiver.nickname;
+    ext.acceptImg = receiver.avatar;
     const message: DeliveredMessage = { id: carriedMessageId(config.chatSecret, nextId(), { from: user, to: frame.to, data: frame.data, ext }), from: user, to: frame.to, data: frame.data, ext };
-    const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
     // Handed to a device here, the message is held by this process until the device confirms it, and written to
     // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
     // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
@@ -409,33 +433,86 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const json = JSON.stringify(message);
     if (deliverLocally(message, json) > 0) {
       inbox.hold(message, json);
-      ack();
+      ack(device, frame, message);
       // the receiver's devices on other processes, if any
-      bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
-    } else {
-      await inbox.keep(message);
-      ack();
-      // a device of the receiver may have logged in here while the message was written, after its queue was read
-      const here = deliverLocally(message, json);
-      const queued = () => {
-        deps.onQueued?.(message);
-        inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));
-      };
-      bus.deliver(message).then(
-        (elsewhere) => {
-          if (!elsewhere && here === 0) queued();
-        },
+      bus.deliver(message).catch(deliveryFailed);
+      copyToOwnDevices(device, user, message);
+      return;
+    }
+    return keepAndPass(device, user, frame, message, json);
+  }
+
+  async function keepAndPass(device: Device, user: string, frame: SendFrame, message: DeliveredMessage, json: string): Promise<void> {
+    await inbox.keep(message, json);
+    ack(device, frame, message);
+    // a device of the receiver may have logged in here while the message was written, after its queue was read
+    const here = deliverLocally(message, json);
+    const queued = () => {
+      deps.onQueued?.(message);
+      inbox.trim(message.to).catch(trimFailed);
+    };
+    bus.deliver(message).then(
+      (elsewhere) => {
+        if (!elsewhere && here === 0) queued();
+      },
+      (error: unknown) => {
+        warnRarely('chat bus delivery failed; the message waits in the queue', error);
+        if (here === 0) queued();
+      },
+    );
+    copyToOwnDevices(device, user, message);
+  }
+
+  /** The ack around the frame's own `localId` (any text, so escaped) and the relay's id (letters, digits, `-` and `_`). */
+  function ack(device: Device, frame: SendFrame, message: DeliveredMessage): void {
+    if (device.socket.readyState === device.socket.OPEN) device.socket.send(`{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${message.id}"}}`);
+  }
+
+  // the fan's other devices show it as their own; to oneself every device has had it as a message already
+  function copyToOwnDevices(device: Device, user: string, message: DeliveredMessage): void {
+    if (message.to === user) return;
+    copyLocally(message, device);
+    bus.deliverCopy(message).catch(copyFailed);
+  }
+
+  /** What went wrong handling a frame is logged; a send hears it failed. */
+  function frameFailed(device: Device, frame: ClientFrame, error: unknown): void {
+    logger?.error({ err: error }, 'chat relay frame failed');
+    if (frame.event === 'send') send(device, { event: 'sendFailed', data: { localId: frame.data.localId, code: 'noReceiver', message: '发送失败' } });
+  }
+
+  /**
+   * Runs a frame's work after the device's earlier frames: at once when none is still waiting (so a frame judged
+   * from memory costs no promise), after them otherwise.
+   */
+  function runInOrder(device: Device, frame: ClientFrame, step: () => void | Promise<void>): void {
+    if (device.waiting === 0) {
+      let result: void | Promise<void>;
+      try {
+        result = step();
+      } catch (error) {
+        frameFailed(device, frame, error);
+        return;
+      }
+      if (!(result instanceof Promise)) return;
+      device.waiting += 1;
+      device.work = result.then(
+        () => void (device.waiting -= 1),
         (error: unknown) => {
-          warnRarely('chat bus delivery failed; the message waits in the queue', error);
-          if (here === 0) queued();
+          device.waiting -= 1;
+          frameFailed(device, frame, error);
         },
       );
+      return;
     }
-    // the fan's other devices show it as their own; to oneself every device has had it as a message already
-    if (message.to !== user) {
-      copyLocally(message, device);
-      bus.deliverCopy(message).catch((error: unknown) => warnRarely('chat bus copy failed', error));
-    }
+    device.waiting += 1;
+    device.work = device.work.then(step).then(
+      () => void (device.waiting -= 1),
+      (error: unknown) => {
+        device.waiting -= 1;
+        frameFailed(device, frame, error);
+      },
+    );
   }
 
   function onFrame(device: Device, raw: string): void {
@@ -452,15 +529,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       return;
     }
     const frame = parsed;
-    const failed = (error: unknown) => {
-      logger?.error({ err: error }, 'chat relay frame failed');
-      if (frame.event === 'send') send(device, { event: 'sendFailed', data: { localId: frame.data.localId, code: 'noReceiver', message: '发送失败' } });
-    };
     switch (frame.event) {
       case 'login':
         if (device.loggingIn) return;
         device.loggingIn = true;
-        device.work = device.work.then(() => login(device, frame.data)).catch(failed);
+        runInOrder(device, frame, () => login(device, frame.data));
         return;
       case 'ping':
         send(device, { event: 'pong', data: {} });
@@ -478,7 +551,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
           return;
         }
         // a send right behind the login waits for it; after a failed login the socket is closing anyway
-        device.work = device.work.then(() => (device.user ? relay(device, device.user, frame.data) : undefined)).catch(failed);
+        runInOrder(device, frame, () => (device.user ? relay(device, device.user, frame.data) : undefined));
         return;
       default: {
         const unknown: never = frame;
@@ -501,7 +574,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve() };
+    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
     devices.add(device);
     const opened = now();
     const loginTimer = setTimeout(() => {
