@@ -12,6 +12,8 @@ import { blockStatus, chatAvatar, ChatText, findKeyword, keywords } from '../ser
 import { carriedMessageId } from '../services/chatSeal.js';
 import { minorChatRefusal } from '../services/minorMode.js';
 import type { Db } from '../services/support.js';
+import type { Selectable } from 'kysely';
+import type { AccountTable } from '../db/schema.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
 import { createInbox } from './offline.js';
@@ -70,6 +72,8 @@ interface ChatAccount {
   /** In minors' mode: writes only to fans it follows. */
   minor: boolean;
   at: number;
+  /** The shortest age a message asked of this entry since it was read (Infinity: none asked). */
+  wanted: number;
 }
 
 interface Device {
@@ -100,6 +104,17 @@ const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
 /** How long a receiver's name and avatar may be shown from memory (a sender's row is read every `chatBlockCacheMs`). */
 const PROFILE_CACHE_MS = 10_000;
+/** Kept accounts in use are read again every fifth of their allowed age, once past 0.6 of it. */
+const REFRESH_EVERY = 0.2;
+const REFRESH_AT = 0.6;
+/** Names per statement: well within either database's limit of parameters. */
+const NAMES_PER_READ = 500;
+
+function chunkNames(names: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (let from = 0; from < names.length; from += NAMES_PER_READ) out.push(names.slice(from, from + NAMES_PER_READ));
+  return out;
+}
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -258,28 +273,68 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   // the credential version that ends older logins. A sender's row is read at most every `chatBlockCacheMs`, so a
   // ban or a new chat password made while this process missed the bus still holds; a receiver's is reused longer.
   const accounts = new Map<string, ChatAccount>();
-  async function readAccount(name: string): Promise<ChatAccount | undefined> {
-    const row = await db
-      .selectFrom('account')
-      .select(['nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'])
-      .where('hx_username', '=', name)
-      .executeTakeFirst();
-    if (!row) {
-      accounts.delete(name);
-      return undefined;
-    }
+  const accountColumns = ['hx_username', 'nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'] as const;
+  type AccountRow = Pick<Selectable<AccountTable>, (typeof accountColumns)[number]>;
+  function keepAccount(name: string, row: AccountRow, at: number): ChatAccount {
     // a closed account keeps its name, but no login of it stays
-    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, now()), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at: now() };
+    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, at), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at, wanted: Infinity };
     if (accounts.size > 100_000) accounts.clear();
     accounts.set(name, entry);
     return entry;
   }
+  async function readAccount(name: string): Promise<ChatAccount | undefined> {
+    const row = await db.selectFrom('account').select(accountColumns).where('hx_username', '=', name).executeTakeFirst();
+    if (!row) {
+      accounts.delete(name);
+      return undefined;
+    }
+    return keepAccount(name, row, now());
+  }
   /** The kept account while it is fresh enough; no promise then, as a message asks for two of them. */
   function accountOf(name: string, maxAgeMs: number): ChatAccount | Promise<ChatAccount | undefined> {
     const kept = accounts.get(name);
-    if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) return kept;
+    if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) {
+      if (maxAgeMs < kept.wanted) kept.wanted = maxAgeMs;
+      return kept;
+    }
     return readAccount(name);
   }
+  // The accounts messages ask for are read again together before they grow too old, a few hundred per statement,
+  // so a busy fan's message finds its row fresh in memory instead of reading it alone. One that still grew too old
+  // (a slow read) is read for its message as before.
+  let refreshing = false;
+  async function refreshAccounts(): Promise<void> {
+    const started = now();
+    const due: string[] = [];
+    for (const [name, entry] of accounts) {
+      if (entry.wanted !== Infinity && started - entry.at >= entry.wanted * REFRESH_AT) due.push(name);
+    }
+    for (const part of chunkNames(due)) {
+      const at = now();
+      const rows = await db.selectFrom('account').select(accountColumns).where('hx_username', 'in', part).execute();
+      const found = new Set<string>();
+      for (const row of rows) {
+        if (row.hx_username === null) continue;
+        found.add(row.hx_username);
+        keepAccount(row.hx_username, row, at);
+      }
+      for (const name of part) if (!found.has(name)) accounts.delete(name);
+    }
+  }
+  const accountRefresh =
+    blockCacheMs > 0
+      ? setInterval(
+          () => {
+            if (refreshing) return;
+            refreshing = true;
+            refreshAccounts()
+              .catch((error: unknown) => logger?.error({ err: error }, 'reading chat accounts failed'))
+              .finally(() => (refreshing = false));
+          },
+          Math.max(10, blockCacheMs * REFRESH_EVERY),
+        )
+      : undefined;
+  accountRefresh?.unref();
 
   function closeDevicesOf(name: string, message: string): void {
     const kept = accounts.get(name);
@@ -624,6 +679,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     async close() {
       clearInterval(sweep);
       if (blockRefresh) clearInterval(blockRefresh);
+      if (accountRefresh) clearInterval(accountRefresh);
       for (const device of devices) device.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await inbox.close();
