@@ -104,9 +104,9 @@ const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
 /** How long a receiver's name and avatar may be shown from memory (a sender's row is read every `chatBlockCacheMs`). */
 const PROFILE_CACHE_MS = 10_000;
-/** Kept accounts in use are read again every fifth of their allowed age, once past 0.6 of it. */
-const REFRESH_EVERY = 0.2;
-const REFRESH_AT = 0.6;
+/** Kept accounts in use are read again every tenth of their allowed age, once past 0.8 of it. */
+const REFRESH_EVERY = 0.1;
+const REFRESH_AT = 0.8;
 /** Names per statement: well within either database's limit of parameters. */
 const NAMES_PER_READ = 500;
 
