@@ -100,6 +100,7 @@ interface Kind {
 /** The app confirms the messages it took within a second in one frame, 200 at most. */
 const RECEIPT_DELAY_MS = 1000;
 const RECEIPT_MAX_IDS = 200;
+const MESSAGE_HEAD = '{"event":"message","data":{"id":"';
 
 function relayKind(url: string): Kind {
   const receipts = new Map<WebSocket, string[]>();
@@ -128,8 +129,9 @@ function relayKind(url: string): Kind {
       return text === undefined ? undefined : Number(text);
     },
     received(socket, raw) {
-      const id = /^\{"event":"message","data":\{"id":"([^"]+)"/.exec(raw)?.[1];
-      if (id === undefined) return;
+      // the relay writes the id first: cut it out rather than match the whole frame
+      if (!raw.startsWith(MESSAGE_HEAD)) return;
+      const id = raw.slice(MESSAGE_HEAD.length, raw.indexOf('"', MESSAGE_HEAD.length));
       const flush = () => {
         const ids = receipts.get(socket) ?? [];
         receipts.delete(socket);

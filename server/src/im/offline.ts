@@ -12,8 +12,8 @@ import type { Db } from '../services/support.js';
 export interface Inbox {
   /** Holds a message a device here was given (and its JSON), until it is confirmed or written. */
   hold(message: DeliveredMessage, json: string): void;
-  /** Writes the message to its receiver's queue; resolves once committed. */
-  keep(message: DeliveredMessage): Promise<void>;
+  /** Writes the message (and its JSON, when the caller has it already) to its receiver's queue; resolves once committed. */
+  keep(message: DeliveredMessage, json?: string): Promise<void>;
   /** A device of `receiver` has these messages: they are kept no longer. Ids of other receivers' messages change nothing. */
   confirm(receiver: string, ids: readonly string[]): void;
   /** The receiver's last device here has gone: what is held for it is written now. */
@@ -112,9 +112,9 @@ export function createInbox(db: Db, options: InboxOptions): Inbox {
     if (cutoff) await db.deleteFrom('chat_offline').where('receiver', '=', receiver).where('id', '<=', cutoff.id).execute();
   }
 
-  const keep = (message: DeliveredMessage): Promise<void> =>
+  const keep = (message: DeliveredMessage, json = JSON.stringify(message)): Promise<void> =>
     new Promise((resolve, reject) => {
-      rows.push({ to: message.to, id: message.id, json: JSON.stringify(message), done: (error) => (error === undefined ? resolve() : reject(error)) });
+      rows.push({ to: message.to, id: message.id, json, done: (error) => (error === undefined ? resolve() : reject(error)) });
       void flush();
     });
 

@@ -4,11 +4,14 @@ export function createRateLimiter(perSecond: number, burst: number, now: () => n
   return {
     take(key) {
       const time = now();
-      const bucket = buckets.get(key) ?? { tokens: burst, at: time };
+      let bucket = buckets.get(key);
+      if (!bucket) {
+        if (buckets.size > 100_000) buckets.clear();
+        bucket = { tokens: burst, at: time };
+        buckets.set(key, bucket);
+      }
       bucket.tokens = Math.min(burst, bucket.tokens + ((time - bucket.at) / 1000) * perSecond);
       bucket.at = time;
-      if (buckets.size > 100_000) buckets.clear();
-      buckets.set(key, bucket);
       if (bucket.tokens < 1) return false;
       bucket.tokens -= 1;
       return true;

@@ -345,6 +345,38 @@ describeEachDatabase('chat relay', (database) => {
     expect(last.frames.filter((frame) => frame.event === 'message')).toEqual([]);
   });
 
+  it("takes a busy sender's new name and a ban written behind its back (no bus) within the refresh time", async () => {
+    const fast = await testServer({ database, config: { chatBlockCacheMs: 100 } });
+    try {
+      const fastUrl = await listening(fast);
+      const [a, b] = [freshName(), freshName()];
+      await fast.makeAccount({ hx_username: a, nickname: 'old name' });
+      await fast.makeAccount({ hx_username: b });
+      const sender = await loggedInChat(fastUrl, fast.config.chatSecret, a);
+      const receiver = await loggedInChat(fastUrl, fast.config.chatSecret, b);
+      // the sender keeps writing, so its kept account stays in use across several refreshes
+      const sendFor = async (ms: number, tag: string) => {
+        for (let n = 0; n * 20 < ms; n++) {
+          sender.send(textFrame(a, b, `${tag} ${n}`, `${tag}${n}`));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      await sendFor(200, 'warm');
+      await fast.db.updateTable('account').set({ nickname: 'new name' }).where('hx_username', '=', a).execute();
+      await sendFor(250, 'named');
+      const last = await receiver.next('message');
+      expect(last.ext.sendName).toBe('old name');
+      await expect.poll(() => receiver.frames.filter((frame) => frame.event === 'message').at(-1)?.data.ext.sendName).toBe('new name');
+      await fast.db.updateTable('account').set({ banned_until: Date.now() + 86_400_000, ban_reason: '发布广告' }).where('hx_username', '=', a).execute();
+      await sendFor(250, 'banned');
+      expect(sender.frames.some((frame) => frame.event === 'sendFailed' && frame.data.code === 'banned')).toBe(true);
+      sender.close();
+      receiver.close();
+    } finally {
+      await fast.close();
+    }
+  });
+
   it('holds a block made while the relay runs with its block list in memory, within the refresh time', async () => {
     const fast = await testServer({ database, config: { chatBlockCacheMs: 100 } });
     try {

@@ -12,6 +12,8 @@ import { blockStatus, chatAvatar, ChatText, findKeyword, keywords } from '../ser
 import { carriedMessageId } from '../services/chatSeal.js';
 import { minorChatRefusal } from '../services/minorMode.js';
 import type { Db } from '../services/support.js';
+import type { Selectable } from 'kysely';
+import type { AccountTable } from '../db/schema.js';
 import { localBus, type ChatBus } from './bus.js';
 import { verifyRelayToken } from './token.js';
 import { createInbox } from './offline.js';
@@ -70,6 +72,8 @@ interface ChatAccount {
   /** In minors' mode: writes only to fans it follows. */
   minor: boolean;
   at: number;
+  /** The shortest age a message asked of this entry since it was read (Infinity: none asked). */
+  wanted: number;
 }
 
 interface Device {
@@ -82,6 +86,8 @@ interface Device {
   loggingIn: boolean;
   /** A device's frames are handled one after the other, so its messages arrive in the order it sent them. */
   work: Promise<void>;
+  /** Frames of the device whose work has not finished yet. */
+  waiting: number;
   /**
    * While the queue is read for the device: live messages wait in `backlog` and go after what the queue gave,
    * so the device gets everything in order; `given` are the ids it has been given meanwhile.
@@ -98,6 +104,17 @@ const HOLD_MS = 6000;
 const REDIS_WARN_EVERY_MS = 10_000;
 /** How long a receiver's name and avatar may be shown from memory (a sender's row is read every `chatBlockCacheMs`). */
 const PROFILE_CACHE_MS = 10_000;
+/** Kept accounts in use are read again every tenth of their allowed age, once past 0.8 of it. */
+const REFRESH_EVERY = 0.1;
+const REFRESH_AT = 0.8;
+/** Names per statement: well within either database's limit of parameters. */
+const NAMES_PER_READ = 500;
+
+function chunkNames(names: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (let from = 0; from < names.length; from += NAMES_PER_READ) out.push(names.slice(from, from + NAMES_PER_READ));
+  return out;
+}
 
 /** The relay's message ids: time first so they sort roughly by acceptance, then randomness. */
 function messageIdSource(): () => string {
@@ -198,7 +215,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   bus.onCatchUp((names) => catchUpLater(names));
   const copyLocally = (message: DeliveredMessage, except?: Device): void => {
     const targets = byUser.get(message.from);
-    if (!targets) return;
+    if (!targets || (except !== undefined && targets.size === 1 && targets.has(except))) return;
     const text = JSON.stringify({ event: 'sent', data: message } satisfies RelayFrame);
     for (const target of targets) if (target !== except && target.socket.readyState === target.socket.OPEN) target.socket.send(text);
   };
@@ -256,28 +273,68 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   // the credential version that ends older logins. A sender's row is read at most every `chatBlockCacheMs`, so a
   // ban or a new chat password made while this process missed the bus still holds; a receiver's is reused longer.
   const accounts = new Map<string, ChatAccount>();
-  async function readAccount(name: string): Promise<ChatAccount | undefined> {
-    const row = await db
-      .selectFrom('account')
-      .select(['nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'])
-      .where('hx_username', '=', name)
-      .executeTakeFirst();
-    if (!row) {
-      accounts.delete(name);
-      return undefined;
-    }
+  const accountColumns = ['hx_username', 'nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'] as const;
+  type AccountRow = Pick<Selectable<AccountTable>, (typeof accountColumns)[number]>;
+  function keepAccount(name: string, row: AccountRow, at: number): ChatAccount {
     // a closed account keeps its name, but no login of it stays
-    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, now()), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at: now() };
+    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, at), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at, wanted: Infinity };
     if (accounts.size > 100_000) accounts.clear();
     accounts.set(name, entry);
     return entry;
   }
+  async function readAccount(name: string): Promise<ChatAccount | undefined> {
+    const row = await db.selectFrom('account').select(accountColumns).where('hx_username', '=', name).executeTakeFirst();
+    if (!row) {
+      accounts.delete(name);
+      return undefined;
+    }
+    return keepAccount(name, row, now());
+  }
   /** The kept account while it is fresh enough; no promise then, as a message asks for two of them. */
   function accountOf(name: string, maxAgeMs: number): ChatAccount | Promise<ChatAccount | undefined> {
     const kept = accounts.get(name);
-    if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) return kept;
+    if (kept && blockCacheMs > 0 && now() - kept.at < maxAgeMs) {
+      if (maxAgeMs < kept.wanted) kept.wanted = maxAgeMs;
+      return kept;
+    }
     return readAccount(name);
   }
+  // The accounts messages ask for are read again together before they grow too old, a few hundred per statement,
+  // so a busy fan's message finds its row fresh in memory instead of reading it alone. One that still grew too old
+  // (a slow read) is read for its message as before.
+  let refreshing = false;
+  async function refreshAccounts(): Promise<void> {
+    const started = now();
+    const due: string[] = [];
+    for (const [name, entry] of accounts) {
+      if (entry.wanted !== Infinity && started - entry.at >= entry.wanted * REFRESH_AT) due.push(name);
+    }
+    for (const part of chunkNames(due)) {
+      const at = now();
+      const rows = await db.selectFrom('account').select(accountColumns).where('hx_username', 'in', part).execute();
+      const found = new Set<string>();
+      for (const row of rows) {
+        if (row.hx_username === null) continue;
+        found.add(row.hx_username);
+        keepAccount(row.hx_username, row, at);
+      }
+      for (const name of part) if (!found.has(name)) accounts.delete(name);
+    }
+  }
+  const accountRefresh =
+    blockCacheMs > 0
+      ? setInterval(
+          () => {
+            if (refreshing) return;
+            refreshing = true;
+            refreshAccounts()
+              .catch((error: unknown) => logger?.error({ err: error }, 'reading chat accounts failed'))
+              .finally(() => (refreshing = false));
+          },
+          Math.max(10, blockCacheMs * REFRESH_EVERY),
+        )
+      : undefined;
+  accountRefresh?.unref();
 
   function closeDevicesOf(name: string, message: string): void {
     const kept = accounts.get(name);
@@ -374,34 +431,56 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     await catchUp([frame.user]);
   }
 
-  async function relay(device: Device, user: string, frame: Extract<ClientFrame, { event: 'send' }>['data']): Promise<void> {
-    const fail = (code: SendRefusalCode, message: string) => send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
-    if (frame.ext.sendHxName !== user) return fail('notYours', ChatText.notYours);
+  type SendFrame = Extract<ClientFrame, { event: 'send' }>['data'];
+  const fail = (device: Device, frame: SendFrame, code: SendRefusalCode, message: string): void =>
+    send(device, { event: 'sendFailed', data: { localId: frame.localId, code, message } });
+  const deliveryFailed = (error: unknown) => warnRarely('chat bus delivery failed', error);
+  const copyFailed = (error: unknown) => warnRarely('chat bus copy failed', error);
+  const trimFailed = (error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed');
+
+  // A message passes its checks in steps; each step answers at once from memory when it can and only waits (a
+  // promise) when it must ask the database or Redis, so a message the memory can judge costs no promise at all.
+  function relay(device: Device, user: string, frame: SendFrame): void | Promise<void> {
+    if (frame.ext.sendHxName !== user) return fail(device, frame, 'notYours', ChatText.notYours);
     // counted in this process without a promise when no bus counts for all
-    if (!(bus.take ? await allowance(user) : limiter.take(user))) return fail('rateLimited', RelayText.rateLimited);
+    if (bus.take) {
+      return allowance(user).then((allowed) => (allowed ? checkSender(device, user, frame) : fail(device, frame, 'rateLimited', RelayText.rateLimited)));
+    }
+    if (!limiter.take(user)) return fail(device, frame, 'rateLimited', RelayText.rateLimited);
+    return checkSender(device, user, frame);
+  }
+
+  function checkSender(device: Device, user: string, frame: SendFrame): void | Promise<void> {
     const kept = accountOf(user, blockCacheMs);
-    const sender = kept instanceof Promise ? await kept : kept;
-    if (sender?.banned !== undefined) return fail('banned', sender.banned);
+    return kept instanceof Promise ? kept.then((sender) => checkMinor(device, user, frame, sender)) : checkMinor(device, user, frame, kept);
+  }
+
+  function checkMinor(device: Device, user: string, frame: SendFrame, sender: ChatAccount | undefined): void | Promise<void> {
+    if (sender?.banned !== undefined) return fail(device, frame, 'banned', sender.banned);
     if (!sender || device.version < sender.version) return signOut(device);
     if (sender.minor) {
-      const minor = await minorChatRefusal(db, user, frame.to);
-      if (minor !== undefined) return fail('blocked', minor);
+      return minorChatRefusal(db, user, frame.to).then((minor) => (minor !== undefined ? fail(device, frame, 'blocked', minor) : checkMessage(device, user, frame, sender)));
     }
+    return checkMessage(device, user, frame, sender);
+  }
+
+  function checkMessage(device: Device, user: string, frame: SendFrame, sender: ChatAccount): void | Promise<void> {
     const judged = refusalOf(user, frame);
-    const outcome = judged instanceof Promise ? await judged : judged;
-    if (!('receiver' in outcome)) return fail(outcome.code, outcome.text);
+    return judged instanceof Promise ? judged.then((outcome) => carry(device, user, frame, sender, outcome)) : carry(device, user, frame, sender, judged);
+  }
+
+  function carry(device: Device, user: string, frame: SendFrame, sender: ChatAccount, outcome: Outcome): void | Promise<void> {
+    if (!('receiver' in outcome)) return fail(device, frame, outcome.code, outcome.text);
     const { receiver } = outcome;
     // who is who comes from the accounts, never from what the sender claims (the frame is ours to change)
-    const ext: ChatExt = Object.assign(frame.ext, {
-      sendHxName: user,
-      sendName: sender.nickname,
-      sendImg: sender.avatar,
-      acceptHxName: frame.to,
-      acceptName: receiver.nickname,
-      acceptImg: receiver.avatar,
-    });
+    const ext: ChatExt = frame.ext;
+    ext.sendHxName = user;
+    ext.sendName = sender.nickname;
+    ext.sendImg = sender.avatar;
+    ext.acceptHxName = frame.to;
+    ext.acceptName = receiver.nickname;
+    ext.acceptImg = receiver.avatar;
     const message: DeliveredMessage = { id: carriedMessageId(config.chatSecret, nextId(), { from: user, to: frame.to, data: frame.data, ext }), from: user, to: frame.to, data: frame.data, ext };
-    const ack = () => send(device, { event: 'ack', data: { localId: frame.localId, id: message.id } });
     // Handed to a device here, the message is held by this process until the device confirms it, and written to
     // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
     // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
@@ -409,33 +488,86 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const json = JSON.stringify(message);
     if (deliverLocally(message, json) > 0) {
       inbox.hold(message, json);
-      ack();
+      ack(device, frame, message);
       // the receiver's devices on other processes, if any
-      bus.deliver(message).catch((error: unknown) => warnRarely('chat bus delivery failed', error));
-    } else {
-      await inbox.keep(message);
-      ack();
-      // a device of the receiver may have logged in here while the message was written, after its queue was read
-      const here = deliverLocally(message, json);
-      const queued = () => {
-        deps.onQueued?.(message);
-        inbox.trim(message.to).catch((error: unknown) => logger?.error({ err: error }, 'trimming the chat queue failed'));
-      };
-      bus.deliver(message).then(
-        (elsewhere) => {
-          if (!elsewhere && here === 0) queued();
-        },
+      bus.deliver(message).catch(deliveryFailed);
+      copyToOwnDevices(device, user, message);
+      return;
+    }
+    return keepAndPass(device, user, frame, message, json);
+  }
+
+  async function keepAndPass(device: Device, user: string, frame: SendFrame, message: DeliveredMessage, json: string): Promise<void> {
+    await inbox.keep(message, json);
+    ack(device, frame, message);
+    // a device of the receiver may have logged in here while the message was written, after its queue was read
+    const here = deliverLocally(message, json);
+    const queued = () => {
+      deps.onQueued?.(message);
+      inbox.trim(message.to).catch(trimFailed);
+    };
+    bus.deliver(message).then(
+      (elsewhere) => {
+        if (!elsewhere && here === 0) queued();
+      },
+      (error: unknown) => {
+        warnRarely('chat bus delivery failed; the message waits in the queue', error);
+        if (here === 0) queued();
+      },
+    );
+    copyToOwnDevices(device, user, message);
+  }
+
+  /** The ack around the frame's own `localId` (any text, so escaped) and the relay's id (letters, digits, `-` and `_`). */
+  function ack(device: Device, frame: SendFrame, message: DeliveredMessage): void {
+    if (device.socket.readyState === device.socket.OPEN) device.socket.send(`{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${message.id}"}}`);
+  }
+
+  // the fan's other devices show it as their own; to oneself every device has had it as a message already
+  function copyToOwnDevices(device: Device, user: string, message: DeliveredMessage): void {
+    if (message.to === user) return;
+    copyLocally(message, device);
+    bus.deliverCopy(message).catch(copyFailed);
+  }
+
+  /** What went wrong handling a frame is logged; a send hears it failed. */
+  function frameFailed(device: Device, frame: ClientFrame, error: unknown): void {
+    logger?.error({ err: error }, 'chat relay frame failed');
+    if (frame.event === 'send') send(device, { event: 'sendFailed', data: { localId: frame.data.localId, code: 'noReceiver', message: '发送失败' } });
+  }
+
+  /**
+   * Runs a frame's work after the device's earlier frames: at once when none is still waiting (so a frame judged
+   * from memory costs no promise), after them otherwise.
+   */
+  function runInOrder(device: Device, frame: ClientFrame, step: () => void | Promise<void>): void {
+    if (device.waiting === 0) {
+      let result: void | Promise<void>;
+      try {
+        result = step();
+      } catch (error) {
+        frameFailed(device, frame, error);
+        return;
+      }
+      if (!(result instanceof Promise)) return;
+      device.waiting += 1;
+      device.work = result.then(
+        () => void (device.waiting -= 1),
         (error: unknown) => {
-          warnRarely('chat bus delivery failed; the message waits in the queue', error);
-          if (here === 0) queued();
+          device.waiting -= 1;
+          frameFailed(device, frame, error);
         },
       );
+      return;
     }
-    // the fan's other devices show it as their own; to oneself every device has had it as a message already
-    if (message.to !== user) {
-      copyLocally(message, device);
-      bus.deliverCopy(message).catch((error: unknown) => warnRarely('chat bus copy failed', error));
-    }
+    device.waiting += 1;
+    device.work = device.work.then(step).then(
+      () => void (device.waiting -= 1),
+      (error: unknown) => {
+        device.waiting -= 1;
+        frameFailed(device, frame, error);
+      },
+    );
   }
 
   function onFrame(device: Device, raw: string): void {
@@ -452,15 +584,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       return;
     }
     const frame = parsed;
-    const failed = (error: unknown) => {
-      logger?.error({ err: error }, 'chat relay frame failed');
-      if (frame.event === 'send') send(device, { event: 'sendFailed', data: { localId: frame.data.localId, code: 'noReceiver', message: '发送失败' } });
-    };
     switch (frame.event) {
       case 'login':
         if (device.loggingIn) return;
         device.loggingIn = true;
-        device.work = device.work.then(() => login(device, frame.data)).catch(failed);
+        runInOrder(device, frame, () => login(device, frame.data));
         return;
       case 'ping':
         send(device, { event: 'pong', data: {} });
@@ -478,7 +606,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
           return;
         }
         // a send right behind the login waits for it; after a failed login the socket is closing anyway
-        device.work = device.work.then(() => (device.user ? relay(device, device.user, frame.data) : undefined)).catch(failed);
+        runInOrder(device, frame, () => (device.user ? relay(device, device.user, frame.data) : undefined));
         return;
       default: {
         const unknown: never = frame;
@@ -501,7 +629,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve() };
+    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
     devices.add(device);
     const opened = now();
     const loginTimer = setTimeout(() => {
@@ -551,6 +679,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     async close() {
       clearInterval(sweep);
       if (blockRefresh) clearInterval(blockRefresh);
+      if (accountRefresh) clearInterval(accountRefresh);
       for (const device of devices) device.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await inbox.close();
