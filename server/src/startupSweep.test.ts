@@ -4,7 +4,6 @@
  * database at once (one of them with two workers), sweeping side by side, settle every order exactly once.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { repoRoot } from './config.js';
@@ -12,20 +11,10 @@ import { openDatabase, type DatabaseHandle } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { describeEachDatabase, testConfig } from './test/harness.js';
 import { seedPendingOrders, sweepLeft } from './test/pendingOrders.js';
+import { freePort } from './test/serverProcess.js';
 
 const ORDERS = 8000;
 const EXPIRE_MINUTES = 30;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 describeEachDatabase('the start with many pending orders', (database) => {
   let handle: DatabaseHandle;

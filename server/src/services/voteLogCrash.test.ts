@@ -3,67 +3,21 @@
  * every credit has its entry and no entry lacks its credit, the log rebuilds every total, and the heads signed
  * before the kill chain to those signed after it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, repoRoot, type Config } from '../config.js';
+import { loadConfig, type Config } from '../config.js';
 import { openDatabase, type DatabaseHandle } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { sandboxNotification } from '../providers/pay/index.js';
 import { sqliteDatabase } from '../test/scratchDatabase.js';
 import { auditVoteLog } from '../tools/voteAudit.js';
 import { addIdol } from './ranking.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Mivora 已启动')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${String(code)}:\n${output}`));
-    });
-  });
-  return child;
-}
-
-async function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  await exited;
-}
+import { freePort, startProcess, stopProcess, type Running } from '../test/serverProcess.js';
 
 describe('the vote log of a server killed while it credits', () => {
   const folder = sqliteDatabase();
   let config: Config;
   let handle: DatabaseHandle;
-  let child: ChildProcess | undefined;
+  let server: Running | undefined;
   beforeAll(async () => {
     await folder.create();
     config = loadConfig({ DATA_DIR: folder.dataDir(), SEED_DEMO: '0', LOG_LEVEL: 'silent' });
@@ -71,7 +25,7 @@ describe('the vote log of a server killed while it credits', () => {
     await migrateToLatest(handle);
   });
   afterAll(async () => {
-    if (child) await stop(child, 'SIGTERM');
+    if (server) await stopProcess(server, 'SIGTERM');
     await handle.close();
     await folder.drop();
   });
@@ -108,11 +62,11 @@ describe('the vote log of a server killed while it credits', () => {
       }
     };
 
-    child = await start(folder.dataDir(), port);
+    server = await startProcess(folder.dataDir(), port);
     const streams = Array.from({ length: 8 }, (_, stream) => deliver(stream, 8));
     // long enough for the appender to sign a head or two while credits flow
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await stop(child, 'SIGKILL');
+    await stopProcess(server, 'SIGKILL');
     await Promise.all(streams);
     const before = await handle.db.selectFrom('vote_log_head').select('size').execute();
     const paidBefore = await handle.db.selectFrom('vote_order').select('id').where('status', '=', 'paid').execute();
@@ -120,7 +74,7 @@ describe('the vote log of a server killed while it credits', () => {
     expect(paidBefore.length).toBeLessThan(orders.length);
 
     // again, and every notification once more: each order is credited once and has its entries once
-    child = await start(folder.dataDir(), port);
+    server = await startProcess(folder.dataDir(), port);
     await Promise.all(Array.from({ length: 8 }, (_, stream) => deliver(stream, 8)));
     const paid = await handle.db.selectFrom('vote_order').select(['id', 'music_id']).where('status', '=', 'paid').execute();
     expect(paid).toHaveLength(orders.length);

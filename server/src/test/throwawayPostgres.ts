@@ -5,11 +5,11 @@
  */
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { freePort } from './serverProcess.js';
 
 const run = promisify(execFile);
 const INSTALLS = '/usr/lib/postgresql';
@@ -22,17 +22,6 @@ export function postgresBinaries(): string | null {
     .sort((a, b) => Number.parseFloat(a) - Number.parseFloat(b));
   const newest = versions.at(-1);
   return newest ? join(INSTALLS, newest, 'bin') : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function postgresIds(): Promise<{ uid: number; gid: number }> {
