@@ -78,7 +78,9 @@ describe('a server killed while it sends a video into the bucket', () => {
     await fetch(`${running.url}/api/fileUpload`, { method: 'POST', body, headers: { token } }).catch(() => undefined);
     await stopProcess(running, 'SIGKILL');
     running = undefined;
-    expect(parts.length).toBe(1);
+    // the upload sends its parts several at a time, so more than one may be on its way when the kill lands
+    expect(parts.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(parts).size).toBe(1);
     const key = String(parts[0]).replace(`/${bucket.settings.bucket}/`, '');
     expect(key).toMatch(/^\d{6}\/[0-9a-f]{32}\.mp4$/);
 
