@@ -106,7 +106,17 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   const catchUp = (names: string[]) => {
     if (names.length > 0) for (const handler of catchUpHandlers) handler(names);
   };
+  // While the names are subscribed again, what arrives waits here: the relay must first start the catch-up (it then
+  // holds live messages behind the queue), or a message sent after the gap would reach the fan before older ones.
+  let held: string[] | null = null;
   subscriber.on('message', (_channel, raw) => {
+    if (held) {
+      held.push(raw);
+      return;
+    }
+    take(raw);
+  });
+  function take(raw: string): void {
     let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
@@ -119,18 +129,24 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     else if (parsed.copy) for (const handler of copyHandlers) handler(parsed.copy);
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
     else if (typeof parsed.catchUp === 'string' && joined.has(parsed.catchUp)) catchUp([parsed.catchUp]);
-  });
+  }
   subscriber.on('ready', () => {
     void (async () => {
       const names = [...joined];
+      const waiting: string[] = [];
+      held = waiting;
       try {
         for (let from = 0; from < names.length; from += 1000) await subscriber.subscribe(...names.slice(from, from + 1000).map(channel));
       } catch (error) {
         // the next reconnection tries again
         logger?.warn({ err: error }, 'subscribing the chat names again failed');
+        for (const raw of waiting) take(raw);
         return;
+      } finally {
+        if (held === waiting) held = null;
       }
       catchUp(names.filter((name) => joined.has(name)));
+      for (const raw of waiting) take(raw);
     })();
   });
   publisher.on('ready', () => {
