@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { holdFinger, openPhone, startServer, type Phone, type RunningServer } from './support';
+import { holdFinger, openPhone, type Phone, type RunningServer, signInAtLogin, startServer } from './support';
 
 /** Two demo fans on two phones: 星河守望者 (A) writes to 追光的小鹿 (B), who answers. */
 describe('two fans chat: text with emoji and a voice message, live both ways', () => {
@@ -19,22 +19,7 @@ describe('two fans chat: text with emoji and a voice message, live both ways', (
   const visible = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
 
   async function signIn(phone: Phone, mobile: string): Promise<void> {
-    const { page } = phone;
-    await page.goto(server.url);
-    await page.getByText('同意', { exact: true }).locator('visible=true').click();
-    await expect.poll(() => visible(phone, '[data-page="pages/signIn/login"]').count(), { timeout: 10000 }).toBe(1);
-    await page.getByPlaceholder('手机号码', { exact: true }).locator('visible=true').fill(mobile);
-    await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill('mivora123');
-    await page.getByText('登录', { exact: true }).locator('visible=true').click();
-    await expect
-      .poll(async () => (await visible(phone, '[data-page="pages/index/index"]').count()) + (await visible(phone, '[data-page="pages/my/choiceIdol"]').count()), { timeout: 10000 })
-      .toBe(1);
-    if ((await visible(phone, '[data-page="pages/my/choiceIdol"]').count()) > 0) {
-      await expect.poll(() => visible(phone, '[data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await visible(phone, '[data-idol]').first().click();
-      await page.locator('.propu__button--sure').locator('visible=true').click();
-      await expect.poll(() => visible(phone, '[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
-    }
+    await signInAtLogin(phone, server, mobile);
     await visible(phone, '[data-tab="3"]').click();
     await expect.poll(() => visible(phone, '[data-component="news"]').count()).toBe(1);
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../server/src/config';
 import { carriedMessageId } from '../server/src/services/chatSeal';
-import { openPhone, postForm, startServer, type Phone, type RunningServer } from './support';
+import { openPhone, type Phone, postForm, type RunningServer, signInAtLogin, startServer } from './support';
 
 type SignIn = { code: string; data: { token: string; hx_username: string } };
 
@@ -23,21 +23,7 @@ describe('a long chat history paged up while new messages arrive', () => {
   const chat = '[data-page="pages/news/chat"]';
 
   async function signIn(phone: Phone, mobile: string): Promise<void> {
-    const { page } = phone;
-    await page.goto(server.url);
-    await page.getByText('同意', { exact: true }).locator('visible=true').click();
-    await page.getByPlaceholder('手机号码', { exact: true }).locator('visible=true').fill(mobile);
-    await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill('mivora123');
-    await page.getByText('登录', { exact: true }).locator('visible=true').click();
-    await expect
-      .poll(async () => (await visible(phone, '[data-page="pages/index/index"]').count()) + (await visible(phone, '[data-page="pages/my/choiceIdol"]').count()), { timeout: 10000 })
-      .toBe(1);
-    if ((await visible(phone, '[data-page="pages/my/choiceIdol"]').count()) > 0) {
-      await expect.poll(() => visible(phone, '[data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(0);
-      await visible(phone, '[data-idol]').first().click();
-      await page.locator('.propu__button--sure').locator('visible=true').click();
-      await expect.poll(() => visible(phone, '[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
-    }
+    await signInAtLogin(phone, server, mobile);
     await visible(phone, '[data-tab="3"]').click();
     await visible(phone, '[data-conversation]').first().click();
     await expect.poll(() => visible(phone, `${chat} .chat__row`).count(), { timeout: 10000 }).toBeGreaterThan(0);

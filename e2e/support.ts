@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
 export const screenshotDir = join(root, 'test-results');
@@ -210,6 +210,30 @@ export async function openSignedIn(phone: Phone, server: RunningServer, mobile: 
   await page.locator('.guide__skip').locator('visible=true').click();
   await page.locator('[data-page="pages/index/index"]').locator('visible=true').waitFor();
   return token;
+}
+
+/**
+ * A demo fan signs in on the login page as a fan does (consent, number, password), choosing the first idol when
+ * the account has none yet; ends on the home page.
+ */
+export async function signInAtLogin(phone: Phone, server: RunningServer, mobile: string): Promise<void> {
+  const { page } = phone;
+  const visible = (selector: string) => page.locator(selector).locator('visible=true');
+  await page.goto(server.url);
+  await page.getByText('同意', { exact: true }).locator('visible=true').click();
+  await expect.poll(() => visible('[data-page="pages/signIn/login"]').count(), { timeout: 10000 }).toBe(1);
+  await page.getByPlaceholder('手机号码', { exact: true }).locator('visible=true').fill(mobile);
+  await page.getByPlaceholder('密码', { exact: true }).locator('visible=true').fill('mivora123');
+  await page.getByText('登录', { exact: true }).locator('visible=true').click();
+  await expect
+    .poll(async () => (await visible('[data-page="pages/index/index"]').count()) + (await visible('[data-page="pages/my/choiceIdol"]').count()), { timeout: 10000 })
+    .toBe(1);
+  if ((await visible('[data-page="pages/my/choiceIdol"]').count()) > 0) {
+    await expect.poll(() => visible('[data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await visible('[data-idol]').first().click();
+    await page.locator('.propu__button--sure').locator('visible=true').click();
+    await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
+  }
 }
 
 /**
