@@ -9,7 +9,7 @@
  * without is optional (`idol?: number`), and then the query itself may be left out when all keys are optional.
  */
 import type { appConfig } from './appConfig';
-import type { PagePath } from './pages';
+import type { PagePath } from './pagePaths';
 import type { TabIndex } from './pages/index/tabs';
 
 export type { PagePath };

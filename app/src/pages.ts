@@ -9,6 +9,7 @@
  */
 import type { AppContext, OverlayModelFactory, PageModelFactory } from './context';
 import type { OverlaySpec, PageDescriptor, PageHooks, PageResolver, ViewLoader, WindowStyle } from './platform/types';
+import type { PagePath } from './pagePaths';
 import { placeholderModel } from './pages/placeholder';
 import { homePage } from './pages/index/index';
 import { tabbar } from './pages/index/subNvue/tabbar';
@@ -102,7 +103,7 @@ function overlay<const I extends string, const C extends string>(
 
 const directory = () => pageEntries.map(({ path, name }) => ({ path, name }));
 
-function page<const P extends string, const O extends readonly OverlaySpec[] = readonly []>(
+function page<const P extends PagePath, const O extends readonly OverlaySpec[] = readonly []>(
   path: P,
   name: string,
   style: WindowStyle,
@@ -120,7 +121,7 @@ function built<P extends string, M extends PageHooks, O extends readonly Overlay
   return { ...entry, model, view };
 }
 
-/** Paths stay literal (`as const`): `PagePath` and the typed links of `pageUrl.ts` are taken from this list. */
+/** One entry for each path of `pagePaths.ts`; paths stay literal (`as const`) so each entry's model type is known by its path. */
 export const pageEntries = [
   built(page('pages/signIn/guidePage', '启动页', ownBar({ backLeavesApp: true })), guidePage, () => import('./pages/signIn/guidePage.vue')),
   built(page('pages/signIn/login', '登录', white('', { keyboardBarOff: true })), login, () => import('./pages/signIn/login.vue')),
@@ -194,8 +195,11 @@ export const pageEntries = [
   ),
 ] as const satisfies readonly PageEntry[];
 
-/** Every page path of the registry. */
-export type PagePath = (typeof pageEntries)[number]['path'];
+export type { PagePath };
+// a path of pagePaths.ts without its entry here fails to compile
+type WithoutEntry = Exclude<PagePath, (typeof pageEntries)[number]['path']>;
+const everyPathHasAnEntry: [WithoutEntry] extends [never] ? true : WithoutEntry = true;
+void everyPathHasAnEntry;
 /** The model the page at `P` is made with (the placeholder's for a page not built yet). */
 export type PageModelOf<P extends PagePath> = Extract<(typeof pageEntries)[number], { path: P }> extends PageEntry<P, infer M, infer _O> ? M : never;
 

@@ -1,4 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { operatorRoles, type ConsoleAccess, type ConsoleEndpoint } from './consoleEndpoint.js';
 import { curationEndpoints } from './consoleCuration.js';
 import { ownAccountEndpoints } from './consoleOwnAccount.js';
 import { programConsoleEndpoints } from './consolePrograms.js';
@@ -9,19 +10,9 @@ import { reconciliationEndpoints } from './consoleReconciliation.js';
 
 /**
  * The operator console's API: JSON POSTs under `/admin/api/`, answered with the same envelope as the fans' API.
- * Each endpoint names the roles that may call it; `signedIn` is any operator, `public` the sign-in itself.
+ * Each endpoint names the roles that may call it (`consoleEndpoint.ts`); each area's endpoints are in a file of its own.
  */
-export const operatorRoles = ['editor', 'moderator', 'finance', 'admin'] as const;
-export type OperatorRole = (typeof operatorRoles)[number];
-
-export type ConsoleAccess = readonly OperatorRole[] | 'signedIn' | 'public';
-
-export interface ConsoleEndpoint<B extends TObject = TObject, D extends TSchema = TSchema, P extends string = string> {
-  path: P;
-  access: ConsoleAccess;
-  body: B;
-  data: D;
-}
+export { operatorRoles, type OperatorRole, type ConsoleAccess, type ConsoleEndpoint } from './consoleEndpoint.js';
 
 function endpoint<P extends string, B extends TObject, D extends TSchema>(path: P, access: ConsoleAccess, body: B, data: D): ConsoleEndpoint<B, D, P> {
   return { path, access, body, data };

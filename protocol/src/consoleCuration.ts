@@ -1,5 +1,5 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
-import type { ConsoleAccess, ConsoleEndpoint } from './console.js';
+import type { ConsoleAccess, ConsoleEndpoint } from './consoleEndpoint.js';
 
 function endpoint<P extends string, B extends TObject, D extends TSchema>(path: P, access: ConsoleAccess, body: B, data: D): ConsoleEndpoint<B, D, P> {
   return { path, access, body, data };

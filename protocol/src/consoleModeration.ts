@@ -1,5 +1,5 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
-import type { ConsoleEndpoint } from './console.js';
+import type { ConsoleEndpoint } from './consoleEndpoint.js';
 
 /** The moderators' report queue, their decisions and bans. */
 

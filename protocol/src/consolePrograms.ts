@@ -1,5 +1,5 @@
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
-import type { ConsoleEndpoint } from './console.js';
+import type { ConsoleEndpoint } from './consoleEndpoint.js';
 import { ProgramCategory } from './endpoints/program.js';
 
 /** The program items of the fans' Programs tab, as the editors manage them. */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { isIP } from 'node:net';
+import { ConfigError, repoRoot, settingText, trimmedSetting as text, type Env } from './settingText.js';
 import { loadWxPayLive, type WxPayLiveSettings } from './providers/pay/wxpay/settings.js';
 import { createPrivateKey } from 'node:crypto';
 import { KeySettingError } from './providers/pay/alipay/keys.js';
@@ -8,8 +9,7 @@ import { readAlipaySettings, type AlipayLiveSettings } from './providers/pay/ali
 import { loadStorageSettings, type StorageSettings } from './providers/storage/settings.js';
 import { loadSmsLive, smsProviderMode, type SmsLiveSettings, type SmsProviderMode } from './providers/sms/settings.js';
 
-/** The repository root: relative paths in the settings are taken from here, however the server is started. */
-export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export { ConfigError, repoRoot, settingText, type Env } from './settingText.js';
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -189,37 +189,6 @@ export const providerModes = ['sandbox', 'disabled'] as const;
 export type ProviderMode = (typeof providerModes)[number];
 export const payProviderModes = ['sandbox', 'disabled', 'live'] as const;
 export type PayProviderMode = (typeof payProviderModes)[number];
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
-export type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-/**
- * A secret setting, from the variable itself or from the file `<NAME>_FILE` names (the container-secrets
- * convention). Never both; the file's content is never part of a message.
- */
-export function settingText(env: Env, name: string): string | undefined {
-  const direct = text(env, name);
-  const file = text(env, `${name}_FILE`);
-  if (file === undefined) return direct;
-  if (direct !== undefined) throw new ConfigError(`设置 ${name} 与 ${name}_FILE 只能设置其一`);
-  let content: string;
-  try {
-    content = readFileSync(isAbsolute(file) ? file : resolve(repoRoot, file), 'utf8');
-  } catch {
-    throw new ConfigError(`设置 ${name}_FILE 无效：无法读取文件 "${file}"`);
-  }
-  const value = content.trim();
-  if (value === '') throw new ConfigError(`设置 ${name}_FILE 无效：文件 "${file}" 为空`);
-  return value;
-}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);

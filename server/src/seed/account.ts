@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ADVERT_IMAGE_SETTING } from '../services/accountContent.js';
 import { chatUsername } from '../services/accountChat.js';
 import { hashPassword } from '../services/accountPassword.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { advertPicture } from './advert.js';
 import { agreementDocuments } from './agreements.js';
 

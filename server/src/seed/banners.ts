@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import type { BannerScreen } from '../db/schema.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 300;

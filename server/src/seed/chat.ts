@@ -1,7 +1,7 @@
 import type { ChatRecord } from '@mivora/protocol';
 import { pairKey } from '../services/chat.js';
 import { sendUserNews } from '../services/compose.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 const BODY_STYLE = 'display: flex;align-items: center;word-wrap:break-word;';
 /** Emoji pictures as the app's build serves them (the app's default emoji base). */

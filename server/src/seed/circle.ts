@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { NewPost, PostCategoryCode } from '../db/schema.js';
 import { coverPathOf, runFfmpeg, videoCover } from '../media/video.js';
 import { rebuildPostCounters } from '../services/post.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { hslToRgb, portraitPicture } from './pictures.js';
 
 const HOUR = 3_600_000;

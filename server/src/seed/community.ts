@@ -1,7 +1,7 @@
 import { noteFollowChange } from '../services/community.js';
 import { inTransaction } from '../services/support.js';
 import { rebuildVoteFigures } from '../services/vote.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 const MINUTE = 60_000;
 

@@ -1,5 +1,5 @@
 import { indexUnindexedPosts } from '../services/search.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 /** A profile for every idol, and the demo posts in the text index so search finds them on the first start. */
 export const composeSeed: SeedPart = {

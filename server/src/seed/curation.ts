@@ -1,5 +1,5 @@
 import { bigFanIds, deleteFanPost, moveFanPost } from '../services/curation.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 const HOUR = 3_600_000;
 

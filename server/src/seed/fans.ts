@@ -1,4 +1,4 @@
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { portraitPicture } from './pictures.js';
 
 /** Demo fans on a number range no real phone uses here; sign-in credentials come with the login feature. */

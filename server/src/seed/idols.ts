@@ -1,4 +1,4 @@
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { portraitPicture } from './pictures.js';
 
 /** Invented stage names; sex 1 male, 2 female. */

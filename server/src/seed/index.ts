@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { FileStorage } from '../providers/storage/index.js';
 import type { Database } from '../db/schema.js';
+import type { SeedPart } from './part.js';
 import { demoSignInSeed, signInPagesSeed } from './account.js';
 import { bannerSeed } from './banners.js';
 import { circleSeed } from './circle.js';
@@ -18,18 +19,7 @@ import { chatSeed } from './chat.js';
 import { moderationSeed } from './moderation.js';
 import { voteLogSeed } from './voteLog.js';
 
-export interface SeedContext {
-  /** The seeding transaction. */
-  db: Kysely<Database>;
-  storage: FileStorage;
-  now: number;
-}
-
-/** One area's demo data. Parts run in order inside one transaction, so a later part can use earlier rows. */
-export interface SeedPart {
-  name: string;
-  run(ctx: SeedContext): Promise<void>;
-}
+export type { SeedContext, SeedPart } from './part.js';
 
 /** The demo data, in dependency order. A new area appends its part. */
 export const demoSeedParts: SeedPart[] = [idolSeed, fanSeed, demoSignInSeed, signInPagesSeed, rankingSeed, voteSeed, circleSeed, meSeed, programSeed, composeSeed, chatSeed, songSeed, communitySeed, bannerSeed, curationSeed, moderationSeed, voteLogSeed];

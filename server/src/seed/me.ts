@@ -1,4 +1,4 @@
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 const HOUR = 60 * 60 * 1000;
 

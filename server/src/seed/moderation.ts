@@ -1,6 +1,6 @@
 import type { ReportReason, ReportTargetType } from '@mivora/protocol';
 import { reportContent } from '../services/report.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 /** A few open reports, so the moderators' queue has something on the first start. Made through the fans' own rule. */
 export const moderationSeed: SeedPart = {

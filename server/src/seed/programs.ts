@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { NewProgramNews, ProgramCategoryCode } from '../db/schema.js';
 import { coverPathOf, runFfmpeg, videoCover } from '../media/video.js';
 import { rebuildProgramCounters } from '../services/program.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { hslToRgb } from './pictures.js';
 
 const HOUR = 3_600_000;

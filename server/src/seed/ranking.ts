@@ -1,5 +1,5 @@
 import { rebuildRanking, takeWeeklySnapshot, weekStart } from '../services/ranking.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import type { NewVoteOrder } from '../db/schema.js';
 
 const DAY = 24 * 3_600_000;

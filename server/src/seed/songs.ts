@@ -3,7 +3,7 @@ import type { NewVoteOrder } from '../db/schema.js';
 import { ensureInviteCode, recordInvitation } from '../services/invite.js';
 import { songKey } from '../services/songs.js';
 import { rebuildVoteFigures, VOTE_PRICE_FEN } from '../services/vote.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 /** Three more invented titles per idol, so every song ranking runs past its top three. */
 const moreTitles = ['午夜电台', '甜甜圈', '远方来信', '风筝线', '星期八', '白日梦想家', '银河列车', '橙色黄昏', '小小宇宙'];

@@ -1,5 +1,5 @@
 import { appendVoteLog, orderEntries, type NewVoteLogEntry } from '../services/voteLog.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 
 /**
  * Last: the demo's paid orders and casts go into the public vote log as entries like any others, oldest first,

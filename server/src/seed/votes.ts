@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { rebuildVoteFigures } from '../services/vote.js';
-import type { SeedPart } from './index.js';
+import type { SeedPart } from './part.js';
 import { cardPicture } from './cards.js';
 
 /** Invented song titles; each idol gets three of them. */

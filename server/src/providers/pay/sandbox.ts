@@ -3,7 +3,7 @@ import { XMLParser } from 'fast-xml-parser';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database, SandboxPayment } from '../../db/schema.js';
-import { nodeTimers, type Timers } from '../../services/support.js';
+import { nodeTimers, type Timers } from '../../timers.js';
 import { hmacBase64, hmacHex, nonce, parseYuan, sameText, shanghaiCompact, shanghaiDateTime, signingText, yuanText } from './signing.js';
 import type {
   CloseResult,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import webpush from 'web-push';
 import type { Config } from '../../config.js';
-import type { Db } from '../../services/support.js';
+import type { Db } from '../../db/handle.js';
 
 /** What a notification says; a tap opens the Messages tab. */
 export interface PushNote {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import type { SmsProvider } from './index.js';
+import type { SmsProvider } from './types.js';
 
 /** Keeps every message in the `sms_outbox` table instead of sending it: the local stand-in for a phone. */
 export const sandboxSms: SmsProvider = {

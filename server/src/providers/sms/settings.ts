@@ -1,4 +1,4 @@
-import { ConfigError, settingText, type Env } from '../../config.js';
+import { ConfigError, settingText, type Env } from '../../settingText.js';
 
 export const smsProviderModes = ['sandbox', 'disabled', 'tencent'] as const;
 export type SmsProviderMode = (typeof smsProviderModes)[number];

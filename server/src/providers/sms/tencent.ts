@@ -2,7 +2,7 @@ import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { sms } from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsLiveSettings } from './settings.js';
-import { SmsUnavailable, type SmsProvider } from './index.js';
+import { SmsUnavailable, type SmsProvider } from './types.js';
 
 export interface TencentSmsOptions {
   /** Longest wait for the vendor's answer; the code's transaction is open meanwhile. */

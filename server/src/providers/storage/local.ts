@@ -3,7 +3,7 @@ import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FileStorage } from './index.js';
+import type { FileStorage } from './types.js';
 import { scratchName, sweepScratch } from './scratch.js';
 
 // one or more extensions: a video's cover is kept at the video's path + ".jpg"

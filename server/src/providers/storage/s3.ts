@@ -11,7 +11,7 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { FileStorage } from './index.js';
+import type { FileStorage } from './types.js';
 import { SAFE_PATH } from './local.js';
 import type { S3Settings } from './settings.js';
 

@@ -1,4 +1,4 @@
-import { ConfigError, settingText, type Env } from '../../config.js';
+import { ConfigError, settingText, type Env } from '../../settingText.js';
 
 export const storageProviders = ['local', 's3'] as const;
 export type StorageProvider = (typeof storageProviders)[number];

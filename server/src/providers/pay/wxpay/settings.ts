@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject, type X509Certificate } from 'node:crypto';
-import { ConfigError, settingText, type Env } from '../../../config.js';
+import { ConfigError, settingText, type Env } from '../../../settingText.js';
 import { certificatesOf } from './crypto.js';
 
 /** WeChat Pay's production address; tests point `WXPAY_API_BASE` at the imitation. */
