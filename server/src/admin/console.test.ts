@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleEndpoints, consoleUpload, operatorRoles, type ConsoleAccess, type OperatorRole } from '@mivora/protocol';
-import { createOperator } from '../services/operator.js';
+import { createOperator } from '../services/console/operator.js';
 import { consolePost, consoleSession, consoleVisitor, totpCode, type ConsoleSession } from '../test/console.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api, channelOf, figures, orderVotes, paidNotice, postNotice, voteFixture } from '../test/vote.js';

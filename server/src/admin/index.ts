@@ -7,7 +7,7 @@ import { isDatabaseUnavailable } from '../db/index.js';
 import { HttpText, Refusal, refusalEnvelope, successEnvelope } from '../http/envelope.js';
 import { refuseWhileUnavailable } from '../http/errors.js';
 import { discardRestOfBody } from '../http/route.js';
-import { sessionOperator } from '../services/operator.js';
+import { sessionOperator } from '../services/console/operator.js';
 import { storeUploads } from '../services/upload.js';
 import { consoleRoutes } from './routes.js';
 import { requireAccess, SESSION_COOKIE } from './route.js';

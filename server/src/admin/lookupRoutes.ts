@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { idolNames } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
-import { idolNameList } from '../services/consoleLookups.js';
+import { idolNameList } from '../services/console/lookups.js';
 import { operatorRoute } from './route.js';
 
 /** Names the console's filters offer, for any signed-in operator. */

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { fanBan, fanList, fanUnban, fanWarn, reportDecide, reportList, reportRestore } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { done } from '../http/envelope.js';
-import type { SignedInOperator } from '../services/operator.js';
-import { banFan, decideReport, listFans, listReports, restoreReported, unbanFan, warnFan } from '../services/consoleModeration.js';
+import type { SignedInOperator } from '../services/console/operator.js';
+import { banFan, decideReport, listFans, listReports, restoreReported, unbanFan, warnFan } from '../services/console/moderation.js';
 import { operatorRoute } from './route.js';
 
 const decided = { hide: '已下架', dismiss: '已驳回', warn: '已警告', ban: '已封禁' } as const;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createOperator } from '../services/operator.js';
+import { createOperator } from '../services/console/operator.js';
 import { consolePost, consoleVisitor, totpCode } from '../test/console.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { passwordChange } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { done } from '../http/envelope.js';
-import { changeOwnPassword, OperatorText } from '../services/operator.js';
+import { changeOwnPassword, OperatorText } from '../services/console/operator.js';
 import { operatorRoute, SESSION_COOKIE } from './route.js';
 
 /** What any operator does for their own sign-in. */

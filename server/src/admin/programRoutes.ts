@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { programAdminList, programDelete, programRestore, programSave, programVideo } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { done } from '../http/envelope.js';
-import { deleteProgram, describeProgramVideo, listProgramsForConsole, restoreProgram, saveProgram } from '../services/consolePrograms.js';
-import { actorOf } from '../services/operator.js';
+import { deleteProgram, describeProgramVideo, listProgramsForConsole, restoreProgram, saveProgram } from '../services/console/programs.js';
+import { actorOf } from '../services/console/operator.js';
 import { operatorRoute } from './route.js';
 
 export function consoleProgramRoutes(scope: FastifyInstance, { db, programPages }: AppContext): void {

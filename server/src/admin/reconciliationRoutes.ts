@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { reconciliationList, reconciliationResolve, reconciliationRun } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { done } from '../http/envelope.js';
-import { actorOf } from '../services/operator.js';
+import { actorOf } from '../services/console/operator.js';
 import { listReconciliation, rerunReconciliation, resolveDifference } from '../services/reconciliation.js';
 import { operatorRoute } from './route.js';
 

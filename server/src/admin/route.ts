@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type ConsoleEndpoint } from '@mivora/protocol';
 import { Refusal } from '../http/envelope.js';
-import { OperatorText, requireRole, type SignedInOperator } from '../services/operator.js';
+import { OperatorText, requireRole, type SignedInOperator } from '../services/console/operator.js';
 import { HttpText, successEnvelope, type Done } from '../http/envelope.js';
 
 declare module 'fastify' {

@@ -33,7 +33,7 @@ import {
 } from '@mivora/protocol';
 import type { AppContext } from '../http/context.js';
 import { done } from '../http/envelope.js';
-import { listAudit } from '../services/audit.js';
+import { listAudit } from '../services/console/audit.js';
 import {
   contentSettings,
   deleteBanner,
@@ -45,12 +45,12 @@ import {
   saveBanner,
   saveContentSettings,
   saveIdol,
-} from '../services/consoleContent.js';
-import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/operator.js';
+} from '../services/console/content.js';
+import { actorOf, createOperator, listOperators, mapOperator, resetOperator, signIn, signOut, updateOperator, type IssuedCredentials } from '../services/console/operator.js';
 import { orderWithHistory, refundOrder, searchOrders } from '../services/voteRefund.js';
-import { answerFeedback, listAllFeedback } from '../services/consoleFeedback.js';
-import { sendConsoleNotice } from '../services/consoleNotices.js';
-import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/consolePosts.js';
+import { answerFeedback, listAllFeedback } from '../services/console/feedback.js';
+import { sendConsoleNotice } from '../services/console/notices.js';
+import { hideComment, hidePost, listCommentsForModeration, listPostsForModeration, restoreComment, restorePost } from '../services/console/posts.js';
 import { operatorRoute, publicRoute, SESSION_COOKIE } from './route.js';
 import { curationRoutes } from './curationRoutes.js';
 import { rulesRoutes } from './rulesRoutes.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { undoCuration } from '../services/curation.js';
-import { createOperator } from '../services/operator.js';
+import { createOperator } from '../services/console/operator.js';
 import { addIdol } from '../services/ranking.js';
 import { multipart, sampleFiles, type Part } from '../test/files.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';

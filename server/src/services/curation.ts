@@ -6,7 +6,7 @@
 import type { Selectable } from 'kysely';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type curationIdols, type curationList, type curationUndo, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account, Post, PostCategoryCode, PostCurationTable } from '../db/schema.js';
-import { writeAudit, type Actor } from './audit.js';
+import { writeAudit, type Actor } from './console/audit.js';
 import { sendSystemNotice } from './notice.js';
 import { requireIdol } from './access.js';
 import { lockFollowTally, noteFollowChange } from './community.js';

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import { ReplyCode, type ConsoleDataOf, type reconciliationList, type reconciliationResolve, type reconciliationRun } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
 import { Refusal } from './refusal.js';
-import { writeAudit, type Actor } from './audit.js';
+import { writeAudit, type Actor } from './console/audit.js';
 import { payChannels, type BillRow, type PayChannel, type PayProvider } from '../providers/pay/index.js';
 import { shanghaiDateTime } from '../providers/pay/signing.js';
 import { inTransaction, nodeTimers, type Timers } from './support.js';

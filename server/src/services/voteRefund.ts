@@ -3,7 +3,7 @@ import { ReplyCode, type DeductionReason, type BodyOf, type ConsoleDataOf, type 
 import { channelOfPayType, type PayProvider } from '../providers/pay/index.js';
 import type { VoteOrderStatus } from '../db/schema.js';
 import { AccessText } from './access.js';
-import { writeAudit, type Actor } from './audit.js';
+import { writeAudit, type Actor } from './console/audit.js';
 import { sendSystemNotice } from './notice.js';
 import { debitIdolVotes, type RankingPlaces } from './ranking.js';
 import { Refusal } from './refusal.js';

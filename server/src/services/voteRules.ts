@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type rulesGet, type rulesSave } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account, Database } from '../db/schema.js';
-import { writeAudit, type Actor } from './audit.js';
+import { writeAudit, type Actor } from './console/audit.js';
 import { Refusal } from './refusal.js';
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -1,6 +1,6 @@
 import { TOTP, Secret } from 'otpauth';
 import type { OperatorRole } from '@mivora/protocol';
-import { createOperator } from '../services/operator.js';
+import { createOperator } from '../services/console/operator.js';
 import type { TestServer } from './harness.js';
 
 /** A console session: its cookies, its CSRF token and a JSON POST that carries both. */

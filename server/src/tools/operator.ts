@@ -4,7 +4,7 @@ import { operatorRoles, type OperatorRole } from '@mivora/protocol';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { createOperator } from '../services/operator.js';
+import { createOperator } from '../services/console/operator.js';
 import { Refusal } from '../services/refusal.js';
 
 function isRole(value: string): value is OperatorRole {

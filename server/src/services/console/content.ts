@@ -14,14 +14,14 @@ import {
   type idolAdminList,
   type idolSave,
 } from '@mivora/protocol';
-import type { Banner, BannerScreen, Idol } from '../db/schema.js';
-import { AccessText } from './access.js';
-import { ADVERT_IMAGE_SETTING, appSetting, setAppSetting } from './accountContent.js';
+import type { Banner, BannerScreen, Idol } from '../../db/schema.js';
+import { AccessText } from '../access.js';
+import { ADVERT_IMAGE_SETTING, appSetting, setAppSetting } from '../accountContent.js';
 import { writeAudit, type Actor } from './audit.js';
-import { likePattern } from './idol.js';
-import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget, placeOf } from './ranking.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { likePattern } from '../idol.js';
+import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget, placeOf } from '../ranking.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const ConsoleContentText = {
   noBanner: '轮播图不存在',

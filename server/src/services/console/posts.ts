@@ -5,11 +5,11 @@
  */
 import { sql } from 'kysely';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type commentAdminList, type commentHide, type postAdminList, type postHide } from '@mivora/protocol';
-import { AccessText } from './access.js';
+import { AccessText } from '../access.js';
 import { writeAudit, type Actor } from './audit.js';
-import { likePattern } from './idol.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { likePattern } from '../idol.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const ModerationText = {
   alreadyGone: '该帖子已被删除或下架',

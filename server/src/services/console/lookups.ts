@@ -1,5 +1,5 @@
 import type { ConsoleDataOf, idolNames } from '@mivora/protocol';
-import type { Db } from './support.js';
+import type { Db } from '../support.js';
 
 /** Every idol by name, hidden ones too: orders and posts of a hidden idol are still searched for. */
 export async function idolNameList(db: Db): Promise<ConsoleDataOf<typeof idolNames>> {

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Secret, TOTP } from 'otpauth';
 import { OPERATOR_PASSWORD_MIN, ReplyCode, operatorRoles, type ConsoleDataOf, type OperatorRole, type operatorCreate } from '@mivora/protocol';
-import type { Config } from '../config.js';
-import type { Operator } from '../db/schema.js';
-import { hashPassword, verifyPassword } from './accountPassword.js';
+import type { Config } from '../../config.js';
+import type { Operator } from '../../db/schema.js';
+import { hashPassword, verifyPassword } from '../accountPassword.js';
 import { writeAudit, type Actor } from './audit.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const OperatorText = {
   wrongSignIn: '用户名、密码或动态码不正确',

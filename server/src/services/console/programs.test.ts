@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeArticle } from './consolePrograms.js';
+import { sanitizeArticle } from './programs.js';
 
 describe('an article body as it is stored', () => {
   it.each([

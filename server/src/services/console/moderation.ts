@@ -5,16 +5,16 @@
  */
 import { sql } from 'kysely';
 import { PERMANENT_BAN_UNTIL, ReplyCode, type BodyOf, type ConsoleDataOf, type fanList, type reportDecide, type reportList } from '@mivora/protocol';
-import type { ReportTargetKind } from '../db/schema.js';
+import type { ReportTargetKind } from '../../db/schema.js';
 import { writeAudit, type Actor } from './audit.js';
-import { banEndText, banRefusalText } from './ban.js';
-import { hideComment, hidePost, restoreComment, restorePost } from './consolePosts.js';
-import { likePattern } from './idol.js';
-import { sendSystemNotice } from './notice.js';
-import { Refusal } from './refusal.js';
-import type { ReportSnapshot } from './report.js';
-import { DAY_MS } from './session.js';
-import { inTransaction, type Db } from './support.js';
+import { banEndText, banRefusalText } from '../ban.js';
+import { hideComment, hidePost, restoreComment, restorePost } from './posts.js';
+import { likePattern } from '../idol.js';
+import { sendSystemNotice } from '../notice.js';
+import { Refusal } from '../refusal.js';
+import type { ReportSnapshot } from '../report.js';
+import { DAY_MS } from '../session.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const ModerationDecisionText = {
   noReport: '没有这条举报',

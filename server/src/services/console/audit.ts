@@ -1,5 +1,5 @@
 import type { ConsoleDataOf, auditList } from '@mivora/protocol';
-import type { Db } from './support.js';
+import type { Db } from '../support.js';
 
 /** Who did it: an operator, or the server command (no id). */
 export interface Actor {

@@ -2,15 +2,15 @@
 import sanitizeHtml from 'sanitize-html';
 import { sql } from 'kysely';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type programAdminList, type programSave, type programVideo } from '@mivora/protocol';
-import type { ProgramNewsRow } from '../db/schema.js';
-import { coverPathOf } from '../media/video.js';
-import { AccessText } from './access.js';
+import type { ProgramNewsRow } from '../../db/schema.js';
+import { coverPathOf } from '../../media/video.js';
+import { AccessText } from '../access.js';
 import { writeAudit, type Actor } from './audit.js';
-import { requireStoredPicture } from './consoleContent.js';
-import { likePattern } from './idol.js';
-import type { ProgramPageCache } from './program.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { requireStoredPicture } from './content.js';
+import { likePattern } from '../idol.js';
+import type { ProgramPageCache } from '../program.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const ConsoleProgramText = {
   noTitle: '请填写标题',

@@ -1,10 +1,10 @@
 /** System notices from the console: to every fan or to one, shown in "系统消息", with a push to bound devices. */
 import { ReplyCode } from '@mivora/protocol';
-import type { PushProvider } from '../providers/push/index.js';
+import type { PushProvider } from '../../providers/push/index.js';
 import { writeAudit, type Actor } from './audit.js';
-import { sendSystemNotice } from './notice.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { sendSystemNotice } from '../notice.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const ConsoleNoticeText = {
   noFan: '没有这位粉丝',

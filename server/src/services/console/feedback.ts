@@ -1,9 +1,9 @@
 /** The moderators' side of feedback: every fan's entries, and the reply the fan reads in the feedback history. */
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type feedbackAdminList, type feedbackReply } from '@mivora/protocol';
 import { writeAudit, type Actor } from './audit.js';
-import { FeedbackText, replyToFeedback } from './feedback.js';
-import { Refusal } from './refusal.js';
-import { inTransaction, type Db } from './support.js';
+import { FeedbackText, replyToFeedback } from '../feedback.js';
+import { Refusal } from '../refusal.js';
+import { inTransaction, type Db } from '../support.js';
 
 export const CONSOLE_FEEDBACK_PAGE_SIZE = 20;
 
