@@ -5,28 +5,16 @@
  */
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
-import { createPagedList, type PagedList } from '../../../components/pagedList';
 import { authorBadges, coverOf, pictureLayout, postShareRequest, readNumData, type PostCounters, type UserNews } from '../../../components/postShare';
 import { canReport, reportWithReason } from '../../../components/report';
-import { onShareFromOwnSheet } from '../../../components/shareSheet';
+import { createPostDetail, POST_DETAIL_TEXT as DETAIL_TEXT, withPostDetail, type PostDetail } from '../../../components/postDetail';
 import type { PageModelFactory } from '../../../context';
 import type { ShareTarget } from '../../../events';
-import type { PageHooks } from '../../../platform/types';
-import { pageUrl } from '../../../pageUrl';
 
 export type PostComment = ReplyData<'api/userNewsMessage'>[number];
 export type PostLiker = ReplyData<'api/userNewsLikeInfo'>[number];
 
-export const DETAIL_TEXT = {
-  emptyComment: '请输入评论内容',
-  sending: '发送中..',
-  shared: '分享成功',
-  end: '已经到底了~',
-} as const;
-
-/** The comment times show as relative text between these two thresholds (ms before now). */
-export const RELATIVE_FROM_MS = 60_000;
-export const RELATIVE_UNTIL_MS = 259_200_000;
+export { POST_DETAIL_TEXT as DETAIL_TEXT, RELATIVE_FROM_MS, RELATIVE_UNTIL_MS } from '../../../components/postDetail';
 
 export interface IdolDetailsState {
   nid: number;
@@ -38,34 +26,21 @@ export interface IdolDetailsState {
   fullScreen: boolean;
 }
 
-type Footer = 'empty' | 'end' | 'none';
-
-export interface IdolDetailsModel extends PageHooks {
+export interface IdolDetailsModel extends PostDetail<PostComment, PostLiker> {
   state: IdolDetailsState;
-  comments: PagedList<PostComment>;
-  likes: PagedList<PostLiker>;
   readonly badges: string[];
   readonly portrait: string;
   readonly pictures: string[];
   readonly layout: { columns: 0 | 1 | 2 | 3; fillers: number };
   readonly cover: string;
   readonly videoUrl: string;
-  readonly commentsFooter: Footer;
-  readonly likesFooter: Footer;
   /** "举报" shows on the post and on comments that are not the fan's own. */
   readonly canReportPost: boolean;
   canReportComment(comment: PostComment): boolean;
   reportPost(): Promise<void>;
   reportComment(comment: PostComment): Promise<void>;
-  picture(path: string): string;
-  switchTab(tab: 1 | 2): void;
-  setContent(text: string): void;
-  sendMessage(): void;
-  tapLike(): void;
   tapCollect(): void;
-  tapShare(): void;
   previewPicture(index: number): void;
-  openUser(userId: number): void;
   playVideo(): void;
   onFullScreenChange(on: boolean): void;
 }
@@ -76,10 +51,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
   const { api, platform, store, events } = ctx;
   const { feedback, storage, nav } = platform;
   const state: IdolDetailsState = reactive({ nid: 0, post: null, tab: 1, content: '', fullScreen: false });
-  const comments = createPagedList((n) => api.post('api/userNewsMessage', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
-  const likes = createPagedList((n) => api.post('api/userNewsLikeInfo', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   const image = (path: string) => store.pictureUrl(path);
-  let offShare: (() => void) | undefined;
 
   /** Copies the changed counters into `numData` when it holds this post; tells the feed either way. */
   function writeBack(fields: ReadonlyArray<keyof PostCounters>): void {
@@ -110,15 +82,25 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     }, ignore);
   }
 
-  const footerOf = (list: PagedList<unknown>): Footer => {
-    if (!list.state.ended) return 'none';
-    return list.state.list.length === 0 ? 'empty' : 'end';
-  };
-
-  const model: IdolDetailsModel = {
+  const detail = createPostDetail(ctx, page, {
     state,
-    comments,
-    likes,
+    item: () => state.post,
+    setItem: (post) => {
+      state.post = post;
+    },
+    info: (nid) => api.post('api/userNewsInfo', { nid }).then((envelope) => envelope.data),
+    comments: (nid, n) => api.post('api/userNewsMessage', { nid, page: n }).then((envelope) => envelope.data),
+    likes: (nid, n) => api.post('api/userNewsLikeInfo', { nid, page: n }).then((envelope) => envelope.data),
+    sendComment: (nid, content) => api.post('api/newsSendMessage', { nid, content }),
+    like: (nid) => api.post('api/userNewsLike', { nid }),
+    shareOverlay: 'idolShare',
+    reloadLikersAfterLike: true,
+    share,
+    changed: writeBack,
+  });
+
+  const model: IdolDetailsModel = withPostDetail(detail, {
+    state,
     get badges() {
       return state.post ? authorBadges(state.post) : [];
     },
@@ -138,12 +120,6 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     get cover() {
       return state.post?.video ? coverOf(image(state.post.video)) : '';
     },
-    get commentsFooter() {
-      return footerOf(comments);
-    },
-    get likesFooter() {
-      return footerOf(likes);
-    },
     get canReportPost() {
       return state.post !== null && canReport(store.state.user.id, state.post.user_id);
     },
@@ -156,49 +132,6 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     reportComment(comment) {
       return reportWithReason(feedback, (reason) => api.post('api/report', { type: 2, id: String(comment.id), reason }));
     },
-    picture: image,
-    switchTab(tab) {
-      state.tab = tab;
-    },
-    setContent(text) {
-      state.content = text;
-    },
-    sendMessage() {
-      const post = state.post;
-      if (state.content.trim() === '') {
-        feedback.showToast({ title: DETAIL_TEXT.emptyComment, icon: 'none' });
-        state.content = '';
-        return;
-      }
-      feedback.showLoading({ title: DETAIL_TEXT.sending, mask: true });
-      api.post('api/newsSendMessage', { nid: state.nid, content: state.content }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        if (post) {
-          post.is_message = 1;
-          post.message_num += 1;
-        }
-        comments.restart({ clear: true });
-        state.content = '';
-        void comments.load();
-        writeBack(['message_num', 'is_message']);
-      }, ignore);
-    },
-    tapLike() {
-      const post = state.post;
-      if (!post) return;
-      api.post('api/userNewsLike', { nid: post.id }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        if (post.is_like === 0) {
-          post.is_like = 1;
-          post.like_num += 1;
-        } else {
-          post.is_like = 0;
-          post.like_num -= 1;
-        }
-        void likes.load();
-        writeBack(['like_num', 'is_like']);
-      }, ignore);
-    },
     tapCollect() {
       const post = state.post;
       if (!post) return;
@@ -208,14 +141,8 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
         writeBack(['is_collect']);
       }, ignore);
     },
-    tapShare() {
-      nav.showOverlay('idolShare');
-    },
     previewPicture(index) {
       feedback.previewImage(model.pictures, index);
-    },
-    openUser(userId) {
-      nav.navigateTo(pageUrl('pages/user/subNVue/user', { user_id: userId }));
     },
     playVideo() {
       state.fullScreen = true;
@@ -223,23 +150,6 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     onFullScreenChange(on) {
       if (!on) state.fullScreen = false;
     },
-    onLoad(query) {
-      state.nid = Number(query.nid) || 0;
-      api.post('api/userNewsInfo', { nid: state.nid }).then((envelope) => {
-        state.post = envelope.data;
-      }, ignore);
-      void comments.load();
-      void likes.load();
-      offShare = onShareFromOwnSheet(ctx, page, 'idolShare', share);
-    },
-    onReachBottom() {
-      void (state.tab === 1 ? comments : likes).more();
-    },
-    onUnload() {
-      offShare?.();
-      comments.dispose();
-      likes.dispose();
-    },
-  };
+  });
   return model;
 };

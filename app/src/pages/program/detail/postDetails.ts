@@ -4,27 +4,15 @@
  */
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
-import { createPagedList, type PagedList } from '../../../components/pagedList';
-import { onShareFromOwnSheet } from '../../../components/shareSheet';
+import { createPostDetail, POST_DETAIL_TEXT as PROGRAM_DETAIL_TEXT, withPostDetail, type PostDetail } from '../../../components/postDetail';
 import type { PageModelFactory } from '../../../context';
 import type { ShareTarget } from '../../../events';
-import type { PageHooks } from '../../../platform/types';
-import { pageUrl } from '../../../pageUrl';
 
 export type ProgramNews = ReplyData<'api/newsInfo'>;
 export type ProgramComment = ReplyData<'api/newsMessage'>[number];
 export type ProgramLiker = ReplyData<'api/newsLikeInfo'>[number];
 
-export const PROGRAM_DETAIL_TEXT = {
-  emptyComment: '请输入评论内容',
-  sending: '发送中..',
-  shared: '分享成功',
-  end: '已经到底了~',
-} as const;
-
-/** The item's date shows as relative text between these two thresholds (ms before now). */
-export const RELATIVE_FROM_MS = 60_000;
-export const RELATIVE_UNTIL_MS = 259_200_000;
+export { POST_DETAIL_TEXT as PROGRAM_DETAIL_TEXT, RELATIVE_FROM_MS, RELATIVE_UNTIL_MS } from '../../../components/postDetail';
 
 /** The body's paragraphs and pictures get the classes the article styles, whatever the case of their tags. */
 export function prepareContent(content: string): string {
@@ -45,23 +33,10 @@ export interface PostDetailsState {
   content: string;
 }
 
-type Footer = 'empty' | 'end' | 'none';
-
-export interface PostDetailsModel extends PageHooks {
+export interface PostDetailsModel extends PostDetail<ProgramComment, ProgramLiker> {
   state: PostDetailsState;
-  comments: PagedList<ProgramComment>;
-  likes: PagedList<ProgramLiker>;
-  readonly commentsFooter: Footer;
-  readonly likesFooter: Footer;
   /** Addresses in the body written relative to the server ("/upload/…") are resolved against it. */
   readonly serverUrl: string;
-  picture(path: string): string;
-  switchTab(tab: 1 | 2): void;
-  setContent(text: string): void;
-  sendMessage(): void;
-  tapLike(): void;
-  tapShare(): void;
-  openUser(userId: number): void;
 }
 
 const ignore = (): void => {};
@@ -70,9 +45,6 @@ export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, pag
   const { api, platform, store } = ctx;
   const { feedback, nav } = platform;
   const state: PostDetailsState = reactive({ nid: 0, item: null, tab: 1, content: '' });
-  const comments = createPagedList((n) => api.post('api/newsMessage', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
-  const likes = createPagedList((n) => api.post('api/newsLikeInfo', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
-  let offShare: (() => void) | undefined;
 
   function share(target: ShareTarget): void {
     nav.hideOverlay('programShare');
@@ -91,87 +63,27 @@ export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, pag
     }, ignore);
   }
 
-  const footerOf = (list: PagedList<unknown>): Footer => {
-    if (!list.state.ended) return 'none';
-    return list.state.list.length === 0 ? 'empty' : 'end';
-  };
-
-  const model: PostDetailsModel = {
+  const detail = createPostDetail(ctx, page, {
     state,
-    comments,
-    likes,
-    get commentsFooter() {
-      return footerOf(comments);
+    item: () => state.item,
+    setItem: (item) => {
+      state.item = prepareProgram(item);
     },
-    get likesFooter() {
-      return footerOf(likes);
-    },
+    info: (nid) => api.post('api/newsInfo', { nid }).then((envelope) => envelope.data),
+    comments: (nid, n) => api.post('api/newsMessage', { nid, page: n }).then((envelope) => envelope.data),
+    likes: (nid, n) => api.post('api/newsLikeInfo', { nid, page: n }).then((envelope) => envelope.data),
+    sendComment: (nid, content) => api.post('api/nSendMessage', { nid, content }),
+    like: (nid) => api.post('api/newsLike', { nid }),
+    shareOverlay: 'programShare',
+    reloadLikersAfterLike: false,
+    share,
+  });
+
+  const model: PostDetailsModel = withPostDetail(detail, {
+    state,
     get serverUrl() {
       return store.state.MyServerUrl;
     },
-    picture: (path) => store.pictureUrl(path),
-    switchTab(tab) {
-      state.tab = tab;
-    },
-    setContent(text) {
-      state.content = text;
-    },
-    sendMessage() {
-      if (state.content.trim() === '') {
-        feedback.showToast({ title: PROGRAM_DETAIL_TEXT.emptyComment, icon: 'none' });
-        state.content = '';
-        return;
-      }
-      feedback.showLoading({ title: PROGRAM_DETAIL_TEXT.sending, mask: true });
-      api.post('api/nSendMessage', { nid: state.nid, content: state.content }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        comments.restart({ clear: true });
-        void comments.load();
-        state.content = '';
-        const item = state.item;
-        if (item) {
-          item.is_message = 1;
-          item.message_num += 1;
-        }
-      }, ignore);
-    },
-    tapLike() {
-      const item = state.item;
-      if (!item) return;
-      api.post('api/newsLike', { nid: state.nid }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        if (item.is_like === 0) {
-          item.is_like = 1;
-          item.like_num += 1;
-        } else {
-          item.is_like = 0;
-          item.like_num -= 1;
-        }
-      }, ignore);
-    },
-    tapShare() {
-      nav.showOverlay('programShare');
-    },
-    openUser(userId) {
-      nav.navigateTo(pageUrl('pages/user/subNVue/user', { user_id: userId }));
-    },
-    onLoad(query) {
-      state.nid = Number(query.nid) || 0;
-      api.post('api/newsInfo', { nid: state.nid }).then((envelope) => {
-        state.item = prepareProgram(envelope.data);
-      }, ignore);
-      void comments.load();
-      void likes.load();
-      offShare = onShareFromOwnSheet(ctx, page, 'programShare', share);
-    },
-    onReachBottom() {
-      void (state.tab === 1 ? comments : likes).more();
-    },
-    onUnload() {
-      offShare?.();
-      comments.dispose();
-      likes.dispose();
-    },
-  };
+  });
   return model;
 };
