@@ -84,13 +84,16 @@ async function start(): Promise<void> {
       onError: (error) => logger.error({ err: error }, 'closing expired vote orders failed'),
     });
   };
-  if (config.workers > 1) return superviseWorkers(config, logger, startJobs, async () => {
+  const stopJobs = async () => {
     snapshots.stop();
     fanSnapshots.stop();
     voteLog.stop();
     await expiry?.stop();
     reconciliation?.stop();
     stopProviders(providers);
+  };
+  if (config.workers > 1) return superviseWorkers(config, logger, startJobs, async () => {
+    await stopJobs();
     await ranking.close();
     await database.close();
   });
@@ -99,12 +102,7 @@ async function start(): Promise<void> {
   const app = await buildServer({ config, db: database.db, logger, providers, ranking });
   served.app = app;
   exitOnSignal(logger, async () => {
-    snapshots.stop();
-    fanSnapshots.stop();
-    voteLog.stop();
-    await expiry?.stop();
-    reconciliation?.stop();
-    stopProviders(providers);
+    await stopJobs();
     await app.close();
     await database.close();
   });

@@ -6,6 +6,26 @@ import type { Config } from '../config.js';
 import { isS3Storage, type FileStorage, type S3Storage } from '../providers/storage/index.js';
 import { SAFE_PATH } from '../providers/storage/local.js';
 
+/** A built app (the fans' or the console) served from its folder, compressed copies preferred. */
+function builtFiles(root: string, prefix: string) {
+  return {
+    root,
+    prefix,
+    // a list: with a single name the compressed index of "/" is not looked for
+    index: ['index.html'],
+    redirect: false,
+    dotfiles: 'ignore' as const,
+    decorateReply: false,
+    // the build writes a .br and a .gz beside each file; a browser that takes one gets it
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response: { setHeader(name: string, value: string): unknown }, path: string) => {
+      response.setHeader('Vary', 'Accept-Encoding');
+      response.setHeader('Cache-Control', appFileCaching(relative(root, path)));
+    },
+  };
+}
+
 const NOT_BUILT = '应用尚未构建：请先在项目根目录运行 npm run build，然后刷新本页。\nThe app is not built yet: run `npm run build` in the project root, then reload.\n';
 
 /** Stored files under /upload/ and the built app at /. Neither lists directories or follows `..`. */
@@ -28,22 +48,7 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config, 
   }
   await registerConsoleFiles(app, config);
   if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      // a list: with a single name the compressed index of "/" is not looked for
-      index: ['index.html'],
-      redirect: false,
-      dotfiles: 'ignore',
-      decorateReply: false,
-      // the build writes a .br and a .gz beside each file; a browser that takes one gets it
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (response, path) => {
-        response.setHeader('Vary', 'Accept-Encoding');
-        response.setHeader('Cache-Control', appFileCaching(relative(config.appDist, path)));
-      },
-    });
+    await app.register(fastifyStatic, builtFiles(config.appDist, '/'));
   }
 }
 
@@ -85,20 +90,7 @@ function registerBucketFiles(app: FastifyInstance, storage: S3Storage): void {
 /** The operator console's built files under /admin/; nothing of it is in the fans' app. */
 async function registerConsoleFiles(app: FastifyInstance, config: Config): Promise<void> {
   if (!existsSync(config.consoleDist)) return;
-  await app.register(fastifyStatic, {
-    root: config.consoleDist,
-    prefix: '/admin/',
-    index: ['index.html'],
-    redirect: false,
-    dotfiles: 'ignore',
-    decorateReply: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (response, path) => {
-      response.setHeader('Vary', 'Accept-Encoding');
-      response.setHeader('Cache-Control', appFileCaching(relative(config.consoleDist, path)));
-    },
-  });
+  await app.register(fastifyStatic, builtFiles(config.consoleDist, '/admin/'));
 }
 
 const CONSOLE_NOT_BUILT = '运营后台尚未构建：请先在项目根目录运行 npm run build，然后刷新本页。\nThe console is not built yet: run `npm run build` in the project root, then reload.\n';
