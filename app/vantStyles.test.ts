@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { styleImportsFor, vantStyleFolders, withoutRemoteFonts } from './vantStyles';
+import { fontsOutOfStylesheet, styleImportsFor, vantStyleFolders, withoutRemoteFonts } from './vantStyles';
 
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
 const folders = vantStyleFolders(vantRoot);
@@ -26,4 +26,17 @@ it('keeps the icon font to the copy inside the CSS, with no fallback on another 
   const local = withoutRemoteFonts(css);
   expect(local).not.toMatch(/url\((https?:)?\/\//);
   expect(local).toContain('url(data:font/woff2');
+});
+
+it('moves the inlined icon font into a file of its own beside the stylesheet', () => {
+  const css = readFileSync(join(vantRoot, 'es', 'icon', 'index.css'), 'utf8');
+  const { css: out, fonts } = fontsOutOfStylesheet(withoutRemoteFonts(css), 'vant-icon');
+  expect(fonts).toHaveLength(1);
+  const [font] = fonts;
+  expect(out).toContain(`url(./${font?.fileName})`);
+  expect(out).not.toContain('base64');
+  // the file is the font itself (woff2 signature), named by its content
+  expect(font?.source.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  expect(font?.fileName).toMatch(/^vant-icon-[0-9a-f]{8}\.woff2$/);
+  expect(fontsOutOfStylesheet(out, 'vant-icon').fonts).toEqual([]);
 });

@@ -3,6 +3,7 @@
  * (`vant/es/button/style`, `vant/es/toast/style`), so the app ships no CSS of components it does not use and
  * a new screen needs nothing beyond its own imports. Also keeps the icon font to the copy inside the CSS.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -48,6 +49,24 @@ export function withoutRemoteFonts(css: string): string {
   return css.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '');
 }
 
+const INLINE_WOFF2 = /url\(["']?data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)["']?\)/g;
+
+/**
+ * The stylesheet with each inlined woff2 font replaced by a file of its own beside it (`./<name>-<hash>.woff2`), and
+ * those files. A browser fetches a font only when a text needs it, so a screen without icons never downloads it;
+ * inlined, it is a third of the start page's stylesheet.
+ */
+export function fontsOutOfStylesheet(css: string, name: string): { css: string; fonts: Array<{ fileName: string; source: Buffer }> } {
+  const fonts: Array<{ fileName: string; source: Buffer }> = [];
+  const out = css.replace(INLINE_WOFF2, (_whole, data: string) => {
+    const source = Buffer.from(data, 'base64');
+    const fileName = `${name}-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.woff2`;
+    if (!fonts.some((font) => font.fileName === fileName)) fonts.push({ fileName, source });
+    return `url(./${fileName})`;
+  });
+  return { css: out, fonts };
+}
+
 export function vantStyles(): Plugin[] {
   const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
   const folders = vantStyleFolders(vantRoot);
@@ -70,5 +89,19 @@ export function vantStyles(): Plugin[] {
       return { code: `${styles.map((style) => `import '${style}';`).join('\n')}\n${code}`, map: null };
     },
   };
-  return [localFonts, styleImports];
+  const fontFiles: Plugin = {
+    name: 'mivora-vant-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        const { css, fonts } = fontsOutOfStylesheet(asset.source, 'vant-icon');
+        if (fonts.length === 0) continue;
+        asset.source = css;
+        const folder = asset.fileName.includes('/') ? asset.fileName.slice(0, asset.fileName.lastIndexOf('/') + 1) : '';
+        for (const font of fonts) this.emitFile({ type: 'asset', fileName: folder + font.fileName, source: font.source });
+      }
+    },
+  };
+  return [localFonts, styleImports, fontFiles];
 }

@@ -14,5 +14,11 @@ export default defineConfig({
       '/im': { target: 'ws://localhost:8080', ws: true },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    // the protocol's schemas are built by calls to its schema builder: unused ones are left out of the app
+    rolldownOptions: { treeshake: { manualPureFunctions: ['Type', 'formEndpoint', 'uploadEndpoint', 'form', 'byPath', 'endpoint'] } },
+  },
 });

@@ -1,4 +1,7 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { RECEIPT_MAX_IDS } from './constants.js';
+
+export { ChatCloseCode, HEARTBEAT_MS, MISSED_HEARTBEATS, RECEIPT_MAX_IDS } from './constants.js';
 
 /**
  * The chat relay's wire: JSON frames `{ event, data }` over one WebSocket. The relay validates every frame it
@@ -67,8 +70,6 @@ const frame = <E extends string, D extends TObject>(event: E, data: D) =>
   Type.Object({ event: Type.Literal(event), data }, { additionalProperties: false });
 const Empty = Type.Object({});
 
-/** Most message ids one receipt frame confirms. */
-export const RECEIPT_MAX_IDS = 200;
 
 /** Everything a device may say to the relay. */
 export const ClientFrame = Type.Union([
@@ -99,12 +100,6 @@ export type RelayFrame = Static<typeof RelayFrame>;
 
 export type FrameOf<F extends { event: string }, E extends F['event']> = Extract<F, { event: E }>;
 
-/** The relay closes a socket that has said nothing for this many heartbeats. */
-export const HEARTBEAT_MS = 4500;
-export const MISSED_HEARTBEATS = 3;
-
-/** WebSocket close codes the relay uses; a device does not reconnect after these. */
-export const ChatCloseCode = { loginFailed: 4001, badFrame: 4002, replaced: 4003, banned: 4004 } as const;
 
 /** A message as a device keeps it in the open chat and logs it: the extension plus body, addressee and sender. */
 export const ChatRecord = Type.Object({

@@ -5,8 +5,6 @@
  * against the log's published key. Nothing of it trusts the app's own API: the log is read from its public routes.
  */
 import { reactive } from 'vue';
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import {
   checkpointBytes,
   fromBase64,
@@ -89,6 +87,8 @@ function isHead(data: unknown): data is SignedHeadReply {
 /** Checks every entry of a receipt against the public log; answers the sentence to show. */
 export async function verifyReceipt(receipt: VoteReceipt, read: LogReader): Promise<{ ok: boolean; message: string }> {
   const fail = (reason: string) => ({ ok: false, message: ReceiptText.failed(reason) });
+  // the curve and the hash are fetched when a fan first checks a receipt, not with the app
+  const [{ ed25519 }, { sha256 }] = await Promise.all([import('@noble/curves/ed25519.js'), import('@noble/hashes/sha2.js')]);
   if (receipt.entries.length === 0 || receipt.entries.some((entry) => entry.index === null)) return fail(ReceiptText.notYet);
   const commitment = receiptCommitment(sha256, receipt.salt, receipt.order_no);
   if (receipt.entries.some((entry) => entry.commitment !== commitment)) return fail(ReceiptText.commitment);

@@ -85,7 +85,7 @@ function agreement<N extends 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9>(number: N) {
 
 /** The documents by number: 1 registration, 2 user agreement, 3 privacy policy, 4 service, 5 about us, 6 card rules, 7–9 ranking rules. */
 export const agreements = [agreement(1), agreement(2), agreement(3), agreement(4), agreement(5), agreement(6), agreement(7), agreement(8), agreement(9)] as const;
-export const AGREEMENT_NUMBERS = [1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
+export { AGREEMENT_NUMBERS } from '../constants.js';
 
 /** The form endpoints of this area, for the protocol's index. */
 export const accountEndpoints = [sendMobileCode, login, oneLogin, register, forget, getAdvert, ...agreements] as const;

@@ -1,13 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { formEndpoint, form, NoData } from '../endpoint.js';
+import { reportReasons } from '../constants.js';
 
 /** What a fan can report: 1 a post, 2 a post's comment, 3 a program item's comment, 4 a chat message received. */
 export const ReportTargetType = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)]);
 export type ReportTargetType = Static<typeof ReportTargetType>;
 
-/** The reasons a fan chooses from, in the order the action sheet shows them. */
-export const reportReasons = ['垃圾广告', '色情低俗', '违法违规', '人身攻击', '其他'] as const;
-export type ReportReason = (typeof reportReasons)[number];
+export { reportReasons, type ReportReason } from '../constants.js';
 
 /**
  * Reports the content to the moderators. `id` is the post's or comment's id, or a chat message's `id` as the chat
