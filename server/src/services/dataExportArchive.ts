@@ -87,6 +87,17 @@ async function* byId<T extends { id: number | string }>(fetch: (after: number) =
   }
 }
 
+/** A message's markup as text: the emoji pictures and the tags go, the entities are read. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, '')
+    .replace(/&#(\d+);/g, (_, code: string) => String.fromCodePoint(Number(code)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+}
+
 const millis = (value: number | string | null) => (value === null ? null : Number(value));
 
 /** Builds the archive into the storage at `path`; answers its size and the media files that were gone. */
@@ -257,7 +268,8 @@ export async function buildArchive(deps: ArchiveDeps, accountId: number, path: s
           const sent = row.sender === me;
           const partner = sent ? row.receiver : row.sender;
           const nickname = (sent ? record.acceptName : record.sendName) ?? '';
-          const time = Number(record.time ?? row.created_at);
+          // the message's own time is in seconds; the row's, when it has none, in milliseconds
+          const time = typeof record.time === 'number' && record.time > 0 ? (record.time < 1e11 ? record.time * 1000 : record.time) : Number(row.created_at);
           const voice = record.type === 'voice' ? keep(record.data ?? '') : null;
           await messages.push({
             id: row.msg_id,
@@ -265,7 +277,8 @@ export async function buildArchive(deps: ArchiveDeps, accountId: number, path: s
             partner,
             partner_nickname: nickname,
             type: record.type === 'voice' ? 'voice' : 'text',
-            text: record.type === 'voice' ? (record.text ?? '') : (record.data ?? record.text ?? ''),
+            // the plain text; the markup the app renders (emoji pictures) only when there is none
+            text: record.type === 'voice' ? '' : record.text || plainText(record.data ?? ''),
             voice,
             time,
           });
@@ -280,7 +293,8 @@ export async function buildArchive(deps: ArchiveDeps, accountId: number, path: s
       }
     }
     const conversationFile = open('conversations');
-    for (const summary of [...conversations.values()].sort((a, b) => b.last_at - a.last_at)) await conversationFile.push(summary);
+    // in the order of their last message, as every part keeps the order things happened in
+    for (const summary of [...conversations.values()].sort((a, b) => a.last_at - b.last_at)) await conversationFile.push(summary);
 
     const cards = open('cards');
     for await (const rows of byId((after) =>

@@ -23,6 +23,10 @@ const TITLES: Record<string, string> = {
 const SCRIPT = String.raw`
 var TITLES = __TITLES__;
 var PAGE = 200;
+var LABELS = { id: '账号编号', mobile: '手机号', nickname: '昵称', avatar: '头像', chat_name: '聊天名', name: '姓名', sex: '性别', birthday: '生日', city: '城市', weibo: '微博', email: '邮箱', blood_type: '血型', personal: '个人简介', idol: '我的偶像', invite_code: '邀请码', created_at: '注册时间' };
+var SEX = { 0: '未设置', 1: '男', 2: '女' };
+function shownValue(k, v) { if (v === null || v === undefined) return ''; if (k === 'sex') return SEX[v] || ''; if (k === 'created_at') return when(v); return String(v); }
+var STATUS = { paid: '已支付', refunded: '已退款', pending: '待支付', closed: '已关闭' };
 var parts = {};
 function mivoraPart(name, value) { parts[name] = value; }
 function el(tag, cls, text) { var e = document.createElement(tag); if (cls) e.className = cls; if (text !== undefined && text !== null) e.textContent = String(text); return e; }
@@ -43,7 +47,7 @@ var render = {
   conversations: function (r) { return el('div', 'text', r.nickname + '（' + r.partner + '）· ' + r.messages + ' 条 · 最近 ' + when(r.last_at)); },
   messages: function (r) { var d = el('div', r.direction === 'sent' ? 'sent' : 'received'); d.appendChild(el('div', 'meta', when(r.time) + ' · ' + (r.direction === 'sent' ? '我 → ' : '') + r.partner_nickname + (r.direction === 'sent' ? '' : ' → 我'))); if (r.type === 'voice') { var m = media(r.voice); d.appendChild(m || el('div', 'text', '[语音]')); } else d.appendChild(el('div', 'text', r.text)); return d; },
   cards: function (r) { var d = el('div'); d.appendChild(el('div', 'meta', when(r.created_at) + ' · ' + (r.idol || ''))); var m = media(r.picture); if (m) d.appendChild(m); return d; },
-  votes: function (r) { var d = el('div'); d.appendChild(el('div', 'text', (r.kind === 'cast' ? '使用余票 ' : '购买 ') + r.votes + ' 票 · ' + (r.idol || '') + (r.song ? ' · ' + r.song : '') + (r.amount_fen !== undefined ? ' · ¥' + (r.amount_fen / 100).toFixed(2) : '') + (r.status ? ' · ' + r.status : ''))); d.appendChild(el('div', 'meta', when(r.paid_at || r.created_at) + ' · 订单号 ' + r.order_no + (r.entries.length ? ' · 公开记录 ' + r.entries.map(function (e) { return e.index === null ? '待收录' : '#' + e.index; }).join(' ') : ''))); return d; },
+  votes: function (r) { var d = el('div'); d.appendChild(el('div', 'text', (r.kind === 'cast' ? '使用余票 ' : '购买 ') + r.votes + ' 票 · ' + (r.idol || '') + (r.song ? ' · ' + r.song : '') + (r.amount_fen !== undefined ? ' · ¥' + (r.amount_fen / 100).toFixed(2) : '') + (r.status ? ' · ' + (STATUS[r.status] || r.status) : ''))); d.appendChild(el('div', 'meta', when(r.paid_at || r.created_at) + ' · 订单号 ' + r.order_no + (r.entries.length ? ' · 公开记录 ' + r.entries.map(function (e) { return e.index === null ? '待收录' : '#' + e.index; }).join(' ') : ''))); return d; },
   invitations: function (r) { return el('div', 'text', r.nickname + ' · ' + when(r.created_at)); },
   feedback: function (r) { var d = el('div'); d.appendChild(el('div', 'meta', when(r.created_at))); d.appendChild(el('div', 'text', r.title + '：' + r.content)); if (r.reply) d.appendChild(el('div', 'reply', '回复：' + r.reply)); return d; },
   notices: function (r) { var d = el('div'); d.appendChild(el('div', 'meta', when(r.created_at))); d.appendChild(el('div', 'text', r.title)); d.appendChild(el('div', 'meta', r.content)); return d; }
@@ -51,10 +55,12 @@ var render = {
 function words(r) { return JSON.stringify(r).toLowerCase(); }
 function section(name) {
   var s = el('section'); s.id = name; var rows = parts[name];
+  // the files keep the order things happened in; the page shows the newest first
+  if (Array.isArray(rows)) rows = rows.slice().reverse();
   s.appendChild(el('h2', '', TITLES[name] + (Array.isArray(rows) ? '（' + rows.length + '）' : '')));
   if (rows === undefined) { s.appendChild(el('p', 'meta', '（此部分未能读取）')); return s; }
   if (!Array.isArray(rows)) {
-    var t = el('table'); Object.keys(rows).forEach(function (k) { var tr = el('tr'); tr.appendChild(el('th', '', k)); var td = el('td'); var m = k === 'avatar' ? media(rows[k]) : null; if (m) td.appendChild(m); else td.textContent = rows[k] === null ? '' : String(rows[k]); tr.appendChild(td); t.appendChild(tr); }); s.appendChild(t); return s;
+    var t = el('table'); Object.keys(rows).forEach(function (k) { var tr = el('tr'); tr.appendChild(el('th', '', LABELS[k] || k)); var td = el('td'); var m = k === 'avatar' ? media(rows[k]) : null; if (m) { m.className = 'avatar'; td.appendChild(m); } else td.textContent = shownValue(k, rows[k]); tr.appendChild(td); t.appendChild(tr); }); s.appendChild(t); return s;
   }
   var find = el('input'); find.type = 'search'; find.placeholder = '搜索' + TITLES[name]; s.appendChild(find);
   var list = el('ol'); s.appendChild(list);
@@ -74,12 +80,12 @@ window.addEventListener('DOMContentLoaded', function () {
 const STYLE = `
 body{margin:0;font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#222;background:#f6f6f8}
 header{background:#fff;padding:16px;border-bottom:1px solid #eee}h1{font-size:20px;margin:0 0 4px}
-#nav{display:flex;flex-wrap:wrap;gap:8px;padding:12px 16px;background:#fff;position:sticky;top:0;border-bottom:1px solid #eee}
+#nav{display:flex;gap:12px;overflow-x:auto;white-space:nowrap;padding:12px 16px;background:#fff;position:sticky;top:0;border-bottom:1px solid #eee}
 #nav a{color:#c03;text-decoration:none;font-size:14px}
 section{background:#fff;margin:12px;padding:12px 16px;border-radius:8px}h2{font-size:17px;margin:0 0 8px}
 ol{list-style:none;margin:0;padding:0}li{padding:10px 0;border-top:1px solid #f0f0f0}
 .meta{color:#888;font-size:13px}.text{white-space:pre-wrap;word-break:break-word}.reply{color:#555;background:#f6f6f8;padding:6px;border-radius:4px}
-.sent{text-align:right}img,video{max-width:100%;max-height:320px;display:block;margin:6px 0;border-radius:4px}
+.sent{text-align:right}img.avatar{width:72px;height:72px;object-fit:cover;border-radius:50%}img,video{max-width:100%;max-height:320px;display:block;margin:6px 0;border-radius:4px}
 input[type=search]{width:100%;box-sizing:border-box;padding:8px;margin-bottom:8px;border:1px solid #ddd;border-radius:6px;font-size:15px}
 button{margin-top:8px;padding:6px 12px;border:1px solid #ddd;border-radius:6px;background:#fff}
 table{border-collapse:collapse;width:100%}th{text-align:left;color:#888;font-weight:normal;padding:4px 8px 4px 0;vertical-align:top;white-space:nowrap}td{padding:4px 0;word-break:break-all}

@@ -52,6 +52,8 @@ export interface SettingModel extends PageHooks {
   openMinorMode(): void;
   /** The text at the right of "导出我的数据": the progress ("正在生成 42%"), "下载", or when the next may be asked for. */
   readonly exportText: string;
+  /** The export waits to be downloaded: its text shows as an action. */
+  readonly exportReady: boolean;
   /** "导出我的数据": starts an export, or downloads the one that is ready. */
   exportData(): void;
   /** "一键注销". */
@@ -133,6 +135,9 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     onUnload() {
       shown = false;
       clearTimeout(pollTimer);
+    },
+    get exportReady() {
+      return state.dataExport?.state === 'ready';
     },
     get exportText() {
       const status = state.dataExport;
