@@ -41,6 +41,12 @@ describe('a fan exports their data', () => {
       writeFileSync(target, bytes);
     }
 
+    // the receipts carry their entries in the public vote log and the proofs to the head the manifest names
+    const manifest = JSON.parse(readFileSync(join(folder, 'unzipped', 'manifest.json'), 'utf8')) as { vote_log_head: { size: number } | null };
+    const receipts = JSON.parse(readFileSync(join(folder, 'unzipped', 'data', 'votes.json'), 'utf8')) as { entries: { index: number | null; proof: string[] | null }[] }[];
+    expect(manifest.vote_log_head?.size).toBeGreaterThan(0);
+    expect(receipts.some((receipt) => receipt.entries.some((entry) => entry.index !== null && Array.isArray(entry.proof)))).toBe(true);
+
     // the archive's page, from the disk, with the network cut: everything it shows is in the ZIP
     await context.setOffline(true);
     const offline = await context.newPage();

@@ -13,7 +13,7 @@ import yazl from 'yazl';
 import type { FileStorage } from '../providers/storage/index.js';
 import { SAFE_PATH } from '../providers/storage/local.js';
 import { latestHead, entryFields, type StoredHead } from './voteLogAppender.js';
-import { auditPath } from './voteLogPublic.js';
+import { auditPath, publicHead } from './voteLogPublic.js';
 import { loadReceiptKey, receiptNumber, receiptSalt } from './voteLog.js';
 import { exportViewer } from './dataExportViewer.js';
 import type { Db } from './support.js';
@@ -455,6 +455,8 @@ export async function buildArchive(deps: ArchiveDeps, accountId: number, path: s
       account_id: accountId,
       parts: Object.fromEntries(PART_NAMES.map((name) => [name, { file: `data/${name}.json`, count: counts[name] ?? 0 }])),
       media: { folder: 'media/', count: files.length - missing.length, missing },
+      // the signed head the votes' proofs lead to
+      vote_log_head: head ? publicHead(head) : null,
     };
     zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 1)}\n`), 'manifest.json', { mtime });
     zip.end();
