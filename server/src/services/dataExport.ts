@@ -46,6 +46,8 @@ const KEY_SETTING = 'data_export.link_key';
 
 /** The server's secret for download keys, made on first use and kept in the database for every process. */
 async function linkSecret(db: Db): Promise<Buffer> {
+  const kept = await db.selectFrom('app_setting').select('value').where('key', '=', KEY_SETTING).executeTakeFirst();
+  if (kept) return Buffer.from(kept.value, 'hex');
   await db
     .insertInto('app_setting')
     .values({ key: KEY_SETTING, value: randomBytes(32).toString('hex'), updated_at: Date.now() })
