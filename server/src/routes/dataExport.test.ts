@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAccount } from '../services/accountClosure.js';
 import { pairKey } from '../services/chat.js';
 import { DAY_MS, runOneExport, sweepExports } from '../services/dataExport.js';
+import type { FileStorage } from '../providers/storage/index.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api } from '../test/vote.js';
 
@@ -143,6 +144,37 @@ describeEachDatabase('a fan’s data export', (database) => {
       expect(built.filter(Boolean).length).toBeGreaterThanOrEqual(1);
       expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', me.id).execute()).toHaveLength(1);
       expect(await t.db.selectFrom('data_export').select(['state', 'attempts']).where('account_id', '=', me.id).execute()).toEqual([{ state: 'ready', attempts: 1 }]);
+    });
+
+    it('gives the job back when the storage fails mid-archive (a full disk), leaving nothing, and builds it at the next attempt', async () => {
+      const { me, token } = await fanWithData();
+      await api(t, token, 'exportRequest');
+      let written = 0;
+      const full: FileStorage = {
+        ...t.storage,
+        async put(_path, content) {
+          if (Buffer.isBuffer(content)) throw new Error('no buffers here');
+          for await (const chunk of content) {
+            written += (chunk as Buffer).length;
+            if (written > 100) {
+              content.destroy();
+              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            }
+          }
+          return { size: written };
+        },
+      };
+      await expect(runOneExport({ db: t.db, storage: full, now: () => clock, onError: () => undefined })).rejects.toThrow('ENOSPC');
+      const row = () => t.db.selectFrom('data_export').select(['state', 'attempts', 'lease_until', 'path']).where('account_id', '=', me.id).executeTakeFirstOrThrow();
+      expect(await row()).toMatchObject({ state: 'queued', attempts: 1 });
+      expect(Number((await row()).lease_until)).toBeGreaterThan(clock);
+      expect(await t.storage.openRead((await row()).path)).toBeNull();
+      expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', me.id).execute()).toHaveLength(0);
+      // another process (or this one) takes it up once the pause is over
+      await t.db.updateTable('data_export').set({ lease_until: 0 }).where('account_id', '=', me.id).execute();
+      expect(await job()).toBe(true);
+      expect(await row()).toMatchObject({ state: 'ready', attempts: 2 });
+      expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', me.id).execute()).toHaveLength(1);
     });
 
     it('fails a closed account’s export instead of building it', async () => {

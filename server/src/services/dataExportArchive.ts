@@ -434,34 +434,41 @@ export async function buildArchive(deps: ArchiveDeps, accountId: number, path: s
 
     const missing: string[] = [];
     const files = [...media].sort();
-    let done = 0;
-    for (const file of files) {
-      if (failure) break;
-      const content = await storage.openRead(file);
-      done++;
-      if (!content) {
-        missing.push(file);
-        continue;
+    try {
+      let done = 0;
+      for (const file of files) {
+        if (failure) break;
+        const content = await storage.openRead(file);
+        done++;
+        if (!content) {
+          missing.push(file);
+          continue;
+        }
+        // already compressed (pictures, video, recordings): stored as they are
+        zip.addReadStream(content, `media/${file}`, { mtime, compress: false });
+        await Promise.race([finished(content), stored]);
+        if (done % 20 === 0) await deps.onProgress(0.7 + (0.29 * done) / files.length);
       }
-      // already compressed (pictures, video, recordings): stored as they are
-      zip.addReadStream(content, `media/${file}`, { mtime, compress: false });
-      await Promise.race([finished(content), stored]);
-      if (done % 20 === 0) await deps.onProgress(0.7 + (0.29 * done) / files.length);
+      const manifest = {
+        format: EXPORT_FORMAT,
+        version: EXPORT_VERSION,
+        created_at: deps.now,
+        account_id: accountId,
+        parts: Object.fromEntries(PART_NAMES.map((name) => [name, { file: `data/${name}.json`, count: counts[name] ?? 0 }])),
+        media: { folder: 'media/', count: files.length - missing.length, missing },
+        // the signed head the votes' proofs lead to
+        vote_log_head: head ? publicHead(head) : null,
+      };
+      zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 1)}\n`), 'manifest.json', { mtime });
+      zip.end();
+      const { size } = await stored;
+      return { size, missing };
+    } catch (error) {
+      // the storage's write ends with the archive and leaves nothing behind
+      (zip.outputStream as unknown as Readable).destroy(error instanceof Error ? error : new Error(String(error)));
+      await stored.catch(() => undefined);
+      throw error;
     }
-    const manifest = {
-      format: EXPORT_FORMAT,
-      version: EXPORT_VERSION,
-      created_at: deps.now,
-      account_id: accountId,
-      parts: Object.fromEntries(PART_NAMES.map((name) => [name, { file: `data/${name}.json`, count: counts[name] ?? 0 }])),
-      media: { folder: 'media/', count: files.length - missing.length, missing },
-      // the signed head the votes' proofs lead to
-      vote_log_head: head ? publicHead(head) : null,
-    };
-    zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 1)}\n`), 'manifest.json', { mtime });
-    zip.end();
-    const { size } = await stored;
-    return { size, missing };
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
