@@ -1,5 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../http/logger.js';
 import { closeAccount } from '../services/accountClosure.js';
 import { pairKey } from '../services/chat.js';
 import { DAY_MS, runOneExport, sweepExports } from '../services/dataExport.js';
@@ -12,8 +13,9 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000
 describeEachDatabase('a fan’s data export', (database) => {
   let t: TestServer;
   const clock = Date.now();
+  const logLines: string[] = [];
   beforeAll(async () => {
-    t = await testServer({ database });
+    t = await testServer({ database, logger: createLogger('info', { write: (line: string) => void logLines.push(line) }) });
   });
   afterAll(() => t.close());
 
@@ -75,6 +77,10 @@ describeEachDatabase('a fan’s data export', (database) => {
 
     const zip = await download(status.url);
     expect(zip).toMatchObject({ status: 200, type: 'application/zip' });
+    // the link's key is a secret like a token: never in the log
+    const key = /key=([0-9a-f]{64})/.exec(status.url)?.[1] ?? 'none';
+    expect(logLines.join('').includes('/export/')).toBe(true);
+    expect(logLines.join('')).not.toContain(key);
     const files = unzipSync(new Uint8Array(zip.body));
     const json = (name: string) => JSON.parse(strFromU8(files[name] ?? new Uint8Array())) as unknown;
     expect(json('manifest.json')).toMatchObject({ format: 'mivora-export', version: 1, parts: { posts: { count: 1 }, messages: { count: 2 }, votes: { count: 1 } } });
@@ -98,7 +104,7 @@ describeEachDatabase('a fan’s data export', (database) => {
     }
 
     // a link with another key, the bare file under /upload/, and a second export the same day are refused
-    expect((await download(status.url.replace(/\/[0-9a-f]{64}\//, `/${'0'.repeat(64)}/`))).status).toBe(404);
+    expect((await download(status.url.replace(/key=[0-9a-f]{64}/, `key=${'0'.repeat(64)}`))).status).toBe(404);
     const path = (await t.db.selectFrom('data_export').select('path').where('account_id', '=', me.id).executeTakeFirstOrThrow()).path;
     expect((await t.app.inject({ method: 'GET', url: `/upload/${path}` })).statusCode).toBe(404);
     const again = await api(t, token, 'exportRequest');

@@ -15,11 +15,12 @@ export const dataExportRoutes: RouteModule = (app, { db, providers }) => {
   formRoute(app, exportStatus, ({ account }) => statusOf(deps, account));
 
   // opened by the browser itself, which sends no token header: the link's key is what admits its fan
-  app.get('/export/:id/:key/mivora-data.zip', async (request, reply) => {
-    const { id, key } = request.params as { id: string; key: string };
+  app.get('/export/:id/mivora-data.zip', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const { key } = request.query as { key?: unknown };
     reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
     try {
-      if (!/^[0-9]{1,15}$/.test(id) || !/^[0-9a-f]{64}$/.test(key)) throw new Refusal('404', '下载链接已失效');
+      if (!/^[0-9]{1,15}$/.test(id) || typeof key !== 'string' || !/^[0-9a-f]{64}$/.test(key)) throw new Refusal('404', '下载链接已失效');
       const file = await openDownload({ db, storage: providers.storage }, Number(id), key);
       reply.raw.once('close', () => file.body.destroy());
       return reply

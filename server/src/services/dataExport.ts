@@ -122,7 +122,8 @@ export async function exportStatus(deps: ExportDeps, account: Pick<Account, 'id'
 
 async function linkOf(db: Db, id: number): Promise<string> {
   const row = await db.selectFrom('data_export').select(['path']).where('id', '=', id).executeTakeFirstOrThrow();
-  return `/export/${id}/${linkKey(await linkSecret(db), row.path)}/mivora-data.zip`;
+  // the key in the query: the logs keep a request's path only
+  return `/export/${id}/mivora-data.zip?key=${linkKey(await linkSecret(db), row.path)}`;
 }
 
 /** Starts an export, or answers the one under way; a second one within 24 hours of the last is refused with the time of the next. */

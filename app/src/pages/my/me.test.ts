@@ -221,7 +221,7 @@ describe('settings', () => {
     const status = (fields: Partial<ExportStatus>): ExportStatus => ({ state: 'none', progress: 0, text: '', url: '', size: 0, expires_at: '', next_at: '', ...fields });
 
     it('starts an export, follows its progress while shown, and downloads it once ready', async () => {
-      const answers = [status({ state: 'running', progress: 42, text: '正在生成 42%' }), status({ state: 'ready', progress: 100, url: '/export/9/k/mivora-data.zip' })];
+      const answers = [status({ state: 'running', progress: 42, text: '正在生成 42%' }), status({ state: 'ready', progress: 100, url: '/export/9/mivora-data.zip?key=k' })];
       const { open, platform, posts, toasts, backend } = setUp({
         'api/exportStatus': status({}),
         'api/exportRequest': status({ state: 'queued', text: '正在生成 0%' }),
@@ -229,7 +229,7 @@ describe('settings', () => {
       const model = open('pages/my/setting');
       await settle();
       expect(model.exportText).toBe('');
-      backend.routes['api/exportStatus'] = () => ok('api/exportStatus', answers.shift() ?? status({ state: 'ready', url: '/export/9/k/mivora-data.zip' }));
+      backend.routes['api/exportStatus'] = () => ok('api/exportStatus', answers.shift() ?? status({ state: 'ready', url: '/export/9/mivora-data.zip?key=k' }));
       model.exportData();
       await settle();
       expect([model.exportText, toasts().at(-1)]).toEqual(['正在生成 0%', '已开始生成，完成后会通过系统通知告诉你']);
@@ -244,7 +244,7 @@ describe('settings', () => {
       await settle(EXPORT_POLL_MS * 3);
       expect(posts('api/exportStatus')).toHaveLength(asked);
       model.exportData();
-      expect(platform.system.downloads).toEqual([`${TEST_SERVER}/export/9/k/mivora-data.zip`]);
+      expect(platform.system.downloads).toEqual([`${TEST_SERVER}/export/9/mivora-data.zip?key=k`]);
     });
 
     it('shows the server’s refusal of a second export and when the next may be made', async () => {
