@@ -152,6 +152,29 @@ describeEachDatabase('a fan’s data export', (database) => {
       expect(await t.db.selectFrom('data_export').select(['state', 'attempts']).where('account_id', '=', me.id).execute()).toEqual([{ state: 'ready', attempts: 1 }]);
     });
 
+    it('lets a process whose claim ran out change nothing once another has taken the job over', async () => {
+      const { me, token } = await fanWithData();
+      await api(t, token, 'exportRequest');
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const slow: FileStorage = {
+        ...t.storage,
+        async put(path, content) {
+          await held;
+          return t.storage.put(path, content);
+        },
+      };
+      const first = runOneExport({ db: t.db, storage: slow, now: () => clock, onError: () => undefined });
+      await expect.poll(async () => (await t.db.selectFrom('data_export').select('state').where('account_id', '=', me.id).executeTakeFirstOrThrow()).state).toBe('running');
+      // the first process stalls past its claim; the next one to look builds the export
+      await t.db.updateTable('data_export').set({ lease_until: 0 }).where('account_id', '=', me.id).execute();
+      expect(await job()).toBe(true);
+      release();
+      await first;
+      expect(await t.db.selectFrom('data_export').select(['state', 'attempts']).where('account_id', '=', me.id).execute()).toEqual([{ state: 'ready', attempts: 2 }]);
+      expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', me.id).execute()).toHaveLength(1);
+    });
+
     it('gives the job back when the storage fails mid-archive (a full disk), leaving nothing, and builds it at the next attempt', async () => {
       const { me, token } = await fanWithData();
       await api(t, token, 'exportRequest');

@@ -224,7 +224,16 @@ export async function runOneExport(deps: ExportJobDeps): Promise<boolean> {
     await owned(deps.db, { state: 'failed', error: account?.closed_at != null ? 'account closed' : 'too many attempts', lease_until: 0 }).execute();
     return true;
   }
-  let lastRenew = now();
+  // the claim is renewed on a clock of its own, so a long step without progress does not lose it
+  const timers = deps.timers ?? nodeTimers;
+  let lost = false;
+  const renewal = timers.setInterval(() => {
+    owned(deps.db, { lease_until: now() + leaseMs })
+      .executeTakeFirst()
+      .then((renewed) => {
+        if (renewed.numUpdatedRows === 0n) lost = true;
+      }, () => undefined);
+  }, RENEW_MS);
   try {
     const { size } = await buildArchive(
       {
@@ -232,11 +241,9 @@ export async function runOneExport(deps: ExportJobDeps): Promise<boolean> {
         storage: deps.storage,
         now: now(),
         onProgress: async (fraction) => {
-          const at = now();
-          const percent = Math.min(99, Math.floor(fraction * 100));
-          const renew = at - lastRenew >= RENEW_MS;
-          await owned(deps.db, renew ? { progress: percent, lease_until: at + leaseMs } : { progress: percent }).execute();
-          if (renew) lastRenew = at;
+          // taken over by another process: this build stops, the other one finishes
+          if (lost) throw new Error('data export taken over by another process');
+          await owned(deps.db, { progress: Math.min(99, Math.floor(fraction * 100)) }).execute();
         },
       },
       job.account_id,
@@ -256,6 +263,8 @@ export async function runOneExport(deps: ExportJobDeps): Promise<boolean> {
       .execute()
       .catch(() => undefined);
     throw error;
+  } finally {
+    timers.clearInterval(renewal);
   }
   return true;
 }
