@@ -76,6 +76,8 @@ async function run(bench: Target): Promise<void> {
     const server = await startMivora({ dataDir: bench.config.dataDir, databaseUrl: bench.config.databaseUrl }, port, 1);
     try {
       const pid = server.pid ?? 0;
+      // the start-up's own jobs (snapshots, the vote log) settle first
+      await new Promise((resolve) => setTimeout(resolve, 3000));
       const before = await residentKb(pid);
       const started = performance.now();
       await replyBody(port, 'api/exportRequest', token, '');
