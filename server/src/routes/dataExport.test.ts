@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../http/logger.js';
 import { closeAccount } from '../services/accountClosure.js';
 import { pairKey } from '../services/chat.js';
-import { DAY_MS, runOneExport, sweepExports } from '../services/dataExport.js';
+import { DAY_MS, MAX_ATTEMPTS, runOneExport, sweepExports } from '../services/dataExport.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
 import { api } from '../test/vote.js';
@@ -204,6 +204,17 @@ describeEachDatabase('a fan’s data export', (database) => {
       expect(await job()).toBe(true);
       expect(await row()).toMatchObject({ state: 'ready', attempts: 2 });
       expect(await t.db.selectFrom('notice').select('id').where('account_id', '=', me.id).execute()).toHaveLength(1);
+    });
+
+    it('shows an export that failed for good, and takes a new request for it the same day', async () => {
+      const { me, token } = await fanWithData();
+      await api(t, token, 'exportRequest');
+      await t.db.updateTable('data_export').set({ attempts: MAX_ATTEMPTS }).where('account_id', '=', me.id).execute();
+      await job();
+      expect((await api(t, token, 'exportStatus')).data).toMatchObject({ state: 'failed', text: '导出失败，请重试' });
+      expect((await api(t, token, 'exportRequest')).data).toMatchObject({ state: 'queued' });
+      await job();
+      expect((await api(t, token, 'exportStatus')).data).toMatchObject({ state: 'ready' });
     });
 
     it('fails a closed account’s export instead of building it', async () => {

@@ -79,15 +79,11 @@ interface ExportRow {
   expires_at: number | null;
 }
 
-function latest(db: Db, accountId: number) {
-  return db
-    .selectFrom('data_export')
-    .select(['id', 'state', 'progress', 'size', 'requested_at', 'expires_at'])
-    .where('account_id', '=', accountId)
-    .where('state', '!=', 'failed')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+/** The fan's newest export; `counted`: only one that counts for the once-a-day rule (a failed one does not). */
+function latest(db: Db, accountId: number, counted = false) {
+  let query = db.selectFrom('data_export').select(['id', 'state', 'progress', 'size', 'requested_at', 'expires_at']).where('account_id', '=', accountId);
+  if (counted) query = query.where('state', '!=', 'failed');
+  return query.orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
 function statusOf(row: ExportRow | undefined, now: number, url: string): Status {
@@ -134,7 +130,7 @@ export async function requestExport(deps: ExportDeps, account: Pick<Account, 'id
     // a write first: it holds the fan's row (PostgreSQL) or the one writer's lock (SQLite), so two requests of
     // the same fan at once make one job
     await trx.updateTable('account').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', account.id).execute();
-    const last = await latest(trx, account.id);
+    const last = await latest(trx, account.id, true);
     if (last && (last.state === 'queued' || last.state === 'running')) return last.id;
     if (last && Number(last.requested_at) + DAY_MS > now) {
       throw new Refusal(ReplyCode.tooManyRequests, ExportText.oncePerDay(exportTime(Number(last.requested_at) + DAY_MS)));
