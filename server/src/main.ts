@@ -16,6 +16,7 @@ import { scheduleOrderExpiry, type OrderExpiry } from './services/voteSettlement
 import { sweepUploadLeftovers } from './services/upload.js';
 import { loadVoteLogSigner, scheduleVoteLog } from './services/voteLogAppender.js';
 import { scheduleReconciliation } from './services/reconciliation.js';
+import { scheduleDataExports } from './services/dataExport.js';
 import { exitOnSignal } from './shutdown.js';
 import { serveWorker, startWorkers } from './workers.js';
 
@@ -68,7 +69,10 @@ async function start(): Promise<void> {
   // provider about each, closing the expired ones) may take a while with many of them; fans are served meanwhile.
   let expiry: OrderExpiry | undefined;
   let reconciliation: { stop(): void } | undefined;
+  let exports: { stop(): Promise<void> } | undefined;
   const startJobs = () => {
+    // fans' data exports; a job left by a process that died is taken up again once its lease runs out
+    exports = scheduleDataExports({ db: database.db, storage, onError: (error) => logger.error({ err: error }, 'data export failed') });
     reconciliation = scheduleReconciliation({
       db: database.db,
       pay: providers.pay.provider,
@@ -90,6 +94,7 @@ async function start(): Promise<void> {
     voteLog.stop();
     await expiry?.stop();
     reconciliation?.stop();
+    await exports?.stop();
     stopProviders(providers);
   };
   if (config.workers > 1) return superviseWorkers(config, logger, startJobs, async () => {

@@ -574,6 +574,8 @@ export interface SystemService {
   quit(): Promise<void>;
   cacheSize(): Promise<number>;
   clearCache(): Promise<void>;
+  /** Saves the file at the address to the device, as the system's own download does. */
+  download(url: string): void;
 }
 
 export interface Platform {

@@ -15,6 +15,7 @@ import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
 import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
 import * as me from './migrations/0030_me.js';
+import * as dataExport from './migrations/0033_data_export.js';
 import * as program from './migrations/0040_program.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
@@ -52,6 +53,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0020_chat': chat,
   '0021_chat_offline_message_id': chatOfflineMessageId,
   '0030_me': me,
+  '0033_data_export': dataExport,
   '0040_program': program,
   '0050_songs_fans_invites': songsFansInvites,
   '0060_compose': compose,

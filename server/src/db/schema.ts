@@ -683,6 +683,29 @@ export interface Database {
   vote_log_node: VoteLogNodeTable;
   vote_log_head: VoteLogHeadTable;
   vote_log_receipt: VoteLogReceiptTable;
+  data_export: DataExportTable;
+}
+
+export type DataExportState = 'queued' | 'running' | 'ready' | 'expired' | 'failed';
+
+/** A fan's data export job and, once built, its file. */
+export interface DataExportTable {
+  id: Generated<number>;
+  account_id: number;
+  state: Defaulted<DataExportState>;
+  /** Whole percent of the work done. */
+  progress: Defaulted<number>;
+  /** Where the ZIP is kept in the storage. */
+  path: string;
+  size: Defaulted<number>;
+  key_hash: string;
+  attempts: Defaulted<number>;
+  /** The process building it holds it until then, and renews it while it works. */
+  lease_until: Defaulted<Millis>;
+  error: Defaulted<string>;
+  requested_at: Millis;
+  ready_at: Defaulted<Millis | null>;
+  expires_at: Defaulted<Millis | null>;
 }
 
 /** A minors'-mode account's use of one Asia/Shanghai day, and a guardian's lifting of the lock. */

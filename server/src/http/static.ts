@@ -28,6 +28,11 @@ function builtFiles(root: string, prefix: string) {
 
 const NOT_BUILT = '应用尚未构建：请先在项目根目录运行 npm run build，然后刷新本页。\nThe app is not built yet: run `npm run build` in the project root, then reload.\n';
 
+/** Stored files that /upload/ never serves: the fans' data exports. */
+export function isPrivatePath(path: string): boolean {
+  return path.startsWith('export/');
+}
+
 /** Stored files under /upload/ and the built app at /. Neither lists directories or follows `..`. */
 export async function registerStaticFiles(app: FastifyInstance, config: Config, storage?: FileStorage): Promise<void> {
   if (storage && isS3Storage(storage)) {
@@ -42,6 +47,8 @@ export async function registerStaticFiles(app: FastifyInstance, config: Config, 
       index: false,
       redirect: false,
       dotfiles: 'ignore',
+      // data exports are the fans' own: only their token-checked link hands them out
+      allowedPath: (pathName) => !isPrivatePath(pathName.replace(/^\/+/, '')),
       // the type comes from the server-chosen extension; a browser must not guess another from the bytes
       setHeaders: (response) => response.setHeader('X-Content-Type-Options', 'nosniff'),
     });
@@ -60,7 +67,7 @@ function registerBucketFiles(app: FastifyInstance, storage: S3Storage): void {
   app.get('/upload/*', async (request, reply) => {
     const path = (request.params as { '*': string })['*'];
     // the same names the local folder serves: no dot folders, no `..`
-    if (!SAFE_PATH.test(path)) return reply.callNotFound();
+    if (!SAFE_PATH.test(path) || isPrivatePath(path)) return reply.callNotFound();
     if (storage.publicUrl) return reply.redirect(`${storage.publicUrl}/${path}`, 302);
     const header = (name: string) => {
       const value = request.headers[name];

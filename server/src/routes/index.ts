@@ -3,6 +3,7 @@ import { accountRoutes } from './account.js';
 import { accountSandboxRoutes } from './accountSandbox.js';
 import { circleRoutes } from './circle.js';
 import { chatRoutes } from './chat.js';
+import { dataExportRoutes } from './dataExport.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { programRoutes } from './program.js';
@@ -17,4 +18,4 @@ import { voteLogRoutes } from './voteLog.js';
 import { voteLogFanRoutes } from './voteLogFan.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes, voteLogRoutes, voteLogFanRoutes];
+export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes, voteLogRoutes, voteLogFanRoutes, dataExportRoutes];

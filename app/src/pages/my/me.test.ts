@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../../platform/memory';
 import { createTestApp, endpointOf, ok, openPage, refusal, TEST_SERVER, typedBackend, useFakeClock, type TypedRoutes } from '../../test/harness';
 import type { PagePath } from '../../pages';
-import { formatCacheSize } from './setting';
+import { EXPORT_POLL_MS, formatCacheSize, type ExportStatus } from './setting';
 
 const info = {
   id: 7,
@@ -24,7 +24,12 @@ const idol = { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 12
 const { settle } = useFakeClock();
 
 function setUp(routes: TypedRoutes = {}, storage: Record<string, string | boolean> = {}) {
-  const backend = typedBackend({ 'api/mine': { info, idol }, 'api/idolRank': { votes: 0, banner: [], list: [] }, ...routes });
+  const backend = typedBackend({
+    'api/mine': { info, idol },
+    'api/idolRank': { votes: 0, banner: [], list: [] },
+    'api/exportStatus': { state: 'none', progress: 0, text: '', url: '', size: 0, expires_at: '', next_at: '' },
+    ...routes,
+  });
   const app = createTestApp({ backend, storage: { token: 'tok', isPropur: true, ...storage } });
   const { nav } = app.platform;
   const home = openPage(app, 'pages/index/index', { tab: 4 });
@@ -210,6 +215,51 @@ describe('settings', () => {
     expect(platform.system.calls).toEqual(['clearCache']);
     expect(toasts()).toContain('缓存清理完成');
     expect(model.state.cacheSize).toBe('0B');
+  });
+
+  describe('导出我的数据', () => {
+    const status = (fields: Partial<ExportStatus>): ExportStatus => ({ state: 'none', progress: 0, text: '', url: '', size: 0, expires_at: '', next_at: '', ...fields });
+
+    it('starts an export, follows its progress while shown, and downloads it once ready', async () => {
+      const answers = [status({ state: 'running', progress: 42, text: '正在生成 42%' }), status({ state: 'ready', progress: 100, url: '/export/9/mivora-data.zip?key=k' })];
+      const { open, platform, posts, toasts, backend } = setUp({
+        'api/exportStatus': status({}),
+        'api/exportRequest': status({ state: 'queued', text: '正在生成 0%' }),
+      });
+      const model = open('pages/my/setting');
+      await settle();
+      expect(model.exportText).toBe('');
+      backend.routes['api/exportStatus'] = () => ok('api/exportStatus', answers.shift() ?? status({ state: 'ready', url: '/export/9/mivora-data.zip?key=k' }));
+      model.exportData();
+      await settle();
+      expect([model.exportText, toasts().at(-1)]).toEqual(['正在生成 0%', '已开始生成，完成后会通过系统通知告诉你']);
+      // a tap while it is built sends nothing more
+      model.exportData();
+      expect(posts('api/exportRequest')).toHaveLength(1);
+      await settle(EXPORT_POLL_MS);
+      expect(model.exportText).toBe('正在生成 42%');
+      await settle(EXPORT_POLL_MS);
+      expect(model.exportText).toBe('下载');
+      const asked = posts('api/exportStatus').length;
+      await settle(EXPORT_POLL_MS * 3);
+      expect(posts('api/exportStatus')).toHaveLength(asked);
+      model.exportData();
+      expect(platform.system.downloads).toEqual([`${TEST_SERVER}/export/9/mivora-data.zip?key=k`]);
+    });
+
+    it('shows the server’s refusal of a second export and when the next may be made', async () => {
+      const { open, toasts } = setUp({
+        'api/exportStatus': status({ next_at: '2027-01-04 10:46' }),
+        'api/exportRequest': refusal('每天只能导出一次数据，请于 2027-01-04 10:46 后再试', '429'),
+      });
+      const model = open('pages/my/setting');
+      await settle();
+      expect(model.exportText).toBe('2027-01-04 10:46 后可再次导出');
+      model.exportData();
+      await settle();
+      expect(toasts()).toContain('每天只能导出一次数据，请于 2027-01-04 10:46 后再试');
+      expect(model.exportText).toBe('2027-01-04 10:46 后可再次导出');
+    });
   });
 
   it('logs out at once and tells the server with the token it had, keeping only the consent', async () => {

@@ -1,8 +1,9 @@
 /**
- * Settings `pages/my/setting`: number change, account closure, the app's cache, the version, the documents,
- * and logging out. The three questions go through one confirm dialog.
+ * Settings `pages/my/setting`: number change, the fan's data export, account closure, the app's cache, the
+ * version, the documents, and logging out. The three questions go through one confirm dialog.
  */
 import { reactive } from 'vue';
+import type { ReplyData } from '@mivora/protocol';
 import { logOut } from '../../components/logout';
 import { askPropu, closePropu, createPropuState, type PropuState } from '../../components/propuDialog';
 import { ignoreRefusal } from '../../components/request';
@@ -31,9 +32,16 @@ export function formatCacheSize(bytes: number): string {
   return `${(n / GB).toFixed(2)}GB`;
 }
 
+/** How often settings asks again while an export is being built. */
+export const EXPORT_POLL_MS = 2000;
+
+export type ExportStatus = ReplyData<'api/exportStatus'>;
+
 export interface SettingState {
   cacheSize: string;
   propu: PropuState<SettingQuestion>;
+  /** The fan's latest export, null until the server has answered. */
+  dataExport: ExportStatus | null;
 }
 
 export interface SettingModel extends PageHooks {
@@ -42,6 +50,12 @@ export interface SettingModel extends PageHooks {
   changeMobile(): void;
   /** "青少年模式". */
   openMinorMode(): void;
+  /** The text at the right of "导出我的数据": the progress ("正在生成 42%"), "下载", or when the next may be asked for. */
+  readonly exportText: string;
+  /** The export waits to be downloaded: its text shows as an action. */
+  readonly exportReady: boolean;
+  /** "导出我的数据": starts an export, or downloads the one that is ready. */
+  exportData(): void;
   /** "一键注销". */
   askCancel(): void;
   /** The cache size text. */
@@ -55,10 +69,26 @@ export interface SettingModel extends PageHooks {
 }
 
 export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
-  const { api, platform } = ctx;
+  const { api, platform, store } = ctx;
   const { feedback, nav, system } = platform;
-  const state = reactive<SettingState>({ cacheSize: '0B', propu: createPropuState<SettingQuestion>() });
+  const state = reactive<SettingState>({ cacheSize: '0B', propu: createPropuState<SettingQuestion>(), dataExport: null });
   let sessionTimer: ReturnType<typeof setTimeout> | undefined;
+  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  let shown = false;
+
+  const building = (status: ExportStatus | null) => status?.state === 'queued' || status?.state === 'running';
+
+  function follow(status: ExportStatus): void {
+    state.dataExport = status;
+    clearTimeout(pollTimer);
+    pollTimer = undefined;
+    // asked again only while the page is in front and the export is on its way
+    if (shown && building(status)) pollTimer = setTimeout(readExport, EXPORT_POLL_MS);
+  }
+
+  function readExport(): void {
+    api.post('api/exportStatus', {}).then((envelope) => follow(envelope.data), ignoreRefusal);
+  }
 
   function measure(): void {
     system.cacheSize().then(
@@ -93,6 +123,54 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     versionText: VERSION_TEXT,
     onLoad() {
       measure();
+    },
+    onShow() {
+      shown = true;
+      readExport();
+    },
+    onHide() {
+      shown = false;
+      clearTimeout(pollTimer);
+    },
+    onUnload() {
+      shown = false;
+      clearTimeout(pollTimer);
+    },
+    get exportReady() {
+      return state.dataExport?.state === 'ready';
+    },
+    get exportText() {
+      const status = state.dataExport;
+      if (!status) return '';
+      switch (status.state) {
+        case 'queued':
+        case 'running':
+        case 'failed':
+          return status.text;
+        case 'ready':
+          return '下载';
+        case 'none':
+          return status.next_at ? `${status.next_at} 后可再次导出` : '';
+        default: {
+          const never: never = status.state;
+          return never;
+        }
+      }
+    },
+    exportData() {
+      const status = state.dataExport;
+      if (status?.state === 'ready') {
+        system.download(`${store.state.MyServerUrl}${status.url}`);
+        return;
+      }
+      if (building(status)) {
+        feedback.showToast({ title: status?.text ?? '', icon: 'none' });
+        return;
+      }
+      api.post('api/exportRequest', {}).then((envelope) => {
+        follow(envelope.data);
+        feedback.showToast({ title: '已开始生成，完成后会通过系统通知告诉你', icon: 'none' });
+      }, ignoreRefusal);
     },
     changeMobile() {
       nav.navigateTo(pageUrl('pages/signIn/verifyMobile'));

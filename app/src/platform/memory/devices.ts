@@ -532,6 +532,8 @@ export const DEFAULT_SYSTEM_INFO: SystemInfo = { platform: 'android', windowWidt
 
 export interface MemorySystem extends SystemService {
   readonly calls: readonly ('quit' | 'clearCache')[];
+  /** Every address `download` was given. */
+  readonly downloads: readonly string[];
   /** How the next `quit` calls end; with nothing scripted a quit succeeds. */
   scriptQuit(...outcomes: ('success' | 'fail')[]): void;
   setCacheSize(bytes: number): void;
@@ -539,11 +541,16 @@ export interface MemorySystem extends SystemService {
 
 export function createMemorySystem(info: Partial<SystemInfo> = {}, cacheSize = 0): MemorySystem {
   const calls: ('quit' | 'clearCache')[] = [];
+  const downloads: string[] = [];
   const quits = scriptQueue<'success' | 'fail'>();
   const system = { ...DEFAULT_SYSTEM_INFO, ...info };
   let cache = cacheSize;
   return {
     calls,
+    downloads,
+    download(url) {
+      downloads.push(url);
+    },
     info: () => ({ ...system }),
     scriptQuit: (...answers) => quits.push(...answers),
     setCacheSize(bytes) {

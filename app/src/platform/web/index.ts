@@ -108,6 +108,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     async quit() {
       shell.quit = true;
     },
+    download(url) {
+      // the server names the file (Content-Disposition); the page stays where it is
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = '';
+      link.rel = 'noopener';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
     ...createWebCache({
       caches: typeof caches === 'undefined' ? undefined : caches,
       storage: window.localStorage,

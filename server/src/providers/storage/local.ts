@@ -58,6 +58,15 @@ export function createLocalStorage(root: string): FileStorage {
         throw error;
       }
     },
+    async openRead(path) {
+      const full = locate(path);
+      // opened before answering, so a missing file is a null and not a stream that fails later
+      const handle = await open(full, 'r').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' || error.code === 'EISDIR') return null;
+        throw error;
+      });
+      return handle ? handle.createReadStream() : null;
+    },
     async remove(path) {
       await rm(locate(path), { force: true });
     },

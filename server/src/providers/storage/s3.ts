@@ -140,6 +140,10 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       }
       return { size };
     },
+    async openRead(path) {
+      const found = await this.read(path, {});
+      return found === null || found === 416 ? null : found.body;
+    },
     async remove(path) {
       // S3 answers a missing key with success too
       await client.send(new DeleteObjectCommand({ Bucket, Key: check(path) }));

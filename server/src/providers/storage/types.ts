@@ -11,6 +11,8 @@ export interface FileStorage {
    * multipart upload), so a crash mid-write never leaves a part of it to be served. On failure nothing is left.
    */
   put(path: string, content: Readable | Buffer): Promise<{ size: number }>;
+  /** The whole file as a stream, or null when there is none. */
+  openRead(path: string): Promise<Readable | null>;
   /** Removes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** The URL path the file is served at, e.g. `/upload/202501/<hex>.jpg`. */
