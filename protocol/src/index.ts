@@ -15,6 +15,7 @@ import { reportEndpoints } from './endpoints/report.js';
 import { minorModeEndpoints } from './endpoints/minorMode.js';
 import { marketEndpoints } from './endpoints/market.js';
 import { voteLogEndpoints } from './endpoints/voteLog.js';
+import { privacyEndpoints } from './endpoints/privacy.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -35,6 +36,7 @@ export * from './endpoints/report.js';
 export * from './endpoints/minorMode.js';
 export * from './endpoints/market.js';
 export * from './endpoints/voteLog.js';
+export * from './endpoints/privacy.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -59,6 +61,7 @@ export const formEndpoints = byPath(
   ...minorModeEndpoints,
   ...marketEndpoints,
   ...voteLogEndpoints,
+  ...privacyEndpoints,
 );
 
 export const uploadEndpoints = {

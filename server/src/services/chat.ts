@@ -1,4 +1,5 @@
 import { minorChatRefusal } from './minorMode.js';
+import { dropMessageRequest } from './messageRequest.js';
 import { ReplyCode, type ChatRecord, type FormOf, type addMsgLog, type msgLog } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
@@ -195,6 +196,7 @@ export async function blockPartner(deps: ChatDeps, account: Account, form: { fro
     .values({ blocker: me, blocked: form.to, created_at: now })
     .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
     .execute();
+  await dropMessageRequest(deps.db, me, form.to);
 }
 
 export async function chatStatus(db: Db, account: Account, form: { from: string; to: string }): Promise<{ status: number; data: { content: string }[] }> {
