@@ -33,6 +33,8 @@ export interface StoreState {
   IMArr: Conversation[];
   IMList: ChatMessage[];
   newsNum: number;
+  /** Unread messages waiting in "陌生人消息": counted apart, never in the tab badge. */
+  requestNum: number;
   IMscrollTop: number;
   cid: string;
   user: UserProfile;
@@ -51,6 +53,8 @@ export interface Mutations {
   /** type 1 replaces the entry at `odIndex` by `oldData`; any other type appends `data`. */
   updateImArr: { type: 1; odIndex: number; oldData: Conversation } | { type: 0 | 2; data: Conversation };
   updateIMArrList: { index: number; type: number };
+  /** The unread count of "陌生人消息" as the backend counted it, or one more with `1`. */
+  updateRequestNum: { set: number } | { add: 1 };
 }
 
 /** The store's actions (the chat chain): each takes one payload. */
@@ -114,6 +118,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
     IMArr: [],
     IMList: [],
     newsNum: 0,
+    requestNum: 0,
     IMscrollTop: 0,
     cid: '',
     user: {},
@@ -160,6 +165,9 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         state.IMArr.push(payload.data);
       }
       mutations.updateNewsNum({ list: state.IMArr, systemNum: 0 });
+    },
+    updateRequestNum: (payload) => {
+      state.requestNum = 'set' in payload ? payload.set : state.requestNum + payload.add;
     },
     updateIMArrList: (payload) => {
       if (payload.index < 0 || payload.index >= state.IMArr.length) return;
@@ -208,6 +216,11 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         return actions.apiConversationSave(record);
       }
       if (openChatPartner() === record.form) mutations.updateImList(record);
+      // a stranger's message waits in "陌生人消息": no conversation, no badge, until the fan accepts
+      if (message.request) {
+        if (openChatPartner() !== record.form) mutations.updateRequestNum({ add: 1 });
+        return;
+      }
       return actions.apiConversationSave(record);
     },
     async updateImListSent(message) {

@@ -1,5 +1,5 @@
 import { minorChatRefusal } from './minorMode.js';
-import { dropMessageRequest } from './messageRequest.js';
+import { acceptByAnswer, dropMessageRequest } from './messageRequest.js';
 import { ReplyCode, type ChatRecord, type FormOf, type addMsgLog, type msgLog } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
@@ -136,7 +136,11 @@ export async function logMessage(deps: ChatDeps, account: Account, form: FormOf<
     .onConflict((oc) => oc.column('msg_id').doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (inserted) return;
+  if (inserted) {
+    // answering a stranger accepts them: their next messages arrive as the conversation's
+    await acceptByAnswer(deps.db, me, form.to, now);
+    return;
+  }
   const kept = await deps.db.selectFrom('chat_message').select(['sender', 'receiver', 'record']).where('msg_id', '=', form.id).executeTakeFirst();
   const earlier = kept ? (JSON.parse(kept.record) as Partial<ChatRecord>) : undefined;
   const same =

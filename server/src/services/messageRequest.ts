@@ -130,6 +130,10 @@ export async function acceptMessageRequest(db: Db, account: Account, from: strin
   return record ? { ...record, isTrue: false, wdNum: 0 } : null;
 }
 
+export async function acceptByAnswer(db: Db, receiver: string, sender: string, now = Date.now()): Promise<void> {
+  await db.updateTable('chat_request').set({ accepted_at: now, unread: 0 }).where('receiver', '=', receiver).where('sender', '=', sender).where('accepted_at', 'is', null).execute();
+}
+
 /** A block ends the request: the blocked fan's messages no longer arrive at all. */
 export async function dropMessageRequest(db: Db, receiver: string, sender: string): Promise<void> {
   await db.deleteFrom('chat_request').where('receiver', '=', receiver).where('sender', '=', sender).execute();

@@ -9,6 +9,7 @@ import { ignoreRefusal } from '../../components/request';
 import type { PageModelFactory } from '../../context';
 import { pageUrl } from '../../pageUrl';
 import type { PageHooks } from '../../platform/types';
+import type { ChatPermission } from '@mivora/protocol';
 
 /** 0 clear the cache, 1 close the account, 2 log out. */
 export type SettingQuestion = 0 | 1 | 2;
@@ -31,8 +32,13 @@ export function formatCacheSize(bytes: number): string {
   return `${(n / GB).toFixed(2)}GB`;
 }
 
+/** "私信权限": who may write to the fan straight away; the others' first messages go to "陌生人消息". */
+export const CHAT_PERMISSION_CHOICES = ['所有人', '我关注的人', '我关注的人和关注我的人'] as const;
+
 export interface SettingState {
   cacheSize: string;
+  /** Unknown until the backend answered. */
+  chatPermission: ChatPermission | null;
   propu: PropuState<SettingQuestion>;
 }
 
@@ -42,6 +48,11 @@ export interface SettingModel extends PageHooks {
   changeMobile(): void;
   /** "青少年模式". */
   openMinorMode(): void;
+  /** The current "私信权限" choice's text, empty until known. */
+  readonly chatPermissionText: string;
+  chooseChatPermission(): Promise<void>;
+  /** "登录设备". */
+  openDevices(): void;
   /** "一键注销". */
   askCancel(): void;
   /** The cache size text. */
@@ -57,7 +68,7 @@ export interface SettingModel extends PageHooks {
 export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
   const { api, platform } = ctx;
   const { feedback, nav, system } = platform;
-  const state = reactive<SettingState>({ cacheSize: '0B', propu: createPropuState<SettingQuestion>() });
+  const state = reactive<SettingState>({ cacheSize: '0B', chatPermission: null, propu: createPropuState<SettingQuestion>() });
   let sessionTimer: ReturnType<typeof setTimeout> | undefined;
 
   function measure(): void {
@@ -93,6 +104,24 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     versionText: VERSION_TEXT,
     onLoad() {
       measure();
+      api.post('api/chatPermission').then((envelope) => {
+        state.chatPermission = envelope.data.permission;
+      }, ignoreRefusal);
+    },
+    get chatPermissionText() {
+      return state.chatPermission === null ? '' : CHAT_PERMISSION_CHOICES[state.chatPermission];
+    },
+    async chooseChatPermission() {
+      const choice = await feedback.showActionSheet({ title: '谁可以直接给我发私信', itemList: [...CHAT_PERMISSION_CHOICES] });
+      const permission = choice ? ([0, 1, 2] as const)[choice.tapIndex] : undefined;
+      if (permission === undefined || permission === state.chatPermission) return;
+      await api.post('api/chatPermissionSave', { permission }).then((envelope) => {
+        state.chatPermission = permission;
+        feedback.showToast({ title: envelope.message, icon: 'none' });
+      }, ignoreRefusal);
+    },
+    openDevices() {
+      nav.navigateTo(pageUrl('pages/my/devices'));
     },
     changeMobile() {
       nav.navigateTo(pageUrl('pages/signIn/verifyMobile'));

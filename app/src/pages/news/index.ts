@@ -18,6 +18,9 @@ export interface NewsTabState {
   systemMsg: NoticeHead;
   MsgNum2: number | '';
   Msg2: NoticeHead;
+  /** Fans with a waiting message request, and the newest one's name and text. */
+  requestCount: number;
+  requestHead: NoticeHead;
 }
 
 /** One conversation row as the tab shows it. */
@@ -43,6 +46,9 @@ export interface NewsTabModel {
   readonly hasConversations: boolean;
   readonly systemRow: { title: string; content: string; badge: number | '' };
   readonly mentionRow: { title: string; content: string; badge: number | '' };
+  /** "陌生人消息": shown while a request waits or one arrived since; its count stays out of the tab badge. */
+  readonly requestRow: { title: string; content: string; badge: number | '' } | null;
+  openRequests(): void;
   /** Reloads notices and conversations and recomputes the unread count. */
   ontrueGetList(): Promise<void>;
   openNotices(type: 1 | 2): void;
@@ -65,6 +71,8 @@ export function newsTab(ctx: AppContext): NewsTabModel {
     systemMsg: { title: '', content: '' },
     MsgNum2: '',
     Msg2: { title: '', content: '' },
+    requestCount: 0,
+    requestHead: { title: '', content: '' },
   });
 
   const partner = (entry: Conversation) => partnerOf(entry, state.myName);
@@ -95,6 +103,14 @@ export function newsTab(ctx: AppContext): NewsTabModel {
     get mentionRow() {
       return { title: state.Msg2.title || '@我', content: state.Msg2.content || '暂无消息', badge: badge(state.MsgNum2) };
     },
+    get requestRow() {
+      if (state.requestCount === 0 && store.state.requestNum === 0) return null;
+      const content = state.requestHead.title ? `${state.requestHead.title}：${state.requestHead.content}` : '有新的陌生人消息';
+      return { title: '陌生人消息', content, badge: badge(store.state.requestNum) };
+    },
+    openRequests() {
+      nav.navigateTo(pageUrl('pages/news/requests'));
+    },
     async ontrueGetList() {
       // a sign-in after this tab was made brings its own chat name
       state.myName = storedChatName(storage);
@@ -117,6 +133,13 @@ export function newsTab(ctx: AppContext): NewsTabModel {
       const list = parseList(json);
       store.commit('apiIMArr', list);
       store.commit('updateNewsNum', { list, systemNum: summary.MsgNum2 + summary.systemMsgNum });
+      // requests are counted apart: a refusal here leaves the row as it was
+      await api.post('api/msgRequestList').then(({ data }) => {
+        const [newest] = data.list;
+        state.requestCount = data.list.length;
+        state.requestHead = newest ? { title: newest.nickname, content: newest.text || '[语音]' } : { title: '', content: '' };
+        store.commit('updateRequestNum', { set: data.unread });
+      }, ignoreRefusal);
     },
     openNotices(type) {
       nav.navigateTo(pageUrl('pages/news/message', { type }));
