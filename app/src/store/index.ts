@@ -35,6 +35,8 @@ export interface StoreState {
   newsNum: number;
   /** Unread messages waiting in "陌生人消息": counted apart, never in the tab badge. */
   requestNum: number;
+  /** The newest request that arrived live: who wrote, and the preview. */
+  requestLast: { name: string; text: string } | null;
   IMscrollTop: number;
   cid: string;
   user: UserProfile;
@@ -55,6 +57,7 @@ export interface Mutations {
   updateIMArrList: { index: number; type: number };
   /** The unread count of "陌生人消息" as the backend counted it, or one more with `1`. */
   updateRequestNum: { set: number } | { add: 1 };
+  updateRequestLast: { name: string; text: string } | null;
 }
 
 /** The store's actions (the chat chain): each takes one payload. */
@@ -119,6 +122,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
     IMList: [],
     newsNum: 0,
     requestNum: 0,
+    requestLast: null,
     IMscrollTop: 0,
     cid: '',
     user: {},
@@ -165,6 +169,9 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         state.IMArr.push(payload.data);
       }
       mutations.updateNewsNum({ list: state.IMArr, systemNum: 0 });
+    },
+    updateRequestLast: (payload) => {
+      state.requestLast = payload;
     },
     updateRequestNum: (payload) => {
       state.requestNum = 'set' in payload ? payload.set : state.requestNum + payload.add;
@@ -218,6 +225,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
       if (openChatPartner() === record.form) mutations.updateImList(record);
       // a stranger's message waits in "陌生人消息": no conversation, no badge, until the fan accepts
       if (message.request) {
+        mutations.updateRequestLast({ name: record.sendName, text: record.text || '[语音]' });
         if (openChatPartner() !== record.form) mutations.updateRequestNum({ add: 1 });
         return;
       }

@@ -188,7 +188,7 @@ describeEachDatabase('message requests and sign-ins', (database) => {
       await call('api/logout', ended);
       const list = (await call('api/signInList', phone)).data as { device: string; place: string; lastUsed: string; current: boolean }[];
       expect(list).toEqual([
-        { id: expect.any(Number), device: 'iPhone · Safari', place: '局域网', lastUsed: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), current: true },
+        { id: expect.any(Number), device: 'iPhone · Safari', place: '本地网络', lastUsed: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), current: true },
         { id: expect.any(Number), device: 'Android · Chrome', place: '未知', lastUsed: expect.any(String), current: false },
       ]);
     });

@@ -10,8 +10,7 @@ import type { Db } from './support.js';
 export const SignInText = {
   unknownDevice: '未知设备',
   unknownPlace: '未知',
-  thisMachine: '本机',
-  localNetwork: '局域网',
+  localNetwork: '本地网络',
   noSignIn: '该登录设备不存在或已退出',
   current: '这是当前设备，请使用"退出登陆"',
   ended: '已退出该设备',
@@ -37,16 +36,15 @@ export function deviceOf(userAgent: string): string {
 }
 
 /**
- * Where the address is, as far as this server can tell without a location database: this machine, a local
- * network, or "未知" for every public address (rather than a guess).
+ * Where the address is, as far as this server can tell without a location database: a local network (this
+ * machine's included), or "未知" for every public address rather than a guess.
  */
 export function placeOf(address: string): string {
   const bare = address.startsWith('::ffff:') ? address.slice(7) : address;
   const family = isIP(bare);
   if (family === 0) return SignInText.unknownPlace;
   const type = family === 4 ? 'ipv4' : 'ipv6';
-  if (loopback.check(bare, type)) return SignInText.thisMachine;
-  if (privateNetworks.check(bare, type)) return SignInText.localNetwork;
+  if (loopback.check(bare, type) || privateNetworks.check(bare, type)) return SignInText.localNetwork;
   return SignInText.unknownPlace;
 }
 

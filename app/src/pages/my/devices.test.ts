@@ -4,7 +4,7 @@ import { createTestApp, endpointOf, ok, openPage, typedBackend } from '../../tes
 
 const LIST: SignIn[] = [
   { id: 3, device: 'iPhone · Safari', place: '未知', lastUsed: '2026-12-30 10:00', current: true },
-  { id: 2, device: 'Android · Chrome', place: '局域网', lastUsed: '2026-12-29 09:00', current: false },
+  { id: 2, device: 'Android · Chrome', place: '本地网络', lastUsed: '2026-12-29 09:00', current: false },
   { id: 1, device: '未知设备', place: '未知', lastUsed: '2026-12-01 08:00', current: false },
 ];
 

@@ -9,11 +9,11 @@ import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 
 export const DEVICE_TEXT = {
-  current: '本机',
+  current: '当前设备',
   end: '退出',
   endOthers: '退出其他设备',
   askEnd: '确定让该设备退出登录吗？',
-  askEndOthers: '除本机外的设备都将退出登录',
+  askEndOthers: '除当前设备外，其他设备都将退出登录',
 } as const;
 
 export interface DevicesState {

@@ -104,8 +104,10 @@ export function newsTab(ctx: AppContext): NewsTabModel {
       return { title: state.Msg2.title || '@我', content: state.Msg2.content || '暂无消息', badge: badge(state.MsgNum2) };
     },
     get requestRow() {
-      if (state.requestCount === 0 && store.state.requestNum === 0) return null;
-      const content = state.requestHead.title ? `${state.requestHead.title}：${state.requestHead.content}` : '有新的陌生人消息';
+      const live = store.state.requestLast;
+      if (state.requestCount === 0 && live === null) return null;
+      const head = live ? { title: live.name, content: live.text } : state.requestHead;
+      const content = `${head.title}：${head.content}`;
       return { title: '陌生人消息', content, badge: badge(store.state.requestNum) };
     },
     openRequests() {
@@ -139,6 +141,7 @@ export function newsTab(ctx: AppContext): NewsTabModel {
         state.requestCount = data.list.length;
         state.requestHead = newest ? { title: newest.nickname, content: newest.text || '[语音]' } : { title: '', content: '' };
         store.commit('updateRequestNum', { set: data.unread });
+        store.commit('updateRequestLast', null);
       }, ignoreRefusal);
     },
     openNotices(type) {

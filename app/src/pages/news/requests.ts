@@ -72,7 +72,7 @@ export const messageRequests: PageModelFactory<RequestsModel> = (ctx): RequestsM
         name: entry.nickname,
         avatar: entry.avatar,
         preview: entry.text || '[语音]',
-        time: time.monthDayHourMin(entry.time * 1000),
+        time: time.monthDayHourMin(entry.time),
         unread: entry.unread,
       }));
     },
