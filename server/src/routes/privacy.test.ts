@@ -5,7 +5,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
 import { hashPassword } from '../services/accountPassword.js';
 import { chatPassword } from '../services/accountChat.js';
 import { pairKey } from '../services/chat.js';
-import { connectChat, loggedInChat, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
+import { connectChat, loggedInChat, loggedRecord, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
 import { postForm } from '../test/signIn.js';
 import type { Account } from '../db/schema.js';
 
@@ -137,6 +137,21 @@ describeEachDatabase('message requests and sign-ins', (database) => {
       expect(((await call('api/msgRequestList', token)).data as { list: unknown[] }).list).toEqual([]);
       s.send(textFrame(sender.name, receiver.name, 'again'));
       expect(await s.next('sendFailed')).toMatchObject({ code: 'blocked' });
+    });
+
+    it('answering a stranger accepts them: the request leaves the list and their next message arrives plainly', async () => {
+      const receiver = await fan({ chat_permission: 1 });
+      const sender = await fan();
+      const token = await t.login(receiver);
+      const r = await as(receiver.name);
+      const s = await as(sender.name);
+      s.send(textFrame(sender.name, receiver.name, 'hi there'));
+      expect((await r.next('message')).request).toBe(true);
+      // the receiver's app logs its answer, as after any send
+      expect((await call('api/addMsgLog', token, loggedRecord(t.config.chatSecret, receiver.name, sender.name, 'hello back'))).code).toBe('200');
+      expect(((await call('api/msgRequestList', token)).data as { list: unknown[] }).list).toEqual([]);
+      s.send(textFrame(sender.name, receiver.name, 'great'));
+      expect((await r.next('message')).request).toBeUndefined();
     });
 
     it("holds a new choice at once on the receiver's kept account", async () => {
