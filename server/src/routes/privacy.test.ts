@@ -237,6 +237,17 @@ describeEachDatabase('message requests and sign-ins', (database) => {
       await phoneChat.next('pong');
     });
 
+    it("logging out closes the chat logins made under that sign-in, and not the fan's others", async () => {
+      const me = await fan();
+      const phone = await signIn(me, IPHONE);
+      const tablet = await signIn(me, ANDROID);
+      const [phoneChat, tabletChat] = [await chatWith(me, phone), await chatWith(me, tablet)];
+      expect((await call('api/logout', tablet)).code).toBe('200');
+      expect(await tabletChat.closed).toBe(ChatCloseCode.loginFailed);
+      phoneChat.send({ event: 'ping', data: {} });
+      await phoneChat.next('pong');
+    });
+
     it('"退出其他设备" ends every other sign-in and its chat, and keeps the current one', async () => {
       const me = await fan();
       const phone = await signIn(me, IPHONE);

@@ -46,6 +46,8 @@ export const messageRequests: PageModelFactory<RequestsModel> = (ctx): RequestsM
   const { api, platform, store, time } = ctx;
   const { nav, feedback, storage } = platform;
   const state = reactive<RequestsState>({ status: 'loading', list: [] });
+  /** The request whose chat is open. */
+  let opened: string | undefined;
   const find = (hxName: string) => state.list.find((entry) => entry.hxName === hxName);
   const recount = () => store.commit('updateRequestNum', { set: state.list.reduce((sum, entry) => sum + entry.unread, 0) });
   const remove = (hxName: string) => {
@@ -83,12 +85,17 @@ export const messageRequests: PageModelFactory<RequestsModel> = (ctx): RequestsM
       void load();
     },
     onShow() {
-      // back from a request's chat: its messages have been read
-      if (state.status !== 'loading') void load();
+      if (state.status === 'loading') return;
+      // back from a request's chat: what arrived while it was open has been read there
+      const read = opened;
+      opened = undefined;
+      const marked = read ? api.post('api/msgRequestRead', { from: read }).catch(ignoreRefusal) : Promise.resolve();
+      void marked.then(load);
     },
     open(hxName) {
       const entry = find(hxName);
       if (!entry) return;
+      opened = hxName;
       if (entry.unread > 0) {
         entry.unread = 0;
         recount();
