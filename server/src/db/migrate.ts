@@ -48,11 +48,13 @@ export const migrations: Record<string, SchemaMigration> = {
   '0006_ranking_places': rankingPlaces,
   '0007_sign_in_guard': signInGuard,
   '0008_order_sweep': orderSweep,
+  '0009_sign_in_device': signInDevice,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
   '0020_chat': chat,
   '0021_chat_offline_message_id': chatOfflineMessageId,
+  '0026_message_request': messageRequest,
   '0030_me': me,
   '0040_program': program,
   '0050_songs_fans_invites': songsFansInvites,
@@ -69,8 +71,6 @@ export const migrations: Record<string, SchemaMigration> = {
   '0100_vote_rules': voteRules,
   '0115_reconciliation': reconciliation,
   '0120_sms_pumping': smsPumping,
-  '0009_sign_in_device': signInDevice,
-  '0026_message_request': messageRequest,
 };
 
 function provider(dialect: DialectName): MigrationProvider {
