@@ -18,9 +18,6 @@ export interface NewsTabState {
   systemMsg: NoticeHead;
   MsgNum2: number | '';
   Msg2: NoticeHead;
-  /** Fans with a waiting message request, and the newest one's name and text. */
-  requestCount: number;
-  requestHead: NoticeHead;
 }
 
 /** One conversation row as the tab shows it. */
@@ -71,8 +68,6 @@ export function newsTab(ctx: AppContext): NewsTabModel {
     systemMsg: { title: '', content: '' },
     MsgNum2: '',
     Msg2: { title: '', content: '' },
-    requestCount: 0,
-    requestHead: { title: '', content: '' },
   });
 
   const partner = (entry: Conversation) => partnerOf(entry, state.myName);
@@ -104,10 +99,9 @@ export function newsTab(ctx: AppContext): NewsTabModel {
       return { title: state.Msg2.title || '@我', content: state.Msg2.content || '暂无消息', badge: badge(state.MsgNum2) };
     },
     get requestRow() {
-      const live = store.state.requestLast;
-      if (state.requestCount === 0 && live === null) return null;
-      const head = live ? { title: live.name, content: live.text } : state.requestHead;
-      const content = `${head.title}：${head.content}`;
+      const last = store.state.requestLast;
+      if (store.state.requestCount === 0 && last === null) return null;
+      const content = last ? `${last.name}：${last.text}` : '';
       return { title: '陌生人消息', content, badge: badge(store.state.requestNum) };
     },
     openRequests() {
@@ -135,14 +129,8 @@ export function newsTab(ctx: AppContext): NewsTabModel {
       const list = parseList(json);
       store.commit('apiIMArr', list);
       store.commit('updateNewsNum', { list, systemNum: summary.MsgNum2 + summary.systemMsgNum });
-      // requests are counted apart: a refusal here leaves the row as it was
-      await api.post('api/msgRequestList').then(({ data }) => {
-        const [newest] = data.list;
-        state.requestCount = data.list.length;
-        state.requestHead = newest ? { title: newest.nickname, content: newest.text || '[语音]' } : { title: '', content: '' };
-        store.commit('updateRequestNum', { set: data.unread });
-        store.commit('updateRequestLast', null);
-      }, ignoreRefusal);
+      // requests are counted apart from the badge
+      await store.dispatch('apiRequestList', null);
     },
     openNotices(type) {
       nav.navigateTo(pageUrl('pages/news/message', { type }));

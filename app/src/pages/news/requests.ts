@@ -49,7 +49,15 @@ export const messageRequests: PageModelFactory<RequestsModel> = (ctx): RequestsM
   /** The request whose chat is open. */
   let opened: string | undefined;
   const find = (hxName: string) => state.list.find((entry) => entry.hxName === hxName);
-  const recount = () => store.commit('updateRequestNum', { set: state.list.reduce((sum, entry) => sum + entry.unread, 0) });
+  // the Messages tab's row follows what this page shows
+  const recount = () => {
+    const [newest] = state.list;
+    store.commit('updateRequests', {
+      count: state.list.length,
+      unread: state.list.reduce((sum, entry) => sum + entry.unread, 0),
+      last: newest ? { name: newest.nickname, text: newest.text || '[语音]' } : null,
+    });
+  };
   const remove = (hxName: string) => {
     state.list = state.list.filter((entry) => entry.hxName !== hxName);
     recount();
@@ -60,7 +68,7 @@ export const messageRequests: PageModelFactory<RequestsModel> = (ctx): RequestsM
       const { data } = await api.post('api/msgRequestList');
       state.list = data.list;
       state.status = 'done';
-      store.commit('updateRequestNum', { set: data.unread });
+      recount();
     } catch {
       state.status = 'error';
     }
