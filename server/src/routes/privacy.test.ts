@@ -154,6 +154,16 @@ describeEachDatabase('message requests and sign-ins', (database) => {
       expect((await r.next('message')).request).toBeUndefined();
     });
 
+    it("a sender's closed account takes its requests along", async () => {
+      const receiver = await fan({ chat_permission: 1 });
+      const sender = await fan();
+      const s = await as(sender.name);
+      s.send(textFrame(sender.name, receiver.name, 'bye soon'));
+      await s.next('ack');
+      expect((await call('api/cancel', await t.login(sender))).code).toBe('200');
+      expect(await t.db.selectFrom('chat_request').selectAll().where('sender', '=', sender.name).execute()).toEqual([]);
+    });
+
     it("holds a new choice at once on the receiver's kept account", async () => {
       const receiver = await fan();
       const sender = await fan();
