@@ -33,6 +33,8 @@ export const pagePaths = [
   'pages/user/subNVue/user',
   'pages/news/message',
   'pages/news/chat',
+  'pages/news/requests',
+  'pages/my/devices',
   'pages/video/index',
 ] as const;
 

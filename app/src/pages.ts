@@ -25,6 +25,8 @@ import { myPost } from './pages/my/post';
 import { userHome } from './pages/user/subNVue/user';
 import { noticeList } from './pages/news/message';
 import { chatPage } from './pages/news/chat';
+import { messageRequests } from './pages/news/requests';
+import { devices } from './pages/my/devices';
 import { card } from './pages/my/card';
 import { invite } from './pages/my/invite';
 import { poll } from './pages/my/poll';
@@ -184,6 +186,8 @@ export const pageEntries = [
   built(page('pages/user/subNVue/user', '用户主页', ownBar({ statusBarText: 'dark' })), userHome, () => import('./pages/user/subNVue/user.vue')),
   built(page('pages/news/message', '消息', white('')), noticeList, () => import('./pages/news/message.vue')),
   built(page('pages/news/chat', '聊天', white('', { keyboardResizes: true })), chatPage, () => import('./pages/news/chat.vue')),
+  built(page('pages/news/requests', '陌生人消息', white('陌生人消息')), messageRequests, () => import('./pages/news/requests.vue')),
+  built(page('pages/my/devices', '登录设备', white('登录设备')), devices, () => import('./pages/my/devices.vue')),
   built(
     page('pages/video/index', '视频', ownBar({ keyboardResizes: true }), [
       overlay('drawer', 'pages/video/subnvue/drawer', true, fullPopupEdges, 'transparent'),

@@ -42,6 +42,8 @@ export const DeliveredMessage = Type.Object({
   to: Name,
   data: Text,
   ext: ChatExt,
+  /** The receiver has not accepted the sender: the message belongs with "陌生人消息", and no notification goes out. */
+  request: Type.Optional(Type.Literal(true)),
 });
 export type DeliveredMessage = Static<typeof DeliveredMessage>;
 

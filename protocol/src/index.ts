@@ -16,6 +16,7 @@ import { minorModeEndpoints } from './endpoints/minorMode.js';
 import { marketEndpoints } from './endpoints/market.js';
 import { voteLogEndpoints } from './endpoints/voteLog.js';
 import { dataExportEndpoints } from './endpoints/dataExport.js';
+import { privacyEndpoints } from './endpoints/privacy.js';
 
 export * from './envelope.js';
 export * from './endpoint.js';
@@ -37,6 +38,7 @@ export * from './endpoints/minorMode.js';
 export * from './endpoints/market.js';
 export * from './endpoints/voteLog.js';
 export * from './endpoints/dataExport.js';
+export * from './endpoints/privacy.js';
 
 /**
  * Every form endpoint by its path. A route and the app's request layer both look endpoints up here.
@@ -62,6 +64,7 @@ export const formEndpoints = byPath(
   ...marketEndpoints,
   ...voteLogEndpoints,
   ...dataExportEndpoints,
+  ...privacyEndpoints,
 );
 
 export const uploadEndpoints = {

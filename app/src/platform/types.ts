@@ -380,6 +380,8 @@ export interface ChatLoginOptions {
   user: string;
   pwd: string;
   appKey: string;
+  /** The app's sign-in token, sent with the REST login so the chat login ends with the sign-in. */
+  session?: string;
 }
 
 export type ChatTransportEvent =

@@ -9,6 +9,8 @@ export interface ImMessage {
   data: string;
   /** Absent or partial when the sender was not this app. */
   ext?: Partial<ChatExt>;
+  /** From a fan outside the receiver's "私信权限": it belongs with "陌生人消息" until accepted. */
+  request?: boolean;
 }
 
 export interface TextMessageOptions {
@@ -194,7 +196,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
           logIds.set(message.ext.id, `msg${message.id}`);
           if (logIds.size > SEEN_IDS) logIds.delete(logIds.keys().next().value ?? '');
         }
-        for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext });
+        for (const handler of handlers) handler({ from: message.from, to: message.to, data: message.data, ext: message.ext, ...(message.request ? { request: true } : {}) });
         transport.confirm(message.id);
         return;
       }
@@ -229,5 +231,7 @@ export function chatLoginOptions(storage: KeyValueStorage, settings: Pick<AppSet
   const user = storedText(storage, 'hx_username');
   const pwd = storedText(storage, 'hx_password');
   if (!user || !pwd) return null;
-  return { apiUrl: settings.imApiUrl, user, pwd, appKey: settings.imAppKey };
+  // the chat login lives as long as this sign-in: ending the sign-in on another device ends it too
+  const session = storedText(storage, 'token');
+  return { apiUrl: settings.imApiUrl, user, pwd, appKey: settings.imAppKey, ...(session ? { session } : {}) };
 }

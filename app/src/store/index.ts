@@ -33,6 +33,12 @@ export interface StoreState {
   IMArr: Conversation[];
   IMList: ChatMessage[];
   newsNum: number;
+  /** Unread messages waiting in "陌生人消息": counted apart, never in the tab badge. */
+  requestNum: number;
+  /** Fans whose requests wait, as last loaded. */
+  requestCount: number;
+  /** The newest request: who wrote, and the preview. */
+  requestLast: { name: string; text: string } | null;
   IMscrollTop: number;
   cid: string;
   user: UserProfile;
@@ -51,6 +57,11 @@ export interface Mutations {
   /** type 1 replaces the entry at `odIndex` by `oldData`; any other type appends `data`. */
   updateImArr: { type: 1; odIndex: number; oldData: Conversation } | { type: 0 | 2; data: Conversation };
   updateIMArrList: { index: number; type: number };
+  /** The unread count of "陌生人消息" as the backend counted it, or one more with `1`. */
+  updateRequestNum: { set: number } | { add: 1 };
+  updateRequestLast: { name: string; text: string } | null;
+  /** What `api/msgRequestList` answered: fans waiting, unread messages, and the newest. */
+  updateRequests: { count: number; unread: number; last: { name: string; text: string } | null };
 }
 
 /** The store's actions (the chat chain): each takes one payload. */
@@ -63,6 +74,8 @@ export interface Actions {
   updateIMArrList: { index: number; type: number };
   /** A message the fan sent from another device, which has logged it already. */
   updateImListSent: ImMessage;
+  /** Loads "陌生人消息"'s figures, quietly: a refusal leaves them as they were. */
+  apiRequestList: null;
 }
 
 export interface AxiosPayload<P extends FormPath> {
@@ -114,6 +127,9 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
     IMArr: [],
     IMList: [],
     newsNum: 0,
+    requestNum: 0,
+    requestCount: 0,
+    requestLast: null,
     IMscrollTop: 0,
     cid: '',
     user: {},
@@ -161,6 +177,17 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
       }
       mutations.updateNewsNum({ list: state.IMArr, systemNum: 0 });
     },
+    updateRequestLast: (payload) => {
+      state.requestLast = payload;
+    },
+    updateRequests: (payload) => {
+      state.requestCount = payload.count;
+      state.requestNum = payload.unread;
+      state.requestLast = payload.last;
+    },
+    updateRequestNum: (payload) => {
+      state.requestNum = 'set' in payload ? payload.set : state.requestNum + payload.add;
+    },
     updateIMArrList: (payload) => {
       if (payload.index < 0 || payload.index >= state.IMArr.length) return;
       const [entry] = state.IMArr.splice(payload.index, 1);
@@ -174,7 +201,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
   const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
   /** Straight to the backend with the token: no toast, no loading indicator. */
-  function postQuietly(path: 'api/addMsgLog' | 'api/conversationSave', data: Record<string, string | number | boolean>): Promise<HttpResponse | undefined> {
+  function postQuietly(path: 'api/addMsgLog' | 'api/conversationSave' | 'api/msgRequestList', data: Record<string, string | number | boolean>): Promise<HttpResponse | undefined> {
     return platform.http
       .post({ url: `${state.MyServerUrl}/${path}`, header: formHeaders(storedToken(platform.storage)), data, timeout: appConfig.timeouts.request })
       .catch(() => undefined);
@@ -208,6 +235,12 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         return actions.apiConversationSave(record);
       }
       if (openChatPartner() === record.form) mutations.updateImList(record);
+      // a stranger's message waits in "陌生人消息": no conversation, no badge, until the fan accepts
+      if (message.request) {
+        mutations.updateRequestLast({ name: record.sendName, text: record.text || '[语音]' });
+        if (openChatPartner() !== record.form) mutations.updateRequestNum({ add: 1 });
+        return;
+      }
       return actions.apiConversationSave(record);
     },
     async updateImListSent(message) {
@@ -216,6 +249,14 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
       const record = { ...message.ext, data: message.data, to: message.to, form: message.from, isTrue: false, wdNum: 0 } as ChatMessage;
       if (openChatPartner() === record.to) mutations.updateImList(record);
       return actions.apiConversationSave(record);
+    },
+    async apiRequestList() {
+      const reply = await postQuietly('api/msgRequestList', {});
+      const envelope = reply?.data as Partial<ApiEnvelope<ReplyData<'api/msgRequestList'>>> | undefined;
+      if (!envelope?.data || envelope.code === undefined || !isSuccess({ code: envelope.code })) return;
+      const { list, unread } = envelope.data;
+      const [newest] = list;
+      mutations.updateRequests({ count: list.length, unread, last: newest ? { name: newest.nickname, text: newest.text || '[语音]' } : null });
     },
     apiConversationSave(record) {
       const copy = deepCopy(state.IMArr);

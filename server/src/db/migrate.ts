@@ -9,11 +9,13 @@ import * as payReconcile from './migrations/0005_pay_reconcile.js';
 import * as rankingPlaces from './migrations/0006_ranking_places.js';
 import * as signInGuard from './migrations/0007_sign_in_guard.js';
 import * as orderSweep from './migrations/0008_order_sweep.js';
+import * as signInDevice from './migrations/0009_sign_in_device.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
 import * as chat from './migrations/0020_chat.js';
 import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
+import * as messageRequest from './migrations/0026_message_request.js';
 import * as me from './migrations/0030_me.js';
 import * as dataExport from './migrations/0033_data_export.js';
 import * as program from './migrations/0040_program.js';
@@ -47,11 +49,13 @@ export const migrations: Record<string, SchemaMigration> = {
   '0006_ranking_places': rankingPlaces,
   '0007_sign_in_guard': signInGuard,
   '0008_order_sweep': orderSweep,
+  '0009_sign_in_device': signInDevice,
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
   '0020_chat': chat,
   '0021_chat_offline_message_id': chatOfflineMessageId,
+  '0026_message_request': messageRequest,
   '0030_me': me,
   '0033_data_export': dataExport,
   '0040_program': program,

@@ -49,6 +49,8 @@ export interface AccountTable {
   /** Wrong guardian passwords in a row; at five the password is refused until `minor_mode_locked_until`. */
   minor_mode_failures: Defaulted<number>;
   minor_mode_locked_until: Defaulted<Millis | null>;
+  /** Who may write to the fan straight away (`ChatPermission`); the others' first messages wait as requests. */
+  chat_permission: Defaulted<number>;
 }
 
 export interface SessionTable {
@@ -60,6 +62,10 @@ export interface SessionTable {
   revoked_at: Defaulted<Millis | null>;
   /** Noted at most once per `SESSION_TOUCH_MS`, so it lags the true last use by up to that. */
   last_used_at: Millis;
+  /** The user agent of the sign-in's request; empty for sessions from before it was noted. */
+  user_agent: Defaulted<string>;
+  /** The address the session was last used from, noted with `last_used_at`. */
+  client_address: Defaulted<string>;
 }
 
 export interface IdolTable {
@@ -446,6 +452,17 @@ export interface ChatKeywordTable {
   created_at: Millis;
 }
 
+/** A message request: `sender`'s messages to `receiver`, who has not accepted the sender yet (`accepted_at` null). */
+export interface ChatRequestTable {
+  receiver: string;
+  sender: string;
+  unread: Defaulted<number>;
+  last_text: Defaulted<string>;
+  last_type: Defaulted<string>;
+  last_at: Millis;
+  accepted_at: Defaulted<Millis | null>;
+}
+
 /** A relayed message waiting for its receiver to connect; `message` is the delivered frame's JSON. */
 export interface ChatOfflineTable {
   id: Generated<number>;
@@ -617,6 +634,7 @@ export interface Database {
   reconciliation_run: ReconciliationRunTable;
   reconciliation_difference: ReconciliationDifferenceTable;
   chat_message: ChatMessageTable;
+  chat_request: ChatRequestTable;
   chat_conversation: ChatConversationTable;
   chat_block: ChatBlockTable;
   chat_keyword: ChatKeywordTable;

@@ -16,7 +16,7 @@ export interface AppContext {
   /** Where ranking places are read and credits are told; one per process. */
   ranking: RankingPlaces;
   /** This process's chat relay: a block, a ban or new chat credentials take effect on it at once. */
-  chat: Pick<ChatRelay, 'noteBlock' | 'endSessions' | 'credentialsChanged'>;
+  chat: Pick<ChatRelay, 'noteBlock' | 'endSessions' | 'credentialsChanged' | 'accountChanged' | 'signInsEnded'>;
   /** The fans' program pages kept by this process; the console drops them when an editor changes an item. */
   programPages: ProgramPageCache;
   /** The voting rules orders are checked against; the console tells it of a change. */

@@ -17,6 +17,9 @@ export interface ChatBus {
   /** Tells the other processes holding devices of `name` to close them (a ban). */
   kick(name: string): Promise<void>;
   onKick(handler: (name: string) => void): void;
+  /** Tells every other process that `name`'s account changed in a way their kept copy must see (who may write to it). */
+  accountChanged(name: string): Promise<void>;
+  onAccountChanged(handler: (name: string) => void): void;
   /**
    * Messages for these chat names held here may be waiting in the queue without having reached their devices: this
    * process was cut off from the others for a while (it subscribes again, or a publish did not get through).
@@ -41,6 +44,8 @@ export function localBus(): ChatBus {
     leave: () => Promise.resolve(),
     kick: () => Promise.resolve(),
     onKick: () => undefined,
+    accountChanged: () => Promise.resolve(),
+    onAccountChanged: () => undefined,
     onCatchUp: () => undefined,
     close: () => Promise.resolve(),
   };
@@ -94,6 +99,9 @@ return allowed
 export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: string, logger?: { warn(details: object, message: string): void }): ChatBus {
   const origin = randomUUID();
   const channel = (name: string) => `${prefix}user:${name}`;
+  // every process listens here, whichever fans it holds
+  const accountsChannel = `${prefix}accounts`;
+  const accountHandlers: ((name: string) => void)[] = [];
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
   const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
@@ -117,7 +125,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     take(raw);
   });
   function take(raw: string): void {
-    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown };
+    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown; account?: unknown };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
     } catch {
@@ -125,7 +133,9 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     }
     if (parsed.origin === origin) return;
     const kicked = parsed.kick;
-    if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
+    const changed = parsed.account;
+    if (typeof changed === 'string') for (const handler of accountHandlers) handler(changed);
+    else if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
     else if (parsed.copy) for (const handler of copyHandlers) handler(parsed.copy);
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
     else if (typeof parsed.catchUp === 'string' && joined.has(parsed.catchUp)) catchUp([parsed.catchUp]);
@@ -136,6 +146,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
       const waiting: string[] = [];
       held = waiting;
       try {
+        await subscriber.subscribe(accountsChannel);
         for (let from = 0; from < names.length; from += 1000) await subscriber.subscribe(...names.slice(from, from + 1000).map(channel));
       } catch (error) {
         // the next reconnection tries again
@@ -191,6 +202,8 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     // the fan's own channel reaches exactly the processes holding the fan's devices
     kick: async (name) => void (await publisher.publish(channel(name), JSON.stringify({ origin, kick: name }))),
     onKick: (handler) => void kickHandlers.push(handler),
+    accountChanged: async (name) => void (await publisher.publish(accountsChannel, JSON.stringify({ origin, account: name }))),
+    onAccountChanged: (handler) => void accountHandlers.push(handler),
     onCatchUp: (handler) => void catchUpHandlers.push(handler),
     take: async (name, perSecond, burst) => (await publisher.eval(TAKE_SCRIPT, 1, `${prefix}rate:${name}`, perSecond, burst)) === 1,
     async close() {

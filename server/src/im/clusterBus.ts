@@ -8,11 +8,13 @@ type ToPrimary =
   | { chat: 'leave'; name: string }
   | { chat: 'deliver'; ref: number; message: DeliveredMessage }
   | { chat: 'kick'; name: string }
+  | { chat: 'account'; name: string }
   | { chat: 'copy'; message: DeliveredMessage };
 type ToWorker =
   | { chat: 'deliver'; message: DeliveredMessage }
   | { chat: 'delivered'; ref: number; taken: boolean }
   | { chat: 'kick'; name: string }
+  | { chat: 'account'; name: string }
   | { chat: 'copy'; message: DeliveredMessage };
 
 function isChatMessage(value: unknown): value is { chat: string } {
@@ -23,6 +25,7 @@ function isChatMessage(value: unknown): value is { chat: string } {
 export function clusterWorkerBus(): ChatBus {
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
+  const accountHandlers: ((name: string) => void)[] = [];
   const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
   const waiting = new Map<number, (taken: boolean) => void>();
   let ref = 0;
@@ -32,6 +35,7 @@ export function clusterWorkerBus(): ChatBus {
     const message = raw as ToWorker;
     if (message.chat === 'deliver') for (const handler of handlers) handler(message.message);
     else if (message.chat === 'kick') for (const handler of kickHandlers) handler(message.name);
+    else if (message.chat === 'account') for (const handler of accountHandlers) handler(message.name);
     else if (message.chat === 'copy') for (const handler of copyHandlers) handler(message.message);
     else if (message.chat === 'delivered') {
       waiting.get(message.ref)?.(message.taken);
@@ -54,6 +58,8 @@ export function clusterWorkerBus(): ChatBus {
     leave: async (name) => void send({ chat: 'leave', name }),
     kick: async (name) => void send({ chat: 'kick', name }),
     onKick: (handler) => void kickHandlers.push(handler),
+    accountChanged: async (name) => void send({ chat: 'account', name }),
+    onAccountChanged: (handler) => void accountHandlers.push(handler),
     // the primary passes every message on as long as the worker lives: nothing is missed
     onCatchUp: () => undefined,
     close: async () => undefined,
@@ -83,6 +89,9 @@ export function relayBetweenWorkers(): void {
         return;
       case 'kick':
         for (const target of holders.get(message.name) ?? []) if (target !== worker) target.send({ chat: 'kick', name: message.name } satisfies ToWorker);
+        return;
+      case 'account':
+        for (const target of Object.values(cluster.workers ?? {})) if (target && target !== worker) target.send({ chat: 'account', name: message.name } satisfies ToWorker);
         return;
       case 'copy':
         for (const target of holders.get(message.message.from) ?? []) if (target !== worker) target.send({ chat: 'copy', message: message.message } satisfies ToWorker);

@@ -6,7 +6,9 @@ import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { ChatCloseCode } from '@mivora/protocol';
-import { loggedInChat, textFrame, type ChatTestClient } from '../test/chatClient.js';
+import { connectChat, loggedInChat, textFrame, TEST_APP_KEY, type ChatTestClient } from '../test/chatClient.js';
+import { chatPassword } from '../services/accountChat.js';
+import { createSession } from '../services/session.js';
 import { startServerProcess as startProcess, stopServerProcess as stop, type ServerProcess as Process } from '../test/serverProcess.js';
 import { codeRequestForm, deliveredCode } from '../test/signIn.js';
 
@@ -31,6 +33,53 @@ async function resetPassword(process: Process, config: Config, mobile: string): 
   } finally {
     await database.close();
   }
+}
+
+async function postTo(process: Process, path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: string; data: unknown }> {
+  const base = process.url.replace(/^ws:/, 'http:').replace(/\/im$/, '');
+  const reply = await fetch(`${base}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)])).toString(),
+  });
+  return (await reply.json()) as { code: string; data: unknown };
+}
+
+async function sessionOf(config: Config, mobile: string): Promise<string> {
+  const database = await openDatabase(config);
+  try {
+    const account = await database.db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    return await createSession(database.db, account.id);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * "私信权限" saved through `here` holds at once for a fan whose messages `there` carries (it keeps the fan's account
+ * from before), and a sign-in ended through `here` closes its chat on `there`.
+ */
+async function privacyHoldsAcross(config: Config, here: Process, there: Process, fan: { name: string; mobile: string }, stranger: string): Promise<void> {
+  const token = await sessionOf(config, fan.mobile);
+  const other = await sessionOf(config, fan.mobile);
+  const receiver = await loggedInChat(there.url, config.chatSecret, fan.name);
+  const sender = await loggedInChat(there.url, config.chatSecret, stranger);
+  sender.send(textFrame(stranger, fan.name, 'before'));
+  expect((await receiver.next('message', 10_000)).request).toBeUndefined();
+  expect((await postTo(here, 'api/chatPermissionSave', { permission: 1 }, token)).code).toBe('200');
+  sender.send(textFrame(stranger, fan.name, 'after'));
+  expect((await receiver.next('message', 10_000)).request).toBe(true);
+
+  const issued = await postTo(here, 'api/im/token', { user: fan.name, pwd: chatPassword(config.chatSecret, fan.name, 1), appKey: TEST_APP_KEY }, other);
+  const device = await connectChat(there.url);
+  device.send({ event: 'login', data: { user: fan.name, token: (issued.data as { access_token: string }).access_token, appKey: TEST_APP_KEY } });
+  await device.next('loggedIn', 10_000);
+  expect((await postTo(here, 'api/signInEndOthers', {}, token)).code).toBe('200');
+  await signedOut([device]);
+  // the fan's login that no ended sign-in issued stays
+  receiver.send({ event: 'ping', data: {} });
+  await receiver.next('pong', 10_000);
+  for (const client of [receiver, sender]) client.close();
 }
 
 /** Every device was told its chat login ended and was closed. */
@@ -67,6 +116,8 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
         { mobile: '13800000001', hx_username: 'cpa', created_at: now, updated_at: now },
         { mobile: '13800000002', hx_username: 'cpb', created_at: now, updated_at: now },
         { mobile: '13800000003', hx_username: 'cpc', created_at: now, updated_at: now },
+        { mobile: '13800000004', hx_username: 'cpd', hx_uuid: 'cpd', created_at: now, updated_at: now },
+        { mobile: '13800000005', hx_username: 'cpe', created_at: now, updated_at: now },
       ])
       .execute();
     await database.close();
@@ -109,6 +160,11 @@ describe.runIf(redisUrl)('chat across two server processes sharing one Redis', (
     await resetPassword(first, config, '13800000003');
     await signedOut(devices);
   }, 30_000);
+
+  it('holds a new "私信权限" and an ended sign-in on the other process at once', async () => {
+    if (!first || !second) throw new Error('servers not started');
+    await privacyHoldsAcross(config, first, second, { name: 'cpd', mobile: '13800000004' }, 'cpe');
+  }, 30_000);
 });
 
 describe('chat among the workers of one machine, without Redis', () => {
@@ -127,6 +183,8 @@ describe('chat among the workers of one machine, without Redis', () => {
         { mobile: '13800000011', hx_username: 'wka', created_at: now, updated_at: now },
         { mobile: '13800000012', hx_username: 'wkb', created_at: now, updated_at: now },
         { mobile: '13800000013', hx_username: 'wkc', created_at: now, updated_at: now },
+        { mobile: '13800000014', hx_username: 'wkd', hx_uuid: 'wkd', created_at: now, updated_at: now },
+        { mobile: '13800000015', hx_username: 'wke', created_at: now, updated_at: now },
       ])
       .execute();
     await database.close();
@@ -154,5 +212,11 @@ describe('chat among the workers of one machine, without Redis', () => {
     const devices = [await loggedInChat(server.url, config.chatSecret, 'wkc'), await loggedInChat(server.url, config.chatSecret, 'wkc')];
     await resetPassword(server, config, '13800000013');
     await signedOut(devices);
+  }, 30_000);
+
+  it('holds a new "私信权限" and an ended sign-in on every worker at once', async () => {
+    if (!server) throw new Error('server not started');
+    // the workers take connections and requests in turn, so the save and the chat land on different ones
+    await privacyHoldsAcross(config, server, server, { name: 'wkd', mobile: '13800000014' }, 'wke');
   }, 30_000);
 });

@@ -11,6 +11,7 @@ import { banRefusalText } from '../services/ban.js';
 import { blockStatus, chatAvatar, ChatText, findKeyword, keywords } from '../services/chat.js';
 import { carriedMessageId } from '../services/chatSeal.js';
 import { minorChatRefusal } from '../services/minorMode.js';
+import { isMessageRequest, noteMessageRequest } from '../services/messageRequest.js';
 import type { Db } from '../services/support.js';
 import type { Selectable } from 'kysely';
 import type { AccountTable } from '../db/schema.js';
@@ -58,6 +59,10 @@ export interface ChatRelay {
   endSessions(name: string, message: string): void;
   /** The fan's chat password changed or the account closed: every device logged in before, on every process, is closed. */
   credentialsChanged(name: string): void;
+  /** The fan's chat settings changed ("私信权限"): every process reads the account again at once. */
+  accountChanged(name: string): void;
+  /** Sign-ins of the fan ended: their devices, on every process, are closed. */
+  signInsEnded(name: string, sessionIds: readonly number[]): void;
   close(): Promise<void>;
 }
 
@@ -71,6 +76,8 @@ interface ChatAccount {
   version: number;
   /** In minors' mode: writes only to fans it follows. */
   minor: boolean;
+  /** "私信权限": who may write without a request (0 everyone). */
+  permission: number;
   at: number;
   /** The shortest age a message asked of this entry since it was read (Infinity: none asked). */
   wanted: number;
@@ -79,6 +86,8 @@ interface ChatAccount {
 interface Device {
   socket: WebSocket;
   user: string | null;
+  /** The sign-in the device's relay token was issued under, when it came with one. */
+  session: number | undefined;
   /** The account's chat credential version the device logged in with. */
   version: number;
   lastSeen: number;
@@ -170,6 +179,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
     return targets.size;
   };
+  // a request reaches the receiver's "陌生人消息" and nothing else: no notification until the sender is accepted
+  const queuedCue = (message: DeliveredMessage) => {
+    if (!message.request) deps.onQueued?.(message);
+  };
   const give = (device: Device, message: DeliveredMessage) => send(device, { event: 'message', data: message });
 
   /**
@@ -224,7 +237,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   // A message from another process is in the queue already, until the device confirms it. When the device has
   // just gone (our leave was still on its way), it waits there for the next login.
   bus.onDeliver((message) => {
-    if (deliverLocally(message) === 0) deps.onQueued?.(message);
+    if (deliverLocally(message) === 0) queuedCue(message);
   });
 
   // these answer at once from memory when they can: every message asks them, and each promise costs the relay
@@ -273,11 +286,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   // the credential version that ends older logins. A sender's row is read at most every `chatBlockCacheMs`, so a
   // ban or a new chat password made while this process missed the bus still holds; a receiver's is reused longer.
   const accounts = new Map<string, ChatAccount>();
-  const accountColumns = ['hx_username', 'nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash'] as const;
+  const accountColumns = ['hx_username', 'nickname', 'portrait', 'banned_until', 'ban_reason', 'chat_credential_version', 'closed_at', 'minor_mode_hash', 'chat_permission'] as const;
   type AccountRow = Pick<Selectable<AccountTable>, (typeof accountColumns)[number]>;
   function keepAccount(name: string, row: AccountRow, at: number): ChatAccount {
     // a closed account keeps its name, but no login of it stays
-    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, at), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, at, wanted: Infinity };
+    const entry = { nickname: row.nickname, avatar: chatAvatar(row.portrait), banned: banRefusalText(row, at), version: row.closed_at === null ? row.chat_credential_version : Infinity, minor: row.minor_mode_hash !== null, permission: row.chat_permission, at, wanted: Infinity };
     if (accounts.size > 100_000) accounts.clear();
     accounts.set(name, entry);
     return entry;
@@ -357,7 +370,20 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const account = await readAccount(name);
     if (account?.banned !== undefined) closeDevicesOf(name, account.banned);
     else closeStaleDevices(name, account);
+    await closeEndedSignIns(name);
   }
+  /** Closes the devices whose sign-in has ended (another process ended it: the database says which). */
+  async function closeEndedSignIns(name: string): Promise<void> {
+    const ids = [...(byUser.get(name) ?? [])].flatMap((device) => (device.session === undefined ? [] : [device.session]));
+    if (ids.length === 0) return;
+    const live = await db.selectFrom('session').select('id').where('id', 'in', ids).where('revoked_at', 'is', null).execute();
+    const alive = new Set(live.map((row) => Number(row.id)));
+    for (const device of byUser.get(name) ?? []) if (device.session !== undefined && !alive.has(device.session)) signOut(device);
+  }
+  // a process that keeps the account (it carried messages to or from the fan) reads it again
+  bus.onAccountChanged((name) => {
+    if (accounts.has(name)) readAccount(name).catch((error: unknown) => logger?.error({ err: error }, 'reading a chat account failed'));
+  });
   // a ban or a new chat password: the reason travels in the database, not on the bus
   bus.onKick((name) => {
     recheck(name).catch((error: unknown) => logger?.error({ err: error }, "closing a fan's chat failed"));
@@ -401,10 +427,11 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       device.socket.close(ChatCloseCode.loginFailed, 'login failed');
     };
     if (frame.appKey !== config.imAppKey) return refuse(RelayText.badAppKey);
-    const account = frame.token
+    const verified = frame.token
       ? await verifyRelayToken(db, config.chatSecret, frame.user, frame.token, now())
-      : await verifyChatPassword({ db, config }, frame.user, frame.pwd ?? '');
-    if (!account) return refuse(RelayText.badLogin);
+      : await verifyChatPassword({ db, config }, frame.user, frame.pwd ?? '').then((found) => found && { account: found, session: undefined });
+    if (!verified) return refuse(RelayText.badLogin);
+    const { account } = verified;
     const banned = banRefusalText(account, now());
     if (banned !== undefined) {
       send(device, { event: 'loginFailed', data: { code: 'banned', message: banned } });
@@ -414,6 +441,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     if (device.socket.readyState !== device.socket.OPEN) return;
     device.user = frame.user;
     device.version = account.chat_credential_version;
+    device.session = verified.session;
     let set = byUser.get(frame.user);
     if (!set) {
       set = new Set();
@@ -469,9 +497,37 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     return judged instanceof Promise ? judged.then((outcome) => carry(device, user, frame, sender, outcome)) : carry(device, user, frame, sender, judged);
   }
 
+  // Pairs found free of a request, by receiver, sender and the receiver's choice: a fan who limits who may write
+  // costs one look per pair every `chatBlockCacheMs`, not one per message. A request itself is never kept, so an
+  // acceptance holds on the next message.
+  const allowedPairs = new Map<string, number>();
+  function requestOf(user: string, to: string, permission: number): boolean | Promise<boolean> {
+    if (permission === 0 || user === to) return false;
+    const key = `${to}|${user}|${permission}`;
+    const at = allowedPairs.get(key);
+    if (at !== undefined && now() - at < blockCacheMs) return false;
+    const asked = now();
+    return isMessageRequest(db, user, to, permission).then((request) => {
+      if (!request && blockCacheMs > 0) {
+        if (allowedPairs.size > 100_000) allowedPairs.clear();
+        allowedPairs.set(key, asked);
+      }
+      return request;
+    });
+  }
+
   function carry(device: Device, user: string, frame: SendFrame, sender: ChatAccount, outcome: Outcome): void | Promise<void> {
     if (!('receiver' in outcome)) return fail(device, frame, outcome.code, outcome.text);
     const { receiver } = outcome;
+    const request = requestOf(user, frame.to, receiver.permission);
+    if (request === false) return pass(device, user, frame, sender, receiver, false);
+    return Promise.resolve(request).then(async (isRequest) => {
+      if (isRequest) await noteMessageRequest(db, frame.to, user, { text: frame.ext.text, type: frame.ext.type }, now());
+      return pass(device, user, frame, sender, receiver, isRequest);
+    });
+  }
+
+  function pass(device: Device, user: string, frame: SendFrame, sender: ChatAccount, receiver: ChatAccount, request: boolean): void | Promise<void> {
     // who is who comes from the accounts, never from what the sender claims (the frame is ours to change)
     const ext: ChatExt = frame.ext;
     ext.sendHxName = user;
@@ -481,6 +537,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     ext.acceptName = receiver.nickname;
     ext.acceptImg = receiver.avatar;
     const message: DeliveredMessage = { id: carriedMessageId(config.chatSecret, nextId(), { from: user, to: frame.to, data: frame.data, ext }), from: user, to: frame.to, data: frame.data, ext };
+    if (request) message.request = true;
     // Handed to a device here, the message is held by this process until the device confirms it, and written to
     // the queue if it does not within `holdMs` or goes first. Otherwise the sender hears "sent" only once the
     // message is in the queue, before another process is asked to deliver it: that one may die with it. Redis being
@@ -503,7 +560,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     // a device of the receiver may have logged in here while the message was written, after its queue was read
     const here = deliverLocally(message, json);
     const queued = () => {
-      deps.onQueued?.(message);
+      queuedCue(message);
       inbox.trim(message.to).catch(trimFailed);
     };
     bus.deliver(message).then(
@@ -629,7 +686,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   }
 
   wss.on('connection', (socket: WebSocket) => {
-    const device: Device = { socket, user: null, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
+    const device: Device = { socket, user: null, session: undefined, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
     devices.add(device);
     const opened = now();
     const loginTimer = setTimeout(() => {
@@ -674,6 +731,16 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     },
     credentialsChanged(name) {
       recheck(name).catch((error: unknown) => logger?.error({ err: error }, "closing a fan's chat failed"));
+      bus.kick(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus kick failed'));
+    },
+    accountChanged(name) {
+      readAccount(name).catch((error: unknown) => logger?.error({ err: error }, 'reading a chat account failed'));
+      bus.accountChanged(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus account change failed'));
+    },
+    // travels as a kick: the fan's processes read the devices' sign-ins again
+    signInsEnded(name, sessionIds) {
+      const ended = new Set(sessionIds);
+      for (const device of byUser.get(name) ?? []) if (device.session !== undefined && ended.has(device.session)) signOut(device);
       bus.kick(name).catch((error: unknown) => logger?.error({ err: error }, 'chat bus kick failed'));
     },
     async close() {

@@ -26,8 +26,10 @@ export const accountRoutes: RouteModule = (app, { config, db, providers: { sms, 
     if (chatName) chat.credentialsChanged(chatName);
     return done(null, AccountText.passwordReset);
   });
-  formRoute(app, login, async ({ form, request }) => done(await loginAccount(deps, { ...form, clientAddress: request.ip }), AccountText.signedIn));
-  formRoute(app, oneLogin, async ({ form }) => done(await oneTapLogin(deps, form), AccountText.signedIn));
+  formRoute(app, login, async ({ form, request }) => done(await loginAccount(deps, { ...form, clientAddress: request.ip, userAgent: request.headers['user-agent'] ?? '' }), AccountText.signedIn));
+  formRoute(app, oneLogin, async ({ form, request }) =>
+    done(await oneTapLogin(deps, form, Date.now(), { userAgent: request.headers['user-agent'] ?? '', clientAddress: request.ip }), AccountText.signedIn),
+  );
 
   formRoute(app, getAdvert, () => advert(db));
   for (const endpoint of agreements) {

@@ -6,6 +6,7 @@ import { issueRelayToken } from '../im/token.js';
 import { RelayText } from '../im/relay.js';
 import { verifyChatPassword } from '../services/accountChat.js';
 import { Refusal } from '../services/refusal.js';
+import { sessionIdOf } from '../services/session.js';
 import { blockPartner, chatStatus, conversationList, logMessage, messagePage, saveConversationList } from '../services/chat.js';
 import { noticePage, noticeSummary } from '../services/notice.js';
 
@@ -31,11 +32,13 @@ export const chatRoutes: RouteModule = (app, { config, db, providers: { push }, 
   });
   formRoute(app, chatKeyword, ({ account, form }) => chatStatus(db, account, form));
   // the chat service's REST login: the relay's WebSocket then takes the token
-  formRoute(app, imToken, async ({ form }) => {
+  formRoute(app, imToken, async ({ form, request }) => {
     if (form.appKey !== config.imAppKey) throw new Refusal(ReplyCode.forbidden, RelayText.badAppKey);
     const account = await verifyChatPassword({ db, config }, form.user, form.pwd);
     if (!account) throw new Refusal(ReplyCode.forbidden, RelayText.badLogin);
-    const { token, expiresIn } = issueRelayToken(config.chatSecret, account);
+    // asked with the fan's sign-in, the token lives as long as that sign-in: ending it ends the chat too
+    const session = request.account?.id === account.id ? await sessionIdOf(db, request.headers.token) : undefined;
+    const { token, expiresIn } = issueRelayToken(config.chatSecret, account, Date.now(), session);
     return { access_token: token, expires_in: expiresIn };
   });
   formRoute(app, pushKey, async () => ({ publicKey: await push.publicKey() }));

@@ -7,6 +7,7 @@ import { dataExportRoutes } from './dataExport.js';
 import { deviceRoutes } from './device.js';
 import { idolRoutes } from './idol.js';
 import { programRoutes } from './program.js';
+import { privacyRoutes } from './privacy.js';
 import { meRoutes } from './me.js';
 import { minorModeRoutes } from './minorMode.js';
 import { rankingRoutes } from './ranking.js';
@@ -18,4 +19,4 @@ import { voteLogRoutes } from './voteLog.js';
 import { voteLogFanRoutes } from './voteLogFan.js';
 
 /** Every area's routes. A new area adds its file here. */
-export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes, voteLogRoutes, voteLogFanRoutes, dataExportRoutes];
+export const areaRoutes: RouteModule[] = [minorModeRoutes, deviceRoutes, uploadRoutes, accountRoutes, accountSandboxRoutes, rankingRoutes, idolRoutes, voteRoutes, meRoutes, circleRoutes, chatRoutes, songRoutes, programRoutes, reportRoutes, voteLogRoutes, voteLogFanRoutes, dataExportRoutes, privacyRoutes];

@@ -25,7 +25,9 @@ export const meRoutes: RouteModule = (app, { config, db, providers, chat }) => {
     return done(null, ClosureText.closed);
   });
   formRoute(app, logout, async ({ account, request }) => {
-    await logOut(deps, account, request.headers.token);
+    const ended = await logOut(deps, account, request.headers.token);
+    // the chat logins made under this sign-in end with it, wherever they are
+    if (ended !== undefined && account.hx_username) chat.signInsEnded(account.hx_username, [ended]);
     return done(null, LogoutText.loggedOut);
   });
   formRoute(app, feedback, async ({ account, form }) => {

@@ -11,7 +11,7 @@ import { hashPassword, verifyPassword } from './accountPassword.js';
 import { AccountText, accountByMobile, requireCode, requireMobile, requirePasswordRule, takeTurns } from './accountRules.js';
 import { bindPushClient } from './device.js';
 import { recordInvitation, requireInviter } from './invite.js';
-import { createSession, revokeAccountSessions } from './session.js';
+import { createSession, revokeAccountSessions, type SignInOrigin } from './session.js';
 
 export interface AccountDeps {
   db: Kysely<Database>;
@@ -49,10 +49,10 @@ async function createAccount(db: Kysely<Database>, mobile: string, passwordHash:
   }
 }
 
-async function signIn(deps: AccountDeps, account: Account, clientId: string, now: number): Promise<SignInReply> {
+async function signIn(deps: AccountDeps, account: Account, clientId: string, now: number, origin?: SignInOrigin): Promise<SignInReply> {
   const chat = await chatCredentials(deps, account);
   if (clientId !== '') await bindPushClient(deps.db, account.id, clientId, now);
-  const token = await createSession(deps.db, account.id, now);
+  const token = await createSession(deps.db, account.id, now, origin);
   return { status: account.status, token, ...chat };
 }
 
@@ -150,6 +150,8 @@ async function countAddressAttempt(deps: AccountDeps, clientAddress: string, now
 export interface LoginRequest extends FormOf<typeof login> {
   /** Where the request came from, for the per-address limit on passwords. */
   clientAddress: string;
+  /** The request's user agent, for the fan's list of sign-ins. */
+  userAgent?: string;
 }
 
 export async function loginAccount(deps: AccountDeps, form: LoginRequest, now = Date.now()): Promise<SignInReply> {
@@ -176,11 +178,11 @@ export async function loginAccount(deps: AccountDeps, form: LoginRequest, now = 
       await useCode(deps, mobile, 2, code, now);
       break;
   }
-  return signIn(deps, account, form.clientId, now);
+  return signIn(deps, account, form.clientId, now, { userAgent: form.userAgent ?? '', clientAddress: form.clientAddress });
 }
 
 /** Signs in with the number the carrier confirmed for the token, never with `mobile` alone; a new number gets an account. */
-export async function oneTapLogin(deps: AccountDeps, form: FormOf<typeof oneLogin>, now = Date.now()): Promise<SignInReply> {
+export async function oneTapLogin(deps: AccountDeps, form: FormOf<typeof oneLogin>, now = Date.now(), origin?: SignInOrigin): Promise<SignInReply> {
   const { mobile, access_token: accessToken, openid } = form;
   requireMobile(mobile);
   let confirmed: string;
@@ -193,5 +195,5 @@ export async function oneTapLogin(deps: AccountDeps, form: FormOf<typeof oneLogi
   if (confirmed !== mobile) throw new Refusal(ReplyCode.forbidden, AccountText.oneTapOtherNumber);
   const account = (await accountByMobile(deps.db, mobile)) ?? (await createAccount(deps.db, mobile, null, now)) ?? (await accountByMobile(deps.db, mobile));
   if (!account) throw new Error('one-tap account vanished while signing in');
-  return signIn(deps, account, form.cid, now);
+  return signIn(deps, account, form.cid, now, origin);
 }

@@ -68,7 +68,8 @@ export async function rotateChatPassword(db: Kysely<Database>, accountId: number
 /**
  * Removes the closed account's chat history, in the closure's transaction: its saved conversation list, and
  * every conversation and chat log in which it is the only party left (the other fan closed theirs before).
- * Logs still shared with a fan who keeps an account stay for that fan. Its notices, offline queue and blocks go.
+ * Logs still shared with a fan who keeps an account stay for that fan. Its notices, offline queue, blocks and
+ * message requests go.
  */
 export async function removeChatHistory(db: Kysely<Database>, accountId: number): Promise<void> {
   const row = await db.selectFrom('account').select('hx_username').where('id', '=', accountId).executeTakeFirst();
@@ -78,6 +79,7 @@ export async function removeChatHistory(db: Kysely<Database>, accountId: number)
   if (!name) return;
   await db.deleteFrom('chat_offline').where('receiver', '=', name).execute();
   await db.deleteFrom('chat_block').where((eb) => eb.or([eb('blocker', '=', name), eb('blocked', '=', name)])).execute();
+  await db.deleteFrom('chat_request').where((eb) => eb.or([eb('receiver', '=', name), eb('sender', '=', name)])).execute();
   // a log whose other party has closed too has nobody left to read it
   const closed = (eb: ExpressionBuilder<Database, 'chat_message'>) =>
     eb.selectFrom('account').select('hx_username').where('closed_at', 'is not', null).where('id', '!=', accountId).where('hx_username', 'is not', null).$narrowType<{ hx_username: string }>();

@@ -1,26 +1,16 @@
 import { minorChatRefusal } from './minorMode.js';
+import { acceptByAnswer, dropMessageRequest } from './messageRequest.js';
 import { ReplyCode, type ChatRecord, type FormOf, type addMsgLog, type msgLog } from '@mivora/protocol';
 import type { Config } from '../config.js';
 import type { Account } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import { isCarriedMessage } from './chatSeal.js';
 import type { Db } from './support.js';
+import { chatAvatar, ChatText, pairKey } from './chatText.js';
 
-export const ChatText = {
-  notYours: '只能以自己的身份发送消息',
-  noReceiver: '对方不存在',
-  notInConversation: '只能查看自己的聊天记录',
-  blockedByMe: '对方已被您拉黑 暂不支持发送消息',
-  blockedMe: '对方已将您拉黑 暂不支持发送',
-  keyword: '消息含有不允许发送的内容',
-  tooLarge: '消息太长了',
-  listTooLarge: '会话列表过大',
-  badList: '会话列表格式不正确',
-  selfBlock: '不能拉黑自己',
-  noChat: '账号还没有聊天身份，请重新登录',
-  notCarried: '只能记录自己发出的消息',
-  idTaken: '这条消息已记录为其他内容',
-} as const;
+// the texts and helpers the message requests share with the chat log, kept below both
+export { ChatText, chatAvatar, pairKey } from './chatText.js';
+
 
 export const MSG_LOG_PAGE_SIZE = 20;
 
@@ -28,16 +18,6 @@ export interface ChatDeps {
   db: Db;
   config: Pick<Config, 'chatMaxMessageBytes' | 'chatConversationMaxBytes' | 'chatSecret'>;
   now?: () => number;
-}
-
-/** An account's avatar as a chat message carries it: the address of the fan's picture on this server, or none. */
-export function chatAvatar(portrait: string): string {
-  return portrait ? `/upload/${portrait}` : '';
-}
-
-/** The two chat names in one order, so a conversation has one key whoever writes. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
 function ownChatName(account: Account): string {
@@ -135,7 +115,11 @@ export async function logMessage(deps: ChatDeps, account: Account, form: FormOf<
     .onConflict((oc) => oc.column('msg_id').doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (inserted) return;
+  if (inserted) {
+    // answering a stranger accepts them: their next messages arrive as the conversation's
+    await acceptByAnswer(deps.db, me, form.to, now);
+    return;
+  }
   const kept = await deps.db.selectFrom('chat_message').select(['sender', 'receiver', 'record']).where('msg_id', '=', form.id).executeTakeFirst();
   const earlier = kept ? (JSON.parse(kept.record) as Partial<ChatRecord>) : undefined;
   const same =
@@ -195,6 +179,7 @@ export async function blockPartner(deps: ChatDeps, account: Account, form: { fro
     .values({ blocker: me, blocked: form.to, created_at: now })
     .onConflict((oc) => oc.columns(['blocker', 'blocked']).doNothing())
     .execute();
+  await dropMessageRequest(deps.db, me, form.to);
 }
 
 export async function chatStatus(db: Db, account: Account, form: { from: string; to: string }): Promise<{ status: number; data: { content: string }[] }> {

@@ -106,10 +106,17 @@ export function createSessionCache(cacheMs: number, idleMs: number): SessionCach
   };
 }
 
+/** Where a sign-in came from, as the fan's list of sign-ins shows it. */
+export interface SignInOrigin {
+  userAgent: string;
+  clientAddress: string;
+}
+
 /** Opens a session for the account; answers the token, which is stored only as its hash. */
-export async function createSession(db: Kysely<Database>, accountId: number, now = Date.now()): Promise<string> {
+export async function createSession(db: Kysely<Database>, accountId: number, now = Date.now(), origin?: SignInOrigin): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.insertInto('session').values({ account_id: accountId, token_hash: hashToken(token), created_at: now, last_used_at: now }).execute();
+  const noted = origin ? { user_agent: origin.userAgent.slice(0, 500), client_address: origin.clientAddress.slice(0, 100) } : {};
+  await db.insertInto('session').values({ account_id: accountId, token_hash: hashToken(token), created_at: now, last_used_at: now, ...noted }).execute();
   return token;
 }
 
@@ -134,6 +141,14 @@ export async function accountForToken(db: Kysely<Database>, token: string, idleM
     await db.updateTable('session').set({ last_used_at: now }).where('id', '=', sessionId).execute();
   }
   return account;
+}
+
+/** The live session a request's `token` header names, if any. */
+export async function sessionIdOf(db: Kysely<Database>, token: string | string[] | undefined): Promise<number | undefined> {
+  const given = typeof token === 'string' ? token.trim() : '';
+  if (given === '' || given.length > MAX_TOKEN_LENGTH) return undefined;
+  const row = await db.selectFrom('session').select('id').where('token_hash', '=', hashToken(given)).where('revoked_at', 'is', null).executeTakeFirst();
+  return row ? Number(row.id) : undefined;
 }
 
 /** Ends one session (logout). */

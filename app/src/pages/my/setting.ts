@@ -10,6 +10,7 @@ import { ignoreRefusal } from '../../components/request';
 import type { PageModelFactory } from '../../context';
 import { pageUrl } from '../../pageUrl';
 import type { PageHooks } from '../../platform/types';
+import type { ChatPermission } from '@mivora/protocol';
 
 /** 0 clear the cache, 1 close the account, 2 log out. */
 export type SettingQuestion = 0 | 1 | 2;
@@ -36,9 +37,13 @@ export function formatCacheSize(bytes: number): string {
 export const EXPORT_POLL_MS = 2000;
 
 export type ExportStatus = ReplyData<'api/exportStatus'>;
+/** "私信权限": who may write to the fan straight away; the others' first messages go to "陌生人消息". */
+export const CHAT_PERMISSION_CHOICES = ['所有人', '我关注的人', '我关注的人和关注我的人'] as const;
 
 export interface SettingState {
   cacheSize: string;
+  /** Unknown until the backend answered. */
+  chatPermission: ChatPermission | null;
   propu: PropuState<SettingQuestion>;
   /** The fan's latest export, null until the server has answered. */
   dataExport: ExportStatus | null;
@@ -56,6 +61,11 @@ export interface SettingModel extends PageHooks {
   readonly exportReady: boolean;
   /** "导出我的数据": starts an export, or downloads the one that is ready. */
   exportData(): void;
+  /** The current "私信权限" choice's text, empty until known. */
+  readonly chatPermissionText: string;
+  chooseChatPermission(): Promise<void>;
+  /** "登录设备". */
+  openDevices(): void;
   /** "一键注销". */
   askCancel(): void;
   /** The cache size text. */
@@ -71,7 +81,7 @@ export interface SettingModel extends PageHooks {
 export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
   const { api, platform, store } = ctx;
   const { feedback, nav, system } = platform;
-  const state = reactive<SettingState>({ cacheSize: '0B', propu: createPropuState<SettingQuestion>(), dataExport: null });
+  const state = reactive<SettingState>({ cacheSize: '0B', chatPermission: null, propu: createPropuState<SettingQuestion>(), dataExport: null });
   let sessionTimer: ReturnType<typeof setTimeout> | undefined;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let shown = false;
@@ -123,6 +133,24 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     versionText: VERSION_TEXT,
     onLoad() {
       measure();
+      api.post('api/chatPermission').then((envelope) => {
+        state.chatPermission = envelope.data.permission;
+      }, ignoreRefusal);
+    },
+    get chatPermissionText() {
+      return state.chatPermission === null ? '' : CHAT_PERMISSION_CHOICES[state.chatPermission];
+    },
+    async chooseChatPermission() {
+      const choice = await feedback.showActionSheet({ title: '谁可以直接给我发私信', itemList: [...CHAT_PERMISSION_CHOICES] });
+      const permission = choice ? ([0, 1, 2] as const)[choice.tapIndex] : undefined;
+      if (permission === undefined || permission === state.chatPermission) return;
+      await api.post('api/chatPermissionSave', { permission }).then((envelope) => {
+        state.chatPermission = permission;
+        feedback.showToast({ title: envelope.message, icon: 'none' });
+      }, ignoreRefusal);
+    },
+    openDevices() {
+      nav.navigateTo(pageUrl('pages/my/devices'));
     },
     onShow() {
       shown = true;

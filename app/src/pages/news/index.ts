@@ -43,6 +43,9 @@ export interface NewsTabModel {
   readonly hasConversations: boolean;
   readonly systemRow: { title: string; content: string; badge: number | '' };
   readonly mentionRow: { title: string; content: string; badge: number | '' };
+  /** "陌生人消息": shown while a request waits or one arrived since; its count stays out of the tab badge. */
+  readonly requestRow: { title: string; content: string; badge: number | '' } | null;
+  openRequests(): void;
   /** Reloads notices and conversations and recomputes the unread count. */
   ontrueGetList(): Promise<void>;
   openNotices(type: 1 | 2): void;
@@ -95,6 +98,15 @@ export function newsTab(ctx: AppContext): NewsTabModel {
     get mentionRow() {
       return { title: state.Msg2.title || '@我', content: state.Msg2.content || '暂无消息', badge: badge(state.MsgNum2) };
     },
+    get requestRow() {
+      const last = store.state.requestLast;
+      if (store.state.requestCount === 0 && last === null) return null;
+      const content = last ? `${last.name}：${last.text}` : '';
+      return { title: '陌生人消息', content, badge: badge(store.state.requestNum) };
+    },
+    openRequests() {
+      nav.navigateTo(pageUrl('pages/news/requests'));
+    },
     async ontrueGetList() {
       // a sign-in after this tab was made brings its own chat name
       state.myName = storedChatName(storage);
@@ -117,6 +129,8 @@ export function newsTab(ctx: AppContext): NewsTabModel {
       const list = parseList(json);
       store.commit('apiIMArr', list);
       store.commit('updateNewsNum', { list, systemNum: summary.MsgNum2 + summary.systemMsgNum });
+      // requests are counted apart from the badge
+      await store.dispatch('apiRequestList', null);
     },
     openNotices(type) {
       nav.navigateTo(pageUrl('pages/news/message', { type }));

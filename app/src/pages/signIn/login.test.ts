@@ -101,7 +101,7 @@ describe('login: sending', () => {
     expect(platform.storage.get('hx_password')).toBe('im-secret');
     expect(platform.storage.credentialKeys().sort()).toEqual(['hx_password', 'token']);
     expect(platform.chat.calls).toEqual([
-      { kind: 'open', options: { apiUrl: ctx.settings.imApiUrl, user: 'mv_1001', pwd: 'im-secret', appKey: ctx.settings.imAppKey } },
+      { kind: 'open', options: { apiUrl: ctx.settings.imApiUrl, user: 'mv_1001', pwd: 'im-secret', appKey: ctx.settings.imAppKey, session: 'tok-1' } },
     ]);
     expect(platform.nav.stack.map((page) => [page.path, page.query])).toEqual([[path, query]]);
   });

@@ -54,7 +54,7 @@ export function finishSignIn(ctx: AppContext, data: SignInData): void {
   storage.set('hx_uuid', data.hx_uuid);
   storage.set('hx_username', data.hx_username);
   storage.set('hx_password', data.hx_password);
-  ctx.im.open({ apiUrl: ctx.settings.imApiUrl, user: data.hx_username, pwd: data.hx_password, appKey: ctx.settings.imAppKey });
+  ctx.im.open({ apiUrl: ctx.settings.imApiUrl, user: data.hx_username, pwd: data.hx_password, appKey: ctx.settings.imAppKey, session: data.token });
   nav.reLaunch(signedInPage(data.status));
 }
 

@@ -152,4 +152,19 @@ describe('the browser chat transport', () => {
     expect(FakeSocket.made).toHaveLength(1);
     expect(events.slice(-2)).toEqual(['error', 'closed']);
   });
+
+  it("sends the app's sign-in with the REST login, so the relay's token ends with it", async () => {
+    const headers: (string | null)[] = [];
+    const fetch = async (_url: string, init: RequestInit) => {
+      headers.push(new Headers(init.headers).get('token'));
+      return new Response(JSON.stringify({ code: '200', message: '', data: { access_token: 'tok-1', expires_in: 3600 } }));
+    };
+    const { chat } = setUp(fetch);
+    chat.open({ ...login, apiUrl: 'http://x/api/im', session: 'signed-in-token' });
+    await vi.advanceTimersByTimeAsync(0);
+    chat.close();
+    chat.open({ ...login, apiUrl: 'http://x/api/im' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(headers).toEqual(['signed-in-token', null]);
+  });
 });

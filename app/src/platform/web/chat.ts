@@ -150,7 +150,7 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
     try {
       const reply = await post(`${credentials.apiUrl.replace(/\/+$/, '')}/token`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(credentials.session ? { token: credentials.session } : {}) },
         body: new URLSearchParams({ user: credentials.user, pwd: credentials.pwd, appKey: credentials.appKey }).toString(),
       });
       const body = (await reply.json()) as { code?: unknown; message?: unknown; data?: { access_token?: unknown; expires_in?: unknown } };
@@ -236,7 +236,7 @@ export function createWebChat(options: WebChatOptions): ChatTransport {
 
   return {
     open(credentials) {
-      if (login && login.user === credentials.user && login.pwd === credentials.pwd) return;
+      if (login && login.user === credentials.user && login.pwd === credentials.pwd && login.session === credentials.session) return;
       this.close();
       token = undefined;
       login = { ...credentials };
