@@ -5,8 +5,7 @@ import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
-import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
-import { INVITE_KEY } from './pages/signIn/passwordForm';
+import { CACHE_KEYS, createAppContext, INVITE_KEY, PROTECTED_KEYS } from './services';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
 
