@@ -216,7 +216,18 @@ function loadContentFactory(entry: ContentEntry): Promise<OverlayModelFactory> {
   });
 }
 
-/** Fetches every screen's model now (tests, and a warm start once the first screen is drawn). */
+/**
+ * Fetches the models of the page at `path` and of its overlays ahead of its opening (the screens the start page
+ * leads to, while it shows); a failure is left for the opening to meet.
+ */
+export async function prefetchModels(path: string): Promise<void> {
+  const entry = pageEntries.find((candidate) => candidate.path === path);
+  if (!entry) return;
+  const contents = entry.overlays.flatMap((spec) => contentEntries.filter((candidate) => candidate.content === spec.content));
+  await Promise.allSettled([loadPageFactory(entry), ...contents.map((content) => loadContentFactory(content))]);
+}
+
+/** Fetches every screen's model now (tests). */
 export async function loadEveryModel(): Promise<void> {
   await Promise.all([...pageEntries.map((entry) => loadPageFactory(entry)), ...contentEntries.map((entry) => loadContentFactory(entry))]);
 }
@@ -246,7 +257,8 @@ export function createPageResolver(context: () => AppContext): PageResolver {
       if (!entry) throw new Error(`no overlay content at ${path}`);
       const factory = contentFactories.get(path);
       if (factory) return factory(context(), overlayId, handle);
-      return deferredModel(() => loadContentFactory(entry).then((loaded) => loaded(context(), overlayId, handle)));
+      // a hidden overlay's code (and its model's first requests) wait until its layer asks for it
+      return deferredModel(() => loadContentFactory(entry).then((loaded) => loaded(context(), overlayId, handle)), 'whenAsked');
     },
   };
 }

@@ -71,6 +71,21 @@ describe('a model whose code is on its way', () => {
     expect(settledModel(standIn)).not.toBe(standIn);
   });
 
+  it('waits to fetch the code until asked, when told to', async () => {
+    const calls: string[] = [];
+    let made = 0;
+    const standIn = deferredModel(() => {
+      made += 1;
+      return Promise.resolve(recordingModel(calls));
+    }, 'whenAsked');
+    standIn.onLoad?.({});
+    await Promise.resolve();
+    expect(made).toBe(0);
+    await modelReady(standIn);
+    expect(made).toBe(1);
+    expect(calls).toEqual(['load {}']);
+  });
+
   it('is ready at once for a model that was never deferred', async () => {
     const plain: PageHooks = {};
     await expect(modelReady(plain)).resolves.toBeUndefined();

@@ -9,7 +9,7 @@ import type { PageHooks } from './types';
 const HOOKS: ReadonlySet<PropertyKey> = new Set<keyof PageHooks>(['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload', 'onReachBottom', 'onPullDownRefresh', 'onBackPress']);
 
 interface Deferred {
-  /** The last attempt at making the model; a failed one is made again when readiness is next asked for. */
+  /** The last attempt at making the model; a failed one (or one not started) is made when readiness is next asked for. */
   ready: Promise<void>;
   failed: boolean;
   retry(): Promise<void>;
@@ -20,7 +20,11 @@ const deferred = new WeakMap<object, Deferred>();
 
 type Hook = (...args: unknown[]) => unknown;
 
-export function deferredModel(make: () => Promise<PageHooks>): PageHooks {
+/**
+ * `make` fetches the code and makes the model: at once, or with `whenAsked` only once `modelReady` is first asked
+ * (an overlay hidden behind the first screen waits until that screen has what it needs).
+ */
+export function deferredModel(make: () => Promise<PageHooks>, start: 'now' | 'whenAsked' = 'now'): PageHooks {
   let real: PageHooks | undefined;
   const kept: Array<{ hook: PropertyKey; args: unknown[] }> = [];
   // what the stack sets on the model itself (a hook wrapped by the launch image), ahead of the model's own
@@ -66,8 +70,8 @@ export function deferredModel(make: () => Promise<PageHooks>): PageHooks {
     ready.catch(() => undefined);
     return ready;
   };
-  const entry: Deferred = { ready: Promise.resolve(), failed: false, retry: attempt, real: () => real };
-  entry.ready = attempt();
+  const entry: Deferred = { ready: Promise.resolve(), failed: start === 'whenAsked', retry: attempt, real: () => real };
+  if (start === 'now') entry.ready = attempt();
   deferred.set(standIn, entry);
   return standIn;
 }
