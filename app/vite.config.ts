@@ -18,7 +18,5 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
-    // the protocol's schemas are built by calls to its schema builder: unused ones are left out of the app
-    rolldownOptions: { treeshake: { manualPureFunctions: ['Type', 'formEndpoint', 'uploadEndpoint', 'form', 'byPath', 'endpoint'] } },
   },
 });

@@ -3,10 +3,9 @@ import { appConfig } from './appConfig';
 import type { AppContext } from './context';
 import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
-import { createPageResolver } from './pages';
+import { createPageResolver, prefetchModels } from './pages';
 import { createWebPlatform } from './platform/web';
-import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
-import { INVITE_KEY } from './pages/signIn/passwordForm';
+import { CACHE_KEYS, createAppContext, INVITE_KEY, PROTECTED_KEYS } from './services';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
 
@@ -18,7 +17,11 @@ const resolver = closeLaunchImageWhenReady(
     if (!created.context) throw new Error('the app context is created before the first page');
     return created.context;
   }),
-  () => document.getElementById('launch')?.remove(),
+  () => {
+    document.getElementById('launch')?.remove();
+    // while the start page shows, the screens it leads to fetch their models
+    void prefetchModels(appConfig.homePage).then(() => prefetchModels(appConfig.loginPage));
+  },
 );
 const platform = createWebPlatform({
   resolver,

@@ -33,3 +33,6 @@ export const PROTECTED_KEYS = ['token', 'hx_password'];
 
 /** Storage keys that only keep a copy of something the app fetches again: clearing the cache drops them. */
 export const CACHE_KEYS = ['friend', 'saveSrc'];
+
+/** Where a device keeps the invite text of the link it was opened with, until a registration uses it. */
+export const INVITE_KEY = 'invite';

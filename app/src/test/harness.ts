@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { FormFields, FormPath, ReplyData } from '@mivora/protocol';
 import type { AppContext } from '../context';
-import { createPageResolver, type OverlayId, type OverlayModelOf, type PageModelOf, type PagePath } from '../pages';
+import { createPageResolver, loadEveryModel, type OverlayId, type OverlayModelOf, type PageModelOf, type PagePath } from '../pages';
 import {
   createMemoryPlatform,
   scriptedBackend,
@@ -19,6 +19,9 @@ import {
 import { createAppContext, PROTECTED_KEYS } from '../services';
 import { loadSettings } from '../settings';
 import type { PageInstance, StoredValue, SystemInfo } from '../platform/types';
+
+// every screen's code at hand, so a test's page opens (and its model is made) at once, as in the app once fetched
+await loadEveryModel();
 
 export const TEST_SERVER = 'https://api.mivora.test';
 

@@ -5,7 +5,7 @@ import { storedToken } from '../../components/requestShared';
 import type { PageModelFactory } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
-import { signedInPage } from './login';
+import { signedInPage } from './signedInPage';
 
 export const GUIDE_SECONDS = 5;
 const TICK_MS = 1000;

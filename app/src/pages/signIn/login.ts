@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { ReplyData } from '@mivora/protocol';
-import { appConfig } from '../../appConfig';
 import { ignoreRefusal } from '../../components/request';
 import { createSmsCodeButton, isMobileNumber, type SmsCodeButton } from '../../components/smsCode';
 import { signInFieldSetters, type SignInFieldSetters } from './formFields';
@@ -8,6 +7,9 @@ import type { AppContext, PageModelFactory } from '../../context';
 import type { OneTapAuthResult, PageHooks } from '../../platform/types';
 import logo from '../../static/logo.svg';
 import { pageUrl } from '../../pageUrl';
+import { signedInPage } from './signedInPage';
+
+export { signedInPage };
 
 /** 1 password login, 2 SMS code login. */
 export type LoginMode = 1 | 2;
@@ -56,15 +58,6 @@ export function finishSignIn(ctx: AppContext, data: SignInData): void {
   storage.set('hx_password', data.hx_password);
   ctx.im.open({ apiUrl: ctx.settings.imApiUrl, user: data.hx_username, pwd: data.hx_password, appKey: ctx.settings.imAppKey, session: data.token });
   nav.reLaunch(signedInPage(data.status));
-}
-
-/**
- * Where a signed-in fan goes: the first choice of an idol while the account has none (`status` 0, as the login
- * answered it or as stored since), else the home page.
- */
-export function signedInPage(status: unknown): string {
-  const noIdolYet = status === 0 || status === '0';
-  return noIdolYet ? pageUrl('pages/my/choiceIdol', { status: 0 }) : appConfig.homePage;
 }
 
 /** `content.phoneNumber` of the "getPhone" result, as text. */

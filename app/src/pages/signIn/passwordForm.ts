@@ -9,6 +9,7 @@ import { signInFieldSetters, type SignInFieldSetters } from './formFields';
 import type { AppContext } from '../../context';
 import type { PageHooks } from '../../platform/types';
 import { pageUrl } from '../../pageUrl';
+import { INVITE_KEY } from '../../services';
 
 export const RETURN_DELAY_MS = 1500;
 
@@ -41,8 +42,7 @@ export interface PasswordFormOptions {
   takesInvite?: boolean;
 }
 
-/** Where a device keeps the invite text of the link it was opened with, until a registration uses it. */
-export const INVITE_KEY = 'invite';
+export { INVITE_KEY };
 
 export function passwordForm(ctx: AppContext, options: PasswordFormOptions): PasswordFormModel {
   const { feedback, nav } = ctx.platform;
