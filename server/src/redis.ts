@@ -29,8 +29,7 @@ export function connectRedis(config: RedisSettings, options: RedisOptions = {}):
     db: Number.isSafeInteger(db) ? db : 0,
     ...(url?.password ? { password: decodeURIComponent(url.password) } : {}),
     ...(url?.username ? { username: decodeURIComponent(url.username) } : {}),
-    // told by the Sentinels of a new master at once, rather than when the old one's connection times out
-    failoverDetector: true,
+    // no failoverDetector: a switch it hears of while the connection is being made again ends the connection for good
     connectTimeout: options.connectTimeout ?? 2000,
     sentinelRetryStrategy: (times) => Math.min(times * 200, 2000),
     // the old master, back as a replica, refuses writes: reconnect to find the new one
