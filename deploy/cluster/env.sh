@@ -1,0 +1,24 @@
+# The cluster's names and addresses, shared by its scripts. Everything lives on one bridge in a subnet of its own;
+# the driver in the root namespace reaches the hosts through the bridge's own address.
+CLUSTER_DIR=${MIVORA_CLUSTER_DIR:-/tmp/mivora-cluster}
+BRIDGE=mvc0
+SUBNET_PREFIX=10.77.0
+GATEWAY=$SUBNET_PREFIX.1
+LB_IP=$SUBNET_PREFIX.10
+PG_IPS=("$SUBNET_PREFIX.21" "$SUBNET_PREFIX.22")
+REDIS_IPS=("$SUBNET_PREFIX.31" "$SUBNET_PREFIX.32")
+SENTINEL_IPS=("$SUBNET_PREFIX.33" "$SUBNET_PREFIX.34" "$SUBNET_PREFIX.35")
+S3_IP=$SUBNET_PREFIX.40
+APP_PORT=8080
+SENTINEL_GROUP=mivora
+REPO_ROOT=$(cd "$(dirname "${BASH_SOURCE[0]}")/../.." && pwd)
+
+# app hosts: CLUSTER_APPS of them (3 unless the state says otherwise), at .11, .12, …
+app_ip() { echo "$SUBNET_PREFIX.$((10 + $1))"; }
+
+ns() { echo "mvc-$1"; }
+
+# namespaces this cluster made, read back from the state folder so `down` removes exactly those
+cluster_namespaces() { cat "$CLUSTER_DIR/namespaces" 2>/dev/null || true; }
+
+pg_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
