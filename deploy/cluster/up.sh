@@ -137,6 +137,9 @@ defaults
   timeout server 60s
   timeout tunnel 1h
   timeout client-fin 5s
+  # a request refused by a host that just died is tried once more on another
+  retries 2
+  option redispatch 1
 frontend web
   mode http
   bind $LB_IP:80
@@ -193,7 +196,8 @@ start_app 1
 wait_for "app1" 90 curl -sf "http://$(app_ip 1):$APP_PORT/readyz"
 for i in $(seq 2 "$apps"); do start_app "$i"; done
 for i in $(seq 2 "$apps"); do wait_for "app$i" 90 curl -sf "http://$(app_ip "$i"):$APP_PORT/readyz"; done
-wait_for "the balancer" 30 curl -sf "http://$LB_IP/readyz"
+# every host in the balancer's pool, not only the first
+wait_for "the balancer's pool" 30 bash -c "[ \$(curl -sf 'http://$LB_IP:8404/;csv' | grep -c '^app,app[0-9]*,.*,UP,') = $apps ]"
 trap - ERR
 
 cat > "$CLUSTER_DIR/cluster.env" <<ENV
