@@ -6,7 +6,8 @@
  * and time. Prints a table and the closing line; exits 1 when an order or an acknowledged message was lost or
  * doubled. `SURGE=small`: two app hosts, 2,000 orders, one host killed.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, readFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -25,11 +26,11 @@ import { random, repoRoot } from '../load.js';
 
 const small = process.env.SURGE === 'small';
 // the issue's full figures are 20,000 orders, 5,000 fans, 2,000 ranking readers and 20,000 chat connections; on 15
-// shared cores and 20,000 descriptors a process the full run keeps the orders and fans and scales the readers
-// and connections down (see the README)
+// shared cores and 20,000 descriptors a process the full run keeps the orders, fans and readers and scales the
+// chat connections down (see the README)
 const SIZE = small
-  ? { apps: 2, orders: 2_000, fans: 500, idols: 1_000, readers: 20, chat: 200, seconds: 25, faults: ['app'] as Fault[] }
-  : { apps: 3, orders: 20_000, fans: 5_000, idols: 10_000, readers: 200, chat: 4_000, seconds: 60, faults: ['app', 'postgres', 'redis'] as Fault[] };
+  ? { apps: 2, orders: 2_000, fans: 500, idols: 1_000, readers: 200, chat: 200, seconds: 25, faults: ['app'] as Fault[] }
+  : { apps: 3, orders: 20_000, fans: 5_000, idols: 10_000, readers: 2_000, chat: 4_000, seconds: 60, faults: ['app', 'postgres', 'redis'] as Fault[] };
 const CHAT_APP_KEY = '1100261223#mivora';
 type Fault = 'app' | 'postgres' | 'redis';
 
@@ -85,6 +86,10 @@ function post(base: URL, path: string, body: string, headers: Record<string, str
 
 const okEnvelope = (reply: { status: number; text: string }) => reply.status === 200 && reply.text.startsWith('{"code":"200"');
 
+const tool = (script: string, argument: string) => promisify(execFile)('bash', [join(deploy, script), argument]);
+
+const faultName = (fault: Fault) => (fault === 'app' ? 'app host killed' : fault === 'postgres' ? 'PostgreSQL failover' : 'Redis failover');
+
 // ---- what happened, and when -----------------------------------------------------------------------------------
 
 interface FaultWindow {
@@ -93,6 +98,8 @@ interface FaultWindow {
   /** Seconds the balancer's /readyz probe saw no success after the fault. */
   gap: number;
   end: number;
+  /** What the readiness probe got in the gap. */
+  seen?: string;
 }
 
 async function main(): Promise<void> {
@@ -152,7 +159,7 @@ async function surge(): Promise<boolean> {
     }));
     fanIds.push(...(await db.insertInto('account').values(rows).returning('id').execute()).map((row) => Number(row.id)));
   }
-  const tokens = await Promise.all(fanIds.slice(0, Math.max(SIZE.readers, 50)).map((id) => createSession(db, id)));
+  const tokens = await Promise.all(fanIds.slice(0, 50).map((id) => createSession(db, id)));
   const favourite = idolIds[Math.floor(idolIds.length / 2)] ?? 0;
   const orders = Array.from({ length: SIZE.orders }, (_, index) => ({
     orderRef: `${tag.toUpperCase()}${String(index).padStart(7, '0')}`,
@@ -190,8 +197,7 @@ async function surge(): Promise<boolean> {
   const wsUrl = `ws://${base.host}/im`;
   const acked = new Map<string, string>(); // localId → relay id, on the sender's ack
   const deliveredBodies = new Map<string, Set<string>>(); // localId → relay ids it arrived under
-  let reconnects = 0;
-  let slowestReconnectMs = 0;
+  const reconnections: { lostAt: number; tookMs: number }[] = [];
   let stopping = false;
 
   interface Device { name: string; socket?: WebSocket; ready: boolean; pending: Map<string, () => void> }
@@ -213,10 +219,7 @@ async function surge(): Promise<boolean> {
         const frame = JSON.parse(String(data)) as RelayFrame;
         if (frame.event === 'loggedIn') {
           device.ready = true;
-          if (lostAt !== undefined) {
-            reconnects += 1;
-            slowestReconnectMs = Math.max(slowestReconnectMs, performance.now() - lostAt);
-          }
+          if (lostAt !== undefined) reconnections.push({ lostAt, tookMs: performance.now() - lostAt });
           settle();
         } else if (frame.event === 'message') {
           const localId = /\[(\w+)\]/.exec(frame.data.ext.text)?.[1];
@@ -248,11 +251,12 @@ async function surge(): Promise<boolean> {
       });
     });
 
+  await sleep(2000);
   const rssBefore = appRss();
   for (let index = 0; index < chatPairs * 2; index++) devices.push({ name: `${tag}f${index}`, ready: false, pending: new Map() });
   for (let from = 0; from < devices.length; from += 200) await Promise.all(devices.slice(from, from + 200).map((device) => connect(device)));
   await sleep(2000);
-  const idleBytesPerConnection = Math.max(0, (appRss() - rssBefore) / devices.length);
+  const idleBytesPerConnection = (appRss() - rssBefore) / devices.length;
   const connected = devices.filter((device) => device.ready).length;
   console.log(`surge: ${whole(connected)} of ${whole(devices.length)} chat connections logged in`);
 
@@ -270,7 +274,7 @@ async function surge(): Promise<boolean> {
   let writeRefusals = 0;
 
   // readiness through the balancer every 100 ms, to time each fault's gap
-  const probes: { at: number; ok: boolean }[] = [];
+  const probes: { at: number; ok: boolean; status: number; ms: number }[] = [];
   const probing = (async () => {
     while (performance.now() < loadEnd + 20_000 && !stopping) {
       const at = performance.now();
@@ -283,7 +287,7 @@ async function surge(): Promise<boolean> {
         request.on('error', () => resolve(0));
         request.end();
       });
-      probes.push({ at, ok: reply === 200 });
+      probes.push({ at, ok: reply === 200, status: reply, ms: performance.now() - at });
       await sleep(100);
     }
   })();
@@ -318,8 +322,11 @@ async function surge(): Promise<boolean> {
     }
   };
 
+  // a fan's phone on the ranking page: a read, a look, another read
   const reader = async (token: string) => {
+    await sleep(Math.random() * 1000);
     while (performance.now() < loadEnd) {
+      await sleep(500 + Math.random() * 1000);
       const at = performance.now();
       const reply = await post(base, '/api/idolRank', 'page=1', { token }, 3000);
       if (okEnvelope(reply)) readLatencies.push({ at, ms: performance.now() - at });
@@ -373,12 +380,13 @@ async function surge(): Promise<boolean> {
       const due = loadStart + spacing * (index + 0.7);
       await sleep(Math.max(0, due - performance.now()));
       const at = performance.now();
-      if (fault === 'app') execFileSync('bash', [join(deploy, 'kill.sh'), `app${apps}`], { stdio: 'ignore' });
+      // never a synchronous call here: it would stall every client of the driver with it
+      if (fault === 'app') await tool('kill.sh', `app${apps}`);
       if (fault === 'postgres') {
-        execFileSync('bash', [join(deploy, 'kill.sh'), 'pg1'], { stdio: 'ignore' });
-        execFileSync('bash', [join(deploy, 'promote.sh'), 'pg2'], { stdio: 'ignore' });
+        await tool('kill.sh', 'pg1');
+        await tool('promote.sh', 'pg2');
       }
-      if (fault === 'redis') execFileSync('bash', [join(deploy, 'kill.sh'), 'redis1'], { stdio: 'ignore' });
+      if (fault === 'redis') await tool('kill.sh', 'redis1');
       console.log(`surge: ${((at - loadStart) / 1000).toFixed(1)} s: ${fault === 'app' ? `app host app${apps} killed` : fault === 'postgres' ? 'PostgreSQL primary killed, replica promoted' : 'Redis master killed'}`);
       windows.push({ fault, at, gap: 0, end: at });
     }
@@ -387,7 +395,7 @@ async function surge(): Promise<boolean> {
   const pairs = Array.from({ length: chatPairs }, (_, index) => [devices[index * 2], devices[index * 2 + 1]] as const);
   await Promise.all([
     ...Array.from({ length: small ? 32 : 96 }, notifier),
-    ...tokens.slice(0, SIZE.readers).map((token) => reader(token)),
+    ...Array.from({ length: SIZE.readers }, (_, index) => reader(tokens[index % tokens.length] ?? '')),
     ...pairs.map(([from, to]) => (from && to ? sender(from, to) : Promise.resolve())),
     ...tokens.slice(0, small ? 5 : 20).map((token) => writer(token)),
     faults,
@@ -406,6 +414,8 @@ async function surge(): Promise<boolean> {
     if (firstBad < 0) continue;
     const backAt = after.slice(firstBad).find((probe) => probe.ok)?.at ?? window.at + 30_000;
     window.gap = (backAt - window.at) / 1000;
+    const bad = after.filter((probe) => !probe.ok && probe.at < backAt);
+    window.seen = [...new Set(bad.map((probe) => probe.status))].map((status) => `${bad.filter((probe) => probe.status === status).length}× ${status === 0 ? 'no answer' : status}`).join(', ');
     window.end = backAt;
   }
   const outside = readLatencies.filter((read) => !windows.some((window) => read.at >= window.at - 500 && read.at <= window.end + 2000)).map((read) => read.ms).sort((a, b) => a - b);
@@ -443,10 +453,15 @@ async function surge(): Promise<boolean> {
     ['paid orders credited exactly once', `${whole(creditedOnce)} of ${whole(orders.length)} (${lostOrders} lost, ${doubledOrders} doubled)`],
     ['ranking equal to the ledger', `${ledgerMismatches === 0 && rankingMatches ? 'yes' : 'NO'} (${ledgerMismatches} idols off, page 1 ${rankingMatches ? 'matches' : 'differs'})`],
     ['acknowledged chat messages', `${whole(ackedMessages.length)} acked, ${whole(deliveredAcked)} delivered, ${lostMessages} lost, ${doubledMessages} doubled`],
-    ['chat reconnections', `${whole(reconnects)}, slowest ${(slowestReconnectMs / 1000).toFixed(1)} s (target ≤ 5 s)`],
+    ...windows.map((window): [string, string] => {
+      // the clients whose connection went within three seconds of the fault
+      const those = reconnections.filter((again) => again.lostAt >= window.at && again.lostAt < window.at + 3000);
+      const slowest = Math.max(0, ...those.map((again) => again.tookMs)) / 1000;
+      return [`chat back after: ${faultName(window.fault)}`, `${whole(those.length)} clients reconnected, slowest ${slowest.toFixed(1)} s${window.fault === 'app' ? ' (target ≤ 5 s)' : ''}`];
+    }),
     ['ranking reads p99 outside failovers', `${percentile(outside, 99).toFixed(1)} ms (p50 ${percentile(outside, 50).toFixed(1)} ms; all reads p99 ${percentile(all, 99).toFixed(1)} ms; ${whole(readLatencies.length)} reads, ${readFailures} refused)`],
-    ...windows.map((window): [string, string] => [`gap: ${window.fault === 'app' ? 'app host killed' : window.fault === 'postgres' ? 'PostgreSQL failover' : 'Redis failover'}`, `${window.gap.toFixed(1)} s`]),
-    ['memory per idle chat connection', `${(idleBytesPerConnection / 1024).toFixed(1)} KiB (resident, all app processes)`],
+    ...windows.map((window): [string, string] => [`gap: ${faultName(window.fault)}`, `${window.gap.toFixed(1)} s${window.seen ? ` (probes: ${window.seen})` : ''}`]),
+    ['memory per idle chat connection', idleBytesPerConnection > 0 ? `${(idleBytesPerConnection / 1024).toFixed(1)} KiB (resident, all app processes)` : 'not measurable this run (the processes gave memory back meanwhile)'],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   console.log('');

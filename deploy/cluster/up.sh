@@ -93,6 +93,11 @@ ip netns exec "$(ns pg1)" "${as_pg[@]}" "$PGBIN/pg_ctl" -D "$CLUSTER_DIR/pg1" -w
 ip netns exec "$(ns pg1)" "${as_pg[@]}" "$PGBIN/psql" -h "${PG_IPS[0]}" -U postgres -qc "create role mivora login superuser" -c "create database mivora owner mivora" >/dev/null
 ip netns exec "$(ns pg2)" "${as_pg[@]}" "$PGBIN/pg_basebackup" -h "${PG_IPS[0]}" -U postgres -D "$CLUSTER_DIR/pg2" -R -X stream -c fast >/dev/null
 ip netns exec "$(ns pg2)" "${as_pg[@]}" "$PGBIN/pg_ctl" -D "$CLUSTER_DIR/pg2" -w -t 60 -l "$CLUSTER_DIR/pg2.log" -o "$(pgopts "${PG_IPS[1]}") -k $CLUSTER_DIR/pg2-sock" start >/dev/null
+# a commit waits for the replica to have it: a promoted replica then holds every credit the primary acknowledged
+# (asynchronous streaming lost an acknowledged payment at the failover). The promoted server has no replica, so
+# it is not asked to wait for one.
+wait_for "the replica streaming" 30 bash -c "[ \"\$(ip netns exec $(ns pg1) ${as_pg[*]} $PGBIN/psql -h ${PG_IPS[0]} -U postgres -Atc \"select count(*) from pg_stat_replication where state = 'streaming'\")\" = 1 ]"
+ip netns exec "$(ns pg1)" "${as_pg[@]}" "$PGBIN/psql" -h "${PG_IPS[0]}" -U postgres -qc "alter system set synchronous_standby_names = '*'" -c "select pg_reload_conf()" >/dev/null
 run_in pg1 pgcheck1 node "$REPO_ROOT/deploy/cluster/pgcheck.mjs" "${PG_IPS[0]}"
 run_in pg2 pgcheck2 node "$REPO_ROOT/deploy/cluster/pgcheck.mjs" "${PG_IPS[1]}"
 
@@ -150,7 +155,8 @@ backend app
   balance leastconn
   option httpchk GET /readyz
   http-check expect status 200
-  default-server inter 1s fastinter 500ms fall 2 rise 2 on-marked-down shutdown-sessions
+  # a host that reads not ready keeps the WebSockets it holds (a killed host's go with it); only new requests avoid it
+  default-server inter 1s fastinter 500ms downinter 500ms fall 3 rise 2
 CONF
   for i in $(seq 1 "$apps"); do echo "  server app$i $(app_ip "$i"):$APP_PORT check"; done
   cat <<CONF
@@ -159,7 +165,7 @@ listen postgres
   bind $LB_IP:5432
   option httpchk GET /
   http-check expect status 200
-  default-server inter 1s fastinter 500ms fall 2 rise 1 on-marked-down shutdown-sessions
+  default-server inter 1s fastinter 500ms downinter 500ms fall 2 rise 1 on-marked-down shutdown-sessions
   server pg1 ${PG_IPS[0]}:5432 check port 8008
   server pg2 ${PG_IPS[1]}:5432 check port 8008
 listen stats

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { FileStorage } from '../providers/storage/index.js';
@@ -25,6 +26,22 @@ async function within(check: Check, ms: number): Promise<boolean> {
     return false;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * A connection of the probe's own, not one of the pool's: under a surge the pool's queue is long, and a host whose
+ * probe waited in it would read not ready, leave the pool with its peers and come back all at once, a flap that
+ * outlasts the fault. What is checked is that the database takes a connection and answers.
+ */
+async function postgresAnswers(url: string, timeoutMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('select 1');
+  } finally {
+    void client.end().catch(() => undefined);
   }
 }
 
@@ -58,7 +75,7 @@ export function registerHealth(app: FastifyInstance, options: HealthOptions): vo
   });
 
   const checks: Record<string, Check> = {
-    database: () => sql`select 1`.execute(options.db),
+    database: options.config.databaseUrl ? () => postgresAnswers(options.config.databaseUrl ?? '', timeoutMs) : () => sql`select 1`.execute(options.db),
     storage: (signal) => options.storage.check(signal),
     ...(redis ? { redis: () => redis.ping() } : {}),
   };
