@@ -64,12 +64,15 @@ function readClusterEnv(): Record<string, string> {
 
 // ---- HTTP through the balancer -------------------------------------------------------------------------------
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+// one pool of sockets each: a reader or the probe queued behind the notifications would time the driver, not the cluster
+const agent = new Agent({ keepAlive: true, maxSockets: 128 });
+const readerAgent = new Agent({ keepAlive: true, maxSockets: SIZE.readers });
+const probeAgent = new Agent({ keepAlive: false });
 
-function post(base: URL, path: string, body: string, headers: Record<string, string> = {}, timeoutMs = 5000): Promise<{ status: number; text: string }> {
+function post(base: URL, path: string, body: string, headers: Record<string, string> = {}, timeoutMs = 5000, through = agent): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
     const request = httpRequest(
-      { agent, host: base.hostname, port: base.port || 80, method: 'POST', path, timeout: timeoutMs, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers } },
+      { agent: through, host: base.hostname, port: base.port || 80, method: 'POST', path, timeout: timeoutMs, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), ...headers } },
       (reply) => {
         let text = '';
         reply.setEncoding('utf8');
@@ -251,12 +254,20 @@ async function surge(): Promise<boolean> {
       });
     });
 
-  await sleep(2000);
-  const rssBefore = appRss();
+  // a few samples each side: a collection in between would otherwise read as negative memory
+  const samples = async () => {
+    const seen: number[] = [];
+    for (let index = 0; index < 5; index++) {
+      seen.push(appRss());
+      await sleep(400);
+    }
+    return seen;
+  };
+  const rssBefore = Math.min(...(await samples()));
   for (let index = 0; index < chatPairs * 2; index++) devices.push({ name: `${tag}f${index}`, ready: false, pending: new Map() });
   for (let from = 0; from < devices.length; from += 200) await Promise.all(devices.slice(from, from + 200).map((device) => connect(device)));
-  await sleep(2000);
-  const idleBytesPerConnection = (appRss() - rssBefore) / devices.length;
+  await sleep(1000);
+  const idleBytesPerConnection = (Math.max(...(await samples())) - rssBefore) / devices.length;
   const connected = devices.filter((device) => device.ready).length;
   console.log(`surge: ${whole(connected)} of ${whole(devices.length)} chat connections logged in`);
 
@@ -279,11 +290,11 @@ async function surge(): Promise<boolean> {
     while (performance.now() < loadEnd + 20_000 && !stopping) {
       const at = performance.now();
       const reply = await new Promise<number>((resolve) => {
-        const request = httpRequest({ agent, host: base.hostname, port: base.port || 80, path: '/readyz', timeout: 2000 }, (res) => {
+        const request = httpRequest({ agent: probeAgent, host: base.hostname, port: base.port || 80, path: '/readyz', timeout: 2000 }, (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
         });
-        request.on('timeout', () => request.destroy());
+        request.on('timeout', () => request.destroy(new Error('timeout')));
         request.on('error', () => resolve(0));
         request.end();
       });
@@ -328,7 +339,7 @@ async function surge(): Promise<boolean> {
     while (performance.now() < loadEnd) {
       await sleep(500 + Math.random() * 1000);
       const at = performance.now();
-      const reply = await post(base, '/api/idolRank', 'page=1', { token }, 3000);
+      const reply = await post(base, '/api/idolRank', 'page=1', { token }, 3000, readerAgent);
       if (okEnvelope(reply)) readLatencies.push({ at, ms: performance.now() - at });
       else {
         readFailures += 1;
@@ -445,7 +456,7 @@ async function surge(): Promise<boolean> {
   const lostMessages = ackedMessages.length - deliveredAcked;
   const doubledMessages = [...deliveredBodies.values()].filter((ids) => ids.size > 1).length;
   await db.destroy();
-  agent.destroy();
+  for (const pool of [agent, readerAgent, probeAgent]) pool.destroy();
 
   const rows: [string, string][] = [
     ['app hosts / chat connections', `${apps} / ${whole(devices.length)}`],
