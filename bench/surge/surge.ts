@@ -419,14 +419,17 @@ async function surge(): Promise<boolean> {
   for (const device of devices) device.socket?.close();
 
   // each fault's gap: from the fault to the first good readiness probe after the first bad one
-  for (const window of windows) {
-    const after = probes.filter((probe) => probe.at >= window.at && probe.at < window.at + 30_000);
+  for (const [index, window] of windows.entries()) {
+    // up to the next fault, whose gap is its own
+    const until = windows[index + 1]?.at ?? window.at + 30_000;
+    const after = probes.filter((probe) => probe.at >= window.at && probe.at < until);
     const firstBad = after.findIndex((probe) => !probe.ok);
     if (firstBad < 0) continue;
-    const backAt = after.slice(firstBad).find((probe) => probe.ok)?.at ?? window.at + 30_000;
+    const backAt = after.slice(firstBad).find((probe) => probe.ok)?.at ?? until;
     window.gap = (backAt - window.at) / 1000;
     const bad = after.filter((probe) => !probe.ok && probe.at < backAt);
     window.seen = [...new Set(bad.map((probe) => probe.status))].map((status) => `${bad.filter((probe) => probe.status === status).length}× ${status === 0 ? 'no answer' : status}`).join(', ');
+    if (process.env.SURGE_DEBUG) console.log(window.fault, after.slice(0, firstBad + 5).map((probe) => `${((probe.at - window.at) / 1000).toFixed(2)}:${probe.status}:${probe.ms.toFixed(0)}`).join(' '));
     window.end = backAt;
   }
   const outside = readLatencies.filter((read) => !windows.some((window) => read.at >= window.at - 500 && read.at <= window.end + 2000)).map((read) => read.ms).sort((a, b) => a - b);
