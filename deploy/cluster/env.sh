@@ -22,3 +22,11 @@ ns() { echo "mvc-$1"; }
 cluster_namespaces() { cat "$CLUSTER_DIR/namespaces" 2>/dev/null || true; }
 
 pg_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
+
+# starts one of the PostgreSQL servers (pg1, pg2) in its namespace, as `up.sh` made it
+pg_start() {
+  local name=$1 address
+  address=${PG_IPS[$((${name#pg} - 1))]}
+  ip netns exec "$(ns "$name")" runuser -u postgres -- "$(pg_bin)/pg_ctl" -D "$CLUSTER_DIR/$name" -w -t 60 -l "$CLUSTER_DIR/$name.log" \
+    -o "-c listen_addresses=$address -c port=5432 -k $CLUSTER_DIR/$name-sock -c max_connections=400 -c wal_level=replica -c max_wal_senders=5 -c hot_standby=on -c fsync=off" start >/dev/null
+}

@@ -83,16 +83,15 @@ for i in $(seq 1 "$apps"); do host "app$i" "$(app_ip "$i")"; done
 # PostgreSQL: a primary, and a replica streaming from it
 chown postgres:postgres "$CLUSTER_DIR"
 as_pg=(runuser -u postgres --)
-pgopts() { echo "-c listen_addresses=$1 -c port=5432 -c max_connections=400 -c wal_level=replica -c max_wal_senders=5 -c hot_standby=on -c fsync=off -c synchronous_commit=on"; }
 "${as_pg[@]}" "$PGBIN/initdb" -D "$CLUSTER_DIR/pg1" -A trust -U postgres -E UTF8 >"$CLUSTER_DIR/pg1-init.log"
 echo "host all all $SUBNET_PREFIX.0/24 trust" >> "$CLUSTER_DIR/pg1/pg_hba.conf"
 echo "host replication all $SUBNET_PREFIX.0/24 trust" >> "$CLUSTER_DIR/pg1/pg_hba.conf"
 # the socket folders differ, so the two servers' lock files do not meet in one folder
 mkdir -p "$CLUSTER_DIR/pg1-sock" "$CLUSTER_DIR/pg2-sock" && chown postgres:postgres "$CLUSTER_DIR/pg1-sock" "$CLUSTER_DIR/pg2-sock"
-ip netns exec "$(ns pg1)" "${as_pg[@]}" "$PGBIN/pg_ctl" -D "$CLUSTER_DIR/pg1" -w -t 60 -l "$CLUSTER_DIR/pg1.log" -o "$(pgopts "${PG_IPS[0]}") -k $CLUSTER_DIR/pg1-sock" start >/dev/null
+pg_start pg1
 ip netns exec "$(ns pg1)" "${as_pg[@]}" "$PGBIN/psql" -h "${PG_IPS[0]}" -U postgres -qc "create role mivora login superuser" -c "create database mivora owner mivora" >/dev/null
 ip netns exec "$(ns pg2)" "${as_pg[@]}" "$PGBIN/pg_basebackup" -h "${PG_IPS[0]}" -U postgres -D "$CLUSTER_DIR/pg2" -R -X stream -c fast >/dev/null
-ip netns exec "$(ns pg2)" "${as_pg[@]}" "$PGBIN/pg_ctl" -D "$CLUSTER_DIR/pg2" -w -t 60 -l "$CLUSTER_DIR/pg2.log" -o "$(pgopts "${PG_IPS[1]}") -k $CLUSTER_DIR/pg2-sock" start >/dev/null
+pg_start pg2
 # a commit waits for the replica to have it: a promoted replica then holds every credit the primary acknowledged
 # (asynchronous streaming lost an acknowledged payment at the failover). The promoted server has no replica, so
 # it is not asked to wait for one.
