@@ -33,6 +33,7 @@ describe('settings', () => {
       tokenCacheMs: 2000,
       redisUrl: null,
       redisPrefix: 'mivora:',
+      redisSentinel: null,
       smsProvider: 'sandbox',
       smsLive: null,
       smsSignKey: 'MivoraLocalSmsSigningKey20261223',
@@ -115,6 +116,8 @@ describe('settings', () => {
       ORDER_EXPIRE_MINUTES: '15',
       REDIS_URL: 'redis://:pw@cache:6379/2',
       REDIS_PREFIX: 'fans:',
+      REDIS_SENTINELS: '10.77.0.31:26379, sentinel-b:26380,[fd00::7]:26381',
+      REDIS_SENTINEL_NAME: 'mivora',
       TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::1',
     });
     expect(config).toMatchObject({
@@ -143,6 +146,14 @@ describe('settings', () => {
       orderExpireMinutes: 15,
       redisUrl: 'redis://:pw@cache:6379/2',
       redisPrefix: 'fans:',
+      redisSentinel: {
+        name: 'mivora',
+        sentinels: [
+          { host: '10.77.0.31', port: 26379 },
+          { host: 'sentinel-b', port: 26380 },
+          { host: 'fd00::7', port: 26381 },
+        ],
+      },
       trustProxy: ['loopback', '10.0.0.0/8', 'fd00::1'],
     });
   });
@@ -170,6 +181,8 @@ describe('settings', () => {
     ['MARKET_RULES', 'cn-2019'],
     ['PAID_VOTING', 'maybe'],
     ['REDIS_URL', 'http://:hunter2@cache:6379'],
+    ['REDIS_SENTINELS', 'sentinel-a:26379'],
+    ['REDIS_SENTINEL_NAME', 'mivora'],
     ['VOTE_LOG_KEY', '-----BEGIN PRIVATE KEY-----\nhunter2\n-----END PRIVATE KEY-----'],
     ['VOTE_LOG_KEY_FILE', '/nonexistent/vote-log.pem'],
   ])('stops at start-up on a bad %s (%s), naming the setting', (name, value) => {
@@ -184,6 +197,10 @@ describe('settings', () => {
     // a connection URL can hold a password, so it is never repeated back
     expect(String(error)).not.toContain('hunter2');
   });
+});
+
+it.each(['sentinel-a', 'sentinel-a:0', 'sentinel-a:26379,', 'http://sentinel-a:26379'])('refuses the Sentinel list %s, naming the setting', (list) => {
+  expect(() => loadConfig({ REDIS_SENTINELS: list, REDIS_SENTINEL_NAME: 'mivora' })).toThrow('REDIS_SENTINELS');
 });
 
 it('reads the vote log key from the setting or its file, and refuses a key of another kind', async () => {

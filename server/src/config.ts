@@ -63,6 +63,11 @@ export interface Config {
   // Redis (ranking places and chat delivery past one process)
   /** A `redis://` URL, or null: ranking places then come from the database's index alone, and chat stays in one process (or goes through the primary). */
   redisUrl: string | null;
+  /**
+   * Redis found through its Sentinels, or null. With it, Redis is in use even without `REDIS_URL`, whose password
+   * and database number (never its host) then apply to the master the Sentinels name.
+   */
+  redisSentinel: RedisSentinelSettings | null;
   /** Starts every key this server writes in Redis. */
   redisPrefix: string;
   /** Who delivers verification codes; `sandbox` keeps them in a local outbox, `disabled` refuses to send, `tencent` is the real vendor. */
@@ -251,6 +256,26 @@ function voteLogKey(env: Env): string | null {
   throw new ConfigError(`${file ? 'VOTE_LOG_KEY_FILE' : 'VOTE_LOG_KEY'} must hold an Ed25519 private key in PKCS#8 PEM`);
 }
 
+export interface RedisSentinelSettings {
+  sentinels: { host: string; port: number }[];
+  /** The group (master name) the Sentinels watch. */
+  name: string;
+}
+
+function redisSentinel(env: Env): RedisSentinelSettings | null {
+  const raw = text(env, 'REDIS_SENTINELS');
+  const name = text(env, 'REDIS_SENTINEL_NAME');
+  if (raw === undefined && name === undefined) return null;
+  if (raw === undefined || name === undefined) throw new ConfigError('设置 REDIS_SENTINELS 与 REDIS_SENTINEL_NAME 须同时设置');
+  const sentinels = raw.split(',').map((entry) => {
+    const match = /^\s*([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})\s*$/.exec(entry);
+    const port = Number(match?.[2]);
+    if (!match?.[1] || !(port >= 1 && port <= 65535)) throw new ConfigError(`设置 REDIS_SENTINELS 无效："${entry.trim()}"（应为 主机:端口，以逗号分隔）`);
+    return { host: match[1].replace(/^\[|\]$/g, ''), port };
+  });
+  return { sentinels, name };
+}
+
 function redisUrl(env: Env): string | null {
   const raw = text(env, 'REDIS_URL');
   if (raw === undefined) return null;
@@ -381,6 +406,7 @@ export function loadConfig(env: Env = process.env): Config {
     newSongHourlyLimit: integer(env, 'NEW_SONG_HOURLY_LIMIT', 5, 1, 10_000),
     tokenCacheMs: integer(env, 'TOKEN_CACHE_MS', 2000, 0, 60_000),
     redisUrl: redisUrl(env),
+    redisSentinel: redisSentinel(env),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'mivora:',
     // the secrets' defaults are for a local machine only; a deployment sets its own
     smsProvider: smsProviderMode(env),

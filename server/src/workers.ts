@@ -5,6 +5,7 @@ import { connectionFault, openDatabase } from './db/index.js';
 import { buildServer } from './http/server.js';
 import { relayBetweenWorkers } from './im/index.js';
 import { exitOnSignal } from './shutdown.js';
+import { usesRedis } from './redis.js';
 
 /**
  * A worker serves HTTP on the port the primary shares out. The primary has already migrated and seeded, and
@@ -44,7 +45,7 @@ const MAX_REFORK_DELAY_MS = 30_000;
  */
 export function startWorkers(config: Config, logger: Logger): WorkerPool {
   // without Redis, chat between fans on different workers goes through this process
-  if (!config.redisUrl) relayBetweenWorkers();
+  if (!usesRedis(config)) relayBetweenWorkers();
   let stopping = false;
   const live = new Set<Worker>();
   let listening = 0;

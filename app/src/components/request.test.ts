@@ -54,6 +54,23 @@ describe('post: replies', () => {
     expect(platform.storage.get('token')).toBe('t');
   });
 
+  it.each([
+    // the balancer had no host: nothing ran, so the request goes again until a host answers
+    ['the balancer\'s 503 twice, then the answer', [reply(503, '<html>503 Service Unavailable</html>'), reply(503, 'no server is available'), ok], 3, 'resolves'],
+    // the server's own 503: a write may have been made, so the fan is told and decides
+    ['the server\'s 503 envelope', [reply(503, { code: '500', message: '服务繁忙，请稍后再试', data: null }), ok], 1, 'rejects'],
+    ['the balancer\'s 503 past the last try', [reply(503, 'x'), reply(503, 'x'), reply(503, 'x'), reply(503, 'x'), ok], 4, 'rejects'],
+  ] as const)('%s', async (_name, answers, calls, outcome) => {
+    vi.useFakeTimers();
+    let next = 0;
+    const { ctx, platform } = createTestApp({ backend: scriptedBackend({ 'api/idolRank': () => answers[next++] ?? ok }) });
+    const sent = ctx.api.post('api/idolRank', { page: 1 });
+    const settled = sent.then(() => 'resolves', () => 'rejects');
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 100);
+    expect(await settled).toBe(outcome);
+    expect(platform.http.calls).toHaveLength(calls);
+  });
+
   it('rejects a transport failure after hiding the loading indicator, without a toast', async () => {
     const { ctx, platform } = createTestApp({ backend: () => Promise.reject(new Error('offline')) });
     platform.feedback.showLoading();

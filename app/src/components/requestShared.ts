@@ -51,6 +51,9 @@ export function envelopeMessage(body: unknown, fallback: string): string {
   return fallback;
 }
 
+/** Waits before each new try of a request the balancer turned away: a failover takes a few seconds. */
+export const BALANCER_RETRY_MS = [1000, 2000, 4000] as const;
+
 /** A form-encoded POST of `fields` to `path`, its reply turned into success or a refusal already shown. */
 export function sendForm<P extends FormPath>(
   deps: RequestDeps,
@@ -60,17 +63,28 @@ export function sendForm<P extends FormPath>(
 ): Promise<ApiEnvelope<ReplyData<P>>> {
   const { feedback, http, storage } = deps.platform;
   const toast = (title: string) => feedback.showToast({ title, icon: 'none', duration: TOAST_MS });
+  const request = () =>
+    http.post({
+      url: `${deps.serverUrl}/${path}`,
+      header: formHeaders(policy.sendsToken(path) ? storedToken(storage) : null),
+      data: fields,
+      timeout: appConfig.timeouts.request,
+    });
   return new Promise((resolve, reject) => {
-    http
-      .post({
-        url: `${deps.serverUrl}/${path}`,
-        header: formHeaders(policy.sendsToken(path) ? storedToken(storage) : null),
-        data: fields,
-        timeout: appConfig.timeouts.request,
-      })
-      .then(
+    let tries = 0;
+    const send = () =>
+      request().then(
         (response: HttpResponse) => {
           const body = response.data;
+          // A 503 that is not one of the server's envelopes comes from the balancer in front of it: no host could
+          // take the request, so nothing of it ran and it is safe to send again, whatever it does. The server's
+          // own 503 (its database went away mid-request) is not retried: a write may or may not have been made.
+          const wait = BALANCER_RETRY_MS[tries];
+          if (response.statusCode === 503 && !isEnvelope(body) && wait !== undefined) {
+            tries += 1;
+            setTimeout(() => void send(), wait);
+            return;
+          }
           if (isEnvelope(body) && isSuccess(body)) {
             if (policy.hideLoadingOnSuccess) feedback.hideLoading();
             resolve(body as ApiEnvelope<ReplyData<P>>);
@@ -95,6 +109,7 @@ export function sendForm<P extends FormPath>(
           reject(error);
         },
       );
+    void send();
   });
 }
 

@@ -18,6 +18,7 @@ import { notifyChatReceiver } from '../services/chatPush.js';
 import { resolveAccounts } from './auth.js';
 import type { AppContext, RouteModule } from './context.js';
 import { handleError, registerErrorHandling } from './errors.js';
+import { registerHealth } from './health.js';
 import { createLogger } from './logger.js';
 import { appFallback, consoleFallback, registerStaticFiles } from './static.js';
 import { registerSecurityHeaders, securityHeaders } from './security.js';
@@ -169,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   refuseUnboundedNumbers(app);
   resolveAccounts(app, db, sessions);
   registerErrorHandling(app, { serveApp: appFallback(config), serveConsole: consoleFallback(config) });
+  registerHealth(app, { config, db: options.db, storage: providers.storage });
   await registerStaticFiles(app, config, providers.storage);
   // the chat relay shares the HTTP port: WebSocket upgrades on /im
   const relay = createChatRelay({

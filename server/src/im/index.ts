@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { connectRedis, usesRedis } from '../redis.js';
 import { localBus, redisBus, type ChatBus } from './bus.js';
 import { clusterWorkerBus } from './clusterBus.js';
 
@@ -28,17 +29,17 @@ const redisOptions = {
  * connection was coming up (a fan logging in just then) makes that question fail, so the connection is dropped and
  * made again, losing what was published meanwhile.
  */
-export function redisSubscriber(url: string): Redis {
-  return new Redis(url, { ...redisOptions, enableReadyCheck: false, autoResubscribe: false });
+export function redisSubscriber(config: string | Pick<Config, 'redisUrl' | 'redisSentinel'>): Redis {
+  return connectRedis(typeof config === 'string' ? { redisUrl: config, redisSentinel: null } : config, { ...redisOptions, enableReadyCheck: false, autoResubscribe: false });
 }
 
 /**
- * Across processes through Redis when `REDIS_URL` is set; among the workers of one machine through their
+ * Across processes through Redis when `REDIS_URL` or `REDIS_SENTINELS` is set; among the workers of one machine through their
  * primary when not (`WORKERS` > 1); otherwise within this process.
  */
-export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, logger?: { warn(details: object, message: string): void }): ChatBus {
-  if (!config.redisUrl) return cluster.isWorker ? clusterWorkerBus() : localBus();
+export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisSentinel' | 'redisPrefix'>, logger?: { warn(details: object, message: string): void }): ChatBus {
+  if (!usesRedis(config)) return cluster.isWorker ? clusterWorkerBus() : localBus();
   // a subscribed connection can only subscribe, so publishing needs a second one
-  const publisher = new Redis(config.redisUrl, { ...redisOptions, enableOfflineQueue: false });
-  return redisBus(publisher, redisSubscriber(config.redisUrl), `${config.redisPrefix}chat:`, logger);
+  const publisher = connectRedis(config, { ...redisOptions, enableOfflineQueue: false });
+  return redisBus(publisher, redisSubscriber(config), `${config.redisPrefix}chat:`, logger);
 }

@@ -1,5 +1,5 @@
-import { Redis } from 'ioredis';
 import type { Config } from '../config.js';
+import { connectRedis, usesRedis } from '../redis.js';
 import { openChangeStamp } from '../db/changeStamp.js';
 import { databasePlaces, type Db, type RankingPlaces } from './ranking.js';
 import { redisPlaces } from './rankingRedis.js';
@@ -12,9 +12,9 @@ import { rebuildVoteFigures } from './vote.js';
 export function openRankingPlaces(config: Config, db: Db, onError: (error: unknown) => void): RankingPlaces {
   const changes = openChangeStamp(config, db);
   const inDatabase: RankingPlaces = { ...databasePlaces(db, () => changes.read()), close: () => changes.close() };
-  if (!config.redisUrl) return inDatabase;
+  if (!usesRedis(config)) return inDatabase;
   // a command fails at once while Redis is away, so a page is answered from the database instead of waiting
-  const redis = new Redis(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
+  const redis = connectRedis(config, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
   redis.on('error', onError);
   const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: inDatabase, onError });
   redis.on('ready', () => void places.catchUp().catch(onError));
@@ -27,8 +27,8 @@ export function openRankingPlaces(config: Config, db: Db, onError: (error: unkno
  */
 export async function rebuildRankingPlaces(config: Config, db: Db): Promise<boolean> {
   await rebuildVoteFigures(db);
-  if (!config.redisUrl) return true;
-  const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 5000 });
+  if (!usesRedis(config)) return true;
+  const redis = connectRedis(config, { maxRetriesPerRequest: 1, commandTimeout: 5000 });
   const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: databasePlaces(db), onError: () => undefined });
   try {
     return await places.rebuild();

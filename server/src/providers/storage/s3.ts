@@ -3,6 +3,7 @@ import {
   AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
   S3Client,
@@ -185,6 +186,12 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       found.body?.destroy();
       const total = /\/(\d+)$/.exec(found.headers['Content-Range'] ?? '')?.[1];
       return total !== undefined ? Number(total) : Number(found.headers['Content-Length'] ?? 0);
+    },
+    async check(signal) {
+      // the SDK goes on retrying a refused connection past an abort: the answer is not waited for beyond it
+      const given = new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('storage check timed out')), { once: true }));
+      given.catch(() => undefined);
+      await Promise.race([client.send(new HeadBucketCommand({ Bucket }), { abortSignal: signal }), given]);
     },
     async sweepLeftovers() {
       // another machine's upload may be under way: only what is older than any upload can take goes

@@ -22,4 +22,6 @@ export interface FileStorage {
    * the unfinished writes of a process still running. Called once at start, in the background.
    */
   sweepLeftovers(): Promise<number>;
+  /** Resolves when the store answers and can be written to (the readiness check); `signal` gives up on it. */
+  check(signal: AbortSignal): Promise<void>;
 }
