@@ -138,6 +138,8 @@ async function runOn(target: Target): Promise<void> {
       await stopProcess(server);
     }
     const before = await measureBoth(target, port, token, seeded, FIRST_POSTS);
+    // BENCH_GROW=0 stops at the first size
+    if (process.env.BENCH_GROW === '0') return;
     started = Date.now();
     await addPosts(handle, seeded, FIRST_POSTS, GROWN_POSTS);
     console.log(`  grew to ${GROWN_POSTS.toLocaleString('en')} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);

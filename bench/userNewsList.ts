@@ -183,7 +183,8 @@ async function runOn(target: Target): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`api/userNewsList: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process unless stated`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  // BENCH_SQLITE=0 runs PostgreSQL alone
+  if (process.env.BENCH_SQLITE !== '0') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
