@@ -9,6 +9,7 @@ import type { Account } from '../db/schema.js';
 import { requirePostOwner } from './access.js';
 import { fanRankSql } from './fanStanding.js';
 import { beijingTime, readPosts, withFollowFlags, withViewerFlags, type FeedCache } from './post.js';
+import { freshShared } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { unindexPost } from './search.js';
 import { inTransaction, type Db } from './support.js';
@@ -149,7 +150,21 @@ export function createFollowPageMarks({ maxLists = 5000, ttlMs = 0, now = Date.n
     lists.set(list, fresh);
     return fresh;
   };
+  const versionReads = new Map<number, () => Promise<{ version: number | string } | undefined>>();
   return {
+    /**
+     * The fan's follow version, read after the request arrived; requests for the same fan's lists that arrive
+     * together share one read, so a kept page costs a read per moment rather than per request.
+     */
+    version(accountId: number, read: () => Promise<{ version: number | string } | undefined>): Promise<{ version: number | string } | undefined> {
+      let shared = versionReads.get(accountId);
+      if (!shared) {
+        if (versionReads.size >= maxLists) versionReads.clear();
+        shared = freshShared(read);
+        versionReads.set(accountId, shared);
+      }
+      return shared();
+    },
     get(list: string, version: number): Map<number, Mark> {
       return listAt(list, version).starts;
     },
@@ -188,9 +203,14 @@ function listVersionQuery(db: Db, accountId: number): CompiledQuery<{ version: n
   return { ...query, parameters: [accountId] };
 }
 
+async function readListVersion(db: Db, accountId: number): Promise<{ version: number | string } | undefined> {
+  const [tally] = (await db.executeQuery(listVersionQuery(db, accountId))).rows;
+  return tally;
+}
+
 /** One page of the fans who follow `accountId` (`followers`) or whom it follows (`following`), latest first. */
 async function followPage(deps: CommunityDeps, accountId: number, direction: Direction, page: number): Promise<FollowEntry[]> {
-  const [tally] = (await deps.db.executeQuery(listVersionQuery(deps.db, accountId))).rows;
+  const tally = await (deps.followPages ? deps.followPages.version(accountId, () => readListVersion(deps.db, accountId)) : readListVersion(deps.db, accountId));
   if (!tally) return [];
   const list = `${direction}:${accountId}`;
   const version = Number(tally.version);
