@@ -10,20 +10,11 @@ import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { CONNECTIONS, DURATION_S, freePort, inBatches, measure as measureLoad, ratio, startBare, startMivora, stopProcess, target, type Figures, type LoadOptions, type Target } from './load.js';
+import { clientCheck, freePort, inBatches, LOAD_SETTINGS, measure, ratio, replyBody, startBare, startMivora, stopProcess, target, type Target } from './load.js';
 
 const FOLLOWERS = 100_000;
 
-
-// these figures were taken with three client threads; kept so that a new run compares with them
-const measure = (label: string, port: number, options: LoadOptions): Promise<Figures> => measureLoad(label, port, { clientThreads: 3, ...options });
-
-async function reply(port: number, token: string, path: string, body: string): Promise<string> {
-  const answer = await fetch(`http://127.0.0.1:${port}/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
-  const text = await answer.text();
-  if (!text.startsWith('{"code":"200"')) throw new Error(`${path} did not answer 200: ${text.slice(0, 200)}`);
-  return text;
-}
+const reply = (port: number, token: string, path: string, body: string) => replyBody(port, path, token, body);
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
@@ -80,9 +71,10 @@ async function runOn(target: Target): Promise<void> {
       const { port: barePort, process: bare } = await startBare(reference);
       try {
         const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/concernedMe', token, body: 'page=1' });
+        await clientCheck(barePort, { path: 'api/concernedMe', token, body: 'page=1' }, bareFigures);
         const page1 = await measure('api/concernedMe page 1', port, { path: 'api/concernedMe', token, body: 'page=1' });
         const page500 = await measure('api/concernedMe page 500', port, { path: 'api/concernedMe', token, body: 'page=500' });
-        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)}`);
+        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.4); worst request ${Math.max(page1.max, page500.max)} ms (target ≤ 50)`);
         console.log(`  cost of page 500 / page 1 (time per request): ${ratio(page1.rps / page500.rps)} (target ≤ 1.3)`);
       } finally {
         await stopProcess(bare);
@@ -100,8 +92,9 @@ async function runOn(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`api/concernedMe: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  console.log(`api/concernedMe: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process`);
+  // BENCH_SQLITE=0 runs PostgreSQL alone
+  if (process.env.BENCH_SQLITE !== '0') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');

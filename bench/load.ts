@@ -25,6 +25,8 @@ export interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The slowest single request of the run. */
+  max: number;
   errors: number;
 }
 
@@ -134,7 +136,7 @@ export async function load(port: number, options: LoadOptions): Promise<Figures>
     pipelining: 1,
     duration: options.seconds ?? DURATION_S,
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors + result.non2xx };
 }
 
 /** A warm-up (JIT, statement caches, connections), then the measured run, printed on one line. */
@@ -142,7 +144,7 @@ export async function measure(label: string, port: number, options: LoadOptions)
   await load(port, { ...options, seconds: 2 });
   const figures = await load(port, options);
   console.log(
-    `  ${label.padEnd(42)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
+    `  ${label.padEnd(42)} ${Math.round(figures.rps).toString().padStart(7)} req/s   p50 ${figures.p50.toFixed(2)} ms   p99 ${figures.p99.toFixed(2)} ms   max ${figures.max.toFixed(0)} ms${figures.errors ? `   errors ${figures.errors}` : ''}`,
   );
   return figures;
 }

@@ -13,15 +13,11 @@ import type { NewProgramNews } from '../server/src/db/schema.js';
 import { rebuildProgramCounters } from '../server/src/services/program.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { CONNECTIONS, DURATION_S, freePort, inBatches, measure as measureLoad, random, ratio, startBare, startMivora, stopProcess, target, type Figures, type LoadOptions, type Target } from './load.js';
+import { clientCheck, freePort, inBatches, LOAD_SETTINGS, measure, random, ratio, replyBody, startBare, startMivora, stopProcess, target, type Target } from './load.js';
 
 const PROGRAMS = 30_000;
 const FANS = 2_000;
 const REACTIONS = 200_000;
-
-
-// these figures were taken with three client threads; kept so that a new run compares with them
-const measure = (label: string, port: number, options: LoadOptions): Promise<Figures> => measureLoad(label, port, { clientThreads: 3, ...options });
 
 async function seed(handle: DatabaseHandle): Promise<number> {
   const { db } = handle;
@@ -67,14 +63,6 @@ async function seed(handle: DatabaseHandle): Promise<number> {
   return fans[0] ?? 1;
 }
 
-async function replyBody(port: number, token: string, body: string): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${port}/api/newsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
-  const text = await reply.text();
-  const parsed: unknown = JSON.parse(text);
-  const code = typeof parsed === 'object' && parsed !== null && 'code' in parsed ? parsed.code : undefined;
-  if (code !== '200') throw new Error(`api/newsList did not answer 200: ${text.slice(0, 200)}`);
-  return text;
-}
 
 async function runOn(target: Target): Promise<void> {
   console.log(`\n== ${target.name}`);
@@ -90,10 +78,11 @@ async function runOn(target: Target): Promise<void> {
     const server = await startMivora(target.config, port, 1);
     try {
       const body = 'page=1&type=1';
-      const reference = await replyBody(port, token, body);
+      const reference = await replyBody(port, 'api/newsList', token, body);
       const { port: barePort, process: bare } = await startBare(reference);
       try {
         const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/newsList', token, body });
+        await clientCheck(barePort, { path: 'api/newsList', token, body }, bareFigures);
         const page1 = await measure('api/newsList page 1', port, { path: 'api/newsList', token, body });
         const page300 = await measure('api/newsList page 300', port, { path: 'api/newsList', token, body: 'page=300&type=1' });
         console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.4)`);
@@ -111,8 +100,9 @@ async function runOn(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`api/newsList: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  console.log(`api/newsList: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process`);
+  // BENCH_SQLITE=0 runs PostgreSQL alone
+  if (process.env.BENCH_SQLITE !== '0') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');

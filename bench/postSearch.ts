@@ -13,7 +13,7 @@ import type { NewPost, PostCategoryCode } from '../server/src/db/schema.js';
 import { titleTerms } from '../server/src/services/search.js';
 import { createSession } from '../server/src/services/session.js';
 import { postgresDatabase, sqliteDatabase } from '../server/src/test/scratchDatabase.js';
-import { CONNECTIONS, DURATION_S, freePort, inBatches, measure as measureLoad, random, ratio, startBare, startMivora, stopProcess, target, type Figures, type LoadOptions, type Target } from './load.js';
+import { clientCheck, freePort, inBatches, LOAD_SETTINGS, measure, random, ratio, replyBody as replyOf, startBare, startMivora, stopProcess, target, type Figures, type Target } from './load.js';
 
 const IDOLS = 100;
 const FIRST_POSTS = 100_000;
@@ -75,17 +75,7 @@ async function addPosts(handle: DatabaseHandle, seeded: Seeded, from: number, to
   });
 }
 
-// these figures were taken with three client threads; kept so that a new run compares with them
-const measure = (label: string, port: number, options: LoadOptions): Promise<Figures> => measureLoad(label, port, { clientThreads: 3, ...options });
-
-async function replyBody(port: number, token: string, body: string): Promise<string> {
-  const reply = await fetch(`http://127.0.0.1:${port}/api/userNewsList`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
-  const text = await reply.text();
-  const parsed: unknown = JSON.parse(text);
-  const code = typeof parsed === 'object' && parsed !== null && 'code' in parsed ? parsed.code : undefined;
-  if (code !== '200') throw new Error(`api/userNewsList did not answer 200: ${text.slice(0, 200)}`);
-  return text;
-}
+const replyBody = (port: number, token: string, body: string) => replyOf(port, 'api/userNewsList', token, body);
 
 type Round = { plain: Figures; runs: Figures[] };
 
@@ -116,7 +106,7 @@ async function measureAll(port: number, token: string, seeded: Seeded): Promise<
     const reply = JSON.parse(await replyBody(port, token, body)) as { data: unknown[] };
     if (reply.data.length !== 10) throw new Error(`"${keyword}" page ${page} answered ${reply.data.length} posts`);
     const figures = await measure(`"${keyword}" page ${page}`, port, { path: 'api/userNewsList', token, body });
-    console.log(`      plain / this (time per request): ${ratio(plain.rps / figures.rps)} (target ≤ 3)`);
+    console.log(`      plain / this (time per request): ${ratio(plain.rps / figures.rps)} (target ≤ 3), p99 ${figures.p99} ms (target ≤ 50), worst ${figures.max} ms (target ≤ 50)`);
     runs.push(figures);
   }
   return { plain, runs };
@@ -139,7 +129,8 @@ async function runOn(target: Target): Promise<void> {
       const reference = await replyBody(port, token, `page=1&idol=${seeded.firstIdol}&type=2&keyword=${encodeURIComponent(TWO)}`);
       const { port: barePort, process: bare } = await startBare(reference);
       try {
-        await measure('bare node:http, same body', barePort, { path: 'api/userNewsList', token, body: 'page=1' });
+        const bareFigures = await measure('bare node:http, same body', barePort, { path: 'api/userNewsList', token, body: 'page=1' });
+        await clientCheck(barePort, { path: 'api/userNewsList', token, body: 'page=1' }, bareFigures);
       } finally {
         await stopProcess(bare);
       }
@@ -147,6 +138,8 @@ async function runOn(target: Target): Promise<void> {
       await stopProcess(server);
     }
     const before = await measureBoth(target, port, token, seeded, FIRST_POSTS);
+    // BENCH_GROW=0 stops at the first size
+    if (process.env.BENCH_GROW === '0') return;
     started = Date.now();
     await addPosts(handle, seeded, FIRST_POSTS, GROWN_POSTS);
     console.log(`  grew to ${GROWN_POSTS.toLocaleString('en')} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -163,7 +156,7 @@ async function runOn(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`api/userNewsList with keyword: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process`);
+  console.log(`api/userNewsList with keyword: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process`);
   // BENCH_SQLITE=0 runs PostgreSQL alone
   if (process.env.BENCH_SQLITE !== '0') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;

@@ -133,7 +133,7 @@ async function runOn(target: Target): Promise<void> {
         await clientCheck(bare.port, feed(1), bareFigures);
         page1 = await measure('api/userNewsList page 1', port, feed(1));
         const page500 = await measure('api/userNewsList page 500', port, feed(500));
-        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.4)`);
+        console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ ${target.name === 'SQLite' ? '0.5' : '0.4'}); worst request ${Math.max(page1.max, page500.max)} ms (target ≤ 50)`);
         console.log(`  cost of page 500 / page 1 (time per request): ${ratio(page1.rps / page500.rps)} (target ≤ 1.3)`);
       } finally {
         await stopProcess(bare.process);
@@ -183,7 +183,8 @@ async function runOn(target: Target): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`api/userNewsList: ${LOAD_SETTINGS}, the bare peer and ours alike; one server process unless stated`);
-  await runOn(target('SQLite', sqliteDatabase()));
+  // BENCH_SQLITE=0 runs PostgreSQL alone
+  if (process.env.BENCH_SQLITE !== '0') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl) await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
@@ -113,6 +113,58 @@ export interface OpenOptions {
 /** How long a request waits for a connection to a database that does not answer before it is refused. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** Statements given a name, on every connection: bounded, since each connection holds each one it has run. */
+const MAX_NAMED_STATEMENTS = 300;
+/** Runs of a statement before it gets a name: a text seen once (a rare report, a one-off list) stays unnamed. */
+const RUNS_BEFORE_NAMED = 2;
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+/** `select *` and `returning *` stay unnamed: a column added later would make their kept plans fail, not replan. */
+const ALL_COLUMNS = /(select|returning|,|\.)\s*\*/i;
+
+/**
+ * Gives the statements a server runs again and again a name, so that each connection parses and plans them once
+ * and then only binds their values: sent unnamed, every request's statements were parsed and planned anew,
+ * which on a kept page cost more than the rest of the request. Names are handed out per SQL text, the same on
+ * every connection, and only to statements run more than once; past the bound the rest go unnamed.
+ */
+export function namingStatements() {
+  const names = new Map<string, string>();
+  const runs = new Map<string, number>();
+  return (text: string): string | undefined => {
+    const named = names.get(text);
+    if (named !== undefined || names.size >= MAX_NAMED_STATEMENTS || !NAMEABLE.test(text) || ALL_COLUMNS.test(text)) return named;
+    const count = (runs.get(text) ?? 0) + 1;
+    if (count < RUNS_BEFORE_NAMED) {
+      // texts that never come back do not pile up: the count starts over once there are many
+      if (runs.size >= MAX_NAMED_STATEMENTS * 10) runs.clear();
+      runs.set(text, count);
+      return undefined;
+    }
+    runs.delete(text);
+    const name = `mivora_${names.size + 1}`;
+    names.set(text, name);
+    return name;
+  };
+}
+
+/** The pool as the dialect sees it, its clients sending the statements `nameOf` names as prepared ones. */
+function preparingPool(pool: pg.Pool, nameOf: (text: string) => string | undefined): PostgresPool {
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      return {
+        release: (destroy?: boolean) => client.release(destroy),
+        query: ((textOrCursor: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
+          if (typeof textOrCursor !== 'string') return client.query(textOrCursor as never);
+          const name = nameOf(textOrCursor);
+          return name === undefined ? client.query(textOrCursor, values as unknown[]) : client.query({ name, text: textOrCursor, values: values as unknown[] });
+        }) as unknown as PostgresPoolClient['query'],
+      };
+    },
+  };
+}
+
 function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   // A connection the server ends is an 'error' event, on the pool while idle and on the client while lent out:
@@ -120,7 +172,7 @@ function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
   // so service resumes by itself once the database is back; a query in flight fails on its own.
   pool.on('error', (error) => options.onConnectionLost?.(error));
   pool.on('connect', (client) => client.on('error', () => undefined));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, namingStatements()) }) });
 }
 
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);

@@ -94,7 +94,15 @@ export function formRoute<E extends FormEndpoint>(
       const form = request.body as FormOf<E>;
       const result = await handler({ account: accountOf<E['auth']>(request), form, request });
       // a list may be made for this request alone while its items are the shared ones
-      if (serialisedItems && isObjectList(result)) return reply.type(JSON_TYPE).send(listBytes(result, serialisedItems));
+      if (serialised && serialisedItems && isObjectList(result)) {
+        // a kept list (the same array again) is sent as the bytes made for it the first time
+        let body = serialised.get(result);
+        if (!body) {
+          body = listBytes(result, serialisedItems);
+          serialised.set(result, body);
+        }
+        return reply.type(JSON_TYPE).send(body);
+      }
       if (serialised && typeof result === 'object' && result !== null) {
         let body = serialised.get(result);
         if (!body) {

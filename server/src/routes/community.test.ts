@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../db/schema.js';
 import { ValidationText } from '../http/validation.js';
 import { chatPassword } from '../services/accountChat.js';
+import { noteFollowChange } from '../services/community.js';
 import { addIdol } from '../services/ranking.js';
 import { indexPost } from '../services/search.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
@@ -166,6 +167,28 @@ describeEachDatabase('community', (database) => {
     expect(following).toEqual([expect.objectContaining({ id: star.id, is_concerned: 1 })]);
     const firstPage = (await data(starToken, 'concernedMe', { page: 1 })) as { is_concerned: number }[];
     expect(firstPage.every((row) => row.is_concerned === 0)).toBe(true);
+  });
+
+  it('shows at once a follow written by another process, though the pages are kept', async () => {
+    const star = await t.makeAccount({ nickname: '另一个明星' });
+    const starToken = await t.login(star);
+    const early = await t.makeAccount({ nickname: '早来的' });
+    const late = await t.makeAccount({ nickname: '晚来的' });
+    // another server on the same database: the follow row and the tally, as the follow endpoint writes them
+    const followElsewhere = (follower: number, followed: number) =>
+      t.db.transaction().execute(async (trx) => {
+        await trx.insertInto('account_follow').values({ follower_id: follower, followed_id: followed, created_at: (clock += 1000) }).execute();
+        await noteFollowChange(trx, follower, followed, 1);
+      });
+    await followElsewhere(early.id, star.id);
+    expect(await data(starToken, 'concernedMe', { page: 1 })).toEqual([expect.objectContaining({ id: early.id, nickname: '早来的', is_concerned: 0 })]);
+    await followElsewhere(late.id, star.id);
+    await followElsewhere(star.id, early.id);
+    expect(await data(starToken, 'concernedMe', { page: 1 })).toEqual([
+      expect.objectContaining({ id: late.id, is_concerned: 0 }),
+      expect.objectContaining({ id: early.id, is_concerned: 1 }),
+    ]);
+    expect(ids(await data(starToken, 'myConcerned', { page: 1 }))).toEqual([early.id]);
   });
 
   it('a closed account leaves both follow lists and the figures of the fans it followed or was followed by', async () => {

@@ -19,13 +19,13 @@ import {
 import type { FeedCache } from '../services/post.js';
 
 /** Fans' home pages, the follow lists and the fan's own activity; a deletion drops the feed pages it was on. */
-export function communityRoutes(app: FastifyInstance, { db }: AppContext, feedCache: FeedCache | undefined): void {
-  const deps = { db, feedCache, followPages: createFollowPageMarks() };
+export function communityRoutes(app: FastifyInstance, { db, config }: AppContext, feedCache: FeedCache | undefined): void {
+  const deps = { db, feedCache, followPages: createFollowPageMarks({ ttlMs: config.feedCacheMs }) };
   formRoute(app, userInfo, ({ account, form }) => publicProfile(deps, account, form));
   formRoute(app, userNews, ({ account, form }) => fanPosts(deps, account, form));
   formRoute(app, userMusic, ({ account, form }) => fanSongs(deps, account, form));
-  formRoute(app, concernedMe, ({ account, form }) => myFollowers(deps, account, form));
-  formRoute(app, myConcerned, ({ account, form }) => myFollowing(deps, account, form));
+  formRoute(app, concernedMe, ({ account, form }) => myFollowers(deps, account, form), { sharedReplies: true });
+  formRoute(app, myConcerned, ({ account, form }) => myFollowing(deps, account, form), { sharedReplies: true });
   formRoute(app, myNews, ({ account, form }) => myPosts(deps, account, form));
   formRoute(app, myLike, ({ account, form }) => myLikes(deps, account, form));
   formRoute(app, myCollect, ({ account, form }) => myCollects(deps, account, form));

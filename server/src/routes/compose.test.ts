@@ -176,6 +176,12 @@ describeEachDatabase('writing the circle', (database) => {
       expect(await search('第二首')).toEqual([]);
     });
 
+    it('reads on past candidates that carry the pairs of the keyword but not the keyword', async () => {
+      for (let n = 0; n < 3; n += 1) await publish(fan.token, { title: `单曲循环播放${n}` });
+      for (let n = 0; n < 30; n += 1) await publish(fan.token, { title: `循环了一遍再播放${n}` });
+      expect(await search('循环播放')).toEqual(['单曲循环播放2', '单曲循环播放1', '单曲循环播放0']);
+    });
+
     it('pages ten at a time', async () => {
       for (let n = 0; n < 12; n += 1) await publish(fan.token, { title: `分页测试${n}` });
       const first = await search('分页', { page: 1 });

@@ -3,12 +3,13 @@
  * likes, collects and comments. Nothing here answers another fan's mobile number or credentials; the one
  * identity beyond the profile is the chat name, which the "私信" button needs.
  */
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { ReplyCode, type FormFields, type ReplyData } from '@mivora/protocol';
 import type { Account } from '../db/schema.js';
 import { requirePostOwner } from './access.js';
 import { fanRankSql } from './fanStanding.js';
 import { beijingTime, readPosts, withFollowFlags, withViewerFlags, type FeedCache } from './post.js';
+import { freshShared } from './ranking.js';
 import { Refusal } from './refusal.js';
 import { unindexPost } from './search.js';
 import { inTransaction, type Db } from './support.js';
@@ -131,17 +132,54 @@ export async function fanSongs(deps: CommunityDeps, _account: Account, form: For
  * A page then reads its 20 rows from that key on, so page 500 costs what page 1 does. The marks of a list are
  * trusted only while the fan's `follow_tally.version` is the one they were taken at; any follow or unfollow by
  * or of the fan, in any process, raises it.
+ *
+ * The pages themselves are kept too, for `ttlMs` and only while that version stands: a page is then one small
+ * read of the version instead of three statements and some sixty rows. A follower's new nickname, picture, level
+ * or badge shows within `ttlMs`, as on the feeds; a follow or unfollow shows at once, in every process.
  */
-export function createFollowPageMarks(maxLists = 5000) {
-  const lists = new Map<string, { version: number; starts: Map<number, Mark> }>();
+/** Kept pages of one list, past which they are read again. */
+const MAX_KEPT_PAGES = 100;
+
+export function createFollowPageMarks({ maxLists = 5000, ttlMs = 0, now = Date.now }: { maxLists?: number; ttlMs?: number; now?: () => number } = {}) {
+  const lists = new Map<string, { version: number; starts: Map<number, Mark>; pages: Map<number, { until: number; entries: Promise<FollowEntry[]> }> }>();
+  const listAt = (list: string, version: number) => {
+    const kept = lists.get(list);
+    if (kept && kept.version === version) return kept;
+    if (lists.size >= maxLists) lists.clear();
+    const fresh = { version, starts: new Map<number, Mark>(), pages: new Map() };
+    lists.set(list, fresh);
+    return fresh;
+  };
+  const versionReads = new Map<number, () => Promise<{ version: number | string } | undefined>>();
   return {
+    /**
+     * The fan's follow version, read after the request arrived; requests for the same fan's lists that arrive
+     * together share one read, so a kept page costs a read per moment rather than per request.
+     */
+    version(accountId: number, read: () => Promise<{ version: number | string } | undefined>): Promise<{ version: number | string } | undefined> {
+      let shared = versionReads.get(accountId);
+      if (!shared) {
+        if (versionReads.size >= maxLists) versionReads.clear();
+        shared = freshShared(read);
+        versionReads.set(accountId, shared);
+      }
+      return shared();
+    },
     get(list: string, version: number): Map<number, Mark> {
-      const kept = lists.get(list);
-      if (kept && kept.version === version) return kept.starts;
-      if (lists.size >= maxLists) lists.clear();
-      const fresh = { version, starts: new Map<number, Mark>() };
-      lists.set(list, fresh);
-      return fresh.starts;
+      return listAt(list, version).starts;
+    },
+    /** The page as read a moment ago at this version, or `read()`'s, kept; concurrent requests share one read. */
+    page(list: string, version: number, page: number, read: () => Promise<FollowEntry[]>): Promise<FollowEntry[]> {
+      if (ttlMs <= 0) return read();
+      const { pages } = listAt(list, version);
+      const at = now();
+      const kept = pages.get(page);
+      if (kept && kept.until > at) return kept.entries;
+      const entries = read();
+      if (pages.size >= MAX_KEPT_PAGES) pages.clear();
+      pages.set(page, { until: at + ttlMs, entries });
+      entries.catch(() => pages.delete(page));
+      return entries;
     },
   };
 }
@@ -156,13 +194,33 @@ interface Mark {
 
 type Direction = 'followers' | 'following';
 
+const listVersionQueries = new WeakMap<Db, CompiledQuery<{ version: number | string }>>();
+
+/** Read for every request of a kept page: compiled once, since building and compiling it cost as much as running it. */
+function listVersionQuery(db: Db, accountId: number): CompiledQuery<{ version: number | string }> {
+  let query = listVersionQueries.get(db);
+  if (!query) listVersionQueries.set(db, (query = db.selectFrom('follow_tally').select('version').where('account_id', '=', 0).compile()));
+  return { ...query, parameters: [accountId] };
+}
+
+async function readListVersion(db: Db, accountId: number): Promise<{ version: number | string } | undefined> {
+  const [tally] = (await db.executeQuery(listVersionQuery(db, accountId))).rows;
+  return tally;
+}
+
 /** One page of the fans who follow `accountId` (`followers`) or whom it follows (`following`), latest first. */
 async function followPage(deps: CommunityDeps, accountId: number, direction: Direction, page: number): Promise<FollowEntry[]> {
+  const tally = await (deps.followPages ? deps.followPages.version(accountId, () => readListVersion(deps.db, accountId)) : readListVersion(deps.db, accountId));
+  if (!tally) return [];
+  const list = `${direction}:${accountId}`;
+  const version = Number(tally.version);
+  const read = () => readFollowPage(deps, accountId, direction, page, deps.followPages?.get(list, version) ?? new Map<number, Mark>());
+  return deps.followPages ? deps.followPages.page(list, version, page, read) : read();
+}
+
+async function readFollowPage(deps: CommunityDeps, accountId: number, direction: Direction, page: number, starts: Map<number, Mark>): Promise<FollowEntry[]> {
   const own = direction === 'followers' ? 'followed_id' : 'follower_id';
   const other = direction === 'followers' ? 'follower_id' : 'followed_id';
-  const tally = await deps.db.selectFrom('follow_tally').select('version').where('account_id', '=', accountId).executeTakeFirst();
-  if (!tally) return [];
-  const starts = deps.followPages?.get(`${direction}:${accountId}`, Number(tally.version)) ?? new Map<number, Mark>();
   // the nearest page at or before this one whose start is known, and how many rows lie between
   let from = page;
   while (from > 1 && !starts.has(from)) from -= 1;

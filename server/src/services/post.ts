@@ -33,30 +33,69 @@ export interface CircleDeps extends ServiceDeps {
 
 const MAX_CACHED_PAGES = 2000;
 
+/** Fans whose own view of one kept page is kept with it; past it their views are made again. */
+const MAX_FANS_PER_PAGE = 5000;
+
+interface KeptPage {
+  until: number;
+  posts: Promise<UserNews[]>;
+  /** The page with each asking fan's own flags, by account: dropped with the page. */
+  fans: Map<number, Promise<UserNews[]>>;
+}
+
 /**
- * Feed pages as everyone sees them (authors, badges, pictures, counters), kept for `ttlMs`. The asking fan's own
- * flags are never kept: they are read for every request. A like, comment or share made through this process drops
- * the pages of the post's category, so its fan sees the new counters at once; other processes within `ttlMs`.
+ * Feed pages as everyone sees them (authors, badges, pictures, counters), kept for `ttlMs`, and with them each
+ * asking fan's view of the page (the fan's own like, collect, comment and share flags). A like, collect, comment
+ * or share made through this process drops the pages of the post's category, with every fan's view of them, so
+ * its fan sees it at once; one made through another process shows within `ttlMs`.
  */
 export function createFeedCache({ ttlMs, now = Date.now }: { ttlMs: number; now?: () => number }) {
-  const pages = new Map<string, { until: number; posts: Promise<UserNews[]> }>();
+  const pages = new Map<string, KeptPage>();
   const prefix = (idolId: number, category: number) => `${idolId}:${category}:`;
+  const kept = (idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): KeptPage => {
+    const key = `${prefix(idolId, category)}${page}`;
+    const at = now();
+    const entry = pages.get(key);
+    if (entry && entry.until > at) return entry;
+    if (pages.size >= MAX_CACHED_PAGES) {
+      for (const [old, other] of pages) if (other.until <= at) pages.delete(old);
+      if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+    }
+    const fresh: KeptPage = { until: at + ttlMs, posts: read(), fans: new Map() };
+    pages.set(key, fresh);
+    fresh.posts.catch(() => {
+      if (pages.get(key) === fresh) pages.delete(key);
+    });
+    return fresh;
+  };
   return {
     /** `page` is the page number, or any text that names one page of the category (a search's page and keyword). */
     page(idolId: number, category: number, page: number | string, read: () => Promise<UserNews[]>): Promise<UserNews[]> {
       if (ttlMs <= 0) return read();
-      const key = `${prefix(idolId, category)}${page}`;
-      const at = now();
-      const kept = pages.get(key);
-      if (kept && kept.until > at) return kept.posts;
-      if (pages.size >= MAX_CACHED_PAGES) {
-        for (const [old, entry] of pages) if (entry.until <= at) pages.delete(old);
-        if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+      return kept(idolId, category, page, read).posts;
+    },
+    /** The page as `viewer` sees it: `flag` puts the fan's own flags on the page everyone sees. */
+    fanPage(
+      idolId: number,
+      category: number,
+      page: number | string,
+      viewer: number,
+      read: () => Promise<UserNews[]>,
+      flag: (posts: UserNews[]) => Promise<UserNews[]>,
+    ): Promise<UserNews[]> {
+      if (ttlMs <= 0) return read().then(flag);
+      const entry = kept(idolId, category, page, read);
+      let mine = entry.fans.get(viewer);
+      if (!mine) {
+        if (entry.fans.size >= MAX_FANS_PER_PAGE) entry.fans.clear();
+        const made = entry.posts.then(flag);
+        entry.fans.set(viewer, made);
+        made.catch(() => {
+          if (entry.fans.get(viewer) === made) entry.fans.delete(viewer);
+        });
+        mine = made;
       }
-      const posts = read();
-      pages.set(key, { until: at + ttlMs, posts });
-      posts.catch(() => pages.delete(key));
-      return posts;
+      return mine;
     },
     forget(idolId: number, category: number): void {
       const start = prefix(idolId, category);
@@ -321,14 +360,14 @@ export async function circleIndexOf(deps: CircleDeps, account: Account): Promise
 export async function listPosts(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsList'>): Promise<UserNews[]> {
   // a kept page stands for an idol that was there a moment ago
   const keyword = form.keyword;
+  const flag = (posts: UserNews[]) => withViewerFlags(deps.db, account.id, posts);
   if (keyword) {
     const search = async () => {
       await requireIdol(deps.db, form.idol);
       return readPosts(deps.db, await searchPostIds(deps.db, { idolId: form.idol, category: form.type, keyword, page: form.page, pageSize: FEED_PAGE_SIZE }));
     };
     // a search page is the same for everyone too, and is dropped with its category's pages
-    const found = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, `${form.page}:search:${keyword}`, search) : await search();
-    return withViewerFlags(deps.db, account.id, found);
+    return deps.feedCache ? deps.feedCache.fanPage(form.idol, form.type, `${form.page}:search:${keyword}`, account.id, search, flag) : search().then(flag);
   }
   const read = async () => {
     await requireIdol(deps.db, form.idol);
@@ -347,8 +386,7 @@ export async function listPosts(deps: CircleDeps, account: Account, form: FormFi
       ids.map((row) => row.id),
     );
   };
-  const posts = deps.feedCache ? await deps.feedCache.page(form.idol, form.type, form.page, read) : await read();
-  return withViewerFlags(deps.db, account.id, posts);
+  return deps.feedCache ? deps.feedCache.fanPage(form.idol, form.type, form.page, account.id, read, flag) : read().then(flag);
 }
 
 export async function postInfo(deps: CircleDeps, account: Account, form: FormFields<'api/userNewsInfo'>): Promise<UserNews> {

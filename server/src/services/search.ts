@@ -10,6 +10,8 @@ import { inTransaction, type Db } from './support.js';
 
 /** Counting a term's postings stops here: enough to tell a rare pair from a common one. */
 const RARITY_CAP = 500;
+/** Most candidates a search reads in one statement. */
+const MAX_BATCH = 1000;
 
 function characters(text: string): string[] {
   return [...text.toLowerCase()];
@@ -82,25 +84,44 @@ export async function indexUnindexedPosts(db: Db): Promise<number> {
   }
 }
 
+/**
+ * How common a term is in a category, as last counted. It only picks which term a search walks, never what the
+ * search finds, so it may be a while old: counting every keyword's terms again cost more than the search itself.
+ */
+const RARITY_KEPT_MS = 60_000;
+const MAX_KEPT_RARITIES = 10_000;
+const rarities = new Map<string, { count: number; until: number }>();
+
+async function postingsUpToCap(db: Db, idolId: number, category: number, term: string): Promise<number> {
+  const key = `${idolId}:${category}:${term}`;
+  const now = Date.now();
+  const kept = rarities.get(key);
+  if (kept && kept.until > now) return kept.count;
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('post_term')
+        .select('post_id')
+        .where('term', '=', term)
+        .where('idol_id', '=', idolId)
+        .where('category', '=', category as PostCategoryCode)
+        .limit(RARITY_CAP)
+        .as('hits'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const count = Number(row.n);
+  if (rarities.size >= MAX_KEPT_RARITIES) rarities.clear();
+  rarities.set(key, { count, until: now + RARITY_KEPT_MS });
+  return count;
+}
+
 async function rarest(db: Db, idolId: number, category: number, terms: string[]): Promise<string> {
   let best = terms[0] ?? '';
   if (terms.length === 1) return best;
   let bestCount = Infinity;
   for (const term of terms) {
-    const row = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('post_term')
-          .select('post_id')
-          .where('term', '=', term)
-          .where('idol_id', '=', idolId)
-          .where('category', '=', category as PostCategoryCode)
-          .limit(RARITY_CAP)
-          .as('hits'),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const count = Number(row.n);
+    const count = await postingsUpToCap(db, idolId, category, term);
     if (count < bestCount) {
       best = term;
       bestCount = count;
@@ -136,9 +157,10 @@ export async function searchPostIds(db: Db, where: { idolId: number; category: P
   let skip = (where.page - 1) * where.pageSize;
   const found: number[] = [];
   let before = Number.MAX_SAFE_INTEGER;
-  // enough candidates for the page at one keyword in five, within bounds
-  const batch = Math.min(1000, Math.max(50, (skip + where.pageSize) * 5));
-  for (;;) {
+  // a candidate carries the keyword's pairs, so most hold the keyword itself: read about as many as the page
+  // needs, and four times more at each round that falls short
+  let batch = Math.min(MAX_BATCH, Math.max(20, Math.ceil((skip + where.pageSize) * 1.25)));
+  for (;; batch = Math.min(MAX_BATCH, batch * 4)) {
     let query = db
       .selectFrom('post_term as t')
       .innerJoin('post as p', 'p.id', 't.post_id')
