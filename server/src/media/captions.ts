@@ -1,4 +1,7 @@
-import { WebVTTParser } from 'webvtt-parser';
+// a CommonJS module: Node's ESM loader gives it only as the default export
+import webvtt from 'webvtt-parser';
+
+const { WebVTTParser } = webvtt;
 
 /** Largest caption file taken: a two-hour program's captions are about 150 KB. */
 export const CAPTIONS_MAX_BYTES = 512 * 1024;
