@@ -39,7 +39,10 @@ async function passTheScreens(phone: Phone, server: RunningServer, exceptFixed: 
   const { page } = phone;
   const visible = (selector: string) => page.locator(selector).locator('visible=true');
   const failures: string[] = [];
-  const check = async (screen: string) => failures.push(...(await contrastFailures(page, screen, exceptFixed)));
+  const check = async (screen: string) => {
+    failures.push(...(await contrastFailures(page, screen, exceptFixed)));
+    await phone.screenshot(`look-${exceptFixed ? 'default' : 'high-contrast'}-${screen.replace(/ /g, '-')}`);
+  };
 
   await page.goto(server.url);
   await page.getByText('同意', { exact: true }).locator('visible=true').waitFor();
