@@ -8,7 +8,8 @@ import { openPhone, startServer, type Phone, type RunningServer } from './suppor
  * in the default look they are all that may fail. The high-contrast look has no such exception.
  */
 const FIXED_COLOURS = ['#ff4572', '#a7acb5', '#ff4400', '#778193'];
-const MOBILE = '19900000005';
+// a demo fan with conversations, so that the chat is passed too
+const MOBILE = '19900000002';
 
 interface ContrastNode {
   fgColor?: string;
@@ -69,6 +70,19 @@ async function passTheScreens(phone: Phone, server: RunningServer, exceptFixed: 
   await visible('[data-page="pages/idol/detail/idolDetails"] .detail__title').waitFor();
   await check('post detail');
   await page.goBack();
+  await visible(`${circle} .idol__avatar`).click();
+  await expect.poll(() => visible('[data-page="pages/idol/detail/starDetail"] .star__tab').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  await check('star detail');
+  await page.goBack();
+  await visible(`${circle} .idol__search`).click();
+  await visible('[data-page="pages/idol/detail/search"]').waitFor();
+  await check('post search');
+  await page.goBack();
+  await visible(`${circle} .idol__add`).click();
+  await visible(`${circle} .idol__menu-item`).first().click();
+  await visible('[data-page="pages/idol/detail/issue"] .issue__text').waitFor();
+  await check('post composer');
+  await page.goBack();
 
   await visible('[data-tab="0"]').click();
   await expect.poll(() => visible('[data-overlay="starList"] .star__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
@@ -95,6 +109,12 @@ async function passTheScreens(phone: Phone, server: RunningServer, exceptFixed: 
   await visible('[data-tab="3"]').click();
   await visible('[data-component="news"]').waitFor();
   await check('messages tab');
+  if ((await visible('[data-conversation]').count()) > 0) {
+    await visible('[data-conversation]').first().click();
+    await visible('[data-page="pages/news/chat"] textarea').waitFor();
+    await check('chat');
+    await page.goBack();
+  }
   await visible('[data-tab="4"]').click();
   await visible('[data-entry="设置"]').waitFor();
   await check('me tab');
