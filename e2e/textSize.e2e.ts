@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openSignedIn, useServerAndPhone } from './support';
+import { openSignedIn, signInAtLogin, useServerAndPhone } from './support';
 
 /**
  * Texts the screen cuts short: an element with text of its own whose content is wider than its box while the
@@ -23,6 +23,9 @@ function clippedTexts(page: Page, screen: string): Promise<string[]> {
       if (hides && element.scrollWidth > element.clientWidth + 1) found.push(`${screenName}: ${text} (${element.scrollWidth}/${element.clientWidth})`);
       // or a box around it that hides what sticks out: partly cut off (wholly outside is a slide not shown, not a cut)
       if (style.overflowY !== 'visible' && element.scrollHeight > element.clientHeight + 1) found.push(`${screenName}: ${text} (${element.scrollHeight}/${element.clientHeight} high)`);
+      // a button's words spilling out of its shape look as broken as cut ones
+      const button = element.closest<HTMLElement>('button, .van-button');
+      if (button && (button.scrollHeight > button.clientHeight + 3 || button.scrollWidth > button.clientWidth + 3)) found.push(`${screenName}: ${text} (spills out of its button)`);
       // what a scrolling box holds is reached by scrolling it: only boxes inside it can cut on that axis
       let scrollsX = false;
       let scrollsY = false;
@@ -53,7 +56,8 @@ describe('twice the text size', () => {
     // the fan's text size in the browser's settings: twice the usual 16px
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    await openSignedIn(session.phone, session.server, '19900000003');
+    // a demo fan with conversations, signing in on the login page at this size
+    await signInAtLogin(session.phone, session.server, '19900000002');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
     const visible = (selector: string) => page.locator(selector).locator('visible=true');
     const clipped: string[] = [];
@@ -80,6 +84,11 @@ describe('twice the text size', () => {
     await visible('[data-page="pages/idol/detail/idolDetails"] .detail__title').waitFor();
     await check('post detail');
     await page.goBack();
+    await visible('[data-overlay="idol"] .idol__add').click();
+    await visible('[data-overlay="idol"] .idol__menu-item').first().click();
+    await visible('[data-page="pages/idol/detail/issue"] .issue__text').waitFor();
+    await check('post composer');
+    await page.goBack();
     await visible('[data-tab="0"]').click();
     await expect.poll(() => visible('[data-overlay="starList"] .star__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await check('star ranking');
@@ -89,6 +98,10 @@ describe('twice the text size', () => {
     await visible('[data-tab="3"]').click();
     await visible('[data-component="news"]').waitFor();
     await check('messages tab');
+    await visible('[data-conversation]').first().click();
+    await visible('[data-page="pages/news/chat"] textarea').waitFor();
+    await check('chat');
+    await page.goBack();
     await visible('[data-tab="4"]').click();
     await visible('[data-entry="设置"]').waitFor();
     await check('me tab');
