@@ -69,6 +69,14 @@ async function passTheScreens(phone: Phone, server: RunningServer, exceptFixed: 
   await visible(`${circle} [data-post] .card__title`).first().click();
   await visible('[data-page="pages/idol/detail/idolDetails"] .detail__title').waitFor();
   await check('post detail');
+  // a commenter's home page, with the songs tab's places
+  await visible('[data-page="pages/idol/detail/idolDetails"] .detail__who').first().click();
+  await visible('[data-page="pages/user/subNVue/user"] [data-test="user-nickname"]').waitFor();
+  await check('fan home');
+  await visible('[data-page="pages/user/subNVue/user"] .user__tab').getByText('Ta的点唱', { exact: true }).click();
+  await page.waitForTimeout(300);
+  await check('fan home songs');
+  await page.goBack();
   await page.goBack();
   await visible(`${circle} .idol__avatar`).click();
   await expect.poll(() => visible('[data-page="pages/idol/detail/starDetail"] .star__tab').count(), { timeout: 10000 }).toBeGreaterThan(0);
