@@ -178,7 +178,8 @@ describe('the high-contrast look', () => {
       await phone.close();
       await server.stop();
     }
-  });
+    // twice through some twenty screens, with axe on each
+  }, 180_000);
 
   it('follows the system asking for more contrast until the fan chooses otherwise', async () => {
     const server = await startServer();
