@@ -46,7 +46,7 @@ describe('the page registry', () => {
     platform.nav.reLaunch('pages/index/index');
     const overlays = platform.nav.current?.overlays ?? [];
     const byId = new Map(overlays.map((overlay) => [overlay.id, overlay]));
-    for (const id of ['starList', 'program', 'idol']) expect(byId.get(id)?.edges.bottom).toBe('140rpx');
+    for (const id of ['starList', 'program', 'idol']) expect(byId.get(id)?.edges.bottom).toBe('calc(140rpx + max(0px, 1rem - 16px))');
     const tabbar = byId.get('tabbar');
     expect(tabbar?.visible).toBe(true);
     expect(Math.max(...['starList', 'program', 'idol'].map((id) => byId.get(id)?.zIndex ?? 0))).toBeLessThan(tabbar?.zIndex ?? 0);

@@ -57,7 +57,9 @@ const white = (title: string, extra: Partial<WindowStyle> = {}): WindowStyle => 
 const ownBar = (extra: Partial<WindowStyle> = {}): WindowStyle => ({ ...base, titleBar: 'own', ...extra });
 
 /** A content overlay of the home page: everything above the tab bar. */
-const contentEdges = { top: 0, left: 0, right: 0, bottom: '140rpx' };
+/** What the fan's text size adds to the tab bar's height (nothing at the usual 16px). */
+const TAB_BAR_GROWTH = 'max(0px, 1rem - 16px)';
+const contentEdges = { top: 0, left: 0, right: 0, bottom: `calc(140rpx + ${TAB_BAR_GROWTH})` };
 const popupEdges = { bottom: 0, width: '750rpx' };
 const fullPopupEdges = { bottom: 0, height: '100%' };
 
@@ -109,7 +111,7 @@ export const pageEntries = [
   built(page('pages/signIn/agreement', '协议', white('')), () => import('./pages/signIn/agreement').then((module) => module.agreement), () => import('./pages/signIn/agreement.vue')),
   built(
     page('pages/index/index', '首页', ownBar({ statusBarText: 'dark', noBounce: true, pullDownRefresh: false, transparent: true }), [
-      overlay('tabbar', 'pages/index/subNvue/tabbar', false, { left: 0, right: 0, bottom: 0, height: '180rpx' }, 'transparent', 1),
+      overlay('tabbar', 'pages/index/subNvue/tabbar', false, { left: 0, right: 0, bottom: 0, height: `calc(180rpx + ${TAB_BAR_GROWTH})` }, 'transparent', 1),
       overlay('starList', 'pages/starList/index', false, contentEdges, '#FFF'),
       overlay('program', 'pages/program/index', false, contentEdges, '#FFF'),
       overlay('idol', 'pages/idol/index', false, contentEdges, '#FFF'),

@@ -247,7 +247,7 @@ export const noticeSend = endpoint(
   Type.Object({ fans: Type.Number(), pushed: Type.Number() }),
 );
 
-/** Multipart, one or more pictures; answers their stored paths. */
+/** Multipart, one or more pictures, videos or WebVTT caption files; answers their stored paths. */
 export const consoleUpload = { path: 'upload', access: EDITOR } as const;
 
 export const consoleEndpoints = [

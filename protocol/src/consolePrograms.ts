@@ -21,6 +21,8 @@ export const ProgramView = Type.Object({
   brief: Type.String(),
   image: Type.String(),
   video: Type.String(),
+  /** The video's WebVTT captions, empty when it has none. */
+  captions: Type.String(),
   content: Type.String(),
   likeNum: Type.Number(),
   messageNum: Type.Number(),
@@ -45,6 +47,8 @@ export const programSave = endpoint(
     brief: Text(200),
     image: Text(300),
     video: Text(300),
+    /** An uploaded WebVTT file; only beside a video. Left out, the item keeps what it had. */
+    captions: Type.Optional(Text(300)),
     content: Text(200_000),
   }),
   ProgramView,

@@ -21,6 +21,8 @@ export const POST_POLICY: RequestPolicy = {
 
 /** Keys that outlive the end of a sign-in. */
 const KEPT_ACROSS_RESET = ['has_read_privacy', 'isPropur'] as const;
+/** The fan's choices of look and captions, which belong to the device rather than the account: kept when made. */
+const DEVICE_CHOICES = ['highContrast', 'videoCaptions'] as const;
 
 export interface ApiClient {
   /** Fulfilled with the envelope on success; rejected (after the refusal was shown) otherwise. */
@@ -42,7 +44,7 @@ export function createApiClient({ platform, serverUrl, im }: ApiClientDeps): Api
 
   function resetSession(): void {
     im.close();
-    const kept = KEPT_ACROSS_RESET.map((key) => [key, storage.get(key)] as const);
+    const kept = [...KEPT_ACROSS_RESET, ...DEVICE_CHOICES.filter((key) => storage.has(key))].map((key) => [key, storage.get(key)] as const);
     storage.clear();
     storage.set('notice', true);
     for (const [key, value] of kept) storage.set(key, value);

@@ -539,6 +539,10 @@ export interface ScreenControl {
   lockOrientation(orientation: 'portrait' | 'landscape' | 'none'): void;
   setFullScreen(on: boolean): void;
   setStatusBarStyle(style: 'dark' | 'light'): void;
+  /** Whether the system asks apps for more contrast. */
+  prefersMoreContrast(): boolean;
+  /** Draws the app in its high-contrast look, or in its default one. */
+  setHighContrast(on: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------

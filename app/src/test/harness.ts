@@ -30,13 +30,13 @@ export interface TestApp {
   platform: MemoryPlatform;
 }
 
-export function createTestApp(options: { backend?: MemoryHttpHandler; storage?: Record<string, StoredValue>; system?: Partial<SystemInfo> } = {}): TestApp {
+export function createTestApp(options: { backend?: MemoryHttpHandler; storage?: Record<string, StoredValue>; system?: Partial<SystemInfo>; moreContrast?: boolean } = {}): TestApp {
   const created: { ctx?: AppContext } = {};
   const resolver = createPageResolver(() => {
     if (!created.ctx) throw new Error('context not ready');
     return created.ctx;
   });
-  const platform = createMemoryPlatform({ resolver, protectedKeys: PROTECTED_KEYS, http: options.backend, system: options.system });
+  const platform = createMemoryPlatform({ resolver, protectedKeys: PROTECTED_KEYS, http: options.backend, system: options.system, moreContrast: options.moreContrast });
   for (const [key, value] of Object.entries(options.storage ?? {})) platform.storage.set(key, value);
   const ctx = createAppContext(platform, loadSettings({}, TEST_SERVER));
   created.ctx = ctx;

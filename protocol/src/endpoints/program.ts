@@ -18,6 +18,8 @@ export const ProgramNews = Type.Object({
   image: Type.String(),
   /** The video's path (program videos), else empty; its own cover is the same path followed by ".jpg". */
   video: Type.String(),
+  /** The video's WebVTT captions (path under the upload base) when it has them. */
+  captions: Type.Optional(Type.String()),
   /** The picture the player shows until playback starts: the cover. */
   img: Type.String(),
   /** The article body (markup); only in `api/newsInfo`. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleSession, type ConsoleSession } from '../test/console.js';
 import { multipart, sampleFiles } from '../test/files.js';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
@@ -97,5 +97,52 @@ describeEachDatabase('programs in the console', (database) => {
     expect((await fanList(3))[0]).toMatchObject({ id: article.id });
     expect(await editor.post('programs/restore', { id: article.id })).toMatchObject({ code: '409', message: '该节目未删除' });
     expect(await editor.post('programs/restore', { id: 999_999 })).toMatchObject({ code: '404' });
+  });
+  describe('captions beside a program video', () => {
+    const vtt = (text: string) => Buffer.from(text, 'utf8');
+    const CAPTIONS = '\uFEFFWEBVTT\r\n\r\n00:00.000 --> 00:01.500\r\n大家好\r\n\r\n00:01.500 --> 00:03.000\r\n欢迎收看\r\n';
+    const uploadOne = (content: Buffer, filename = 'captions.vtt') => editor.upload(multipart([{ content, type: 'text/vtt', filename }]));
+
+    it('are kept under a server-chosen name as clean WebVTT, reach the fan with the video, and stay through an edit', async () => {
+      const uploaded = await uploadOne(vtt(CAPTIONS), '../../etc/passwd.vtt');
+      expect(uploaded).toMatchObject({ code: '200' });
+      const [captions = ''] = uploaded.data as string[];
+      expect(captions).toMatch(/^\d{6}\/[0-9a-f]{32}\.vtt$/);
+      const served = await t.app.inject({ method: 'GET', url: `/upload/${captions}` });
+      expect(served.headers['content-type']).toMatch(/^text\/vtt/);
+      expect(served.body).toBe('WEBVTT\n\n00:00.000 --> 00:01.500\n大家好\n\n00:01.500 --> 00:03.000\n欢迎收看\n');
+
+      const created = await saved({ category: 1, title: '带字幕的节目', image: video.cover, video: video.path, captions });
+      expect(created).toMatchObject({ captions });
+      expect((await fanList(1))[0]).toMatchObject({ id: created.id, captions });
+      expect(await api(t, fan, 'newsInfo', { nid: created.id })).toMatchObject({ data: { captions } });
+      // an edit that leaves them out keeps them; an empty text takes them off
+      expect(await saved({ id: created.id, category: 1, title: '改标题', image: video.cover, video: video.path })).toMatchObject({ captions });
+      expect(await saved({ id: created.id, category: 1, title: '改标题', image: video.cover, video: video.path, captions: '' })).toMatchObject({ captions: '' });
+      expect((await api(t, fan, 'newsInfo', { nid: created.id })).data).not.toHaveProperty('captions');
+      // a video without captions says nothing of them to the fan
+      expect((await fanList(2)).every((item) => !('captions' in item))).toBe(true);
+    });
+
+    it.each([
+      ['another caption format', vtt('1\n00:00:00,000 --> 00:00:01,000\nSRT, not WebVTT\n'), '415', '文件类型不支持'],
+      ['a cue with a broken timing line', vtt('WEBVTT\n\n00:00.000 -> 00:01.000\n坏的时间\n'), '415', '字幕文件无法识别，请上传 WebVTT（.vtt）字幕'],
+      ['a signature and no cue', vtt('WEBVTT\n'), '415', '字幕文件无法识别，请上传 WebVTT（.vtt）字幕'],
+      ['bytes that are not UTF-8', Buffer.concat([vtt('WEBVTT\n\n00:00.000 --> 00:01.000\n'), Buffer.from([0xc4, 0xe3, 0x0a])]), '415', '字幕文件无法识别，请上传 WebVTT（.vtt）字幕'],
+      ['a file past 512 KB', vtt(`WEBVTT\n\n00:00.000 --> 00:01.000\n${'字'.repeat(180_000)}\n`), '413', '字幕文件过大，不能超过512KB'],
+    ])('refuses %s and keeps nothing', async (_case, content, code, message) => {
+      const files = async () => Number((await t.db.selectFrom('operator_file').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      const before = await files();
+      expect(await uploadOne(content)).toMatchObject({ code, message });
+      expect(await files()).toBe(before);
+    });
+
+    it('refuses captions on an article, a path that is no uploaded caption file, and a fan uploading one', async () => {
+      const [captions = ''] = (await uploadOne(vtt(CAPTIONS))).data as string[];
+      expect(await save({ category: 2, title: 'x', image: picture, content: '<p>正文</p>', captions })).toMatchObject({ code: '400', message: '只有带视频的节目可以带字幕' });
+      expect(await save({ category: 1, title: 'x', image: video.cover, video: video.path, captions: picture })).toMatchObject({ code: '400', message: '字幕文件不存在，请先上传 WebVTT（.vtt）字幕' });
+      const fanUpload = await t.app.inject({ method: 'POST', url: '/api/fileUpload', headers: { token: fan }, payload: multipart([{ content: vtt(CAPTIONS), type: 'text/vtt', filename: 'a.vtt' }]) });
+      expect(fanUpload.json()).toMatchObject({ code: '415' });
+    });
   });
 });

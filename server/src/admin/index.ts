@@ -77,7 +77,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: AppContext): void 
         const { operator } = request;
         if (!operator || !request.isMultipart()) throw new Refusal(ReplyCode.badRequest, HttpText.notAForm);
         try {
-          return successEnvelope(await storeUploads({ db: ctx.db, storage: ctx.providers.storage, limits }, { operatorId: operator.id }, request.files()));
+          return successEnvelope(await storeUploads({ db: ctx.db, storage: ctx.providers.storage, limits, acceptCaptions: true }, { operatorId: operator.id }, request.files()));
         } catch (error) {
           discardRestOfBody(request);
           throw error;

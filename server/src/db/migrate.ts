@@ -19,6 +19,7 @@ import * as messageRequest from './migrations/0026_message_request.js';
 import * as me from './migrations/0030_me.js';
 import * as dataExport from './migrations/0033_data_export.js';
 import * as program from './migrations/0040_program.js';
+import * as programCaptions from './migrations/0044_program_captions.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
 import * as operatorConsole from './migrations/0070_console.js';
@@ -59,6 +60,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0030_me': me,
   '0033_data_export': dataExport,
   '0040_program': program,
+  '0044_program_captions': programCaptions,
   '0050_songs_fans_invites': songsFansInvites,
   '0060_compose': compose,
   '0070_console': operatorConsole,

@@ -359,6 +359,8 @@ export interface ProgramNewsTable {
   video: Defaulted<string>;
   /** Article body, markup. */
   content: Defaulted<string>;
+  /** A program video's WebVTT captions, path under the upload base; empty when it has none. */
+  captions: Defaulted<string>;
   like_num: Defaulted<number>;
   message_num: Defaulted<number>;
   /** Fans who shared it (not shares). */

@@ -36,7 +36,7 @@ type ProgramNews = ReplyData<'api/newsInfo'>;
 type ProgramFlags = Pick<ProgramNews, 'is_like' | 'is_message' | 'is_share'>;
 const noFlags: ProgramFlags = { is_like: 0, is_message: 0, is_share: 0 };
 
-type ProgramColumns = Pick<ProgramNewsRow, 'id' | 'title' | 'brief' | 'image' | 'video' | 'created_at' | 'like_num' | 'message_num' | 'share_num'>;
+type ProgramColumns = Pick<ProgramNewsRow, 'id' | 'title' | 'brief' | 'image' | 'video' | 'captions' | 'created_at' | 'like_num' | 'message_num' | 'share_num'>;
 
 /** The reply item; `content` only when the article is asked for. The player's cover is the item's cover. */
 export function mapProgram(row: ProgramColumns & { content?: string }, flags: ProgramFlags = noFlags): ProgramNews {
@@ -46,6 +46,7 @@ export function mapProgram(row: ProgramColumns & { content?: string }, flags: Pr
     brief: row.brief,
     image: row.image,
     video: row.video,
+    ...(row.captions === '' ? {} : { captions: row.captions }),
     img: row.image,
     ...(row.content === undefined ? {} : { content: row.content }),
     created_at: beijingTime(row.created_at),
@@ -97,7 +98,7 @@ export function createProgramPageCache({ ttlMs, now = Date.now }: { ttlMs: numbe
 
 export type ProgramPageCache = ReturnType<typeof createProgramPageCache>;
 
-const listColumns = ['id', 'title', 'brief', 'image', 'video', 'created_at', 'like_num', 'message_num', 'share_num'] as const;
+const listColumns = ['id', 'title', 'brief', 'image', 'video', 'captions', 'created_at', 'like_num', 'message_num', 'share_num'] as const;
 
 /** The viewer's likes, comments and shares among `items`, in one query of index seeks. */
 async function withFlags(db: Db, viewer: number, items: ProgramNews[]): Promise<ProgramNews[]> {

@@ -15,6 +15,7 @@ import { scratchOwner, sweepScratch } from '../providers/storage/scratch.js';
 import { reencodePicture, UnreadablePicture } from '../media/picture.js';
 import { coverPathOf, hasReadableSound, probeVideo, UnreadableVideo, videoCover, type VideoFacts } from '../media/video.js';
 import { rewriteWithoutMetadata } from '../media/metadata.js';
+import { readCaptions, UnreadableCaptions, CAPTIONS_MAX_BYTES } from '../media/captions.js';
 
 /** One file part as the multipart parser hands it over; `truncated` is set when it ran past the size limit. */
 export interface IncomingFile {
@@ -34,6 +35,8 @@ export interface UploadDeps {
   db: Kysely<Database>;
   storage: FileStorage;
   limits: UploadLimits;
+  /** WebVTT caption files are taken too (the console's editors, beside a program video). */
+  acceptCaptions?: boolean;
 }
 
 type MediaKind = 'picture' | 'video' | 'audio';
@@ -68,6 +71,8 @@ export const UploadText = {
   videoTooLarge: (limits: UploadLimits) => `视频过大，不能超过${formatBytes(limits.maxVideoBytes)}`,
   videoTooLong: (limits: UploadLimits) => `视频不能超过${limits.maxVideoSeconds}秒`,
   noSpace: '存储空间不足，上传失败',
+  unreadableCaptions: '字幕文件无法识别，请上传 WebVTT（.vtt）字幕',
+  captionsTooLarge: `字幕文件过大，不能超过${formatBytes(CAPTIONS_MAX_BYTES)}`,
 };
 
 /** Our disk (or the database's) is full: the fan is told so, and the operators by the log. */
@@ -125,7 +130,7 @@ function hasContent(file: Readable): Promise<boolean> {
   });
 }
 
-async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now: number): Promise<StoredUpload> {
+async function storeOne({ storage, limits, acceptCaptions }: UploadDeps, part: IncomingFile, now: number): Promise<StoredUpload> {
   let typed: ReadableStreamWithFileType;
   try {
     if (!(await hasContent(part.file))) throw new Refusal(ReplyCode.badRequest, UploadText.emptyFile);
@@ -134,6 +139,8 @@ async function storeOne({ storage, limits }: UploadDeps, part: IncomingFile, now
     throw parserRefusal(error, limits);
   }
   const type = typed.fileType;
+  // told by its "WEBVTT" signature; read whole, since only the parser can tell whether a player can show it
+  if (type?.ext === 'vtt' && acceptCaptions) return storeCaptions(storage, limits, typed, now);
   if (!type || !(type.ext in allowedUploadTypes)) {
     typed.destroy();
     throw new Refusal(ReplyCode.unsupportedType, UploadText.unsupportedType);
@@ -152,6 +159,40 @@ async function readAll(stream: Readable, limits: UploadLimits): Promise<Buffer> 
     throw parserRefusal(error, limits);
   }
   return Buffer.concat(chunks);
+}
+
+/** The first `max` + 1 bytes at most: enough to tell that a part is too large without holding all of it. */
+async function readAtMost(stream: Readable, max: number, limits: UploadLimits): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of stream) {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+      chunks.push(bytes);
+      size += bytes.length;
+      // leaving the loop ends the part: the request is refused and its rest discarded
+      if (size > max) break;
+    }
+  } catch (error) {
+    throw parserRefusal(error, limits);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Captions are kept as the parser read them: UTF-8 with LF line ends and no BOM, which every player takes. */
+async function storeCaptions(storage: FileStorage, limits: UploadLimits, typed: Readable, now: number): Promise<StoredUpload> {
+  const original = await readAtMost(typed, CAPTIONS_MAX_BYTES, limits);
+  if (original.length > CAPTIONS_MAX_BYTES) throw new Refusal(ReplyCode.tooLarge, UploadText.captionsTooLarge);
+  let text: string;
+  try {
+    text = readCaptions(original);
+  } catch (error) {
+    if (error instanceof UnreadableCaptions) throw new Refusal(ReplyCode.unsupportedType, UploadText.unreadableCaptions);
+    throw error;
+  }
+  const path = storedFilePath('vtt', now);
+  const { size } = await storage.put(path, Buffer.from(text, 'utf8'));
+  return { path, mime: 'text/vtt', size };
 }
 
 /** A picture is kept only as we wrote it again: without its metadata and within the display size. */

@@ -23,14 +23,14 @@ const idol = { id: 3, idol_id: 3, name: '林夏', image: 'idol/3.png', votes: 12
 
 const { settle } = useFakeClock();
 
-function setUp(routes: TypedRoutes = {}, storage: Record<string, string | boolean> = {}) {
+function setUp(routes: TypedRoutes = {}, storage: Record<string, string | boolean> = {}, moreContrast = false) {
   const backend = typedBackend({
     'api/mine': { info, idol },
     'api/idolRank': { votes: 0, banner: [], list: [] },
     'api/exportStatus': { state: 'none', progress: 0, text: '', url: '', size: 0, expires_at: '', next_at: '' },
     ...routes,
   });
-  const app = createTestApp({ backend, storage: { token: 'tok', isPropur: true, ...storage } });
+  const app = createTestApp({ backend, storage: { token: 'tok', isPropur: true, ...storage }, moreContrast });
   const { nav } = app.platform;
   const home = openPage(app, 'pages/index/index', { tab: 4 });
   const open = <P extends PagePath>(path: P) => openPage(app, path, {}, 'navigateTo');
@@ -291,6 +291,28 @@ describe('settings', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(platform.nav.stack.map((page) => page.path)).toEqual(['pages/signIn/login']);
     expect(platform.storage.has('token')).toBe(false);
+  });
+
+  it.each([
+    ['nothing chosen, the system as usual', {}, false, false],
+    ['nothing chosen, the system asking for more contrast', {}, true, true],
+    ['turned off although the system asks for more', { highContrast: false }, true, false],
+    ['turned on', { highContrast: true }, false, true],
+  ])('"高对比度" with %s shows %s', (_case, storage, moreContrast, shown) => {
+    const { open } = setUp({}, storage, moreContrast);
+    expect(open('pages/my/setting').state.highContrast).toBe(shown);
+  });
+
+  it('"高对比度" changes the look at once and stays the device\'s choice after logging out', () => {
+    const { open, platform } = setUp({ 'api/logout': () => new Promise<never>(() => undefined) });
+    const model = open('pages/my/setting');
+    model.setHighContrast(true);
+    expect([model.state.highContrast, platform.screen.state.highContrast, platform.storage.get('highContrast')]).toEqual([true, true, true]);
+    model.askLogout();
+    model.sure();
+    expect(platform.nav.current?.path).toBe('pages/signIn/login');
+    expect(platform.storage.get('highContrast')).toBe(true);
+    expect(platform.storage.has('videoCaptions')).toBe(false);
   });
 
   it('stays signed in when the closure is refused', async () => {

@@ -17,6 +17,8 @@ export type SettingQuestion = 0 | 1 | 2;
 
 /** The letter V, a thin space, the version. */
 export const VERSION_TEXT = 'V\u20091.0';
+/** Storage key of the fan's own choice of look; without it the look follows the system. `public/contrast.js` reads it too. */
+export const HIGH_CONTRAST_KEY = 'highContrast';
 export const SESSION_END_DELAY_MS = 1500;
 
 const KB = 1024;
@@ -44,6 +46,8 @@ export interface SettingState {
   cacheSize: string;
   /** Unknown until the backend answered. */
   chatPermission: ChatPermission | null;
+  /** "高对比度": on when the fan turned it on, or when the system asks for more contrast and the fan chose nothing. */
+  highContrast: boolean;
   propu: PropuState<SettingQuestion>;
   /** The fan's latest export, null until the server has answered. */
   dataExport: ExportStatus | null;
@@ -66,6 +70,8 @@ export interface SettingModel extends PageHooks {
   chooseChatPermission(): Promise<void>;
   /** "登录设备". */
   openDevices(): void;
+  /** "高对比度": the look changes at once and stays the fan's choice. */
+  setHighContrast(on: boolean): void;
   /** "一键注销". */
   askCancel(): void;
   /** The cache size text. */
@@ -80,8 +86,15 @@ export interface SettingModel extends PageHooks {
 
 export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
   const { api, platform, store } = ctx;
-  const { feedback, nav, system } = platform;
-  const state = reactive<SettingState>({ cacheSize: '0B', chatPermission: null, propu: createPropuState<SettingQuestion>(), dataExport: null });
+  const { feedback, nav, system, screen, storage } = platform;
+  const chosen = storage.get(HIGH_CONTRAST_KEY);
+  const state = reactive<SettingState>({
+    cacheSize: '0B',
+    highContrast: typeof chosen === 'boolean' ? chosen : screen.prefersMoreContrast(),
+    chatPermission: null,
+    propu: createPropuState<SettingQuestion>(),
+    dataExport: null,
+  });
   let sessionTimer: ReturnType<typeof setTimeout> | undefined;
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let shown = false;
@@ -205,6 +218,11 @@ export const setting: PageModelFactory<SettingModel> = (ctx): SettingModel => {
     },
     openMinorMode() {
       nav.navigateTo(pageUrl('pages/my/minorMode'));
+    },
+    setHighContrast(on) {
+      state.highContrast = on;
+      storage.set(HIGH_CONTRAST_KEY, on);
+      screen.setHighContrast(on);
     },
     askCancel() {
       askPropu(state.propu, 1, '提示', '注销账号后将删除用户所有资料');

@@ -105,6 +105,20 @@ describe('the video pager', () => {
     expect(empty.model.state.list.map((record) => record.id)).toEqual([30]);
   });
 
+  it('offers captions only on a video that has them, and the fan\'s switch holds for the next visit', async () => {
+    const first = open(1, { 'api/newsInfo': program(3, { captions: 'c/3.vtt' }) });
+    await settle();
+    const [captioned = program(0), plain = program(0)] = first.model.state.list;
+    expect([first.model.captionsUrl(captioned), first.model.captionsUrl(plain)]).toEqual([expect.stringMatching(/\/upload\/c\/3\.vtt$/), '']);
+    expect(first.model.state.captionsOn).toBe(true);
+    first.model.toggleCaptions();
+    expect(first.model.state.captionsOn).toBe(false);
+    expect(first.platform.storage.get('videoCaptions')).toBe(false);
+
+    const again = openPage(first, 'pages/video/index', { nid: 3, type: 1 });
+    expect(again.state.captionsOn).toBe(false);
+  });
+
   it('asks for no list when the opened video is refused', async () => {
     const { model, posted } = open(1, { 'api/newsInfo': refusal('节目不存在', '404') });
     await settle();

@@ -16,6 +16,8 @@ type ProgramVideo = ReplyData<'api/newsInfo'>;
 export type VideoRecord = Pick<ProgramVideo, 'id' | 'title' | 'video' | 'is_like' | 'like_num' | 'is_message' | 'message_num' | 'is_share' | 'share_num'> & {
   brief?: string;
   img?: string;
+  /** A program video's WebVTT captions. */
+  captions?: string;
   portrait?: string;
   user_id?: number;
   is_concerned?: 0 | 1;
@@ -23,6 +25,8 @@ export type VideoRecord = Pick<ProgramVideo, 'id' | 'title' | 'video' | 'is_like
 };
 
 export const CIRCLE_VIDEOS = 2;
+/** Storage key: false once the fan has switched captions off; they show by default. */
+export const CAPTIONS_KEY = 'videoCaptions';
 
 export interface VideoPageState {
   type: 1 | 2;
@@ -38,6 +42,8 @@ export interface VideoPageState {
   playRequests: number;
   /** Bumped when the page goes out of view: a browser would play on behind the page on top. */
   pauseRequests: number;
+  /** Whether a video's captions show; the fan's choice holds for every video and the next visit. */
+  captionsOn: boolean;
 }
 
 export interface VideoPageModel extends PageHooks {
@@ -48,6 +54,10 @@ export interface VideoPageModel extends PageHooks {
   videoUrl(record: VideoRecord): string;
   /** The picture over the player until it plays. */
   coverUrl(record: VideoRecord): string;
+  /** The captions' address, or the empty text for a video without them. */
+  captionsUrl(record: VideoRecord): string;
+  /** "字幕": captions on or off. */
+  toggleCaptions(): void;
   picture(path: string): string;
   setCurrent(index: number): void;
   onPlaying(index: number): void;
@@ -89,6 +99,7 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
     windowWidth: size.windowWidth,
     playRequests: 0,
     pauseRequests: 0,
+    captionsOn: platform.storage.get(CAPTIONS_KEY) !== false,
   });
   const offs: Array<() => void> = [];
 
@@ -129,6 +140,11 @@ export const videoPage: PageModelFactory<VideoPageModel> = (ctx): VideoPageModel
       if (record.img) return store.pictureUrl(record.img);
       // a circle video's cover is kept beside it
       return record.video ? coverOf(store.pictureUrl(record.video)) : '';
+    },
+    captionsUrl: (record) => (record.captions ? store.pictureUrl(record.captions) : ''),
+    toggleCaptions() {
+      state.captionsOn = !state.captionsOn;
+      platform.storage.set(CAPTIONS_KEY, state.captionsOn);
     },
     picture: (path) => store.pictureUrl(path),
     setCurrent(index) {

@@ -489,13 +489,15 @@ export type ScreenCall =
   | { kind: 'keepScreenOn'; on: boolean }
   | { kind: 'lockOrientation'; orientation: 'portrait' | 'landscape' | 'none' }
   | { kind: 'setFullScreen'; on: boolean }
-  | { kind: 'setStatusBarStyle'; style: 'dark' | 'light' };
+  | { kind: 'setStatusBarStyle'; style: 'dark' | 'light' }
+  | { kind: 'setHighContrast'; on: boolean };
 
 export interface ScreenState {
   keepScreenOn: boolean;
   orientation: 'portrait' | 'landscape' | 'none';
   fullScreen: boolean;
   statusBarStyle: 'dark' | 'light';
+  highContrast: boolean;
 }
 
 export interface MemoryScreen extends ScreenControl {
@@ -503,9 +505,10 @@ export interface MemoryScreen extends ScreenControl {
   readonly state: Readonly<ScreenState>;
 }
 
-export function createMemoryScreen(): MemoryScreen {
+/** `moreContrast`: the system's own contrast setting, as a test sets it. */
+export function createMemoryScreen(moreContrast = false): MemoryScreen {
   const calls: ScreenCall[] = [];
-  const state: ScreenState = { keepScreenOn: false, orientation: 'none', fullScreen: false, statusBarStyle: 'dark' };
+  const state: ScreenState = { keepScreenOn: false, orientation: 'none', fullScreen: false, statusBarStyle: 'dark', highContrast: moreContrast };
   return {
     calls,
     state,
@@ -524,6 +527,11 @@ export function createMemoryScreen(): MemoryScreen {
     setStatusBarStyle(style) {
       calls.push({ kind: 'setStatusBarStyle', style });
       state.statusBarStyle = style;
+    },
+    prefersMoreContrast: () => moreContrast,
+    setHighContrast(on) {
+      calls.push({ kind: 'setHighContrast', on });
+      state.highContrast = on;
     },
   };
 }

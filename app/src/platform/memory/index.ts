@@ -79,6 +79,8 @@ export interface MemoryPlatformOptions {
   system?: Partial<SystemInfo>;
   /** Bytes reported by `system.cacheSize()`. */
   cacheSize?: number;
+  /** The system asks for more contrast. */
+  moreContrast?: boolean;
   /** Connects this platform's chat to an in-process relay shared with other memory platforms. */
   chatHub?: MemoryChatHub;
 }
@@ -100,7 +102,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     media: createMemoryMedia(),
     recorder: createMemoryRecorder(),
     audio: createMemoryAudio(),
-    screen: createMemoryScreen(),
+    screen: createMemoryScreen(options.moreContrast),
     system: createMemorySystem(options.system, options.cacheSize),
     drawing: createMemoryDrawing(files),
   };

@@ -7,15 +7,16 @@ export function frameWidthFor(innerWidth: number): number {
   return Math.min(innerWidth, MAX_FRAME_WIDTH);
 }
 
-/** A registry length as CSS: "…rpx" by the window width (750rpx = full width), "%" kept, numbers are px. */
+/**
+ * A registry length as CSS: "…rpx" by the window width (750rpx = full width), "%" kept, numbers are px. Within a
+ * CSS expression ("calc(140rpx + 1rem)") every rpx is turned into px the same way.
+ */
 export function lengthToCss(length: Length, frameWidth: number): string {
   if (typeof length === 'number') return `${length}px`;
   const text = length.trim();
-  const rpx = /^(-?\d+(?:\.\d+)?)rpx$/.exec(text);
-  if (rpx) return `${(Number(rpx[1]) * frameWidth) / 750}px`;
   const px = /^(-?\d+(?:\.\d+)?)(?:px)?$/.exec(text);
   if (px) return `${Number(px[1])}px`;
-  return text;
+  return text.replace(/(-?\d+(?:\.\d+)?)rpx\b/g, (_whole, figure: string) => `${(Number(figure) * frameWidth) / 750}px`);
 }
 
 /**

@@ -29,6 +29,7 @@ import { copySheetIn, createWebShare } from './share';
 import { createWebDrawing } from './drawing';
 import type { ShellState } from './shell';
 import { createWebCache } from './cache';
+import { MORE_CONTRAST, setContrastLook } from './look';
 import { createWebStorage } from './storage';
 import WebShell from './WebShell.vue';
 
@@ -96,6 +97,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     setStatusBarStyle(style) {
       screen.state.statusBarStyle = style;
+    },
+    prefersMoreContrast: () => window.matchMedia(MORE_CONTRAST).matches,
+    setHighContrast(on) {
+      setContrastLook(document.documentElement, on);
     },
   };
   const system: SystemService = {

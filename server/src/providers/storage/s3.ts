@@ -39,6 +39,8 @@ const TYPES: Readonly<Record<string, string>> = {
   wav: 'audio/wav',
   ogg: 'audio/ogg',
   opus: 'audio/ogg',
+  // a player takes captions only with their own type
+  vtt: 'text/vtt; charset=utf-8',
 };
 
 /** The type a stored file is served with, from the extension the server chose. */

@@ -17,6 +17,8 @@ export const ConsoleProgramText = {
   noVideo: '节目视频须上传视频',
   videoOnlyForVideos: '只有节目视频可以带视频，节目简介和公益活动请去掉视频',
   notAVideo: '视频不存在，请先上传视频文件',
+  captionsOnlyForVideos: '只有带视频的节目可以带字幕',
+  notCaptions: '字幕文件不存在，请先上传 WebVTT（.vtt）字幕',
   noCover: '请上传封面图片',
   noContent: '正文不能为空',
   alreadyDeleted: '该节目已删除',
@@ -41,6 +43,7 @@ export function mapProgramView(row: ProgramNewsRow): ProgramView {
     brief: row.brief,
     image: row.image,
     video: row.video,
+    captions: row.captions,
     content: row.content,
     likeNum: Number(row.like_num),
     messageNum: Number(row.message_num),
@@ -81,6 +84,11 @@ function hasBody(content: string): boolean {
   return /<img\s/i.test(content) || sanitizeHtml(content, { allowedTags: [], allowedAttributes: {} }).replace(/&nbsp;/g, ' ').trim() !== '';
 }
 
+/** A caption file uploaded through the console, which the server read as WebVTT on the way in. */
+async function uploadedCaptions(db: Db, path: string) {
+  return db.selectFrom('operator_file').select('path').where('path', '=', path).where('mime', '=', 'text/vtt').executeTakeFirst();
+}
+
 /** A video uploaded through the console, which the server read and gave a cover on the way in. */
 async function uploadedVideo(db: Db, path: string) {
   return db
@@ -118,8 +126,10 @@ export async function listProgramsForConsole(db: Db, form: BodyOf<typeof program
  * The item as a fan's screen can show it: a video item plays an uploaded video, every card has a cover, an
  * article has a body. What the item already had is taken as it is (the demo items' files were never uploaded).
  */
-async function checkProgram(db: Db, form: BodyOf<typeof programSave>, content: string, before: ProgramNewsRow | undefined): Promise<void> {
+async function checkProgram(db: Db, form: BodyOf<typeof programSave>, content: string, captions: string, before: ProgramNewsRow | undefined): Promise<void> {
   if (form.category === 1 && form.video === '') throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.noVideo);
+  if (captions !== '' && form.video === '') throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.captionsOnlyForVideos);
+  if (captions !== '' && captions !== before?.captions && !(await uploadedCaptions(db, captions))) throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.notCaptions);
   if (form.category !== 1 && form.video !== '') throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.videoOnlyForVideos);
   if (form.video !== '' && form.video !== before?.video && !(await uploadedVideo(db, form.video))) throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.notAVideo);
   if (form.image === '') throw new Refusal(ReplyCode.badRequest, ConsoleProgramText.noCover);
@@ -136,15 +146,18 @@ export async function saveProgram(deps: ConsoleProgramDeps, actor: Actor, form: 
   try {
     return await inTransaction(deps.db, async (trx) => {
       if (form.id === undefined) {
-        await checkProgram(trx, form, content, undefined);
-        const created = await trx.insertInto('program_news').values({ ...fields, created_at: now }).returningAll().executeTakeFirstOrThrow();
+        const captions = form.captions ?? '';
+        await checkProgram(trx, form, content, captions, undefined);
+        const created = await trx.insertInto('program_news').values({ ...fields, captions, created_at: now }).returningAll().executeTakeFirstOrThrow();
         await writeAudit(trx, actor, 'program.create', `program:${created.id}`, null, mapProgramView(created), now);
         return mapProgramView(created);
       }
       const before = await trx.selectFrom('program_news').selectAll().where('id', '=', form.id).executeTakeFirst();
       if (!before) throw new Refusal(ReplyCode.notFound, AccessText.noProgram);
-      await checkProgram(trx, form, content, before);
-      const after = await trx.updateTable('program_news').set(fields).where('id', '=', form.id).returningAll().executeTakeFirstOrThrow();
+      // an editor who left captions out keeps them, unless the video they belonged to is gone
+      const captions = form.captions ?? (form.video === before.video ? before.captions : '');
+      await checkProgram(trx, form, content, captions, before);
+      const after = await trx.updateTable('program_news').set({ ...fields, captions }).where('id', '=', form.id).returningAll().executeTakeFirstOrThrow();
       await writeAudit(trx, actor, 'program.update', `program:${form.id}`, mapProgramView(before), mapProgramView(after), now);
       return mapProgramView(after);
     });
