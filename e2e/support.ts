@@ -77,7 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {

@@ -5,6 +5,8 @@ import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
+import { registerAppWorker } from './platform/web/appWorker';
+import { offerNewVersion } from './components/newVersion';
 import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
 import { INVITE_KEY } from './pages/signIn/passwordForm';
 import { loadSettings } from './settings';
@@ -34,4 +36,5 @@ created.context = createAppContext(platform, settings);
 // opened from an invitation link (…/?invite=CODE): registration takes its text
 if (new URLSearchParams(window.location.search).has('invite')) platform.storage.set(INVITE_KEY, window.location.href);
 startApp(created.context);
+registerAppWorker({ url: '/sw.js', onUpdateReady: (take) => void offerNewVersion(platform.feedback, take) });
 platform.mount('#app', appConfig.entryPage);

@@ -12,6 +12,9 @@ export interface WebCacheOptions {
   itemNames: readonly string[];
 }
 
+/** The service worker's copy of the app's own code: the app itself, not a cache the fan may clear. */
+const APP_CODE = /^workbox-precache/;
+
 export function createWebCache({ caches, storage, itemNames }: WebCacheOptions): Pick<SystemService, 'cacheSize' | 'clearCache'> {
   return {
     async cacheSize() {
@@ -23,6 +26,7 @@ export function createWebCache({ caches, storage, itemNames }: WebCacheOptions):
       }
       if (!caches) return bytes;
       for (const cacheName of await caches.keys()) {
+        if (APP_CODE.test(cacheName)) continue;
         const cache = await caches.open(cacheName);
         for (const request of await cache.keys()) {
           const response = await cache.match(request);
@@ -34,7 +38,7 @@ export function createWebCache({ caches, storage, itemNames }: WebCacheOptions):
     async clearCache() {
       for (const name of itemNames) storage.removeItem(name);
       if (!caches) return;
-      for (const cacheName of await caches.keys()) await caches.delete(cacheName);
+      for (const cacheName of await caches.keys()) if (!APP_CODE.test(cacheName)) await caches.delete(cacheName);
     },
   };
 }

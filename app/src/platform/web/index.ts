@@ -6,6 +6,7 @@
 import { createApp, reactive, watchEffect } from 'vue';
 import { createFeedback } from '../feedback';
 import { createNavigation, type NavigationModel } from '../navigation';
+import { createNetworkStatus } from '../network';
 import {
   unavailable,
   type AppLifecycle,
@@ -179,9 +180,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   }
 
   const chatHandlers: ((event: ChatTransportEvent) => void)[] = [];
+  const network = createNetworkStatus(navigator.onLine);
+  window.addEventListener('online', () => network.set(true));
+  window.addEventListener('offline', () => network.set(false));
   const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile });
   return {
     nav,
+    network,
     feedback,
     storage: createWebStorage(window.localStorage, prefix, options.protectedKeys),
     http,
