@@ -7,7 +7,8 @@ import { createPageResolver } from './pages';
 import { createWebPlatform } from './platform/web';
 import { registerAppWorker } from './platform/web/appWorker';
 import { offerNewVersion } from './components/newVersion';
-import { CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
+import { OfflineText } from './components/offlineReplies';
+import { CACHE_KEY_PREFIXES, CACHE_KEYS, createAppContext, PROTECTED_KEYS } from './services';
 import { INVITE_KEY } from './pages/signIn/passwordForm';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
@@ -26,6 +27,8 @@ const platform = createWebPlatform({
   resolver,
   protectedKeys: PROTECTED_KEYS,
   cacheKeys: CACHE_KEYS,
+  cacheKeyPrefixes: CACHE_KEY_PREFIXES,
+  offlineNotice: OfflineText.strip,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
   chatUrl: settings.imWebSocketUrl,

@@ -1,3 +1,4 @@
+import { createOfflineReplies, ENTRY_PREFIX, OFFLINE_INDEX_KEY } from './components/offlineReplies';
 import { createApiClient } from './components/request';
 import type { AppContext } from './context';
 import { createAppEvents } from './events';
@@ -14,8 +15,9 @@ export const SIGNED_OUT_CHECK_MS = 3000;
 /** The app-wide services, created once before the first page. */
 export function createAppContext(platform: Platform, settings: AppSettings): AppContext {
   const im = createImConnection({ transport: platform.chat, feedback: platform.feedback, storage: platform.storage, settings });
-  const api = createApiClient({ platform, serverUrl: settings.serverUrl, im });
-  const store = createStore(platform, settings.serverUrl, api.resetSession, settings.uploadBaseUrl);
+  const offline = createOfflineReplies(platform.storage);
+  const api = createApiClient({ platform, serverUrl: settings.serverUrl, im, offline });
+  const store = createStore(platform, settings.serverUrl, api.resetSession, settings.uploadBaseUrl, offline);
   im.onTextMessage((message) => store.dispatch('updateImList', message));
   im.onSentElsewhere((message) => store.dispatch('updateImListSent', message));
   // A new password or number ends every sign-in of the fan: asking the backend says so ("203") and leads to the
@@ -32,4 +34,7 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
 export const PROTECTED_KEYS = ['token', 'hx_password'];
 
 /** Storage keys that only keep a copy of something the app fetches again: clearing the cache drops them. */
-export const CACHE_KEYS = ['friend', 'saveSrc'];
+export const CACHE_KEYS = ['friend', 'saveSrc', OFFLINE_INDEX_KEY];
+
+/** Beginnings of storage keys that are such copies, one key each. */
+export const CACHE_KEY_PREFIXES = [ENTRY_PREFIX];

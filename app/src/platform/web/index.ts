@@ -38,6 +38,10 @@ export interface WebPlatformOptions {
   protectedKeys: readonly string[];
   /** Storage keys holding copies the app can fetch again: part of the cache that settings clear. */
   cacheKeys?: readonly string[];
+  /** The quiet line shown across the top while the device has no network. */
+  offlineNotice?: string;
+  /** Beginnings of storage keys holding such copies, one key each. */
+  cacheKeyPrefixes?: readonly string[];
   /** The document title while the current page has none. */
   appName: string;
   /** Prefix of every `localStorage` item the app writes. */
@@ -113,6 +117,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       caches: typeof caches === 'undefined' ? undefined : caches,
       storage: window.localStorage,
       itemNames: (options.cacheKeys ?? []).filter((key) => !options.protectedKeys.includes(key)).map((key) => `${prefix}:${key}`),
+      itemPrefixes: (options.cacheKeyPrefixes ?? []).map((key) => `${prefix}:${key}`),
     }),
   };
 
@@ -133,7 +138,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     });
     shell.statusBarHeight = measureSafeTop(document);
 
-    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell });
+    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell, network, offlineNotice: options.offlineNotice ?? '' });
     app.mount(container);
     disposers.push(() => app.unmount());
     const frame = container.querySelector<HTMLElement>('.mv-frame');
