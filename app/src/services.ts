@@ -5,6 +5,7 @@ import { createAppEvents } from './events';
 import type { Platform } from './platform/types';
 import { storedToken } from './components/requestShared';
 import { createImConnection } from './sdk/im';
+import { createOutbox } from './sdk/outbox';
 import type { AppSettings } from './settings';
 import { createStore } from './store';
 import { timeHelpers } from './utils/time';
@@ -27,7 +28,10 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
       if (storedToken(platform.storage)) api.post('api/mine').catch(() => undefined);
     }, SIGNED_OUT_CHECK_MS);
   });
-  return { platform, store, api, events: createAppEvents(), im, settings, time: timeHelpers };
+  const outbox = createOutbox({ im, storage: platform.storage, network: platform.network });
+  outbox.onChatSent((draft, serverId) => void store.dispatch('updateImList', { from: draft.ext.sendHxName, to: draft.to, data: draft.msg, ext: { ...draft.ext, id: `msg${serverId}` } }));
+  outbox.onChatRefused((_draft, error) => platform.feedback.showToast({ title: error.message || '发送失败', icon: 'none', duration: 2000 }));
+  return { platform, store, api, events: createAppEvents(), im, outbox, settings, time: timeHelpers };
 }
 
 /** Storage keys kept in the device's credential area. */

@@ -211,7 +211,8 @@ export function createStore(
         const reply = await postQuietly('api/addMsgLog', fields);
         const envelope = reply?.data as Partial<ApiEnvelope> | undefined;
         if (!envelope || envelope.code === undefined || !isSuccess({ code: envelope.code })) return;
-        mutations.updateImList(record);
+        // a message that waited for the network may go out while another chat is open
+        if (openChatPartner() === record.to) mutations.updateImList(record);
         return actions.apiConversationSave(record);
       }
       if (openChatPartner() === record.form) mutations.updateImList(record);

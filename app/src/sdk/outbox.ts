@@ -1,0 +1,123 @@
+/**
+ * What a fan sends while the network is away waits here, on the device, and goes once the chat service is
+ * reachable again: in the order it was written, each message once. A message keeps the local id it was
+ * written under, and the relay answers a repeat of a local id with the id it carried it under, so a message
+ * whose ack was lost with the connection is sent again without reaching the partner twice.
+ */
+import { shallowReactive } from 'vue';
+import type { ChatExt } from '@mivora/protocol';
+import { ChatSendError, type KeyValueStorage, type NetworkStatus, type StoredValue } from '../platform/types';
+import type { ImConnection } from './im';
+
+export const OUTBOX_KEY = 'outbox';
+
+export interface ChatDraft {
+  localId: string;
+  to: string;
+  /** The message body as sent. */
+  msg: string;
+  ext: ChatExt;
+}
+
+export interface Outbox {
+  /** Reactive: the chat messages waiting, oldest first. */
+  readonly chats: readonly ChatDraft[];
+  queueChat(draft: ChatDraft): void;
+  /** Sends what waits, one message at a time, when the chat service is signed in. */
+  flush(): void;
+  /** A waiting message reached the relay: `serverId` is the id it carries. */
+  onChatSent(handler: (draft: ChatDraft, serverId: string) => void): void;
+  /** The relay refused a waiting message for good (a block, a keyword, a ban): it is dropped. */
+  onChatRefused(handler: (draft: ChatDraft, error: ChatSendError) => void): void;
+}
+
+export interface OutboxDeps {
+  im: Pick<ImConnection, 'isSignedIn' | 'send' | 'createTextMessage' | 'onOpened'>;
+  storage: KeyValueStorage;
+  network: NetworkStatus;
+}
+
+function isDraft(value: unknown): value is ChatDraft {
+  if (!value || typeof value !== 'object') return false;
+  const draft = value as Partial<ChatDraft>;
+  return typeof draft.localId === 'string' && typeof draft.to === 'string' && typeof draft.msg === 'string' && typeof draft.ext === 'object' && draft.ext !== null;
+}
+
+/** A refusal that another try would not change; anything else leaves the message waiting. */
+const isFinal = (error: unknown): error is ChatSendError => error instanceof ChatSendError && error.code !== 'unavailable' && error.code !== 'noReceiver';
+
+function readDrafts(storage: KeyValueStorage): ChatDraft[] {
+  const stored = storage.get(OUTBOX_KEY);
+  const list: unknown[] = Array.isArray(stored) ? stored : [];
+  return list.filter(isDraft);
+}
+
+export function createOutbox({ im, storage, network }: OutboxDeps): Outbox {
+  // shallow: a draft goes to the transport as the plain record it was stored as
+  const state = shallowReactive({ chats: readDrafts(storage) });
+  const sent: ((draft: ChatDraft, serverId: string) => void)[] = [];
+  const refused: ((draft: ChatDraft, error: ChatSendError) => void)[] = [];
+  let sending = false;
+
+  const save = () => storage.set(OUTBOX_KEY, JSON.parse(JSON.stringify(state.chats)) as StoredValue);
+  const drop = (localId: string) => {
+    state.chats = state.chats.filter((draft) => draft.localId !== localId);
+    save();
+  };
+
+  function sendNext(): void {
+    const draft = state.chats[0];
+    if (!draft || !im.isSignedIn || !network.online) {
+      sending = false;
+      return;
+    }
+    sending = true;
+    const message = im.createTextMessage(draft.localId, {
+      msg: draft.msg,
+      to: draft.to,
+      chatType: 'singleChat',
+      ext: draft.ext,
+      success: (_local, serverId) => {
+        drop(draft.localId);
+        for (const handler of sent) handler(draft, serverId);
+        sendNext();
+      },
+      fail: (error) => {
+        if (!isFinal(error)) {
+          // the connection went again: the next login sends it
+          sending = false;
+          return;
+        }
+        drop(draft.localId);
+        for (const handler of refused) handler(draft, error);
+        sendNext();
+      },
+    });
+    im.send(message);
+  }
+
+  const outbox: Outbox = {
+    get chats() {
+      return state.chats;
+    },
+    queueChat(draft) {
+      if (state.chats.some((waiting) => waiting.localId === draft.localId)) return;
+      state.chats = [...state.chats, draft];
+      save();
+      outbox.flush();
+    },
+    flush() {
+      if (sending) return;
+      // the sign-in may have ended since (the storage is emptied then): what waits is what is stored
+      state.chats = readDrafts(storage);
+      sendNext();
+    },
+    onChatSent: (handler) => void sent.push(handler),
+    onChatRefused: (handler) => void refused.push(handler),
+  };
+  im.onOpened(() => outbox.flush());
+  network.onChange((online) => {
+    if (online) outbox.flush();
+  });
+  return outbox;
+}
