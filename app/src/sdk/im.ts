@@ -30,8 +30,6 @@ export interface ImConnection {
   open(options: ChatLoginOptions): void;
   close(): void;
   readonly isOpen: boolean;
-  /** Signed in with the chat service now: a send has a connection to go through. */
-  readonly isSignedIn: boolean;
   /** Every login that succeeded, the ones after a drop too. */
   onOpened(handler: () => void): void;
   getUniqueId(): string;
@@ -69,7 +67,6 @@ const SEEN_IDS = 500;
 
 export function createImConnection({ transport, feedback, storage, settings }: ImConnectionDeps): ImConnection {
   let open = false;
-  let signedIn = false;
   const openedHandlers: (() => void)[] = [];
   let counter = 0;
   let reopens = 0;
@@ -118,7 +115,6 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     close() {
       open = false;
-      signedIn = false;
       banned = undefined;
       releaseHeld(new ChatSendError('unavailable', '发送失败'));
       if (reopenTimer) clearTimeout(reopenTimer);
@@ -127,9 +123,6 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     },
     get isOpen() {
       return open;
-    },
-    get isSignedIn() {
-      return signedIn;
     },
     onOpened: (handler) => void openedHandlers.push(handler),
     getUniqueId() {
@@ -163,23 +156,19 @@ export function createImConnection({ transport, feedback, storage, settings }: I
       case 'opened':
         reopens = 0;
         banned = undefined;
-        signedIn = true;
         releaseHeld();
         connection.setPresence();
         for (const handler of openedHandlers) handler();
         return;
       case 'closed':
         open = false;
-        signedIn = false;
         return;
       case 'online':
         return;
       case 'offline':
-        signedIn = false;
         feedback.showToast({ title: NETWORK_TOAST, icon: 'none', duration: 2000 });
         return;
       case 'error': {
-        signedIn = false;
         // a banned fan's login is refused until the ban ends: asking again changes nothing
         if (event.code === 'banned') {
           banned = event.message;

@@ -23,7 +23,7 @@ export interface Outbox {
   /** Reactive: the chat messages waiting, oldest first. */
   readonly chats: readonly ChatDraft[];
   queueChat(draft: ChatDraft): void;
-  /** Sends what waits, one message at a time, when the chat service is signed in. */
+  /** Sends what waits, one message at a time; a connection not signed in fails it at once, and it waits on. */
   flush(): void;
   /** A waiting message reached the relay: `serverId` is the id it carries. */
   onChatSent(handler: (draft: ChatDraft, serverId: string) => void): void;
@@ -32,7 +32,7 @@ export interface Outbox {
 }
 
 export interface OutboxDeps {
-  im: Pick<ImConnection, 'isSignedIn' | 'send' | 'createTextMessage' | 'onOpened'>;
+  im: Pick<ImConnection, 'send' | 'createTextMessage' | 'onOpened'>;
   storage: KeyValueStorage;
   network: NetworkStatus;
 }
@@ -67,7 +67,7 @@ export function createOutbox({ im, storage, network }: OutboxDeps): Outbox {
 
   function sendNext(): void {
     const draft = state.chats[0];
-    if (!draft || !im.isSignedIn || !network.online) {
+    if (!draft || !network.online) {
       sending = false;
       return;
     }

@@ -188,7 +188,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const network = createNetworkStatus(navigator.onLine);
   window.addEventListener('online', () => network.set(true));
   window.addEventListener('offline', () => network.set(false));
-  const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile });
+  const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile, reached: (reached) => network.set(reached) });
+  const chat = options.chatUrl
+    ? createWebChat({ url: options.chatUrl, network: window })
+    : {
+        // no relay configured: opening stays silent so the app does not retry a login in a loop
+        open: () => undefined,
+        close: () => undefined,
+        send: () => unavailable('chat'),
+        setPresence: () => undefined,
+        confirm: () => undefined,
+        onEvent: (handler: (event: ChatTransportEvent) => void) => void chatHandlers.push(handler),
+      };
+  // a chat login reached the server: the network is there, whatever the browser's flag last said
+  chat.onEvent((event) => {
+    if (event.kind === 'opened') network.set(true);
+  });
   return {
     nav,
     network,
@@ -197,17 +212,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     http,
     push,
     lifecycle,
-    chat: options.chatUrl
-      ? createWebChat({ url: options.chatUrl, network: window })
-      : {
-          // no relay configured: opening stays silent so the app does not retry a login in a loop
-          open: () => undefined,
-          close: () => undefined,
-          send: () => unavailable('chat'),
-          setPresence: () => undefined,
-          confirm: () => undefined,
-          onEvent: (handler) => void chatHandlers.push(handler),
-        },
+    chat,
     payment: createWebPayment({
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),
