@@ -12,6 +12,7 @@ import * as orderSweep from './migrations/0008_order_sweep.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as postCommentClientId from './migrations/0013_post_comment_client_id.js';
 import * as chat from './migrations/0020_chat.js';
 import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
 import * as me from './migrations/0030_me.js';
@@ -49,6 +50,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0013_post_comment_client_id': postCommentClientId,
   '0020_chat': chat,
   '0021_chat_offline_message_id': chatOfflineMessageId,
   '0030_me': me,
