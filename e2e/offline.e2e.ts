@@ -28,7 +28,7 @@ describe('a fan without a network', () => {
     await expect.poll(() => visible(phone, `${chat} [data-text]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
   }
 
-  it('reads the screens it saw, queues a message marked "待发送", and the partner gets it exactly once when the network is back', async () => {
+  it('reads the screens it saw, queues a comment and a message marked "待发送", and each arrives exactly once when the network is back', async () => {
     await signInAtLogin(b, server, '19900000001');
     await signInAtLogin(a, server, '19900000002');
     const { page, context } = a;
@@ -67,9 +67,15 @@ describe('a fan without a network', () => {
     // a pull finds no network, and says so
     await pullDown(page, { x: 200, y: 400 }, 260, { holdMs: 300 });
     await expect.poll(() => toast(a)).toBe('网络不可用，请稍后再试');
+    const postId = await visible(a, `${circle} [data-feed="0"] [data-post]`).first().getAttribute('data-post');
     await visible(a, `${circle} [data-feed="0"] [data-post] .card__title`).first().click();
     await expect.poll(() => visible(a, `${detail} .detail__title`).count(), { timeout: 10000 }).toBe(1);
     await a.screenshot('offline-post-detail');
+    // a comment waits too, marked; a follow would only say the network is away
+    await visible(a, `${detail} .detail__input`).fill('隧道里的评论');
+    await visible(a, `${detail} .detail__input`).press('Enter');
+    await expect.poll(() => visible(a, `${detail} [data-pending] .detail__content`).textContent()).toBe('隧道里的评论');
+    await a.screenshot('offline-comment-pending');
     await visible(a, `${detail} .mv-titlebar__back`).click();
 
     await openChatWithFirst(a);
@@ -91,7 +97,11 @@ describe('a fan without a network', () => {
     await expect.poll(async () => (await visible(b, `${chat} [data-text]`).allTextContents()).filter((text) => text === '隧道里写的').length, { timeout: 10000 }).toBe(1);
     await b.page.waitForTimeout(1500);
     expect((await visible(b, `${chat} [data-text]`).allTextContents()).filter((text) => text === '隧道里写的')).toHaveLength(1);
-    // and the log holds it once
+    // the comment went once as well
+    const aToken = await a.page.evaluate(() => JSON.parse(localStorage.getItem('mivora!credential:token') ?? '""') as string);
+    const comments = await postForm<{ data: { content: string }[] }>(server, 'api/userNewsMessage', { nid: String(postId), page: '1' }, aToken);
+    expect(comments.data.filter((row) => row.content === '隧道里的评论')).toHaveLength(1);
+    // and the log holds the message once
     const token = await b.page.evaluate(() => JSON.parse(localStorage.getItem('mivora!credential:token') ?? '""') as string);
     const me = await b.page.evaluate(() => JSON.parse(localStorage.getItem('mivora:hx_username') ?? '""') as string);
     const partner = await a.page.evaluate(() => JSON.parse(localStorage.getItem('mivora:hx_username') ?? '""') as string);

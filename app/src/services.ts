@@ -2,7 +2,7 @@ import { createOfflineReplies, ENTRY_PREFIX, OFFLINE_INDEX_KEY } from './compone
 import { createApiClient } from './components/request';
 import type { AppContext } from './context';
 import { createAppEvents } from './events';
-import type { Platform } from './platform/types';
+import { TransportError, type Platform } from './platform/types';
 import { storedToken } from './components/requestShared';
 import { createImConnection } from './sdk/im';
 import { createOutbox } from './sdk/outbox';
@@ -28,7 +28,17 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
       if (storedToken(platform.storage)) api.post('api/mine').catch(() => undefined);
     }, SIGNED_OUT_CHECK_MS);
   });
-  const outbox = createOutbox({ im, storage: platform.storage, network: platform.network });
+  const outbox = createOutbox({
+    im,
+    storage: platform.storage,
+    network: platform.network,
+    sendComment: (draft) =>
+      api.post('api/newsSendMessage', { nid: draft.nid, content: draft.content, clientId: draft.clientId }).then(
+        () => 'sent' as const,
+        // a refusal (the post gone, the text refused) was shown by the request layer; a server error may pass
+        (error: unknown) => (error instanceof TransportError || (error as { statusCode?: unknown } | null)?.statusCode === 500 ? 'unreached' : 'refused'),
+      ),
+  });
   outbox.onChatSent((draft, serverId) => void store.dispatch('updateImList', { from: draft.ext.sendHxName, to: draft.to, data: draft.msg, ext: { ...draft.ext, id: `msg${serverId}` } }));
   outbox.onChatRefused((_draft, error) => platform.feedback.showToast({ title: error.message || '发送失败', icon: 'none', duration: 2000 }));
   return { platform, store, api, events: createAppEvents(), im, outbox, settings, time: timeHelpers };

@@ -1,8 +1,9 @@
 /**
- * What a fan sends while the network is away waits here, on the device, and goes once the chat service is
- * reachable again: in the order it was written, each message once. A message keeps the local id it was
- * written under, and the relay answers a repeat of a local id with the id it carried it under, so a message
- * whose ack was lost with the connection is sent again without reaching the partner twice.
+ * What a fan sends while the network is away waits here, on the device, and goes once the network is back:
+ * in the order it was written, each once. A chat message keeps the local id it was written under, and the
+ * relay answers a repeat of a local id with the id it carried it under; a comment keeps the id the phone chose
+ * for it, under which the server keeps a resend once. So what lost its answer with the connection is sent
+ * again without arriving twice. Only these wait: a payment, a follow or a deletion is never sent later.
  */
 import { shallowReactive } from 'vue';
 import type { ChatExt } from '@mivora/protocol';
@@ -19,10 +20,25 @@ export interface ChatDraft {
   ext: ChatExt;
 }
 
+/** A comment on an idol's post; `clientId` is the phone's id for it, under which a resend is kept once. */
+export interface CommentDraft {
+  clientId: string;
+  nid: number;
+  content: string;
+}
+
+/** How sending a waiting comment went: kept by the server, refused for good (already said why), or not reached. */
+export type CommentOutcome = 'sent' | 'refused' | 'unreached';
+
 export interface Outbox {
   /** Reactive: the chat messages waiting, oldest first. */
   readonly chats: readonly ChatDraft[];
+  /** Reactive: the comments waiting, oldest first. */
+  readonly comments: readonly CommentDraft[];
   queueChat(draft: ChatDraft): void;
+  queueComment(draft: CommentDraft): void;
+  /** A waiting comment was kept by the server; returns a function that stops telling. */
+  onCommentSent(handler: (draft: CommentDraft) => void): () => void;
   /** Sends what waits, one message at a time; a connection not signed in fails it at once, and it waits on. */
   flush(): void;
   /** A waiting message reached the relay: `serverId` is the id it carries. */
@@ -35,6 +51,21 @@ export interface OutboxDeps {
   im: Pick<ImConnection, 'send' | 'createTextMessage' | 'onOpened'>;
   storage: KeyValueStorage;
   network: NetworkStatus;
+  sendComment(draft: CommentDraft): Promise<CommentOutcome>;
+}
+
+export const COMMENT_OUTBOX_KEY = 'commentOutbox';
+
+function isCommentDraft(value: unknown): value is CommentDraft {
+  if (!value || typeof value !== 'object') return false;
+  const draft = value as Partial<CommentDraft>;
+  return typeof draft.clientId === 'string' && typeof draft.nid === 'number' && typeof draft.content === 'string';
+}
+
+function readComments(storage: KeyValueStorage): CommentDraft[] {
+  const stored = storage.get(COMMENT_OUTBOX_KEY);
+  const list: unknown[] = Array.isArray(stored) ? stored : [];
+  return list.filter(isCommentDraft);
 }
 
 function isDraft(value: unknown): value is ChatDraft {
@@ -52,9 +83,32 @@ function readDrafts(storage: KeyValueStorage): ChatDraft[] {
   return list.filter(isDraft);
 }
 
-export function createOutbox({ im, storage, network }: OutboxDeps): Outbox {
+export function createOutbox({ im, storage, network, sendComment }: OutboxDeps): Outbox {
   // shallow: a draft goes to the transport as the plain record it was stored as
-  const state = shallowReactive({ chats: readDrafts(storage) });
+  const state = shallowReactive({ chats: readDrafts(storage), comments: readComments(storage) });
+  const commentsSent = new Set<(draft: CommentDraft) => void>();
+  let commenting = false;
+
+  const saveComments = () => storage.set(COMMENT_OUTBOX_KEY, JSON.parse(JSON.stringify(state.comments)) as StoredValue);
+
+  /** One comment at a time, in order; one the server did not get stops the round until the network is back. */
+  async function sendComments(): Promise<void> {
+    if (commenting) return;
+    commenting = true;
+    state.comments = readComments(storage);
+    try {
+      for (let draft = state.comments[0]; draft && network.online; draft = state.comments[0]) {
+        const outcome = await sendComment(draft);
+        if (outcome === 'unreached') return;
+        const sentId = draft.clientId;
+        state.comments = state.comments.filter((waiting) => waiting.clientId !== sentId);
+        saveComments();
+        if (outcome === 'sent') for (const handler of commentsSent) handler(draft);
+      }
+    } finally {
+      commenting = false;
+    }
+  }
   const sent: ((draft: ChatDraft, serverId: string) => void)[] = [];
   const refused: ((draft: ChatDraft, error: ChatSendError) => void)[] = [];
   let sending = false;
@@ -100,6 +154,19 @@ export function createOutbox({ im, storage, network }: OutboxDeps): Outbox {
     get chats() {
       return state.chats;
     },
+    get comments() {
+      return state.comments;
+    },
+    queueComment(draft) {
+      if (state.comments.some((waiting) => waiting.clientId === draft.clientId)) return;
+      state.comments = [...readComments(storage), draft];
+      saveComments();
+      void sendComments();
+    },
+    onCommentSent(handler) {
+      commentsSent.add(handler);
+      return () => void commentsSent.delete(handler);
+    },
     queueChat(draft) {
       if (state.chats.some((waiting) => waiting.localId === draft.localId)) return;
       state.chats = [...state.chats, draft];
@@ -117,7 +184,11 @@ export function createOutbox({ im, storage, network }: OutboxDeps): Outbox {
   };
   im.onOpened(() => outbox.flush());
   network.onChange((online) => {
-    if (online) outbox.flush();
+    if (!online) return;
+    outbox.flush();
+    void sendComments();
   });
+  // what waited when the app was closed
+  if (network.online && state.comments.length > 0) void sendComments();
   return outbox;
 }

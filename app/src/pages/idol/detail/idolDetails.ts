@@ -11,7 +11,7 @@ import { canReport, reportWithReason } from '../../../components/report';
 import { onShareFromOwnSheet } from '../../../components/shareSheet';
 import type { PageModelFactory } from '../../../context';
 import type { ShareTarget } from '../../../events';
-import type { PageHooks } from '../../../platform/types';
+import { TransportError, type PageHooks } from '../../../platform/types';
 import { pageUrl } from '../../../pageUrl';
 
 export type PostComment = ReplyData<'api/userNewsMessage'>[number];
@@ -50,6 +50,8 @@ export interface IdolDetailsModel extends PageHooks {
   readonly layout: { columns: 0 | 1 | 2 | 3; fillers: number };
   readonly cover: string;
   readonly videoUrl: string;
+  /** Comments written here without a network, shown above the others with "待发送" until they are sent. */
+  readonly pendingComments: readonly { key: string; content: string; portrait: string; nickname: string }[];
   readonly commentsFooter: Footer;
   readonly likesFooter: Footer;
   /** "举报" shows on the post and on comments that are not the fan's own. */
@@ -73,7 +75,7 @@ export interface IdolDetailsModel extends PageHooks {
 const ignore = (): void => {};
 
 export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, page): IdolDetailsModel => {
-  const { api, platform, store, events } = ctx;
+  const { api, platform, store, events, outbox, im } = ctx;
   const { feedback, storage, nav } = platform;
   const state: IdolDetailsState = reactive({ nid: 0, post: null, tab: 1, content: '', fullScreen: false });
   const comments = createPagedList((n) => api.post('api/userNewsMessage', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
@@ -115,9 +117,29 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     return list.state.list.length === 0 ? 'empty' : 'end';
   };
 
+  function commented(): void {
+    const post = state.post;
+    if (post) {
+      post.is_message = 1;
+      post.message_num += 1;
+    }
+    comments.restart({ clear: true });
+    void comments.load();
+    writeBack(['message_num', 'is_message']);
+  }
+  const offSent = outbox.onCommentSent((draft) => {
+    if (draft.nid === state.nid) commented();
+  });
+
   const model: IdolDetailsModel = {
     state,
     comments,
+    get pendingComments() {
+      const { portrait, nickname } = store.state.user;
+      return outbox.comments
+        .filter((draft) => draft.nid === state.nid)
+        .map((draft) => ({ key: draft.clientId, content: draft.content, portrait: portrait ?? '', nickname: nickname ?? '' }));
+    },
     likes,
     get badges() {
       return state.post ? authorBadges(state.post) : [];
@@ -164,24 +186,32 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
       state.content = text;
     },
     sendMessage() {
-      const post = state.post;
       if (state.content.trim() === '') {
         feedback.showToast({ title: DETAIL_TEXT.emptyComment, icon: 'none' });
         state.content = '';
         return;
       }
-      feedback.showLoading({ title: DETAIL_TEXT.sending, mask: true });
-      api.post('api/newsSendMessage', { nid: state.nid, content: state.content }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        if (post) {
-          post.is_message = 1;
-          post.message_num += 1;
-        }
-        comments.restart({ clear: true });
+      const draft = { clientId: `c${im.getUniqueId()}`, nid: state.nid, content: state.content };
+      // without a network it waits, and goes once the network is back
+      if (!platform.network.online) {
+        outbox.queueComment(draft);
         state.content = '';
-        void comments.load();
-        writeBack(['message_num', 'is_message']);
-      }, ignore);
+        return;
+      }
+      feedback.showLoading({ title: DETAIL_TEXT.sending, mask: true });
+      api.post('api/newsSendMessage', { nid: draft.nid, content: draft.content, clientId: draft.clientId }).then(
+        (envelope) => {
+          feedback.showToast({ title: envelope.message, icon: 'none' });
+          state.content = '';
+          commented();
+        },
+        (error: unknown) => {
+          // lost on its way: it goes again under the same id, which the server keeps once
+          if (!(error instanceof TransportError)) return;
+          outbox.queueComment(draft);
+          state.content = '';
+        },
+      );
     },
     tapLike() {
       const post = state.post;
@@ -237,6 +267,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     },
     onUnload() {
       offShare?.();
+      offSent();
       comments.dispose();
       likes.dispose();
     },
