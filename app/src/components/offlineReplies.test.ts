@@ -2,7 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { scriptedBackend } from '../platform/memory';
 import { createMemoryStorage } from '../platform/memory/storage';
 import { createTestApp } from '../test/harness';
+import type { KeyValueStorage } from '../platform/types';
 import { createOfflineReplies, OFFLINE_INDEX_KEY } from './offlineReplies';
+
+/** A device whose storage holds `room` characters in all, and refuses a write beyond it as a full browser does. */
+function fullingStorage(room: number): KeyValueStorage {
+  const inner = createMemoryStorage();
+  const used = () => inner.keys().reduce((sum, key) => sum + key.length + JSON.stringify(inner.get(key)).length, 0);
+  return {
+    ...inner,
+    get: (key) => inner.get(key),
+    has: (key) => inner.has(key),
+    remove: (key) => inner.remove(key),
+    clear: () => inner.clear(),
+    keys: () => inner.keys(),
+    set(key, value) {
+      const before = inner.has(key) ? key.length + JSON.stringify(inner.get(key)).length : 0;
+      if (used() - before + key.length + JSON.stringify(value).length > room) throw new DOMException('full', 'QuotaExceededError');
+      inner.set(key, value);
+    },
+  };
+}
 
 const feedPage = (title: string) => ({ code: '200', message: '', data: [{ id: 1, title }] });
 
@@ -66,5 +86,25 @@ describe('reading offline what was seen before', () => {
     ctx.api.resetSession();
     platform.network.set(false);
     await expect(ctx.api.post('api/mine')).rejects.toMatchObject({ reason: 'network' });
+  });
+
+  it('on a full device gives up the oldest answers for the newest, and a read is answered all the same', async () => {
+    const storage = fullingStorage(1500);
+    // the fan's own things take most of the room
+    storage.set('user', 'u'.repeat(600));
+    const replies = createOfflineReplies(storage);
+    const envelope = (n: number) => ({ code: '200', message: '', data: { text: 'x'.repeat(200), n } });
+    for (let n = 1; n <= 5; n++) replies.keep('api/newsInfo', { id: n }, envelope(n));
+    expect(replies.find('api/newsInfo', { id: 5 })).toMatchObject({ data: { n: 5 } });
+    expect(replies.find('api/newsInfo', { id: 1 })).toBeUndefined();
+    expect(storage.get('user')).toBe('u'.repeat(600));
+    // the list names only what is kept
+    const listed = (storage.get(OFFLINE_INDEX_KEY) as [string, number][]).map(([key]) => key);
+    expect(listed.every((key) => storage.has(key))).toBe(true);
+    expect(storage.keys().filter((key) => key.startsWith('offlineReply:')).sort()).toEqual([...listed].sort());
+    // nothing fits any more: the answer still reaches the screen
+    const { ctx } = createTestApp({ backend: scriptedBackend({ 'api/newsInfo': envelope(6) }), storage: { token: 't' } });
+    Object.assign(ctx.platform.storage, { set: () => { throw new DOMException('full', 'QuotaExceededError'); } });
+    await expect(ctx.api.post('api/newsInfo', { id: 6 } as never)).resolves.toMatchObject({ data: { n: 6 } });
   });
 });

@@ -103,19 +103,25 @@ export function createOfflineReplies(storage: KeyValueStorage, maxChars = OFFLIN
         storage.remove(oldest);
         total -= size;
       }
-      for (;;) {
+      const written = (name: string, stored: StoredValue): boolean => {
         try {
-          storage.set(key, value);
-          break;
+          storage.set(name, stored);
+          return true;
         } catch {
-          // the device's storage is full of other things: give up older answers, or this one
-          const [oldest] = index.shift() ?? [];
-          if (oldest === undefined) return storage.set(OFFLINE_INDEX_KEY, index as unknown as StoredValue);
-          storage.remove(oldest);
+          return false;
         }
-      }
-      index.push([key, chars]);
-      storage.set(OFFLINE_INDEX_KEY, index as unknown as StoredValue);
+      };
+      // the device's storage is full of other things: older answers give way, and at last this one
+      const giveWay = (): boolean => {
+        const oldest = index.shift();
+        if (oldest) storage.remove(oldest[0]);
+        return oldest !== undefined;
+      };
+      let kept = written(key, value);
+      while (!kept && giveWay()) kept = written(key, value);
+      if (kept) index.push([key, chars]);
+      else storage.remove(key);
+      while (!written(OFFLINE_INDEX_KEY, index as unknown as StoredValue)) if (!giveWay()) return;
     },
     find(path, fields) {
       if (!OFFLINE_READABLE.has(path)) return undefined;

@@ -76,7 +76,11 @@ export function sendForm<P extends FormPath>(
           const body = response.data;
           if (isEnvelope(body) && isSuccess(body)) {
             if (policy.hideLoadingOnSuccess) feedback.hideLoading();
-            deps.offline?.keep(path, fields, body);
+            try {
+              deps.offline?.keep(path, fields, body);
+            } catch {
+              // a full device keeps no copy: the answer itself is what matters
+            }
             resolve(body as ApiEnvelope<ReplyData<P>>);
             return;
           }
