@@ -158,8 +158,9 @@ export function createOutbox({ im, storage, network, sendComment }: OutboxDeps):
       return state.comments;
     },
     queueComment(draft) {
-      if (state.comments.some((waiting) => waiting.clientId === draft.clientId)) return;
-      state.comments = [...readComments(storage), draft];
+      const waiting = readComments(storage);
+      if (waiting.some((kept) => kept.clientId === draft.clientId)) return;
+      state.comments = [...waiting, draft];
       saveComments();
       void sendComments();
     },
@@ -168,8 +169,9 @@ export function createOutbox({ im, storage, network, sendComment }: OutboxDeps):
       return () => void commentsSent.delete(handler);
     },
     queueChat(draft) {
-      if (state.chats.some((waiting) => waiting.localId === draft.localId)) return;
-      state.chats = [...state.chats, draft];
+      const waiting = readDrafts(storage);
+      if (waiting.some((kept) => kept.localId === draft.localId)) return;
+      state.chats = [...waiting, draft];
       save();
       outbox.flush();
     },

@@ -196,6 +196,23 @@ describe('the chat page', () => {
       expect(again.platform.storage.get('outbox')).toEqual([]);
     });
 
+    it('sends nothing of a fan who signed out meanwhile', async () => {
+      const { model, platform, sent, ctx } = setUp();
+      await settle();
+      platform.network.set(false);
+      model.state.text = '不该发出';
+      model.send();
+      ctx.api.resetSession();
+      // the next sign-in's first message waits alone
+      model.state.text = '新的一条';
+      model.send();
+      expect(ctx.outbox.chats.map((draft) => draft.ext.text)).toEqual(['新的一条']);
+      platform.network.set(true);
+      platform.chat.emit({ kind: 'opened' });
+      await settle();
+      expect(sent().map((message) => message.ext.text)).toEqual(['新的一条']);
+    });
+
     it('drops a waiting message the relay refuses for good, saying why, and sends the next one', async () => {
       const { model, platform, sent } = setUp();
       await settle();
