@@ -17,6 +17,7 @@ import * as chat from './migrations/0020_chat.js';
 import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
 import * as me from './migrations/0030_me.js';
 import * as program from './migrations/0040_program.js';
+import * as programCommentClientId from './migrations/0041_program_comment_client_id.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
 import * as operatorConsole from './migrations/0070_console.js';
@@ -55,6 +56,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0021_chat_offline_message_id': chatOfflineMessageId,
   '0030_me': me,
   '0040_program': program,
+  '0041_program_comment_client_id': programCommentClientId,
   '0050_songs_fans_invites': songsFansInvites,
   '0060_compose': compose,
   '0070_console': operatorConsole,
