@@ -33,7 +33,7 @@ export function createAppContext(platform: Platform, settings: AppSettings): App
     storage: platform.storage,
     network: platform.network,
     sendComment: (draft) =>
-      api.post('api/newsSendMessage', { nid: draft.nid, content: draft.content, clientId: draft.clientId }).then(
+      api.post(draft.on === 'post' ? 'api/newsSendMessage' : 'api/nSendMessage', { nid: draft.nid, content: draft.content, clientId: draft.clientId }).then(
         () => 'sent' as const,
         // a refusal (the post gone, the text refused) was shown by the request layer; a server error may pass
         (error: unknown) => (error instanceof TransportError || (error as { statusCode?: unknown } | null)?.statusCode === 500 ? 'unreached' : 'refused'),

@@ -20,9 +20,10 @@ export interface ChatDraft {
   ext: ChatExt;
 }
 
-/** A comment on an idol's post; `clientId` is the phone's id for it, under which a resend is kept once. */
+/** A comment on an idol's post or a program; `clientId` is the phone's id for it, under which a resend is kept once. */
 export interface CommentDraft {
   clientId: string;
+  on: 'post' | 'program';
   nid: number;
   content: string;
 }
@@ -59,7 +60,7 @@ export const COMMENT_OUTBOX_KEY = 'commentOutbox';
 function isCommentDraft(value: unknown): value is CommentDraft {
   if (!value || typeof value !== 'object') return false;
   const draft = value as Partial<CommentDraft>;
-  return typeof draft.clientId === 'string' && typeof draft.nid === 'number' && typeof draft.content === 'string';
+  return typeof draft.clientId === 'string' && (draft.on === 'post' || draft.on === 'program') && typeof draft.nid === 'number' && typeof draft.content === 'string';
 }
 
 function readComments(storage: KeyValueStorage): CommentDraft[] {

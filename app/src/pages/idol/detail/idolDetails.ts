@@ -128,7 +128,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     writeBack(['message_num', 'is_message']);
   }
   const offSent = outbox.onCommentSent((draft) => {
-    if (draft.nid === state.nid) commented();
+    if (draft.on === 'post' && draft.nid === state.nid) commented();
   });
 
   const model: IdolDetailsModel = {
@@ -137,7 +137,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
     get pendingComments() {
       const { portrait, nickname } = store.state.user;
       return outbox.comments
-        .filter((draft) => draft.nid === state.nid)
+        .filter((draft) => draft.on === 'post' && draft.nid === state.nid)
         .map((draft) => ({ key: draft.clientId, content: draft.content, portrait: portrait ?? '', nickname: nickname ?? '' }));
     },
     likes,
@@ -191,7 +191,7 @@ export const idolDetails: PageModelFactory<IdolDetailsModel> = (ctx, _query, pag
         state.content = '';
         return;
       }
-      const draft = { clientId: `c${im.getUniqueId()}`, nid: state.nid, content: state.content };
+      const draft = { clientId: `c${im.getUniqueId()}`, on: 'post' as const, nid: state.nid, content: state.content };
       // without a network it waits, and goes once the network is back
       if (!platform.network.online) {
         outbox.queueComment(draft);

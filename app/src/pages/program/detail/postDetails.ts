@@ -8,7 +8,7 @@ import { createPagedList, type PagedList } from '../../../components/pagedList';
 import { onShareFromOwnSheet } from '../../../components/shareSheet';
 import type { PageModelFactory } from '../../../context';
 import type { ShareTarget } from '../../../events';
-import type { PageHooks } from '../../../platform/types';
+import { TransportError, type PageHooks } from '../../../platform/types';
 import { pageUrl } from '../../../pageUrl';
 
 export type ProgramNews = ReplyData<'api/newsInfo'>;
@@ -51,6 +51,8 @@ export interface PostDetailsModel extends PageHooks {
   state: PostDetailsState;
   comments: PagedList<ProgramComment>;
   likes: PagedList<ProgramLiker>;
+  /** Comments written here without a network, shown above the others with "待发送" until they are sent. */
+  readonly pendingComments: readonly { key: string; content: string; portrait: string; nickname: string }[];
   readonly commentsFooter: Footer;
   readonly likesFooter: Footer;
   /** Addresses in the body written relative to the server ("/upload/…") are resolved against it. */
@@ -67,12 +69,25 @@ export interface PostDetailsModel extends PageHooks {
 const ignore = (): void => {};
 
 export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, page): PostDetailsModel => {
-  const { api, platform, store } = ctx;
+  const { api, platform, store, outbox, im } = ctx;
   const { feedback, nav } = platform;
   const state: PostDetailsState = reactive({ nid: 0, item: null, tab: 1, content: '' });
   const comments = createPagedList((n) => api.post('api/newsMessage', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   const likes = createPagedList((n) => api.post('api/newsLikeInfo', { nid: state.nid, page: n }).then((envelope) => envelope.data), { kind: 'empty' });
   let offShare: (() => void) | undefined;
+
+  function commented(): void {
+    comments.restart({ clear: true });
+    void comments.load();
+    const item = state.item;
+    if (item) {
+      item.is_message = 1;
+      item.message_num += 1;
+    }
+  }
+  const offSent = outbox.onCommentSent((draft) => {
+    if (draft.on === 'program' && draft.nid === state.nid) commented();
+  });
 
   function share(target: ShareTarget): void {
     nav.hideOverlay('programShare');
@@ -100,6 +115,12 @@ export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, pag
     state,
     comments,
     likes,
+    get pendingComments() {
+      const { portrait, nickname } = store.state.user;
+      return outbox.comments
+        .filter((draft) => draft.on === 'program' && draft.nid === state.nid)
+        .map((draft) => ({ key: draft.clientId, content: draft.content, portrait: portrait ?? '', nickname: nickname ?? '' }));
+    },
     get commentsFooter() {
       return footerOf(comments);
     },
@@ -122,18 +143,27 @@ export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, pag
         state.content = '';
         return;
       }
-      feedback.showLoading({ title: PROGRAM_DETAIL_TEXT.sending, mask: true });
-      api.post('api/nSendMessage', { nid: state.nid, content: state.content }).then((envelope) => {
-        feedback.showToast({ title: envelope.message, icon: 'none' });
-        comments.restart({ clear: true });
-        void comments.load();
+      const draft = { clientId: `c${im.getUniqueId()}`, on: 'program' as const, nid: state.nid, content: state.content };
+      // without a network it waits, and goes once the network is back
+      if (!platform.network.online) {
+        outbox.queueComment(draft);
         state.content = '';
-        const item = state.item;
-        if (item) {
-          item.is_message = 1;
-          item.message_num += 1;
-        }
-      }, ignore);
+        return;
+      }
+      feedback.showLoading({ title: PROGRAM_DETAIL_TEXT.sending, mask: true });
+      api.post('api/nSendMessage', { nid: draft.nid, content: draft.content, clientId: draft.clientId }).then(
+        (envelope) => {
+          feedback.showToast({ title: envelope.message, icon: 'none' });
+          state.content = '';
+          commented();
+        },
+        (error: unknown) => {
+          // lost on its way: it goes again under the same id, which the server keeps once
+          if (!(error instanceof TransportError)) return;
+          outbox.queueComment(draft);
+          state.content = '';
+        },
+      );
     },
     tapLike() {
       const item = state.item;
@@ -169,6 +199,7 @@ export const postDetails: PageModelFactory<PostDetailsModel> = (ctx, _query, pag
     },
     onUnload() {
       offShare?.();
+      offSent();
       comments.dispose();
       likes.dispose();
     },
