@@ -77,7 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -100,9 +100,16 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A 390×844 phone screen. `microphone` gives it a fake one that plays a test tone, granted without asking. */
-export function openPhone(options: { microphone?: boolean } = {}): Promise<Phone> {
-  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }, options);
+export interface PhoneOptions {
+  /** A fake microphone that plays a test tone, granted without asking. */
+  microphone?: boolean;
+  /** 'block': the app runs without its service worker, as on a first start before the worker keeps its code. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
+/** A 390×844 phone screen. */
+export function openPhone(options: PhoneOptions = {}): Promise<Phone> {
+  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers }, options);
 }
 
 /** A 1440×900 desktop browser window, as an operator uses the console. */
@@ -111,7 +118,7 @@ export function openDesktop(): Promise<Phone> {
 }
 
 async function openScreen(
-  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>,
+  screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'serviceWorkers'>,
   options: { microphone?: boolean } = {},
 ): Promise<Phone> {
   const microphone = options.microphone ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
@@ -153,12 +160,12 @@ export interface Session {
 }
 
 /** A server (with extra settings in `env`) and a phone for the tests of one `describe`, started before them and stopped after. */
-export function useServerAndPhone(env: Record<string, string> = {}): Session {
+export function useServerAndPhone(env: Record<string, string> = {}, phoneOptions: PhoneOptions = {}): Session {
   let server: RunningServer | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
     server = await startServer(env);
-    phone = await openPhone();
+    phone = await openPhone(phoneOptions);
   });
   afterAll(async () => {
     const blocked = phone?.blockedByPolicy() ?? [];

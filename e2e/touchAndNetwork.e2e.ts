@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { drag, openSignedIn, useServerAndPhone, type Phone, type RunningServer } from './support';
 
 describe('a fan with a finger, a mouse wheel and a network that drops', () => {
-  const session = useServerAndPhone();
+  // screens opened as on a first start, before the app's worker keeps their code (offline.e2e.ts has the worker)
+  const session = useServerAndPhone({}, { serviceWorkers: 'block' });
   let server: RunningServer;
   let phone: Phone;
   beforeEach(() => {

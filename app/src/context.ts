@@ -3,6 +3,7 @@ import type { GlobalStore } from './store';
 import type { ApiClient } from './components/request';
 import type { AppEvents } from './events';
 import type { ImConnection } from './sdk/im';
+import type { Outbox } from './sdk/outbox';
 import type { AppSettings } from './settings';
 import type { TimeHelpers } from './utils/time';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   api: ApiClient;
   events: AppEvents;
   im: ImConnection;
+  /** Chat messages written while the network was away, sent once it is back. */
+  outbox: Outbox;
   settings: AppSettings;
   time: TimeHelpers;
 }

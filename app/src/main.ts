@@ -5,7 +5,10 @@ import { storedToken } from './components/requestShared';
 import { closeLaunchImageWhenReady } from './launch';
 import { createPageResolver, prefetchModels } from './pages';
 import { createWebPlatform } from './platform/web';
-import { CACHE_KEYS, createAppContext, INVITE_KEY, PROTECTED_KEYS } from './services';
+import { registerAppWorker } from './platform/web/appWorker';
+import { offerNewVersion } from './components/newVersion';
+import { OfflineText } from './components/offlineReplies';
+import { CACHE_KEY_PREFIXES, CACHE_KEYS, createAppContext, INVITE_KEY, PROTECTED_KEYS } from './services';
 import { loadSettings } from './settings';
 import { startApp } from './startup';
 
@@ -27,6 +30,8 @@ const platform = createWebPlatform({
   resolver,
   protectedKeys: PROTECTED_KEYS,
   cacheKeys: CACHE_KEYS,
+  cacheKeyPrefixes: CACHE_KEY_PREFIXES,
+  offlineNotice: OfflineText.strip,
   appName: appConfig.name,
   sandboxPaymentUrl: settings.serverUrl,
   chatUrl: settings.imWebSocketUrl,
@@ -37,4 +42,5 @@ created.context = createAppContext(platform, settings);
 // opened from an invitation link (…/?invite=CODE): registration takes its text
 if (new URLSearchParams(window.location.search).has('invite')) platform.storage.set(INVITE_KEY, window.location.href);
 startApp(created.context);
+registerAppWorker({ url: '/sw.js', onUpdateReady: (take) => void offerNewVersion(platform.feedback, take) });
 platform.mount('#app', appConfig.entryPage);

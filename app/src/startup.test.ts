@@ -63,6 +63,17 @@ describe('foreground and background', () => {
     expect(platform.chat.calls.map((call) => call.kind)).toEqual(calls);
   });
 
+  it('opens the chat again when the network comes back after the connection gave up, and only then', () => {
+    const { platform } = launch({ hx_username: 'mv1', hx_password: 'pw' });
+    platform.lifecycle.foreground();
+    platform.network.set(false);
+    platform.chat.emit({ kind: 'closed' });
+    platform.network.set(true);
+    platform.network.set(false);
+    platform.network.set(true);
+    expect(platform.chat.calls.map((call) => call.kind)).toEqual(['open', 'open']);
+  });
+
   it('opens the chat with the login options', () => {
     const { ctx, platform } = launch({ hx_username: 'mv1', hx_password: 'pw' });
     platform.lifecycle.foreground();

@@ -48,6 +48,11 @@ export function startApp(ctx: AppContext): () => void {
     if (options) im.open(options);
     minorLock.check();
   });
+  // the chat connection gives up after a few tries without a network; it comes back with the network
+  platform.network.onChange((online) => {
+    const options = chatLoginOptions(storage, settings);
+    if (online && options && !im.isOpen) im.open(options);
+  });
   lifecycle.onBackground(() => {
     if (chatLoginOptions(storage, settings)) im.close();
   });

@@ -9,7 +9,8 @@
  */
 import type { AppContext } from '../context';
 import type { ShareTarget } from '../events';
-import type { PageHandle, PageHooks } from '../platform/types';
+import { TransportError, type PageHandle, type PageHooks } from '../platform/types';
+import type { CommentDraft } from '../sdk/outbox';
 import { pageUrl } from '../pageUrl';
 import { createPagedList, type PagedList } from './pagedList';
 import { onShareFromOwnSheet } from './shareSheet';
@@ -35,6 +36,13 @@ export interface DetailCounters {
 
 export type DetailFooter = 'empty' | 'end' | 'none';
 
+export interface PendingComment {
+  key: string;
+  content: string;
+  portrait: string;
+  nickname: string;
+}
+
 /** The state every detail screen keeps under these names; the item itself is kept under the screen's own name. */
 export interface DetailState {
   nid: number;
@@ -52,7 +60,10 @@ export interface DetailEndpoints<Item extends DetailCounters, Comment, Liker> {
   info(nid: number): Promise<Item>;
   comments(nid: number, page: number): Promise<Comment[]>;
   likes(nid: number, page: number): Promise<Liker[]>;
-  sendComment(nid: number, content: string): Promise<Reply>;
+  /** `clientId` is the phone's own id of the comment: sent again under it, the server keeps it once. */
+  sendComment(nid: number, content: string, clientId: string): Promise<Reply>;
+  /** Which of the outbox's comment kinds this screen's are. */
+  commentsOn: CommentDraft['on'];
   like(nid: number): Promise<Reply>;
   shareOverlay: 'idolShare' | 'programShare';
   /** A post's likers list is asked for again after a like; a program item's is not. */
@@ -74,6 +85,8 @@ export interface PostDetail<Comment, Liker> extends PageHooks {
   likes: PagedList<Liker>;
   readonly commentsFooter: DetailFooter;
   readonly likesFooter: DetailFooter;
+  /** Comments written here without a network, shown above the others with "待发送" until they are sent. */
+  readonly pendingComments: readonly PendingComment[];
   picture(path: string): string;
   switchTab(tab: 1 | 2): void;
   setContent(text: string): void;
@@ -96,12 +109,27 @@ export function createPostDetail<Item extends DetailCounters, Comment, Liker>(
   page: Pick<PageHandle, 'key'>,
   setup: DetailSetup<Item, Comment, Liker>,
 ): PostDetail<Comment, Liker> {
-  const { platform, store } = ctx;
+  const { platform, store, outbox, im } = ctx;
   const { feedback, nav } = platform;
   const { state } = setup;
   const comments = createPagedList((n) => setup.comments(state.nid, n), { kind: 'empty' });
   const likes = createPagedList((n) => setup.likes(state.nid, n), { kind: 'empty' });
   let offShare: (() => void) | undefined;
+
+  function commented(): void {
+    const item = setup.item();
+    if (item) {
+      item.is_message = 1;
+      item.message_num += 1;
+    }
+    comments.restart({ clear: true });
+    void comments.load();
+    setup.changed?.(['message_num', 'is_message']);
+  }
+  // a comment the outbox sent once the network came back counts as this screen's own
+  const offSent = outbox.onCommentSent((draft) => {
+    if (draft.on === setup.commentsOn && draft.nid === state.nid) commented();
+  });
 
   return {
     comments,
@@ -111,6 +139,12 @@ export function createPostDetail<Item extends DetailCounters, Comment, Liker>(
     },
     get likesFooter() {
       return footerOf(likes);
+    },
+    get pendingComments() {
+      const { portrait, nickname } = store.state.user;
+      return outbox.comments
+        .filter((draft) => draft.on === setup.commentsOn && draft.nid === state.nid)
+        .map((draft) => ({ key: draft.clientId, content: draft.content, portrait: portrait ?? '', nickname: nickname ?? '' }));
     },
     picture: (path) => store.pictureUrl(path),
     switchTab(tab) {
@@ -125,19 +159,27 @@ export function createPostDetail<Item extends DetailCounters, Comment, Liker>(
         state.content = '';
         return;
       }
-      const item = setup.item();
-      feedback.showLoading({ title: POST_DETAIL_TEXT.sending, mask: true });
-      setup.sendComment(state.nid, state.content).then((reply) => {
-        feedback.showToast({ title: reply.message, icon: 'none' });
-        if (item) {
-          item.is_message = 1;
-          item.message_num += 1;
-        }
-        comments.restart({ clear: true });
+      const draft: CommentDraft = { clientId: `c${im.getUniqueId()}`, on: setup.commentsOn, nid: state.nid, content: state.content };
+      // without a network it waits, and goes once the network is back
+      if (!platform.network.online) {
+        outbox.queueComment(draft);
         state.content = '';
-        void comments.load();
-        setup.changed?.(['message_num', 'is_message']);
-      }, ignore);
+        return;
+      }
+      feedback.showLoading({ title: POST_DETAIL_TEXT.sending, mask: true });
+      setup.sendComment(draft.nid, draft.content, draft.clientId).then(
+        (reply) => {
+          feedback.showToast({ title: reply.message, icon: 'none' });
+          state.content = '';
+          commented();
+        },
+        (error: unknown) => {
+          // lost on its way: it goes again under the same id, which the server keeps once
+          if (!(error instanceof TransportError)) return;
+          outbox.queueComment(draft);
+          state.content = '';
+        },
+      );
     },
     tapLike() {
       const item = setup.item();
@@ -173,6 +215,7 @@ export function createPostDetail<Item extends DetailCounters, Comment, Liker>(
     },
     onUnload() {
       offShare?.();
+      offSent();
       comments.dispose();
       likes.dispose();
     },

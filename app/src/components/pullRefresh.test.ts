@@ -16,6 +16,23 @@ function pull(options: Partial<PullRefreshOptions> = {}) {
 }
 
 describe('pull to refresh', () => {
+  it.each(['afterRefreshing', 'onRelease'] as const)('without a network (%s) says "网络不可用，请稍后再试", refreshes nothing, and works again once it is back', async (runs) => {
+    const network = { online: false };
+    const showToast = vi.fn();
+    const { model, onRefresh, seen } = pull({ runs, offline: { network, feedback: { showToast } } });
+    model.pulling(60, 50);
+    model.released();
+    expect(seen()).toEqual(['下拉可以刷新', 'idle']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(showToast).toHaveBeenCalledWith({ title: '网络不可用，请稍后再试', icon: 'none' });
+    network.online = true;
+    model.pulling(60, 50);
+    model.released();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it('refreshes when the refreshing time is over, then settles, and a second pull works the same', async () => {
     const { model, onRefresh, seen } = pull();
     for (let round = 1; round <= 2; round++) {

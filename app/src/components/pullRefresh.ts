@@ -16,6 +16,8 @@
  * `toRefs(pull.state)` into its own record. In the page, `components/PullRefreshArea.vue` wires a finger to it.
  */
 import { reactive } from 'vue';
+import type { Feedback, NetworkStatus } from '../platform/types';
+import { OfflineText } from './offlineReplies';
 
 export const PULL_TEXT = {
   pull: '下拉可以刷新',
@@ -43,6 +45,8 @@ export interface PullRefreshOptions {
   arms?: 'beyond' | 'reach';
   refreshingMs?: number;
   settleMs?: number;
+  /** Without a network a pull says so and refreshes nothing (the screen keeps what it shows). */
+  offline?: { network: Pick<NetworkStatus, 'online'>; feedback: Pick<Feedback, 'showToast'> };
 }
 
 export interface PullRefresh {
@@ -60,7 +64,7 @@ export const REFRESHING_MS = 1000;
 export const SETTLE_MS = 500;
 
 export function createPullRefresh(options: PullRefreshOptions): PullRefresh {
-  const { onRefresh, runs = 'afterRefreshing', arms = 'beyond', refreshingMs = REFRESHING_MS, settleMs = SETTLE_MS } = options;
+  const { onRefresh, runs = 'afterRefreshing', arms = 'beyond', refreshingMs = REFRESHING_MS, settleMs = SETTLE_MS, offline } = options;
   const state = reactive<PullRefreshState>({ release: false, refreshing: false, settling: false, refreshText: PULL_TEXT.pull });
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, run: () => void) => {
@@ -86,6 +90,12 @@ export function createPullRefresh(options: PullRefreshOptions): PullRefresh {
     },
     released() {
       if (!state.release || state.refreshing || state.settling) return;
+      if (offline && !offline.network.online) {
+        state.release = false;
+        state.refreshText = PULL_TEXT.pull;
+        offline.feedback.showToast({ title: OfflineText.retryLater, icon: 'none' });
+        return;
+      }
       state.refreshing = true;
       state.refreshText = PULL_TEXT.refreshing;
       if (runs === 'onRelease') onRefresh();

@@ -2,6 +2,7 @@ import type { ApiEnvelope, FormFields, FormPath, ReplyData } from '@mivora/proto
 import { appConfig } from '../appConfig';
 import type { Platform, UploadPart } from '../platform/types';
 import type { ImConnection } from '../sdk/im';
+import type { OfflineReplies } from './offlineReplies';
 import { sendFiles, sendForm, type RequestDeps, type RequestPolicy } from './requestShared';
 
 /** Endpoints reached before signing in: they go without the `token` header. */
@@ -37,9 +38,11 @@ export interface ApiClientDeps {
   platform: Platform;
   serverUrl: string;
   im: Pick<ImConnection, 'close'>;
+  /** Answers kept for reading offline, shared with the store's requests. */
+  offline?: OfflineReplies;
 }
 
-export function createApiClient({ platform, serverUrl, im }: ApiClientDeps): ApiClient {
+export function createApiClient({ platform, serverUrl, im, offline }: ApiClientDeps): ApiClient {
   const { storage, nav } = platform;
 
   function resetSession(): void {
@@ -51,7 +54,7 @@ export function createApiClient({ platform, serverUrl, im }: ApiClientDeps): Api
     nav.reLaunch(appConfig.loginPage);
   }
 
-  const deps: RequestDeps = { platform, serverUrl, resetSession };
+  const deps: RequestDeps = { platform, serverUrl, resetSession, offline };
   return {
     post: (path, fields) => sendForm(deps, path, fields, POST_POLICY),
     file: (path, options) => sendFiles(deps, path, options.file),

@@ -4,7 +4,8 @@
  */
 import { isEnvelope, isSuccess, isTokenRejected, type ApiEnvelope, type FormFields, type FormPath, type ReplyData } from '@mivora/protocol';
 import { appConfig } from '../appConfig';
-import type { HttpResponse, KeyValueStorage, Platform, UploadPart } from '../platform/types';
+import { TransportError, type HttpResponse, type KeyValueStorage, type Platform, type UploadPart } from '../platform/types';
+import { OFFLINE_READABLE, OfflineText, type OfflineReplies } from './offlineReplies';
 
 /** How long a refusal's message stays on screen, and how long a "203" toast stays before the login page. */
 export const TOAST_MS = 2000;
@@ -29,6 +30,8 @@ export interface RequestDeps {
   serverUrl: string;
   /** Ends the sign-in on this device and returns to the login page. */
   resetSession(): void;
+  /** Answers kept for reading offline: a read that gets no reply is answered from them. */
+  offline?: OfflineReplies;
 }
 
 export function storedToken(storage: KeyValueStorage): string {
@@ -87,6 +90,11 @@ export function sendForm<P extends FormPath>(
           }
           if (isEnvelope(body) && isSuccess(body)) {
             if (policy.hideLoadingOnSuccess) feedback.hideLoading();
+            try {
+              deps.offline?.keep(path, fields, body);
+            } catch {
+              // a full device keeps no copy: the answer itself is what matters
+            }
             resolve(body as ApiEnvelope<ReplyData<P>>);
             return;
           }
@@ -106,6 +114,13 @@ export function sendForm<P extends FormPath>(
         },
         (error: unknown) => {
           feedback.hideLoading();
+          const kept = error instanceof TransportError ? deps.offline?.find(path, fields) : undefined;
+          if (kept) {
+            resolve(kept as ApiEnvelope<ReplyData<P>>);
+            return;
+          }
+          // what changes something cannot wait for the network: the fan hears why nothing happened
+          if (!deps.platform.network.online && !OFFLINE_READABLE.has(path)) toast(OfflineText.retryLater);
           reject(error);
         },
       );

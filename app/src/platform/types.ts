@@ -584,8 +584,19 @@ export interface SystemService {
   download(url: string): void;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// Network
+
+export interface NetworkStatus {
+  /** Reactive: whether the device has a network at all (a slow one counts as one). */
+  readonly online: boolean;
+  /** Called on every change, after `online` has taken the new value. */
+  onChange(handler: (online: boolean) => void): void;
+}
+
 export interface Platform {
   nav: Navigation;
+  network: NetworkStatus;
   feedback: Feedback;
   storage: KeyValueStorage;
   http: Http;

@@ -32,6 +32,8 @@ export interface ImConnection {
   open(options: ChatLoginOptions): void;
   close(): void;
   readonly isOpen: boolean;
+  /** Every login that succeeded, the ones after a drop too. */
+  onOpened(handler: () => void): void;
   getUniqueId(): string;
   createTextMessage(id: string, options: TextMessageOptions): ImTextMessage;
   send(message: ImTextMessage): void;
@@ -67,6 +69,7 @@ const SEEN_IDS = 500;
 
 export function createImConnection({ transport, feedback, storage, settings }: ImConnectionDeps): ImConnection {
   let open = false;
+  const openedHandlers: (() => void)[] = [];
   let counter = 0;
   let reopens = 0;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
@@ -123,6 +126,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
     get isOpen() {
       return open;
     },
+    onOpened: (handler) => void openedHandlers.push(handler),
     getUniqueId() {
       counter = (counter + 1) % 1_000_000;
       return `${Date.now().toString(36)}${Math.floor(Math.random() * 0xffffff).toString(36)}${counter.toString(36)}`;
@@ -156,6 +160,7 @@ export function createImConnection({ transport, feedback, storage, settings }: I
         banned = undefined;
         releaseHeld();
         connection.setPresence();
+        for (const handler of openedHandlers) handler();
         return;
       case 'closed':
         open = false;

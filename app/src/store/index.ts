@@ -4,6 +4,7 @@ import type { HttpResponse, Platform } from '../platform/types';
 import { CHAT_PAGE, sameConversation, type ChatMessage, type Conversation } from '../sdk/chatTypes';
 import type { ImMessage } from '../sdk/im';
 import { appConfig } from '../appConfig';
+import type { OfflineReplies } from '../components/offlineReplies';
 import { formHeaders, sendForm, storedToken, type RequestDeps, type RequestPolicy } from '../components/requestShared';
 
 /** The signed-in fan's profile, `info` of `api/mine`. Fields beyond these come with the screens that use them. */
@@ -120,7 +121,13 @@ export const AXIOS_POLICY = (isLoading?: number, onWithheld?: () => void): Reque
  * `resetSession` is the API client's: a "203" answered to `axios` returns to the login page as well.
  * `uploadBaseUrl` is where stored files are fetched from (`MyServerImg`), the server's `/upload/` unless told.
  */
-export function createStore(platform: Platform, serverUrl: string, resetSession: () => void, uploadBaseUrl = `${serverUrl}/upload/`): GlobalStore {
+export function createStore(
+  platform: Platform,
+  serverUrl: string,
+  resetSession: () => void,
+  uploadBaseUrl = `${serverUrl}/upload/`,
+  offline?: OfflineReplies,
+): GlobalStore {
   const state = reactive<StoreState>({
     MyServerUrl: serverUrl,
     MyServerImg: uploadBaseUrl,
@@ -195,7 +202,7 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
     },
   };
 
-  const requests: RequestDeps = { platform, serverUrl, resetSession };
+  const requests: RequestDeps = { platform, serverUrl, resetSession, offline };
   const axios = <P extends FormPath>(payload: AxiosPayload<P>) => sendForm(requests, payload.url, payload.data, AXIOS_POLICY(payload.isLoading, payload.onWithheld));
 
   const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -231,7 +238,8 @@ export function createStore(platform: Platform, serverUrl: string, resetSession:
         const reply = await postQuietly('api/addMsgLog', fields);
         const envelope = reply?.data as Partial<ApiEnvelope> | undefined;
         if (!envelope || envelope.code === undefined || !isSuccess({ code: envelope.code })) return;
-        mutations.updateImList(record);
+        // a message that waited for the network may go out while another chat is open
+        if (openChatPartner() === record.to) mutations.updateImList(record);
         return actions.apiConversationSave(record);
       }
       if (openChatPartner() === record.form) mutations.updateImList(record);

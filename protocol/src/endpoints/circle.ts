@@ -106,7 +106,8 @@ export const userNewsLikeInfo = formEndpoint('api/userNewsLikeInfo', {
 
 /** A comment; its longest length is the server's setting, so the schema only bounds the form. */
 export const newsSendMessage = formEndpoint('api/newsSendMessage', {
-  form: form({ nid: PostId, content: Type.String({ maxLength: 20000 }) }),
+  // `clientId`: the phone's own id for the comment; the same comment sent again under it is kept once
+  form: form({ nid: PostId, content: Type.String({ maxLength: 20000 }), clientId: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })) }),
   data: NoData,
 });
 

@@ -69,9 +69,12 @@ export const newsLikeInfo = formEndpoint('api/newsLikeInfo', {
 /** Likes the item, or takes the like back when the fan already likes it. */
 export const newsLike = formEndpoint('api/newsLike', { form: form({ nid: ProgramId }), data: NoData });
 
+const CommentClientId = Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
 /** A comment on an item; its longest length is the server's setting. */
 export const nSendMessage = formEndpoint('api/nSendMessage', {
-  form: form({ nid: ProgramId, content: Type.String({ maxLength: 20000 }) }),
+  // `clientId`: the phone's own id for the comment; the same comment sent again under it is kept once
+  form: form({ nid: ProgramId, content: Type.String({ maxLength: 20000 }), clientId: Type.Optional(CommentClientId) }),
   data: NoData,
 });
 

@@ -13,12 +13,14 @@ import * as signInDevice from './migrations/0009_sign_in_device.js';
 import * as post from './migrations/0010_post.js';
 import * as postComment from './migrations/0011_post_comment.js';
 import * as postReaction from './migrations/0012_post_reaction.js';
+import * as postCommentClientId from './migrations/0013_post_comment_client_id.js';
 import * as chat from './migrations/0020_chat.js';
 import * as chatOfflineMessageId from './migrations/0021_chat_offline_message_id.js';
 import * as messageRequest from './migrations/0026_message_request.js';
 import * as me from './migrations/0030_me.js';
 import * as dataExport from './migrations/0033_data_export.js';
 import * as program from './migrations/0040_program.js';
+import * as programCommentClientId from './migrations/0041_program_comment_client_id.js';
 import * as programCaptions from './migrations/0044_program_captions.js';
 import * as songsFansInvites from './migrations/0050_songs_fans_invites.js';
 import * as compose from './migrations/0060_compose.js';
@@ -54,12 +56,14 @@ export const migrations: Record<string, SchemaMigration> = {
   '0010_post': post,
   '0011_post_comment': postComment,
   '0012_post_reaction': postReaction,
+  '0013_post_comment_client_id': postCommentClientId,
   '0020_chat': chat,
   '0021_chat_offline_message_id': chatOfflineMessageId,
   '0026_message_request': messageRequest,
   '0030_me': me,
   '0033_data_export': dataExport,
   '0040_program': program,
+  '0041_program_comment_client_id': programCommentClientId,
   '0044_program_captions': programCaptions,
   '0050_songs_fans_invites': songsFansInvites,
   '0060_compose': compose,

@@ -325,6 +325,8 @@ export interface PostCommentTable {
   created_at: Millis;
   /** The operator who took the comment down; null while it is shown (and counted). */
   hidden_by: Defaulted<number | null>;
+  /** The id the fan's phone chose for it, so a resend finds it; null for comments sent without one. */
+  client_id: Defaulted<string | null>;
 }
 
 /** Also the shape of `post_collect`. */
@@ -376,7 +378,8 @@ export interface ProgramCommentTable {
   content: string;
   created_at: Millis;
   /** The operator who took the comment down; null while it is shown (and counted). */
-  hidden_by: Defaulted<number | null>;
+  hidden_by: Defaulted<number | null>;  /** The id the fan's phone chose for it, so a resend finds it; null for comments sent without one. */
+  client_id: Defaulted<string | null>;
 }
 
 export type ReportTargetKind = 'post' | 'comment' | 'programComment' | 'chat';

@@ -97,6 +97,28 @@ describeEachDatabase('chat relay', (database) => {
     }
   });
 
+  it('carries a message sent again under the same local id once, answering the repeat with the same id', async () => {
+    const [a, b, c] = [await fan(), await fan(), await fan()];
+    const sender = await as(a);
+    const receiver = await as(b);
+    sender.send(textFrame(a, b, '只一次', 'again-1'));
+    const first = await sender.next('ack');
+    // the phone lost the ack with its connection: it logs in again and sends the same message
+    sender.close();
+    const again = await as(a);
+    again.send(textFrame(a, b, '只一次', 'again-1'));
+    expect(await again.next('ack')).toEqual({ localId: 'again-1', id: first.id });
+    again.send(textFrame(a, b, '下一条', 'again-2'));
+    expect((await again.next('ack')).id).not.toBe(first.id);
+    expect((await receiver.next('message')).ext.text).toBe('只一次');
+    expect((await receiver.next('message')).ext.text).toBe('下一条');
+    // another fan's phone may pick the same local id: its message is its own
+    const other = await as(c);
+    other.send(textFrame(c, b, '我的', 'again-1'));
+    expect((await other.next('ack')).id).not.toBe(first.id);
+    expect((await receiver.next('message')).ext.text).toBe('我的');
+  });
+
   it("copies a sent message to the sender's other devices as their own, not back to the sending one", async () => {
     const [a, b] = [await fan(), await fan()];
     const phone = await as(a);

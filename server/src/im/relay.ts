@@ -132,6 +132,9 @@ function messageIdSource(): () => string {
   return () => `${Date.now().toString(36)}${suffix}${(counter++ % 0x10000).toString(36).padStart(4, '0')}`;
 }
 
+/** Messages whose ids the relay remembers to answer a repeat with (the newest; a phone resends within minutes). */
+const CARRIED_IDS = 20_000;
+
 export function createChatRelay(deps: RelayDeps): ChatRelay {
   const { db, config, logger } = deps;
   const bus = deps.bus ?? localBus();
@@ -158,6 +161,10 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
   };
   const inbox = createInbox(db, { max: config.chatOfflineMax, holdMs: deps.holdMs ?? HOLD_MS, now, logger });
+  // A phone whose connection dropped before the ack reached it sends the message again under its own id: it is
+  // answered with the id it was carried under, and carried once.
+  const carried = new Map<string, string>();
+  const carriedKey = (user: string, localId: string) => `${user}\n${localId}`;
   const byUser = new Map<string, Set<Device>>();
   const devices = new Set<Device>();
   // a frame carries body and extension as JSON: room for both at the limit, escaped
@@ -470,6 +477,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   // promise) when it must ask the database or Redis, so a message the memory can judge costs no promise at all.
   function relay(device: Device, user: string, frame: SendFrame): void | Promise<void> {
     if (frame.ext.sendHxName !== user) return fail(device, frame, 'notYours', ChatText.notYours);
+    const earlier = carried.get(carriedKey(user, frame.localId));
+    if (earlier !== undefined) return ack(device, frame, earlier);
     // counted in this process without a promise when no bus counts for all
     if (bus.take) {
       return allowance(user).then((allowed) => (allowed ? checkSender(device, user, frame) : fail(device, frame, 'rateLimited', RelayText.rateLimited)));
@@ -545,7 +554,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const json = JSON.stringify(message);
     if (deliverLocally(message, json) > 0) {
       inbox.hold(message, json);
-      ack(device, frame, message);
+      ack(device, frame, message.id, user);
       // the receiver's devices on other processes, if any
       bus.deliver(message).catch(deliveryFailed);
       copyToOwnDevices(device, user, message);
@@ -556,7 +565,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
 
   async function keepAndPass(device: Device, user: string, frame: SendFrame, message: DeliveredMessage, json: string): Promise<void> {
     await inbox.keep(message, json);
-    ack(device, frame, message);
+    ack(device, frame, message.id, user);
     // a device of the receiver may have logged in here while the message was written, after its queue was read
     const here = deliverLocally(message, json);
     const queued = () => {
@@ -575,9 +584,16 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     copyToOwnDevices(device, user, message);
   }
 
-  /** The ack around the frame's own `localId` (any text, so escaped) and the relay's id (letters, digits, `-` and `_`). */
-  function ack(device: Device, frame: SendFrame, message: DeliveredMessage): void {
-    if (device.socket.readyState === device.socket.OPEN) device.socket.send(`{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${message.id}"}}`);
+  /**
+   * The ack around the frame's own `localId` (any text, so escaped) and the relay's id (letters, digits, `-` and
+   * `_`). With `user` the message was carried just now: a repeat of it is answered with the same id.
+   */
+  function ack(device: Device, frame: SendFrame, id: string, user?: string): void {
+    if (user !== undefined) {
+      carried.set(carriedKey(user, frame.localId), id);
+      if (carried.size > CARRIED_IDS) carried.delete(carried.keys().next().value ?? '');
+    }
+    if (device.socket.readyState === device.socket.OPEN) device.socket.send(`{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${id}"}}`);
   }
 
   // the fan's other devices show it as their own; to oneself every device has had it as a message already

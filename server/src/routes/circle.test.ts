@@ -171,6 +171,21 @@ describeEachDatabase('idol circle', (database) => {
     expect((await api(t, token, 'userNewsInfo', { nid: postId })).data).toMatchObject({ is_message: 1, message_num: 2 });
   });
 
+  it('a comment sent again under its phone\'s id is kept and counted once; the same id from another fan is that fan\'s own', async () => {
+    const postId = await makePost();
+    const clientId = 'c0mment-resend-1';
+    for (let i = 0; i < 3; i++) expect(await api(t, token, 'newsSendMessage', { nid: postId, content: '路上发的', clientId })).toMatchObject({ code: '200' });
+    // sent at once twice, as a retry racing the first answer does
+    const racing = await Promise.all([1, 2].map(() => api(t, token, 'newsSendMessage', { nid: postId, content: '同时的', clientId: 'c0mment-race-1' })));
+    expect(racing.map((reply) => reply.code)).toEqual(['200', '200']);
+    const other = await t.login(await t.makeAccount({ nickname: '另一位' }));
+    expect(await api(t, other, 'newsSendMessage', { nid: postId, content: '我的', clientId })).toMatchObject({ code: '200' });
+    const comments = (await api(t, token, 'userNewsMessage', { nid: postId, page: 1 })).data as Array<{ content: string }>;
+    expect(comments.map((comment) => comment.content)).toEqual(['我的', '同时的', '路上发的']);
+    expect((await api(t, token, 'userNewsInfo', { nid: postId })).data).toMatchObject({ message_num: 3 });
+    expect(await api(t, token, 'newsSendMessage', { nid: postId, content: '坏', clientId: 'no spaces allowed' })).toMatchObject({ code: '400' });
+  });
+
   it('like and collect toggle; a second share is reported but counts the fan once', async () => {
     const postId = await makePost();
     const info = async () => (await api(t, token, 'userNewsInfo', { nid: postId })).data;

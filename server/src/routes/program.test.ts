@@ -117,6 +117,18 @@ describeEachDatabase('programs', (database) => {
     expect((await api(t, other, 'newsInfo', { nid: id })).data).toMatchObject({ is_like: 0, like_num: 0, is_share: 0, share_num: 1, is_message: 0, message_num: 1 });
   });
 
+  it('a comment sent again under its phone\'s id is kept and counted once, the racing resend too', async () => {
+    const id = await makeProgram({ category: 1 });
+    const clientId = 'c0mment-program-1';
+    const replies = await Promise.all([1, 2, 3].map(() => api(t, token, 'nSendMessage', { nid: id, content: '路上发的', clientId })));
+    expect(replies.map((reply) => reply.code)).toEqual(['200', '200', '200']);
+    const other = await t.login(await t.makeAccount());
+    expect(await api(t, other, 'nSendMessage', { nid: id, content: '我的', clientId })).toMatchObject({ code: '200' });
+    const comments = (await api(t, token, 'newsMessage', { nid: id, page: 1 })).data as Array<{ content: string }>;
+    expect(comments.map((comment) => comment.content)).toEqual(['我的', '路上发的']);
+    expect((await api(t, token, 'newsInfo', { nid: id })).data).toMatchObject({ message_num: 2 });
+  });
+
   it('keeps every counter equal to its rows under simultaneous taps', async () => {
     const id = await makeProgram();
     const fans = await Promise.all(Array.from({ length: 8 }, async () => t.login(await t.makeAccount())));

@@ -436,7 +436,15 @@ export async function sendComment(deps: CircleDeps, account: Account, form: Form
   if ([...form.content].length > max) throw new Refusal(ReplyCode.badRequest, PostText.commentTooLong(max));
   const now = (deps.now ?? Date.now)();
   await changePost(deps, form.nid, async (trx) => {
-    await trx.insertInto('post_comment').values({ post_id: form.nid, account_id: account.id, content: form.content, created_at: now }).execute();
+    // sent again after a lost answer: the first one is kept, and counted, once (the post's lock orders the two)
+    if (form.clientId !== undefined) {
+      const kept = await trx.selectFrom('post_comment').select('id').where('account_id', '=', account.id).where('client_id', '=', form.clientId).executeTakeFirst();
+      if (kept) return;
+    }
+    await trx
+      .insertInto('post_comment')
+      .values({ post_id: form.nid, account_id: account.id, content: form.content, created_at: now, client_id: form.clientId ?? null })
+      .execute();
     await adjust(trx, form.nid, 'message_num', 1);
     // a fan named "@nickname" in the comment finds it under "@我"
     await notifyMentions(trx, { author: account, text: form.content, nid: form.nid, kind: 'comment' }, now);

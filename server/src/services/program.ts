@@ -223,7 +223,15 @@ export async function sendProgramComment(deps: ProgramDeps, account: Account, fo
   if ([...form.content].length > max) throw new Refusal(ReplyCode.badRequest, ProgramText.commentTooLong(max));
   const now = (deps.now ?? Date.now)();
   await changeProgram(deps, form.nid, async (trx) => {
-    await trx.insertInto('program_comment').values({ program_id: form.nid, account_id: account.id, content: form.content, created_at: now }).execute();
+    // sent again after a lost answer: the first one is kept, and counted, once (the item's lock orders the two)
+    if (form.clientId !== undefined) {
+      const kept = await trx.selectFrom('program_comment').select('id').where('account_id', '=', account.id).where('client_id', '=', form.clientId).executeTakeFirst();
+      if (kept) return;
+    }
+    await trx
+      .insertInto('program_comment')
+      .values({ program_id: form.nid, account_id: account.id, content: form.content, created_at: now, client_id: form.clientId ?? null })
+      .execute();
     await adjust(trx, form.nid, 'message_num', 1);
   });
   return ProgramText.commented;

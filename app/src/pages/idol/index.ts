@@ -104,7 +104,7 @@ export const idolTab: OverlayModelFactory<IdolTabModel> = (ctx, overlayId, home)
   const { nav, storage } = platform;
   const claim: ShareClaim = { owner: null };
   const feeds = TABS.map((_, tab) => createFeedList(ctx, { tab: tab as CategoryIndex, home, shareOverlay: 'listShare', claim, onTapped: (post) => model.openPost(post) }));
-  const pull = createPullRefresh({ onRefresh: () => refresh(), runs: 'onRelease', arms: 'reach' });
+  const pull = createPullRefresh({ onRefresh: () => refresh(), runs: 'onRelease', arms: 'reach', offline: { network: platform.network, feedback: platform.feedback } });
   const state: IdolTabState = reactive({
     votes: 0,
     banner: [],

@@ -22,6 +22,8 @@ function setUp(routes: TypedRoutes = {}) {
   // the upload is not a form endpoint
   backend.routes['api/fileUpload'] = { code: '200', message: '', data: ['202612/voice.webm'] };
   const app = createTestApp({ backend, storage: { token: 't', hx_username: ME } });
+  // signed in with the chat service, as the app is once the home page has shown
+  app.platform.chat.emit({ kind: 'opened' });
   app.ctx.store.commit('updateUser', { portrait: 'me.png', nickname: '我自己' });
   const model = openPage(app, 'pages/news/chat', { name: '小B', uname: PARTNER, uImg: 'https://img/b.png' });
   const calls = (path: string) => app.platform.http.calls.flatMap((call) => (call.kind === 'post' && endpointOf(call.url) === path ? [call.data] : []));
@@ -125,15 +127,107 @@ describe('the chat page', () => {
     expect(model.state.text).toBe('');
   });
 
-  it('keeps the text and says "发送失败" when the send fails', async () => {
+  it('keeps the text and says "发送失败" when the relay fails the send', async () => {
     const { model, platform } = setUp();
     await settle();
-    platform.chat.script({ fail: 'unavailable' });
+    platform.chat.script({ fail: 'noReceiver' });
     model.state.text = 'hello';
     model.send();
     await settle();
     expect(platform.feedback.slot).toMatchObject({ kind: 'toast', options: { title: '发送失败', duration: 1000 } });
     expect(model.state.text).toBe('hello');
+  });
+
+  describe('written without a network', () => {
+    const shown = (model: ReturnType<typeof setUp>['model']) => model.rows.map((row) => [row.message.text, row.pending]);
+
+    it('waits with "待发送", in order, and goes once each when the network is back, logged and shown once', async () => {
+      const { model, platform, sent, calls, store } = setUp();
+      await settle();
+      platform.network.set(false);
+      for (const text of ['第一条', '第二条']) {
+        model.state.text = text;
+        model.send();
+      }
+      await settle();
+      expect(sent()).toEqual([]);
+      expect(model.state.text).toBe('');
+      expect(shown(model)).toEqual([['第一条', true], ['第二条', true]]);
+
+      platform.network.set(true);
+      await settle();
+      expect(sent().map((message) => message.ext.text)).toEqual(['第一条', '第二条']);
+      expect(calls('api/addMsgLog').map((fields) => fields.text)).toEqual(['第一条', '第二条']);
+      expect(shown(model)).toEqual([['第一条', false], ['第二条', false]]);
+      expect(store.state.IMList.map((m) => m.id)).toEqual(['msgsrv1', 'msgsrv2']);
+      // the network going and coming again sends nothing more
+      platform.network.set(false);
+      platform.network.set(true);
+      platform.chat.emit({ kind: 'opened' });
+      await settle();
+      expect(sent()).toHaveLength(2);
+    });
+
+    it('goes again under the same local id when the connection went on its way, and a restart keeps what waits', async () => {
+      const { model, platform, sent } = setUp();
+      await settle();
+      // the send and the try right after it both find the connection gone
+      platform.chat.script({ fail: 'unavailable' }, { fail: 'unavailable' });
+      model.state.text = '路上断了';
+      model.send();
+      await settle();
+      expect(platform.feedback.slot).toBeNull();
+      expect(model.state.text).toBe('');
+      expect(shown(model)).toEqual([['路上断了', true]]);
+      const [first, second] = sent();
+      expect(second?.localId).toBe(first?.localId);
+
+      // the app is closed and opened again: the message is still there, and goes at the first login
+      const stored = platform.storage.get('outbox');
+      const again = createTestApp({ backend: typedBackend({ 'api/msgLog': [], 'api/chatKeyword/1': { status: 0, data: [] }, 'api/addMsgLog': null, 'api/conversationSave': null }), storage: { token: 't', hx_username: ME, outbox: stored } });
+      const reopened = openPage(again, 'pages/news/chat', { name: '小B', uname: PARTNER, uImg: '' });
+      await settle();
+      expect(shown(reopened)).toEqual([['路上断了', true]]);
+      again.platform.chat.emit({ kind: 'opened' });
+      await settle();
+      const resent = again.platform.chat.calls.flatMap((call) => (call.kind === 'send' ? [call.message] : []));
+      expect(resent.map((message) => message.localId)).toEqual([first?.localId]);
+      expect(shown(reopened)).toEqual([['路上断了', false]]);
+      expect(again.platform.storage.get('outbox')).toEqual([]);
+    });
+
+    it('sends nothing of a fan who signed out meanwhile', async () => {
+      const { model, platform, sent, ctx } = setUp();
+      await settle();
+      platform.network.set(false);
+      model.state.text = '不该发出';
+      model.send();
+      ctx.api.resetSession();
+      // the next sign-in's first message waits alone
+      model.state.text = '新的一条';
+      model.send();
+      expect(ctx.outbox.chats.map((draft) => draft.ext.text)).toEqual(['新的一条']);
+      platform.network.set(true);
+      platform.chat.emit({ kind: 'opened' });
+      await settle();
+      expect(sent().map((message) => message.ext.text)).toEqual(['新的一条']);
+    });
+
+    it('drops a waiting message the relay refuses for good, saying why, and sends the next one', async () => {
+      const { model, platform, sent } = setUp();
+      await settle();
+      platform.network.set(false);
+      for (const text of ['含禁词', '正常']) {
+        model.state.text = text;
+        model.send();
+      }
+      platform.chat.script({ fail: 'keyword' });
+      platform.network.set(true);
+      await settle();
+      expect(platform.feedback.events).toContainEqual({ kind: 'toast', options: expect.objectContaining({ title: '发送失败' }) });
+      expect(sent().map((message) => message.ext.text)).toEqual(['含禁词', '正常']);
+      expect(shown(model)).toEqual([['正常', false]]);
+    });
   });
 
   it('says why a banned fan\'s send fails, and sends it once a login tried again shows the ban has ended', async () => {

@@ -60,6 +60,8 @@ export interface ChatRow {
   playing: boolean;
   /** MM:SS of the recording's length; '' until it is known. */
   voiceLabel: string;
+  /** Written without a network: it goes once the network is back ("待发送" beside it). */
+  pending: boolean;
 }
 
 export interface ChatPageModel extends PageHooks {
@@ -99,7 +101,7 @@ export function unseen(page: ChatMessage[], shown: ChatMessage[]): ChatMessage[]
 }
 
 export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): ChatPageModel => {
-  const { api, platform, store, im, settings, time } = ctx;
+  const { api, platform, store, im, outbox, settings, time } = ctx;
   const { feedback, recorder, audio, system } = platform;
   const state: ChatPageState = reactive({
     name: '',
@@ -201,6 +203,14 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
       type,
       id: `msg${localId}`,
     };
+    const draft = { localId, to: state.uname, msg: body, ext };
+    // without a network it waits on the device (a voice message had one for its upload)
+    if (!platform.network.online) {
+      outbox.queueChat(draft);
+      state.text = '';
+      scrollToBottom();
+      return;
+    }
     const message = im.createTextMessage(localId, {
       msg: body,
       to: state.uname,
@@ -211,6 +221,13 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
         state.text = '';
       },
       fail: (error) => {
+        // the connection went while it was on its way: it waits and goes again under the same id
+        if (error instanceof ChatSendError && error.code === 'unavailable') {
+          outbox.queueChat(draft);
+          state.text = '';
+          scrollToBottom();
+          return;
+        }
         const refusal = error instanceof ChatSendError && error.code !== 'unavailable' && error.code !== 'noReceiver' ? error.message : '发送失败';
         // a ban's end and reason take longer to read than "发送失败"
         const banned = error instanceof ChatSendError && error.code === 'banned';
@@ -288,7 +305,11 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
   const model: ChatPageModel = {
     state,
     get rows() {
-      const list = store.state.IMList;
+      const waiting = outbox.chats
+        .filter((draft) => draft.to === state.uname && draft.ext.sendHxName === state.myName)
+        .map((draft): ChatMessage => ({ ...draft.ext, data: draft.msg, to: draft.to, form: state.myName, isTrue: false, wdNum: 0 }));
+      const pendingFrom = store.state.IMList.length;
+      const list = waiting.length > 0 ? [...store.state.IMList, ...waiting] : store.state.IMList;
       return list.map((message, index) => {
         const previous = list[index - 1];
         const showsTime = !previous || Number(message.time) - Number(previous.time) >= TIME_LINE_GAP_S;
@@ -301,6 +322,7 @@ export const chatPage: PageModelFactory<ChatPageModel> = (ctx, _query, page): Ch
           avatar: mine ? state.myImg : state.uImg,
           playing: state.playing === message.id,
           voiceLabel: seconds ? mmss(seconds) : '',
+          pending: index >= pendingFrom,
         };
       });
     },

@@ -81,6 +81,7 @@ export const program: OverlayModelFactory<ProgramTabModel> = (ctx, overlayId): P
       },
       refreshingMs: REFRESHING_MS,
       settleMs: SETTLE_MS,
+      offline: { network: platform.network, feedback: platform.feedback },
     });
     return reactive({
       paged,

@@ -101,7 +101,7 @@ export const starList: OverlayModelFactory<StarListModel> = (ctx, overlayId): St
     { kind: 'short', pageSize: PAGE_SIZE },
     { moreDelayMs: LOAD_MORE_DELAY_MS },
   );
-  const pull = createPullRefresh({ onRefresh: () => refreshData() });
+  const pull = createPullRefresh({ onRefresh: () => refreshData(), offline: { network: platform.network, feedback: platform.feedback } });
   const { page, list, ended } = toRefs(feed.state);
   const state: StarListState = reactive({
     page,

@@ -2,7 +2,7 @@
  * The memory HTTP client: records every call and hands it to a handler, a scripted fake backend or the real
  * server in-process. Time-outs and failures behave as on a device: no reply at all is a `TransportError`.
  */
-import { TransportError, type FormValue, type Http, type HttpResponse, type UploadPart, type UploadResponse } from '../types';
+import { TransportError, type FormValue, type Http, type HttpResponse, type NetworkStatus, type UploadPart, type UploadResponse } from '../types';
 import { parseBody } from '../wire';
 import { fileNameOf, type MemoryFiles } from './files';
 
@@ -31,11 +31,13 @@ export interface MemoryHttp extends Http {
   handler: MemoryHttpHandler;
 }
 
-export function createMemoryHttp(handler: MemoryHttpHandler, files: MemoryFiles): MemoryHttp {
+export function createMemoryHttp(handler: MemoryHttpHandler, files: MemoryFiles, network?: Pick<NetworkStatus, 'online'>): MemoryHttp {
   const calls: MemoryHttpCall[] = [];
 
   function exchange(call: MemoryHttpCall): Promise<MemoryHttpReply> {
     calls.push(call);
+    // a device without a network hears nothing back, at once
+    if (network && !network.online) return Promise.reject(new TransportError('network', `no network for ${call.url}`));
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {

@@ -4,6 +4,7 @@
  */
 import { createFeedback } from '../feedback';
 import { createNavigation, type NavigationModel } from '../navigation';
+import { createNetworkStatus, type SettableNetwork } from '../network';
 import type { ActionSheetResult, Feedback, ModalResult, PageResolver, Platform, SystemInfo } from '../types';
 import {
   createMemoryAudio,
@@ -52,6 +53,8 @@ export interface MemoryFeedback extends Feedback {
 
 export interface MemoryPlatform extends Platform {
   nav: NavigationModel;
+  /** `set(false)` takes the network away: requests fail at once and the chat drops, as on a device. */
+  network: SettableNetwork;
   feedback: MemoryFeedback;
   storage: MemoryStorage;
   http: MemoryHttp;
@@ -87,11 +90,13 @@ export interface MemoryPlatformOptions {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlatform {
   const files = createMemoryFiles();
+  const network = createNetworkStatus(true);
   return {
     nav: createNavigation(options.resolver, { renderOnOpen: true }),
+    network,
     feedback: createMemoryFeedback(),
     storage: createMemoryStorage(options.protectedKeys),
-    http: createMemoryHttp(options.http ?? scriptedBackend(), files),
+    http: createMemoryHttp(options.http ?? scriptedBackend(), files, network),
     files,
     push: createMemoryPush(),
     lifecycle: createMemoryLifecycle(),

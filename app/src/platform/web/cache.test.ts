@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createWebCache } from './cache';
 
 /** Cache Storage with one cache holding the given bodies. */
-function cacheStorage(bodies: string[]): CacheStorage {
-  const caches = new Map<string, Map<string, Response>>([['app-v1', new Map(bodies.map((body, i) => [`https://app.test/${i}`, new Response(body)]))]]);
+function cacheStorage(bodies: string[], appCode: string[] = []): CacheStorage {
+  const caches = new Map<string, Map<string, Response>>([
+    ['mivora-pictures', new Map(bodies.map((body, i) => [`https://app.test/${i}`, new Response(body)]))],
+    ['workbox-precache-v2-https://app.test/', new Map(appCode.map((body, i) => [`https://app.test/assets/${i}.js`, new Response(body)]))],
+  ]);
   const open = async (name: string) => {
     const entries = caches.get(name) ?? new Map<string, Response>();
     caches.set(name, entries);
@@ -17,17 +20,29 @@ function cacheStorage(bodies: string[]): CacheStorage {
 
 function memoryStorage(items: Record<string, string>): Storage {
   const map = new Map(Object.entries(items));
-  return { getItem: (k: string) => map.get(k) ?? null, removeItem: (k: string) => void map.delete(k), setItem: (k: string, v: string) => void map.set(k, v) } as Storage;
+  return {
+    getItem: (k: string) => map.get(k) ?? null,
+    removeItem: (k: string) => void map.delete(k),
+    setItem: (k: string, v: string) => void map.set(k, v),
+    key: (i: number) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size;
+    },
+  } as Storage;
 }
 
 describe('the browser cache', () => {
-  it('counts and clears the cached responses and the named copies, and nothing else', async () => {
-    const storage = memoryStorage({ 'mivora:friend': '"AB12"', 'mivora!credential:token': '"secret"' });
-    const cache = createWebCache({ caches: cacheStorage(['x'.repeat(1000), 'y'.repeat(500)]), storage, itemNames: ['mivora:friend'] });
-    expect(await cache.cacheSize()).toBe(1500 + ('mivora:friend'.length + 6) * 2);
+  it('counts and clears the cached responses and the named copies, and neither the credentials nor the app’s own code', async () => {
+    const storage = memoryStorage({ 'mivora:friend': '"AB12"', 'mivora!credential:token': '"secret"', 'mivora:reply:a': '"12"', 'mivora:replyIndex': '[]' });
+    const caches = cacheStorage(['x'.repeat(1000), 'y'.repeat(500)], ['z'.repeat(4000)]);
+    const cache = createWebCache({ caches, storage, itemNames: ['mivora:friend'], itemPrefixes: ['mivora:reply:'] });
+    expect(await cache.cacheSize()).toBe(1500 + ('mivora:friend'.length + 6) * 2 + ('mivora:reply:a'.length + 4) * 2);
     await cache.clearCache();
     expect(await cache.cacheSize()).toBe(0);
     expect(storage.getItem('mivora!credential:token')).toBe('"secret"');
+    expect(storage.getItem('mivora:replyIndex')).toBe('[]');
+    // an offline start still finds the screens' code
+    expect(await caches.keys()).toEqual(['workbox-precache-v2-https://app.test/']);
   });
 
   it('works without Cache Storage', async () => {

@@ -3,6 +3,11 @@ import { parseBody } from '../wire';
 
 export interface WebHttpDeps {
   fetch: typeof fetch;
+  /**
+   * Told whether each exchange reached a server: the browser's online flag alone says yes on a network that
+   * carries nothing.
+   */
+  reached?(reached: boolean): void;
   /** A file a picker handed out, so an upload keeps its name; other addresses are fetched. */
   pickedFile?(uri: string): File | undefined;
 }
@@ -18,9 +23,11 @@ export function createWebHttp(deps: WebHttpDeps): Http {
     }, timeout);
     try {
       const response = await deps.fetch(url, { ...init, signal: abort.signal });
+      deps.reached?.(true);
       return { statusCode: response.status, text: await response.text() };
     } catch (error) {
       if (timedOut) throw new TransportError('timeout', `no reply from ${url} within ${timeout} ms`);
+      deps.reached?.(false);
       throw new TransportError('network', error instanceof Error ? error.message : `request to ${url} failed`);
     } finally {
       clearTimeout(timer);

@@ -6,6 +6,7 @@
 import { createApp, reactive, watchEffect } from 'vue';
 import { createFeedback } from '../feedback';
 import { createNavigation, type NavigationModel } from '../navigation';
+import { createNetworkStatus } from '../network';
 import {
   unavailable,
   type AppLifecycle,
@@ -38,6 +39,10 @@ export interface WebPlatformOptions {
   protectedKeys: readonly string[];
   /** Storage keys holding copies the app can fetch again: part of the cache that settings clear. */
   cacheKeys?: readonly string[];
+  /** The quiet line shown across the top while the device has no network. */
+  offlineNotice?: string;
+  /** Beginnings of storage keys holding such copies, one key each. */
+  cacheKeyPrefixes?: readonly string[];
   /** The document title while the current page has none. */
   appName: string;
   /** Prefix of every `localStorage` item the app writes. */
@@ -127,6 +132,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       caches: typeof caches === 'undefined' ? undefined : caches,
       storage: window.localStorage,
       itemNames: (options.cacheKeys ?? []).filter((key) => !options.protectedKeys.includes(key)).map((key) => `${prefix}:${key}`),
+      itemPrefixes: (options.cacheKeyPrefixes ?? []).map((key) => `${prefix}:${key}`),
     }),
   };
 
@@ -147,7 +153,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     });
     shell.statusBarHeight = measureSafeTop(document);
 
-    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell });
+    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell, network, offlineNotice: options.offlineNotice ?? '' });
     app.mount(container);
     disposers.push(() => app.unmount());
     const frame = container.querySelector<HTMLElement>('.mv-frame');
@@ -194,25 +200,34 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   }
 
   const chatHandlers: ((event: ChatTransportEvent) => void)[] = [];
-  const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile });
+  const network = createNetworkStatus(navigator.onLine);
+  window.addEventListener('online', () => network.set(true));
+  window.addEventListener('offline', () => network.set(false));
+  const http = createWebHttp({ fetch: (input, init) => window.fetch(input, init), pickedFile: media.pickedFile, reached: (reached) => network.set(reached) });
+  const chat = options.chatUrl
+    ? createWebChat({ url: options.chatUrl, network: window })
+    : {
+        // no relay configured: opening stays silent so the app does not retry a login in a loop
+        open: () => undefined,
+        close: () => undefined,
+        send: () => unavailable('chat'),
+        setPresence: () => undefined,
+        confirm: () => undefined,
+        onEvent: (handler: (event: ChatTransportEvent) => void) => void chatHandlers.push(handler),
+      };
+  // a chat login reached the server: the network is there, whatever the browser's flag last said
+  chat.onEvent((event) => {
+    if (event.kind === 'opened') network.set(true);
+  });
   return {
     nav,
+    network,
     feedback,
     storage: createWebStorage(window.localStorage, prefix, options.protectedKeys),
     http,
     push,
     lifecycle,
-    chat: options.chatUrl
-      ? createWebChat({ url: options.chatUrl, network: window })
-      : {
-          // no relay configured: opening stays silent so the app does not retry a login in a loop
-          open: () => undefined,
-          close: () => undefined,
-          send: () => unavailable('chat'),
-          setPresence: () => undefined,
-          confirm: () => undefined,
-          onEvent: (handler) => void chatHandlers.push(handler),
-        },
+    chat,
     payment: createWebPayment({
       http,
       sandboxUrl: (options.sandboxPaymentUrl ?? '').replace(/\/+$/, ''),

@@ -230,14 +230,21 @@ describe('web HTTP', () => {
     expect(seen[0]).toEqual({ body: 'a=1+2&n=3', headers: { token: 't' } });
   });
 
-  it('turns a time-out and a network failure into TransportErrors', async () => {
+  it('turns a time-out and a network failure into TransportErrors, and says whether a server was reached', async () => {
     vi.useFakeTimers();
     try {
-      const http = createWebHttp({ fetch: fakeFetch((url) => (url.endsWith('slow') ? 'hang' : Promise.reject(new TypeError('Failed to fetch')))) });
+      const reached: boolean[] = [];
+      const http = createWebHttp({
+        fetch: fakeFetch((url) => (url.endsWith('slow') ? 'hang' : url.endsWith('up') ? Promise.resolve(new Response('', { status: 503 })) : Promise.reject(new TypeError('Failed to fetch')))),
+        reached: (yes) => void reached.push(yes),
+      });
       const slow = http.post({ url: 'https://x.test/slow', header: {}, timeout: 60000 }).catch((error: unknown) => error);
       await vi.advanceTimersByTimeAsync(60000);
       expect(await slow).toMatchObject({ reason: 'timeout' });
       await expect(http.post({ url: 'https://x.test/down', header: {}, timeout: 60000 })).rejects.toMatchObject({ reason: 'network' });
+      // a slow network is still one; any status is a server's answer
+      await http.post({ url: 'https://x.test/up', header: {}, timeout: 60000 });
+      expect(reached).toEqual([false, true]);
     } finally {
       vi.useRealTimers();
     }

@@ -77,9 +77,65 @@ describe('the post detail', () => {
     model.setContent(' 太长了 ');
     model.sendMessage();
     await settle();
-    expect(asked('api/newsSendMessage')).toEqual([{ nid: model.state.nid, content: ' 太长了 ' }]);
+    expect(asked('api/newsSendMessage')).toEqual([{ nid: model.state.nid, content: ' 太长了 ', clientId: expect.stringMatching(/^c[a-z0-9]{7,}$/) }]);
     expect(model.state.content).toBe(' 太长了 ');
     expect(model.state.post).toMatchObject({ is_message: 0, message_num: 0 });
+    // a refused comment never waits to be sent again
+    expect(model.pendingComments).toEqual([]);
+  });
+
+  it('keeps a comment written without a network marked "待发送", and sends it once, under its own id, when the network is back', async () => {
+    const comments: PostComment[] = [];
+    const { model, asked, platform } = openDetail(makePost({ id: 52 }), {
+      'api/userNewsMessage': () => [...comments],
+      'api/newsSendMessage': (fields) => {
+        comments.unshift(comment(String(fields.content)));
+        return ok('api/newsSendMessage', null, '评论成功');
+      },
+    });
+    await settle();
+    platform.network.set(false);
+    model.setContent('隧道里的评论');
+    model.sendMessage();
+    await settle();
+    expect(model.state.content).toBe('');
+    expect(model.pendingComments.map((draft) => draft.content)).toEqual(['隧道里的评论']);
+    expect(asked('api/newsSendMessage')).toEqual([]);
+
+    platform.network.set(true);
+    await settle();
+    expect(asked('api/newsSendMessage')).toEqual([{ nid: 52, content: '隧道里的评论', clientId: expect.any(String) }]);
+    expect(model.pendingComments).toEqual([]);
+    expect(model.comments.state.list.map((row) => row.content)).toEqual(['隧道里的评论']);
+    expect(model.state.post).toMatchObject({ is_message: 1, message_num: 1 });
+    platform.network.set(false);
+    platform.network.set(true);
+    await settle();
+    expect(asked('api/newsSendMessage')).toHaveLength(1);
+  });
+
+  it('sends a comment whose answer was lost again under the same id', async () => {
+    let answers = 0;
+    const { model, asked, platform } = openDetail(makePost({ id: 53 }), {
+      'api/newsSendMessage': () => {
+        answers += 1;
+        // the first one reached the server, but its answer never reached the phone
+        if (answers === 1) return Promise.reject(new Error('connection reset'));
+        return ok('api/newsSendMessage', null, '评论成功');
+      },
+    });
+    await settle();
+    model.setContent('断线的评论');
+    model.sendMessage();
+    await settle();
+    const [first, again] = asked('api/newsSendMessage');
+    expect(again?.clientId).toBe(first?.clientId);
+    expect(asked('api/newsSendMessage')).toHaveLength(2);
+    expect([model.pendingComments, model.state.content, model.state.post?.message_num]).toEqual([[], '', 1]);
+    platform.network.set(false);
+    platform.network.set(true);
+    await settle();
+    expect(asked('api/newsSendMessage')).toHaveLength(2);
   });
 
   it('likes twice back to where it was, reloading the likes from page 1 each time', async () => {

@@ -41,6 +41,29 @@ function open(routes: TypedRoutes = {}) {
 const { settle } = useFakeClock();
 
 describe('the program article', () => {
+  it('keeps a comment written without a network marked "待发送", and sends it once under its own id when the network is back', async () => {
+    const comments: ReturnType<typeof comment>[] = [];
+    const { model, platform, posted } = open({
+      'api/newsMessage': () => [...comments],
+      'api/nSendMessage': (fields) => {
+        comments.unshift({ ...comment(9), content: String(fields.content) });
+        return ok('api/nSendMessage', null, '评论成功');
+      },
+    });
+    await settle();
+    platform.network.set(false);
+    model.setContent('隧道里看完了');
+    model.sendMessage();
+    await settle();
+    expect([model.pendingComments.map((draft) => draft.content), model.state.content, posted('api/nSendMessage')]).toEqual([['隧道里看完了'], '', []]);
+    platform.network.set(true);
+    await settle();
+    expect(posted('api/nSendMessage')).toEqual([{ nid: 5, content: '隧道里看完了', clientId: expect.any(String) }]);
+    expect(model.pendingComments).toEqual([]);
+    expect(model.comments.state.list.map((row) => row.content)).toEqual(['隧道里看完了']);
+    expect(model.state.item).toMatchObject({ is_message: 1, message_num: 1 });
+  });
+
   it('gives paragraphs and pictures their classes whatever the case, and writes the date with slashes', async () => {
     expect(prepareContent(ITEM.content ?? '')).toBe('<p class="richP">第一段</P><img class="richImg" src="/upload/a.jpg"><p class="richP">第二段</p><img class="richImg" src="b.jpg">');
     // a tag that only starts with the letters is left alone
@@ -75,7 +98,7 @@ describe('the program article', () => {
     model.setContent(' 好看 ');
     model.sendMessage();
     await settle();
-    expect(posted('api/nSendMessage')).toEqual([{ nid: 5, content: ' 好看 ' }]);
+    expect(posted('api/nSendMessage')).toEqual([{ nid: 5, content: ' 好看 ', clientId: expect.stringMatching(/^c[a-z0-9]{7,}$/) }]);
     expect(posted('api/newsMessage').map((fields) => fields.page)).toEqual([1, 2, 1]);
     expect(model.comments.state.list.map((row) => row.content)).toEqual(['评论1']);
     expect([model.state.content, model.state.item?.is_message, model.state.item?.message_num]).toEqual(['', 1, 1]);

@@ -1,4 +1,5 @@
-// Shows the server's Web Push notifications; a tap brings the app to its Messages tab.
+// Shows the server's Web Push notifications; a tap brings the app to its Messages tab. The service worker
+// the build writes (sw.js) loads this beside its caching.
 self.addEventListener('push', (event) => {
   let note = {};
   try {

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+
+/**
+ * A phone that sent a comment and lost the answer sends it again under the id it chose for it: the second one
+ * finds the first. Comments written before carry none (and nulls never collide).
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable('post_comment').addColumn('client_id', 'text').execute();
+  await db.schema.createIndex('post_comment_account_id_client_id_key').on('post_comment').columns(['account_id', 'client_id']).unique().execute();
+}
