@@ -17,6 +17,7 @@ import {
   type SystemService,
 } from '../types';
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
+import { mendKitMarkup, vDialog, vTap } from './a11y';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
 import { createWebAudio, createWebRecorder } from './audio';
@@ -133,6 +134,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     shell.statusBarHeight = measureSafeTop(document);
 
     const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell });
+    app.directive('tap', vTap);
+    app.directive('dialog', vDialog);
+    disposers.push(mendKitMarkup(container instanceof HTMLElement ? container : document.body));
     app.mount(container);
     disposers.push(() => app.unmount());
     const frame = container.querySelector<HTMLElement>('.mv-frame');
