@@ -92,7 +92,7 @@ describe('a sheet', () => {
 });
 
 describe('what the UI kit draws', () => {
-  it('leaves its toast to the live region, names its dialogs by their title, and takes its shade and read-only fields out of the tab order', async () => {
+  it('leaves its toast to the live region it is drawn in, names its dialogs by their title, takes its shade out of the tab order and makes a picker row one control', async () => {
     const root = document.createElement('div');
     document.body.append(root);
     const stop = mendKitMarkup(root);
@@ -103,12 +103,18 @@ describe('what the UI kit draws', () => {
       <div class="van-cell van-field" role="button" tabindex="0"><input readonly value="男"></div>`;
     await Promise.resolve();
     const toast = root.querySelector('.van-toast') as HTMLElement;
-    expect([toast.hasAttribute('role'), toast.hasAttribute('tabindex'), toast.getAttribute('aria-hidden')]).toEqual([false, false, 'true']);
+    expect([toast.hasAttribute('role'), toast.hasAttribute('tabindex')]).toEqual([false, false]);
     const dialog = root.querySelector('.van-dialog') as HTMLElement;
     expect([dialog.hasAttribute('aria-labelledby'), dialog.getAttribute('aria-label')]).toEqual([false, '确定删除吗']);
     expect(root.querySelector('.van-overlay')?.getAttribute('aria-hidden')).toBe('true');
     expect(root.querySelector('.van-overlay')?.hasAttribute('tabindex')).toBe(false);
-    expect(root.querySelector('input')?.tabIndex).toBe(-1);
+    const row = root.querySelector('.van-field') as HTMLElement;
+    const field = root.querySelector('input') as HTMLInputElement;
+    expect([row.hasAttribute('role'), row.hasAttribute('tabindex'), field.getAttribute('aria-haspopup')]).toEqual([false, false, 'dialog']);
+    const taps = vi.fn();
+    row.addEventListener('click', taps);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(taps).toHaveBeenCalledOnce();
     // the kit draws the same element again with its own attributes
     toast.setAttribute('role', 'dialog');
     await Promise.resolve();

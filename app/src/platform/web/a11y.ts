@@ -7,7 +7,7 @@
  * - `v-dialog` on a sheet or dialog drawn by a page: `v-dialog="{ name, open, close }"` names it, moves the focus
  *   into it when it opens and back where it was when it closes; Escape calls `close`.
  */
-import type { Directive } from 'vue';
+import type { App, Directive } from 'vue';
 
 const NATIVE_CONTROLS = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA']);
 
@@ -161,6 +161,11 @@ export const vDialog: Directive<HTMLElement, DialogBinding> = {
   },
 };
 
+/** Gives an app of the shell (the pages, a sheet mounted on its own) the two directives. */
+export function useA11yDirectives(app: App): App {
+  return app.directive('tap', vTap).directive('dialog', vDialog);
+}
+
 declare module 'vue' {
   interface GlobalDirectives {
     vTap: typeof vTap;
@@ -169,9 +174,10 @@ declare module 'vue' {
 }
 
 /**
- * Mends what the UI kit draws without a name: its toast is a dialog nobody named (the toast's text is spoken by
- * the shell's live region instead, so the kit's copy is left to the eyes) and the shade behind its popups is an
- * unnamed button in the tab order (Escape and the popups' own buttons close them). Returns the stop.
+ * Mends what the UI kit draws without a name: its toast is a dialog nobody named (it is drawn inside the shell's
+ * live region, which says it: no dialog, nothing to focus), its dialogs give their title where an id belongs, its
+ * picker rows are a button around a field, and the shade behind its popups is an unnamed button in the tab order
+ * (Escape and the popups' own buttons close them). Returns the stop.
  */
 const KIT_SELECTORS = '.van-toast[role="dialog"], .van-dialog[aria-labelledby], .van-cell[role="button"] input[readonly], .van-overlay[role="button"]';
 
@@ -180,15 +186,19 @@ export function mendKitMarkup(root: HTMLElement): () => void {
     if (element.matches('.van-toast[role="dialog"]')) {
       element.removeAttribute('role');
       element.removeAttribute('tabindex');
-      element.setAttribute('aria-hidden', 'true');
     } else if (element.matches('.van-dialog[aria-labelledby]')) {
       // the kit puts the title's text where an element's id belongs
       const title = element.getAttribute('aria-labelledby') ?? '';
       element.removeAttribute('aria-labelledby');
       if (title) element.setAttribute('aria-label', title);
     } else if (element.matches('.van-cell[role="button"] input[readonly]')) {
-      // a picker row is the button; its read-only field only shows the value
-      element.setAttribute('tabindex', '-1');
+      // a picker row holds a read-only field: the field is the control (one, not one inside another), and
+      // Enter or Space on it taps the row
+      const row = element.closest('.van-cell');
+      row?.removeAttribute('role');
+      row?.removeAttribute('tabindex');
+      element.setAttribute('aria-haspopup', 'dialog');
+      (element as HTMLElement).addEventListener('keydown', pressesOnKeys);
     } else if (element.matches('.van-overlay[role="button"]')) {
       element.removeAttribute('role');
       element.removeAttribute('tabindex');

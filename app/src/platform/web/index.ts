@@ -17,7 +17,7 @@ import {
   type SystemService,
 } from '../types';
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
-import { mendKitMarkup, vDialog, vTap } from './a11y';
+import { mendKitMarkup, useA11yDirectives } from './a11y';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
 import { createWebAudio, createWebRecorder } from './audio';
@@ -133,15 +133,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     });
     shell.statusBarHeight = measureSafeTop(document);
 
-    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell });
-    app.directive('tap', vTap);
-    app.directive('dialog', vDialog);
+    const app = useA11yDirectives(createApp(WebShell, { nav, feedback, resolver: options.resolver, shell }));
     disposers.push(mendKitMarkup(container instanceof HTMLElement ? container : document.body));
     app.mount(container);
     disposers.push(() => app.unmount());
     const frame = container.querySelector<HTMLElement>('.mv-frame');
     if (!frame) throw new Error('the shell did not draw its frame');
-    const view = bindFeedbackView(feedback, frame);
+    const toasts = frame.querySelector<HTMLElement>('.mv-toasts');
+    if (!toasts) throw new Error('the shell did not draw its toast layer');
+    const view = bindFeedbackView(feedback, frame, toasts);
     feedbackView = view;
     disposers.push(
       () => view.stop(),
