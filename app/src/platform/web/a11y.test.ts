@@ -38,9 +38,13 @@ describe('a tap target made a control', () => {
     expect(taps).toHaveBeenCalledTimes(2);
   });
 
-  it('takes the role its argument names and leaves a real button as it is', () => {
-    const root = mount(() => h('div', [withDirectives(h('p', '主页'), [[vTap, undefined, 'link']]), withDirectives(h('button', '投票'), [[vTap]])]));
+  it('takes the role its argument names, makes a link without an address a control, and leaves a real button as it is', () => {
+    const root = mount(() =>
+      h('div', [withDirectives(h('p', '主页'), [[vTap, undefined, 'link']]), withDirectives(h('a', '注册'), [[vTap, undefined, 'link']]), withDirectives(h('button', '投票'), [[vTap]])]),
+    );
     expect(root.querySelector('p')?.getAttribute('role')).toBe('link');
+    // a link without an address is not in the tab order by itself
+    expect([root.querySelector('a')?.getAttribute('role'), root.querySelector('a')?.tabIndex]).toEqual(['link', 0]);
     expect(root.querySelector('button')?.hasAttribute('role')).toBe(false);
     expect(root.querySelector('button')?.hasAttribute('tabindex')).toBe(false);
   });

@@ -26,7 +26,8 @@ function pressesOnKeys(event: KeyboardEvent): void {
 type TapValue = string | false | null | undefined;
 
 function applyTap(element: HTMLElement, value: TapValue): void {
-  const native = NATIVE_CONTROLS.has(element.tagName);
+  // a link without an address is no control of its own
+  const native = NATIVE_CONTROLS.has(element.tagName) && !(element.tagName === 'A' && !element.hasAttribute('href'));
   if (value === false) {
     if (!native && element.dataset.tap !== undefined) {
       element.removeAttribute('role');
