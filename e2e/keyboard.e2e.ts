@@ -20,23 +20,33 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
     if (blocked.length > 0) throw new Error(`blocked by the content security policy:\n${blocked.join('\n')}`);
   });
 
-  /** What has the focus: its text, its name and whether it matches `selector`. */
+  /**
+   * What has the focus: its text, its name, whether it matches `selector`, and whether it lies beside the
+   * screen (a page of a pager or a tab that is not shown).
+   */
   const focused = (page: Page, selector: string) =>
     page.evaluate((wanted) => {
       const active = document.activeElement;
-      if (!(active instanceof HTMLElement) || active === document.body) return { matches: false, what: '(nothing)' };
+      if (!(active instanceof HTMLElement) || active === document.body) return { matches: false, what: '(nothing)', beside: false };
       const what = `${active.tagName.toLowerCase()}.${active.className} "${(active.getAttribute('aria-label') ?? active.textContent ?? '').trim().slice(0, 30)}"`;
-      return { matches: active.matches(wanted) || active.closest(wanted) === active, what };
+      const box = active.getBoundingClientRect();
+      const frame = document.querySelector('.mv-frame')?.getBoundingClientRect();
+      const beside = frame !== undefined && box.width > 0 && (box.left >= frame.right || box.right <= frame.left);
+      return { matches: active.matches(wanted), what, beside };
     }, selector);
 
-  /** Presses Tab until the focus is on `selector` (Shift+Tab with `back`); fails naming where the focus went. */
-  async function tabTo(page: Page, selector: string, options: { back?: boolean; most?: number } = {}): Promise<void> {
+  /**
+   * Presses Tab until the focus is on `selector`; fails naming where the focus went, and when it stopped on
+   * anything the fan cannot see beside the screen.
+   */
+  async function tabTo(page: Page, selector: string, options: { most?: number } = {}): Promise<void> {
     const seen: string[] = [];
     for (let press = 0; press < (options.most ?? 150); press++) {
       const now = await focused(page, selector);
+      if (now.beside) throw new Error(`the focus went beside the screen, to ${now.what}`);
       if (now.matches) return;
       seen.push(now.what);
-      await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
+      await page.keyboard.press('Tab');
     }
     throw new Error(`Tab never reached ${selector}; the focus went through:\n${[...new Set(seen)].slice(-25).join('\n')}`);
   }
@@ -62,7 +72,7 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
     await expect.poll(() => visible('[data-page="pages/my/choiceIdol"]').count(), { timeout: 10000 }).toBe(1);
   });
 
-  it('chooses an idol with Space and confirms it', async () => {
+  it('chooses an idol with Space and confirms it, and goes round the idol tab without landing beside the screen', async () => {
     const { page } = desktop;
     await expect.poll(() => visible('[data-idol]').count(), { timeout: 10000 }).toBeGreaterThan(0);
     const chosen = (await visible('[data-idol] .choice__name').first().textContent()) ?? '';
@@ -79,6 +89,9 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
     await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => visible('[data-overlay="idol"] .idol__name').textContent()).toContain(chosen);
     await desktop.screenshot('keyboard-home');
+    // the circle's other categories lie beside the one shown: Tab passes over them on its way to the tab bar
+    await tabTo(page, '[data-overlay="idol"] .idol__tab');
+    await tabTo(page, '[data-tab="0"]');
   });
 
   async function myVotes(): Promise<number> {
@@ -97,7 +110,6 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-tab="0"]')?.getAttribute('aria-current'))).toBe('page');
     await desktop.screenshot('keyboard-ranking');
 
-    // the tab overlays not shown are out of reach: Tab goes from the ranking to the tab bar, never into them
     await tabTo(page, '.star__vote');
     await page.keyboard.press('Enter');
     await expect.poll(() => visible('.checkout__instructions').count()).toBe(1);
