@@ -31,7 +31,9 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
       const what = `${active.tagName.toLowerCase()}.${active.className} "${(active.getAttribute('aria-label') ?? active.textContent ?? '').trim().slice(0, 30)}"`;
       const box = active.getBoundingClientRect();
       const frame = document.querySelector('.mv-frame')?.getBoundingClientRect();
-      const beside = frame !== undefined && box.width > 0 && (box.left >= frame.right || box.right <= frame.left);
+      // a pager slides its pages by a transform: one scrolled natively was scrolled to show a page beside it
+      const pager = active.closest('.pager');
+      const beside = (frame !== undefined && box.width > 0 && (box.left >= frame.right || box.right <= frame.left)) || (pager !== null && pager.scrollLeft !== 0);
       return { matches: active.matches(wanted), what, beside };
     }, selector);
 
@@ -89,9 +91,18 @@ describe('a fan with only a keyboard signs in, chooses an idol, votes and chats'
     await expect.poll(() => visible('[data-page="pages/index/index"]').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => visible('[data-overlay="idol"] .idol__name').textContent()).toContain(chosen);
     await desktop.screenshot('keyboard-home');
-    // the circle's other categories lie beside the one shown: Tab passes over them on its way to the tab bar
-    await tabTo(page, '[data-overlay="idol"] .idol__tab');
-    await tabTo(page, '[data-tab="0"]');
+    // the circle's other categories lie beside the one shown: once one has been read, Tab passes over it on
+    // its way from the one shown to the tab bar
+    const circle = '[data-overlay="idol"]';
+    await tabTo(page, `${circle} .idol__tab[data-category="1"]`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(`${circle} [data-feed="1"] [data-post]`).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page, `${circle} .idol__tab[data-category="0"]`)).matches).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate((at) => document.querySelector(`${at} .idol__tab--on`)?.getAttribute('data-category'), circle)).toBe('0');
+    await page.waitForTimeout(400);
+    await tabTo(page, '[data-tab="0"]', { most: 400 });
   });
 
   async function myVotes(): Promise<number> {
