@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { expectAccessible } from './axe';
 
 const root = join(import.meta.dirname, '..');
 export const screenshotDir = join(root, 'test-results');
@@ -94,7 +95,12 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  screenshot(name: string): Promise<string>;
+  /**
+   * A picture of the screen as it stands, in test-results/; on a fan's phone also the accessibility check of
+   * that screen (see axe.ts), so each screen a journey looks at is measured. `{ check: false }` for a screen
+   * caught on its way (a transition, a spinner), which is measured once it stands.
+   */
+  screenshot(name: string, options?: { check?: boolean }): Promise<string>;
   /** What the server's content security policy blocked in this phone so far; a journey expects none. */
   blockedByPolicy(): string[];
   close(): Promise<void>;
@@ -109,17 +115,20 @@ export interface PhoneOptions {
 
 /** A 390×844 phone screen. */
 export function openPhone(options: PhoneOptions = {}): Promise<Phone> {
-  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers }, options);
+  return openScreen({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: options.serviceWorkers }, { ...options, checks: true });
 }
 
-/** A 1440×900 desktop browser window, as an operator uses the console. */
-export function openDesktop(): Promise<Phone> {
-  return openScreen({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 });
+/**
+ * A 1440×900 desktop browser window, as an operator uses the console; `checks` measures each screen shown as a
+ * phone's screens are (a fan's app opened on a desktop).
+ */
+export function openDesktop(options: { checks?: boolean } = {}): Promise<Phone> {
+  return openScreen({ viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 }, options);
 }
 
 async function openScreen(
   screen: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch' | 'serviceWorkers'>,
-  options: { microphone?: boolean } = {},
+  options: { microphone?: boolean; checks?: boolean } = {},
 ): Promise<Phone> {
   const microphone = options.microphone ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
   const browser = await chromium.launch({
@@ -143,9 +152,10 @@ async function openScreen(
     context,
     page,
     blockedByPolicy: () => [...blocked],
-    async screenshot(name) {
+    async screenshot(name, { check = true } = {}) {
       const path = join(screenshotDir, `${name}.png`);
       await page.screenshot({ path });
+      if (options.checks && check) await expectAccessible(page, name);
       return path;
     },
     async close() {

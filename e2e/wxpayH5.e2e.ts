@@ -65,7 +65,8 @@ describe('a fan pays through WeChat Pay (H5 in a phone browser, JSAPI in WeChat)
     // the provider's own page, in place of the app
     await page.waitForURL(`${imitation.url}/imitation/h5**`, { timeout: 15000 });
     await expect.poll(() => page.locator('#amount').textContent()).toBe('¥17.60');
-    await phone.screenshot('wxpay-h5-cashier');
+    // the provider's page is not the app's to check
+    await phone.screenshot('wxpay-h5-cashier', { check: false });
     expect([...imitation.orders.values()].at(-1)?.totalFen).toBe(1760);
 
     // the fan cancels: back in the app nothing says the payment failed; the server is asked, and the fan chooses

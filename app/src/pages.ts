@@ -253,7 +253,7 @@ export function createPageResolver(context: () => AppContext): PageResolver {
     },
     describeContent(path) {
       const entry = contents.get(path);
-      return entry && { view: entry.view };
+      return entry && { view: entry.view, name: entry.name };
     },
     createPage(path, query, handle) {
       const entry = pages.get(path);

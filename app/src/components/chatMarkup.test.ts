@@ -6,21 +6,21 @@ import { sanitizeChatMarkup } from './chatMarkup';
 const BASE = 'https://api.mivora.test/static/emoji/';
 
 describe('a message body from another fan', () => {
-  it('keeps exactly what replaceEmoji builds', () => {
+  it('keeps exactly what replaceEmoji builds, each emoji read out by its name', () => {
     const body = replaceEmoji('你好[微笑] a<b & "c"', BASE);
     const parsed = (markup: string) => {
       const container = document.createElement('div');
       container.innerHTML = markup;
       return container.innerHTML;
     };
-    expect(parsed(sanitizeChatMarkup(body, BASE))).toBe(parsed(body));
+    expect(parsed(sanitizeChatMarkup(body, BASE))).toBe(parsed(body.replace('em0100.gif">', 'em0100.gif" alt="[微笑]">')));
     expect(parsed(body)).toContain('a&lt;b &amp; "c"');
   });
 
   it.each([
     ['a script', '<div style="display: flex;align-items: center;word-wrap:break-word;">hi<script>alert(1)</script></div>', 'hi'],
     ['an onerror picture', `<div><img src="x" onerror="alert(1)">hi</div>`, 'hi'],
-    ['an emoji picture with a handler', `<div><img src="${BASE}em0100.gif" onload="alert(1)"></div>`, `<img src="${BASE}em0100.gif">`],
+    ['an emoji picture with a handler', `<div><img src="${BASE}em0100.gif" onload="alert(1)"></div>`, `<img src="${BASE}em0100.gif" alt="[微笑]">`],
     ['a picture from elsewhere', '<div><img src="https://evil.test/em0100.gif"></div>', ''],
     ['a link and another style', '<div style="position:fixed;inset:0"><a href="javascript:alert(1)">tap</a></div>', 'tap'],
     ['an svg with a script', '<div><svg><script>alert(1)</script></svg>x</div>', 'x'],

@@ -3,9 +3,12 @@
  * wrapping element with its one style, text, and emoji pictures from the emoji host. Everything else goes.
  */
 import DOMPurify from 'dompurify';
-import { BODY_STYLE } from '../sdk/emoji';
+import { BODY_STYLE, EMOJI } from '../sdk/emoji';
 
 const HOST_FILE = /^[A-Za-z0-9]{6}\.(gif|png)$/;
+/** An emoji picture is read out by its name, as it was typed ("[微笑]"). */
+const NAME_OF_FILE = new Map<string, string>();
+for (const emoji of EMOJI) if (!NAME_OF_FILE.has(emoji.host)) NAME_OF_FILE.set(emoji.host, emoji.name);
 
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -27,7 +30,10 @@ export function sanitizeChatMarkup(markup: string, emojiBaseUrl: string): string
   });
   // a picture that is not an emoji of the host is dropped whole
   purifier.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'IMG' && !node.getAttribute('src')) node.remove();
+    if (node.nodeName !== 'IMG') return;
+    const src = node.getAttribute('src');
+    if (!src) node.remove();
+    else node.setAttribute('alt', NAME_OF_FILE.get(src.slice(src.lastIndexOf('/') + 1)) ?? '');
   });
   return purifier.sanitize(markup, { ALLOWED_TAGS: ['div', 'img'], ALLOWED_ATTR: ['style', 'src'], KEEP_CONTENT: true, ALLOW_DATA_ATTR: false });
 }

@@ -42,4 +42,9 @@ describe('article markup', () => {
     const link = root.querySelector('a');
     expect([link?.getAttribute('href'), link?.getAttribute('target'), link?.getAttribute('rel')]).toEqual(['https://example.test/x', '_blank', 'noopener noreferrer']);
   });
+
+  it('reads out a picture by its own text, or by its place when the author gave none', () => {
+    const root = parse(sanitizeMarkup('<p>舞台</p><img src="/a.jpg" alt=""><img src="/b.jpg" alt="彩排现场"><img src="/c.jpg">'));
+    expect([...root.querySelectorAll('img')].map((picture) => picture.getAttribute('alt'))).toEqual(['图片 1/3', '彩排现场', '图片 3/3']);
+  });
 });

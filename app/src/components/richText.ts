@@ -35,10 +35,21 @@ export function sanitizeMarkup(markup: string, options: SanitizeOptions = {}): s
   };
   DOMPurify.addHook('afterSanitizeAttributes', resolve);
   try {
-    return DOMPurify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'], ALLOW_DATA_ATTR: false });
+    const body = DOMPurify.sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ADD_ATTR: ['target'], ALLOW_DATA_ATTR: false, RETURN_DOM: true });
+    if (!body) return '';
+    nameUnnamedPictures(body);
+    return body.innerHTML;
   } finally {
     DOMPurify.removeHook('afterSanitizeAttributes', resolve);
   }
+}
+
+/** A picture the author gave no text of its own is read out by its place: "图片 2/5". */
+function nameUnnamedPictures(body: Element): void {
+  const pictures = [...body.querySelectorAll('img')];
+  pictures.forEach((picture, index) => {
+    if (!picture.getAttribute('alt')?.trim()) picture.setAttribute('alt', `图片 ${index + 1}/${pictures.length}`);
+  });
 }
 
 function escapeMarkup(text: string): string {

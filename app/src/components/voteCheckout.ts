@@ -177,6 +177,13 @@ export function votePrice(count: number): number {
   return (VOTE_PRICE_TENTHS * count) / 10;
 }
 
+/** The words of the voting instructions picture (`static/tpsm.svg`), for whoever cannot see it. */
+export const VOTING_INSTRUCTIONS = {
+  title: '投票说明',
+  lines: [`每票 ${votePrice(1)} 元，为自己的偶像打榜助力；`, '票数只投给您当前选择的偶像；', '每次投票成功都会获得收藏卡片；', '榜单按得票实时更新，每周对比名次；', '得票达到众筹目标即为众筹成功。'],
+  note: '付款后票数不可退回，请理性支持',
+};
+
 export function createVoteCheckout(ctx: AppContext, options: VoteCheckoutOptions): VoteCheckoutModel {
   const { platform, store, api, events } = ctx;
   const { feedback } = platform;

@@ -100,7 +100,8 @@ export interface PageDescriptor {
 export interface PageResolver {
   describe(path: string): PageDescriptor | undefined;
   /** The view and model of an overlay's content path. */
-  describeContent(content: string): { view: ViewLoader } | undefined;
+  /** `name`: what the content is called, for a screen reader (a popup is named by it). */
+  describeContent(content: string): { view: ViewLoader; name?: string } | undefined;
   createPage(path: string, query: Query, page: PageHandle): PageHooks;
   createOverlay(content: string, overlayId: string, page: PageHandle): PageHooks;
 }

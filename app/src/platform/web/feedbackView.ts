@@ -10,7 +10,8 @@ export interface FeedbackView {
   stop(): void;
 }
 
-export function bindFeedbackView(feedback: Feedback, teleport: HTMLElement): FeedbackView {
+/** `toasts`: where toasts and the loading indicator are drawn (a live region); the rest goes to `teleport`. */
+export function bindFeedbackView(feedback: Feedback, teleport: HTMLElement, toasts: HTMLElement = teleport): FeedbackView {
   let preview: { close(): void } | undefined;
   let shownModal: number | undefined;
 
@@ -23,11 +24,11 @@ export function bindFeedbackView(feedback: Feedback, teleport: HTMLElement): Fee
       case 'toast': {
         const { title, icon, mask } = slot.options;
         // the model clears the slot when the duration is over
-        showToast({ message: title, type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text', duration: 0, forbidClick: mask, teleport });
+        showToast({ message: title, type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text', duration: 0, forbidClick: mask, teleport: toasts });
         return;
       }
       case 'loading':
-        showLoadingToast({ message: slot.options.title, forbidClick: slot.options.mask, duration: 0, teleport });
+        showLoadingToast({ message: slot.options.title, forbidClick: slot.options.mask, duration: 0, teleport: toasts });
         return;
     }
   }

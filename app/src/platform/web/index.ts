@@ -18,6 +18,7 @@ import {
   type SystemService,
 } from '../types';
 import { bindFeedbackView, type FeedbackView } from './feedbackView';
+import { mendKitMarkup, useA11yDirectives } from './a11y';
 import { frameWidthFor } from './geometry';
 import { browserHistory, createHistorySync } from './history';
 import { createWebAudio, createWebRecorder } from './audio';
@@ -153,12 +154,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     });
     shell.statusBarHeight = measureSafeTop(document);
 
-    const app = createApp(WebShell, { nav, feedback, resolver: options.resolver, shell, network, offlineNotice: options.offlineNotice ?? '' });
+    const app = useA11yDirectives(createApp(WebShell, { nav, feedback, resolver: options.resolver, shell, network, offlineNotice: options.offlineNotice ?? '' }));
+    disposers.push(mendKitMarkup(container instanceof HTMLElement ? container : document.body));
     app.mount(container);
     disposers.push(() => app.unmount());
     const frame = container.querySelector<HTMLElement>('.mv-frame');
     if (!frame) throw new Error('the shell did not draw its frame');
-    const view = bindFeedbackView(feedback, frame);
+    const toasts = frame.querySelector<HTMLElement>('.mv-toasts');
+    if (!toasts) throw new Error('the shell did not draw its toast layer');
+    const view = bindFeedbackView(feedback, frame, toasts);
     feedbackView = view;
     disposers.push(
       () => view.stop(),

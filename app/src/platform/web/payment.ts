@@ -7,6 +7,7 @@
  * fan a cashier sheet of its own, and reports the fan's decision back. Only a paid order resolves.
  */
 import { createApp } from 'vue';
+import { useA11yDirectives } from './a11y';
 import { PlatformUnavailable, type Http, type Payment, type PaymentProvider, type PaymentRequest, type PaymentReturn } from '../types';
 import CashierSheet from './CashierSheet.vue';
 
@@ -198,14 +199,14 @@ export function cashierSheetIn(container: () => Element): WebPaymentDeps['presen
     new Promise((resolve) => {
       const host = document.createElement('div');
       container().append(host);
-      const app = createApp(CashierSheet, {
+      const app = useA11yDirectives(createApp(CashierSheet, {
         ...order,
         onDone(pay: boolean) {
           app.unmount();
           host.remove();
           resolve(pay);
         },
-      });
+      }));
       app.mount(host);
     });
 }

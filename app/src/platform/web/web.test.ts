@@ -42,7 +42,7 @@ function fixture() {
             view: () => Promise.resolve({ default: View }),
           }
         : undefined,
-    describeContent: () => ({ view: () => Promise.resolve({ default: View }) }),
+    describeContent: (content) => ({ view: () => Promise.resolve({ default: View }), name: `${content} sheet` }),
     createPage: (path) => model(path),
     createOverlay: (content) => model(content),
   };
@@ -111,7 +111,7 @@ describe('the web shell', () => {
     expect(isEntryState(window.history.state) && window.history.state.pos).toBe(1);
   });
 
-  it('draws toasts and dialogs with Vant inside the phone frame and answers the dialog', async () => {
+  it('draws toasts and dialogs with Vant inside the phone frame, says the toasts and answers the dialog', async () => {
     const { platform } = start('a');
     await drawn();
     const frame = root.querySelector('.mv-frame');
@@ -121,6 +121,9 @@ describe('the web shell', () => {
     platform.feedback.showToast({ title: '已保存', icon: 'none' });
     await drawn();
     expect(frame?.querySelector('.van-toast')?.textContent).toContain('已保存');
+    // drawn inside a live region, as a message rather than a dialog nobody named
+    expect(frame?.querySelector('[aria-live="polite"] .van-toast')).not.toBeNull();
+    expect(frame?.querySelector('.van-toast')?.getAttribute('role')).toBeNull();
 
     const answer = platform.feedback.showModal({ title: '提示', content: '确定退出吗?', confirmText: '退出' });
     await drawn();
@@ -139,7 +142,7 @@ describe('the web shell', () => {
     expect(document.title).toBe('系统消息');
   });
 
-  it('lays overlays over their page in px of the phone frame and shows a popup only when asked', async () => {
+  it('lays overlays over their page in px of the phone frame and shows a popup only when asked, as a dialog that takes the focus', async () => {
     const { platform } = start('home');
     await drawn();
     expect(root.querySelector('.mv-titlebar')).toBeNull();
@@ -157,6 +160,19 @@ describe('the web shell', () => {
     expect(share?.style.display).not.toBe('none');
     expect(share?.style.width).toBe(`${frameWidth}px`);
     expect(share?.style.height).toBe('100%');
+    expect([share?.getAttribute('role'), share?.getAttribute('aria-label'), tabbar?.getAttribute('role')]).toEqual(['dialog', 'share sheet', null]);
+    expect(share?.contains(document.activeElement)).toBe(true);
+
+    const opener = tabbar?.querySelector<HTMLElement>('.tap');
+    platform.nav.hideOverlay('share');
+    await drawn();
+    opener?.focus();
+    platform.nav.showOverlay('share');
+    await drawn();
+    expect(document.activeElement?.closest('[data-overlay]')).toBe(share);
+    platform.nav.hideOverlay('share');
+    await drawn();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('covers the app with the quit screen', async () => {
