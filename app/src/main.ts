@@ -22,8 +22,10 @@ const resolver = closeLaunchImageWhenReady(
   }),
   () => {
     document.getElementById('launch')?.remove();
-    // while the start page shows, the screens it leads to fetch their models
+    // while the start page shows, the screens it leads to fetch their models, and the worker that keeps the app's
+    // code for offline starts is registered
     void prefetchModels(appConfig.homePage).then(() => prefetchModels(appConfig.loginPage));
+    registerAppWorker({ url: '/sw.js', onUpdateReady: (take) => void offerNewVersion(platform.feedback, take) });
   },
 );
 const platform = createWebPlatform({
@@ -42,5 +44,4 @@ created.context = createAppContext(platform, settings);
 // opened from an invitation link (…/?invite=CODE): registration takes its text
 if (new URLSearchParams(window.location.search).has('invite')) platform.storage.set(INVITE_KEY, window.location.href);
 startApp(created.context);
-registerAppWorker({ url: '/sw.js', onUpdateReady: (take) => void offerNewVersion(platform.feedback, take) });
 platform.mount('#app', appConfig.entryPage);

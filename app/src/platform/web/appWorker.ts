@@ -1,5 +1,3 @@
-import { Workbox } from 'workbox-window';
-
 export interface AppWorkerOptions {
   /** The service worker the build writes. */
   url: string;
@@ -13,12 +11,15 @@ export interface AppWorkerOptions {
  */
 export function registerAppWorker(options: AppWorkerOptions): void {
   if (!('serviceWorker' in navigator)) return;
-  const worker = new Workbox(options.url);
-  worker.addEventListener('waiting', () => {
-    options.onUpdateReady(() => {
-      worker.addEventListener('controlling', () => window.location.reload());
-      worker.messageSkipWaiting();
+  // the worker's helper comes after the start-up's own code
+  void import('workbox-window').then(({ Workbox }) => {
+    const worker = new Workbox(options.url);
+    worker.addEventListener('waiting', () => {
+      options.onUpdateReady(() => {
+        worker.addEventListener('controlling', () => window.location.reload());
+        worker.messageSkipWaiting();
+      });
     });
-  });
-  worker.register().catch(() => undefined);
+    worker.register().catch(() => undefined);
+  }, () => undefined);
 }

@@ -1,5 +1,5 @@
 /** Draws the shared feedback model with Vant's imperative toast, dialog and image preview. */
-import { closeDialog, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { watch } from 'vue';
 import type { Feedback, FeedbackSlot, PendingModal } from '../types';
 
@@ -59,16 +59,18 @@ export function bindFeedbackView(feedback: Feedback, teleport: HTMLElement, toas
 
   return {
     showPreview(urls, current) {
-      const instance: unknown = showImagePreview({
-        images: urls,
-        startPosition: current,
-        closeOnPopstate: false,
-        teleport,
-        onClose: () => {
-          preview = undefined;
-        },
+      void import('./imagePreview').then(({ showImagePreview }) => {
+        const instance: unknown = showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeOnPopstate: false,
+          teleport,
+          onClose: () => {
+            preview = undefined;
+          },
+        });
+        preview = hasClose(instance) ? instance : undefined;
       });
-      preview = hasClose(instance) ? instance : undefined;
     },
     interceptBack() {
       if (preview) {

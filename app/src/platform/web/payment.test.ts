@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformUnavailable, TransportError, type Http, type HttpRequest, type HttpResponse } from '../types';
 import { cashierSheetIn, createWebPayment, type CashierOrder } from './payment';
 
@@ -171,8 +171,12 @@ describe('the cashier sheet', () => {
     const frame = document.createElement('div');
     document.body.append(frame);
     const decided = cashierSheetIn(() => frame)({ provider: 'alipay', amount: '26.4', subject: '林夏演唱会及专属综艺' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const sheet = frame.querySelector('[data-test="cashier"]');
+    // the sheet's code is fetched on the first payment
+    const sheet = await vi.waitFor(() => {
+      const shown = frame.querySelector('[data-test="cashier"]');
+      if (!shown) throw new Error('no cashier sheet yet');
+      return shown;
+    });
     expect(sheet?.textContent).toContain('支付宝');
     expect(sheet?.textContent).toContain('¥26.4');
     expect(sheet?.textContent).toContain('林夏演唱会及专属综艺');

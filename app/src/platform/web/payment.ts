@@ -9,7 +9,6 @@
 import { createApp } from 'vue';
 import { useA11yDirectives } from './a11y';
 import { PlatformUnavailable, type Http, type Payment, type PaymentProvider, type PaymentRequest, type PaymentReturn } from '../types';
-import CashierSheet from './CashierSheet.vue';
 
 export interface CashierOrder {
   provider: PaymentProvider;
@@ -195,8 +194,9 @@ export function createWebPayment(deps: WebPaymentDeps): Payment {
 
 /** The cashier sheet drawn into `container` (the phone frame) until the fan decides. */
 export function cashierSheetIn(container: () => Element): WebPaymentDeps['presentCashier'] {
+  // the sheet and its styles are fetched the first time a fan pays, not with the app
   return (order) =>
-    new Promise((resolve) => {
+    import('./CashierSheet.vue').then(({ default: CashierSheet }) => new Promise((resolve) => {
       const host = document.createElement('div');
       container().append(host);
       const app = useA11yDirectives(createApp(CashierSheet, {
@@ -208,5 +208,5 @@ export function cashierSheetIn(container: () => Element): WebPaymentDeps['presen
         },
       }));
       app.mount(host);
-    });
+    }));
 }
