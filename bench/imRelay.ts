@@ -29,6 +29,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 200);
 /** The steady rate whose latency the second figure is. */
 const STEADY_PER_SECOND = Number(process.env.BENCH_STEADY ?? 20_000);
+/** More node flags for the relay's process, e.g. `--cpu-prof` to see where its time goes. */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const APP_KEY = '1100261223#mivora';
 const SECRET = 'bench-chat-secret';
 
@@ -62,6 +64,12 @@ async function stopProcess(child: ChildProcess): Promise<void> {
     child.once('exit', () => done());
     child.kill('SIGTERM');
   });
+}
+
+/** CPU time of a process so far, in ms (utime + stime from /proc, in clock ticks of 10 ms). */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function rssKb(pid: number | undefined): number {
@@ -243,18 +251,26 @@ async function measure(kind: Kind, server: ChildProcess, names: string[]) {
   const peers = await connectAll(kind, names);
   await new Promise((done) => setTimeout(done, 1500));
   const idle = rssKb(server.pid);
+  const cpuBefore = { server: cpuMs(server.pid), client: process.cpuUsage() };
+  const wallBefore = performance.now();
   const fastest = await drive(kind, peers);
+  const wall = performance.now() - wallBefore;
+  const client = process.cpuUsage(cpuBefore.client);
+  // how busy each side was while it went as fast as it could: a client near 100 % is what limits the figure
+  const busy = { server: (cpuMs(server.pid) - cpuBefore.server) / wall, client: (client.user + client.system) / 1000 / wall };
   const steady = await drive(kind, peers, STEADY_PER_SECOND);
   for (const peer of peers) peer.socket.terminate();
   await new Promise((done) => setTimeout(done, 500));
-  return { ...fastest, steady, kbPerIdle: (idle - before) / names.length };
+  return { ...fastest, steady, busy, kbPerIdle: (idle - before) / names.length };
 }
 
 type Measured = Awaited<ReturnType<typeof measure>>;
 
+const percent = (share: number) => `${Math.round(share * 100)} %`.padStart(5);
+
 function row(size: number, label: string, f: Measured): string {
   const ms = (value: number) => value.toFixed(1).padStart(6);
-  return `${String(size).padStart(7)} | ${label.padEnd(14)} | ${Math.round(f.perSecond).toLocaleString('en').padStart(7)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.steady.p50)} | ${ms(f.steady.p99)} | ${f.kbPerIdle.toFixed(1)}`;
+  return `${String(size).padStart(7)} | ${label.padEnd(14)} | ${Math.round(f.perSecond).toLocaleString('en').padStart(7)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.steady.p50)} | ${ms(f.steady.p99)} | ${f.kbPerIdle.toFixed(1).padStart(4)} | ${percent(f.busy.server)} | ${percent(f.busy.client)}`;
 }
 
 async function main(): Promise<void> {
@@ -290,13 +306,13 @@ async function main(): Promise<void> {
   const bare = await startProcess('node', ['-e', BARE_SERVER], { PORT: String(barePort) }, /ready/);
   const steady = STEADY_PER_SECOND.toLocaleString('en');
   console.log(`${SECONDS} s per figure after 1 s of warm-up; ${IN_FLIGHT} messages in flight as fast as they go, then a steady ${steady} msg/s`);
-  console.log(`clients | server         | msg/s   | p50 ms | p99 ms | steady p50 | steady p99 | KB per idle connection`);
+  console.log(`clients | server         | msg/s   | p50 ms | p99 ms | steady p50 | steady p99 | KB per idle connection | server CPU | client CPU`);
   try {
     for (const withRedis of modes) {
       const port = await freePort();
       if (withRedis) redis = await startThrowawayRedis();
       const extra: Record<string, string> = redis && withRedis ? { REDIS_URL: redis.url } : {};
-      const child = await startProcess('node', ['--import', 'tsx', 'server/src/main.ts'], { ...env, ...extra, PORT: String(port) }, /已启动/);
+      const child = await startProcess('node', [...NODE_ARGS, '--import', 'tsx', 'server/src/main.ts'], { ...env, ...extra, PORT: String(port) }, /已启动/);
       relays.push({ label: withRedis ? 'relay + Redis' : 'relay', process: child, port, redis: withRedis });
     }
     for (const size of SIZES) {

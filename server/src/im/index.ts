@@ -39,6 +39,7 @@ export function redisSubscriber(url: string): Redis {
 export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, logger?: { warn(details: object, message: string): void }): ChatBus {
   if (!config.redisUrl) return cluster.isWorker ? clusterWorkerBus() : localBus();
   // a subscribed connection can only subscribe, so publishing needs a second one
-  const publisher = new Redis(config.redisUrl, { ...redisOptions, enableOfflineQueue: false });
+  // the commands of one turn of the event loop (a burst of messages' allowances and publishes) go in one write
+  const publisher = new Redis(config.redisUrl, { ...redisOptions, enableOfflineQueue: false, enableAutoPipelining: true });
   return redisBus(publisher, redisSubscriber(config.redisUrl), `${config.redisPrefix}chat:`, logger);
 }
