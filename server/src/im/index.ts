@@ -1,8 +1,12 @@
 import cluster from 'node:cluster';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { lazyPackage } from '../lazy.js';
 import type { Config } from '../config.js';
 import { localBus, redisBus, type ChatBus } from './bus.js';
 import { clusterWorkerBus } from './clusterBus.js';
+
+/** Loaded only where `REDIS_URL` is set. */
+const ioredis = lazyPackage<typeof import('ioredis')>('ioredis');
 
 export { createChatRelay, type ChatRelay } from './relay.js';
 export { relayBetweenWorkers } from './clusterBus.js';
@@ -29,7 +33,7 @@ const redisOptions = {
  * made again, losing what was published meanwhile.
  */
 export function redisSubscriber(url: string): Redis {
-  return new Redis(url, { ...redisOptions, enableReadyCheck: false, autoResubscribe: false });
+  return new (ioredis().Redis)(url, { ...redisOptions, enableReadyCheck: false, autoResubscribe: false });
 }
 
 /**
@@ -40,6 +44,6 @@ export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisPrefix'>, 
   if (!config.redisUrl) return cluster.isWorker ? clusterWorkerBus() : localBus();
   // a subscribed connection can only subscribe, so publishing needs a second one
   // the commands of one turn of the event loop (a burst of messages' allowances and publishes) go in one write
-  const publisher = new Redis(config.redisUrl, { ...redisOptions, enableOfflineQueue: false, enableAutoPipelining: true });
+  const publisher = new (ioredis().Redis)(config.redisUrl, { ...redisOptions, enableOfflineQueue: false, enableAutoPipelining: true });
   return redisBus(publisher, redisSubscriber(config.redisUrl), `${config.redisPrefix}chat:`, logger);
 }

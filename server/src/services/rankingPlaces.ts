@@ -1,9 +1,12 @@
-import { Redis } from 'ioredis';
+import { lazyPackage } from '../lazy.js';
 import type { Config } from '../config.js';
 import { openChangeStamp } from '../db/changeStamp.js';
 import { databasePlaces, type Db, type RankingPlaces } from './ranking.js';
 import { redisPlaces } from './rankingRedis.js';
 import { rebuildVoteFigures } from './vote.js';
+
+/** Loaded only where `REDIS_URL` is set. */
+const ioredis = lazyPackage<typeof import('ioredis')>('ioredis');
 
 /**
  * The place store the settings ask for: the database's ordered index, checked against its change stamp; with
@@ -14,7 +17,7 @@ export function openRankingPlaces(config: Config, db: Db, onError: (error: unkno
   const inDatabase: RankingPlaces = { ...databasePlaces(db, () => changes.read()), close: () => changes.close() };
   if (!config.redisUrl) return inDatabase;
   // a command fails at once while Redis is away, so a page is answered from the database instead of waiting
-  const redis = new Redis(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
+  const redis = new (ioredis().Redis)(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
   redis.on('error', onError);
   const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: inDatabase, onError });
   redis.on('ready', () => void places.catchUp().catch(onError));
@@ -28,7 +31,7 @@ export function openRankingPlaces(config: Config, db: Db, onError: (error: unkno
 export async function rebuildRankingPlaces(config: Config, db: Db): Promise<boolean> {
   await rebuildVoteFigures(db);
   if (!config.redisUrl) return true;
-  const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 5000 });
+  const redis = new (ioredis().Redis)(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 5000 });
   const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: databasePlaces(db), onError: () => undefined });
   try {
     return await places.rebuild();
