@@ -56,7 +56,9 @@ async function seedOrders(handle: DatabaseHandle, accountId: number, firstIdol: 
         const rows: NewVoteOrder[] = [];
         for (let index = 0; index < batch && done < count; index++, done++) {
           const last = done === count - 1;
-          const num = last ? remaining : Math.max(1, Math.round(mean * 2 * next()));
+          // every order after this one keeps at least one vote, so none (the last included) goes below one
+          const most = remaining - (count - done - 1);
+          const num = last ? remaining : Math.min(most, Math.max(1, Math.round(mean * 2 * next())));
           remaining -= num;
           rows.push({
             account_id: accountId,
@@ -148,7 +150,7 @@ async function runOn(target: Target): Promise<void> {
       const bareFigures = await measure('bare node:http, same body', barePort, 'page=1', token);
       page1 = await measure('api/idolRank page 1', port, 'page=1', token);
       const page500 = await measure('api/idolRank page 500', port, 'page=500', token);
-      console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.5, p99 < 5 ms on SQLite)`);
+      console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)}× (target ≥ 0.85×); p99 / bare's: ${ratio(page1.p99 / Math.max(bareFigures.p99, 0.01))}× (target ≤ 1.5×)`);
       console.log(`  page 1 / page 500 throughput: ${ratio(page1.rps / page500.rps)} (target ≤ 1.2)`);
     } finally {
       await stopProcess(bare);
