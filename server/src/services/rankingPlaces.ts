@@ -1,6 +1,6 @@
 import { lazyPackage } from '../lazy.js';
 import type { Config } from '../config.js';
-import { openChangeStamp } from '../db/changeStamp.js';
+import { openChangeStamp, openChangeWatch } from '../db/changeStamp.js';
 import { databasePlaces, type Db, type RankingPlaces } from './ranking.js';
 import { redisPlaces } from './rankingRedis.js';
 import { rebuildVoteFigures } from './vote.js';
@@ -14,7 +14,14 @@ const ioredis = lazyPackage<typeof import('ioredis')>('ioredis');
  */
 export function openRankingPlaces(config: Config, db: Db, onError: (error: unknown) => void): RankingPlaces {
   const changes = openChangeStamp(config, db);
-  const inDatabase: RankingPlaces = { ...databasePlaces(db, () => changes.read()), close: () => changes.close() };
+  // kept pages end when the database says what they are made of changed, not on a read per request
+  const watch = openChangeWatch(config, onError);
+  const inDatabase: RankingPlaces = {
+    ...databasePlaces(db, () => changes.read(), watch),
+    close: async () => {
+      await Promise.all([changes.close(), watch.close()]);
+    },
+  };
   if (!config.redisUrl) return inDatabase;
   // a command fails at once while Redis is away, so a page is answered from the database instead of waiting
   const redis = new (ioredis().Redis)(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
