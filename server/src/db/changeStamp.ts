@@ -68,21 +68,28 @@ export function openChangeWatch(settings: DatabaseSettings, onError: (error: unk
   if (settings.databaseUrl) return listenPostgres(settings.databaseUrl, onError);
   let watcher: SqliteDatabase.Database | undefined;
   let count: SqliteDatabase.Statement<[], number> | undefined;
+  // One read serves the requests of one turn of the event loop: each read opens a read transaction on the file,
+  // which costs more than answering a kept page. A change committed before the turn began is always seen.
+  let read: number | undefined;
+  const forget = () => void (read = undefined);
   return {
     current() {
+      if (read !== undefined) return read;
       try {
         if (!count) {
           watcher = new SqliteDatabase(settings.sqliteFile, { fileMustExist: true });
           count = watcher.prepare<[], number>('select n from ranking_change where id = 1').pluck();
         }
-        return count.get();
+        read = count.get();
+        setImmediate(forget);
+        return read;
       } catch (error) {
         onError(error);
         return undefined;
       }
     },
-    // the triggers counted it
-    touched: () => undefined,
+    // the triggers counted it; read again for the next request
+    touched: forget,
     close: async () => {
       watcher?.close();
       watcher = undefined;
