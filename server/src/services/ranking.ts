@@ -191,7 +191,7 @@ export interface RankingPlaces {
    * How many changes this process has heard of, counted without a read per request; undefined while it cannot hear
    * them (then `stamp` is read). Absent: `stamp` alone.
    */
-  changes?(): number | undefined;
+  changes?(): number | string | undefined;
   /** Told after a credit's transaction committed, with the idol's new total. Never throws. */
   credited(idolId: number, total: number): Promise<void>;
   /** Told after a refund's transaction committed, with the idol's new, lower total. Never throws. */

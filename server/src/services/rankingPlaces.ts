@@ -26,7 +26,8 @@ export function openRankingPlaces(config: Config, db: Db, onError: (error: unkno
   // a command fails at once while Redis is away, so a page is answered from the database instead of waiting
   const redis = new (ioredis().Redis)(config.redisUrl, { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000 });
   redis.on('error', onError);
-  const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: inDatabase, onError });
+  const subscriber = new (ioredis().Redis)(config.redisUrl, { maxRetriesPerRequest: 1, commandTimeout: 1000, enableReadyCheck: false, autoResubscribe: false });
+  const places = redisPlaces({ db, redis, prefix: config.redisPrefix, fallback: inDatabase, subscriber, onError });
   redis.on('ready', () => void places.catchUp().catch(onError));
   return places;
 }
