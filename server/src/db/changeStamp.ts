@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
@@ -56,6 +57,8 @@ export function openChangeStamp(settings: DatabaseSettings, db: Kysely<Database>
  */
 export interface ChangeWatch {
   current(): number | undefined;
+  /** The same, leaving out the votes (where a Redis sorted set holds them and announces their changes itself). */
+  besidesVotes(): number | undefined;
   /** A change committed through this process that the database does not announce itself (a credit's votes). */
   touched(): void;
   close(): Promise<void>;
@@ -67,27 +70,29 @@ const RELISTEN_MS = 1000;
 export function openChangeWatch(settings: DatabaseSettings, onError: (error: unknown) => void = () => undefined): ChangeWatch {
   if (settings.databaseUrl) return listenPostgres(settings.databaseUrl, onError);
   let watcher: SqliteDatabase.Database | undefined;
-  let count: SqliteDatabase.Statement<[], number> | undefined;
+  let count: SqliteDatabase.Statement<[], { n: number; besides_votes: number }> | undefined;
   // One read serves the requests of one turn of the event loop: each read opens a read transaction on the file,
   // which costs more than answering a kept page. A change committed before the turn began is always seen.
-  let read: number | undefined;
+  let read: { n: number; besides_votes: number } | undefined;
   const forget = () => void (read = undefined);
-  return {
-    current() {
-      if (read !== undefined) return read;
-      try {
-        if (!count) {
-          watcher = new SqliteDatabase(settings.sqliteFile, { fileMustExist: true });
-          count = watcher.prepare<[], number>('select n from ranking_change where id = 1').pluck();
-        }
-        read = count.get();
-        setImmediate(forget);
-        return read;
-      } catch (error) {
-        onError(error);
-        return undefined;
+  const counts = () => {
+    if (read) return read;
+    try {
+      if (!count) {
+        watcher = new SqliteDatabase(settings.sqliteFile, { fileMustExist: true });
+        count = watcher.prepare<[], { n: number; besides_votes: number }>('select n, besides_votes from ranking_change where id = 1');
       }
-    },
+      read = count.get();
+      setImmediate(forget);
+      return read;
+    } catch (error) {
+      onError(error);
+      return undefined;
+    }
+  };
+  return {
+    current: () => counts()?.n,
+    besidesVotes: () => counts()?.besides_votes,
     // the triggers counted it; read again for the next request
     touched: forget,
     close: async () => {
@@ -100,6 +105,8 @@ export function openChangeWatch(settings: DatabaseSettings, onError: (error: unk
 
 function listenPostgres(url: string, onError: (error: unknown) => void): ChangeWatch {
   const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
+  // what this process announces it has counted already
+  const origin = randomUUID();
   let changes = 0;
   let listening = false;
   let closed = false;
@@ -123,7 +130,9 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
     };
     made.on('error', lost);
     made.on('end', () => lost());
-    made.on('notification', () => void (changes += 1));
+    made.on('notification', (notice) => {
+      if (notice.payload !== origin) changes += 1;
+    });
     try {
       await made.connect();
       await made.query(`listen ${CHANNEL}`);
@@ -145,7 +154,7 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
     const by = client;
     if (!by || !listening) return;
     announcing = true;
-    by.query(`select pg_notify('${CHANNEL}', '')`).then(
+    by.query(`select pg_notify('${CHANNEL}', $1)`, [origin]).then(
       () => undefined,
       (error: unknown) => onError(error),
     ).finally(() => {
@@ -159,6 +168,8 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
 
   return {
     current: () => (listening ? changes : undefined),
+    // the votes are announced by the crediting process, which a Redis sorted set does in their place
+    besidesVotes: () => (listening ? changes : undefined),
     touched() {
       changes += 1;
       announce();

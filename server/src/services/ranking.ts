@@ -192,6 +192,8 @@ export interface RankingPlaces {
    * them (then `stamp` is read). Absent: `stamp` alone.
    */
   changes?(): number | string | undefined;
+  /** The same, leaving out the votes: for a store in front of this one that holds the votes itself. */
+  changesBesidesVotes?(): number | undefined;
   /** Told after a credit's transaction committed, with the idol's new total. Never throws. */
   credited(idolId: number, total: number): Promise<void>;
   /** Told after a refund's transaction committed, with the idol's new, lower total. Never throws. */
@@ -200,7 +202,7 @@ export interface RankingPlaces {
 }
 
 /** The ranking order read from the (votes desc, id) index: a page is an index range, its places its offsets. */
-export function databasePlaces(db: Db, stamp?: () => Promise<string>, watch?: { current(): number | undefined; touched(): void }): RankingPlaces {
+export function databasePlaces(db: Db, stamp?: () => Promise<string>, watch?: { current(): number | undefined; besidesVotes(): number | undefined; touched(): void }): RankingPlaces {
   const pageQuery = db
     .selectFrom('idol')
     .select(['id', 'name', 'image', 'votes', 'rank_last_week'])
@@ -216,7 +218,7 @@ export function databasePlaces(db: Db, stamp?: () => Promise<string>, watch?: { 
     },
     placeOf: (idolId) => placeOf(db, idolId),
     ...(stamp ? { stamp } : {}),
-    ...(watch ? { changes: () => watch.current() } : {}),
+    ...(watch ? { changes: () => watch.current(), changesBesidesVotes: () => watch.besidesVotes() } : {}),
     // the votes changed: this process's kept pages end at once, the others' when they hear of it
     credited: async () => watch?.touched(),
     debited: async () => watch?.touched(),

@@ -90,8 +90,11 @@ if (!redisUrl) {
         const fixture = fixtures[2];
         if (!fixture) throw new Error('no fixture');
         await crediting.credited(fixture.idolId, 1_000_000);
-        expect(crediting.changes?.()).not.toBe(mine);
+        const counted = crediting.changes?.();
+        expect(counted).not.toBe(mine);
         await expect.poll(() => other.changes?.(), { timeout: 1000, interval: 5 }).not.toBe(theirs);
+        // once: its own news coming back does not end its pages a second time
+        expect(crediting.changes?.()).toBe(counted);
       } finally {
         await Promise.all([crediting.close(), other.close()]);
         await rebuildWhenFree();

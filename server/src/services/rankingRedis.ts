@@ -57,8 +57,12 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
   const changedKey = `${key}:changed`;
   let heard = 0;
   let listening = false;
+  // what this process publishes it has counted already
+  const origin = randomBytes(8).toString('hex');
   if (subscriber) {
-    subscriber.on('message', () => void (heard += 1));
+    subscriber.on('message', (_channel, from: string) => {
+      if (from !== origin) heard += 1;
+    });
     subscriber.on('ready', () => {
       subscriber.subscribe(changedKey).then(
         () => {
@@ -88,7 +92,8 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
     repairTimer = setTimeout(() => {
       repairTimer = undefined;
       mergeTotals()
-        .then(() => redis.multi().incr(versionKey).publish(changedKey, '').exec())
+        .then(() => redis.multi().incr(versionKey).publish(changedKey, origin).exec())
+        .then(() => void (heard += 1))
         .catch((error: unknown) => {
           onError(error);
           repairLater();
@@ -123,7 +128,8 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
       else await redis.del(key);
       // credits told to the old set while the copy ran are in the database by now: take them over
       await mergeTotals();
-      await redis.multi().set(builtKey, token).incr(versionKey).publish(changedKey, '').exec();
+      await redis.multi().set(builtKey, token).incr(versionKey).publish(changedKey, origin).exec();
+      heard += 1;
       return true;
     } finally {
       // only our own lock: one that ran out may be another process's by now
@@ -202,8 +208,8 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
     changes() {
       if (!listening) return undefined;
       // the banners and settings come from the database: its own news counts too
-      const inDatabase = fallback.changes?.();
-      if (fallback.changes && inDatabase === undefined) return undefined;
+      const inDatabase = fallback.changesBesidesVotes?.();
+      if (fallback.changesBesidesVotes && inDatabase === undefined) return undefined;
       return `${heard}:${inDatabase ?? ''}`;
     },
     async stamp() {
@@ -216,7 +222,7 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
     },
     async credited(idolId, total) {
       try {
-        const replies = await redis.multi().zadd(key, 'LT', -total, member(idolId)).incr(versionKey).publish(changedKey, '').exec();
+        const replies = await redis.multi().zadd(key, 'LT', -total, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
         // this process's own kept pages end at once, before the news comes back
         heard += 1;
         const failed = (replies ?? []).find(([error]) => error !== null);
@@ -231,11 +237,12 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
       try {
         // GT lets the lower total in; a credit that committed meanwhile may have been set over, so the total the
         // database holds now goes in after it with the credits' own LT, and the set ends on the newest figure
-        const lowered = await redis.multi().zadd(key, 'GT', -total, member(idolId)).incr(versionKey).publish(changedKey, '').exec();
+        const lowered = await redis.multi().zadd(key, 'GT', -total, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
         heard += 1;
         if (!lowered || lowered.some(([error]) => error !== null)) throw new Error('Redis discarded the ranking update');
         const now = await db.selectFrom('idol').select('votes').where('id', '=', idolId).executeTakeFirst();
-        if (now) await redis.multi().zadd(key, 'LT', -now.votes, member(idolId)).incr(versionKey).publish(changedKey, '').exec();
+        if (now) await redis.multi().zadd(key, 'LT', -now.votes, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
+        heard += 1;
       } catch (error) {
         onError(error);
         repairLater();
@@ -248,7 +255,8 @@ export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }
         return;
       }
       await mergeTotals();
-      await redis.multi().incr(versionKey).publish(changedKey, '').exec();
+      await redis.multi().incr(versionKey).publish(changedKey, origin).exec();
+      heard += 1;
     },
     async close() {
       closed = true;
