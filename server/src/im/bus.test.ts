@@ -85,6 +85,28 @@ describe.runIf(redisUrl)('the chat bus through Redis', () => {
     expect(copies).not.toContain('5');
   });
 
+  it('takes nobody for alone while its own subscriptions are down', async () => {
+    const subscriber = redisSubscriber(redisUrl ?? '');
+    const here = redisBus(new Redis(redisUrl ?? ''), subscriber, prefix);
+    buses.push(here);
+    const fan = `gap${Date.now()}`;
+    const copy = (n: number) => ({ id: `g${n}`, from: fan, to: `${fan}-friend`, data: String(n), ext: { sendHxName: fan, sendName: '', sendImg: '', acceptHxName: '', acceptName: '', acceptImg: '', time: 0, text: String(n), type: 'text' as const, id: '' } });
+    await here.join(fan);
+    await here.deliverCopy(copy(1)); // "only us": alone from here on
+    const closed = once(subscriber, 'close');
+    subscriber.disconnect();
+    await closed;
+    // another process takes the fan while this one hears nothing
+    const other = bus();
+    const copies: string[] = [];
+    other.onCopy((message) => copies.push(message.data));
+    await other.join(fan);
+    await expect.poll(async () => {
+      await here.deliverCopy(copy(2));
+      return copies.includes('2');
+    }).toBe(true);
+  });
+
   it('keeps a fan joined the moment the connection comes up, and passes on what is sent to the fan', async () => {
     // a login right as the subscriber connects: the join must not cost the connection (and what is sent meanwhile)
     const subscriber = redisSubscriber(redisUrl ?? '');

@@ -52,7 +52,7 @@ export interface RedisLike {
   subscribe(...channels: string[]): Promise<unknown>;
   unsubscribe(...channels: string[]): Promise<unknown>;
   on(event: 'message', handler: (channel: string, message: string) => void): unknown;
-  on(event: 'ready', handler: () => void): unknown;
+  on(event: 'ready' | 'close', handler: () => void): unknown;
   eval(script: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
   evalsha(sha1: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
   quit(): Promise<unknown>;
@@ -178,6 +178,12 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
     else if (typeof parsed.catchUp === 'string' && joined.has(parsed.catchUp)) catchUp([parsed.catchUp]);
   }
+  // Subscriptions lost with the connection: a count of one may then be another process's, and nothing is alone
+  // until they are taken again.
+  subscriber.on('close', () => {
+    subscribed.clear();
+    forgetAlone();
+  });
   subscriber.on('ready', () => {
     void (async () => {
       const names = [...joined];
