@@ -4,7 +4,8 @@
  *
  * Seeds 100,000 idols and 1,000,000 paid orders worth 10,000,000 votes, starts the real server as `npm start`
  * does (a separate process, so the load generator does not share its core), and drives page 1 and page 500.
- * Then another 100,000,000 votes arrive and page 1 is measured again.
+ * Then another 100,000,000 votes arrive and page 1 is measured again. Last, page 1 on the demo database `npm start`
+ * makes (`BENCH_DATABASES=demo` runs that alone).
  */
 import autocannon from 'autocannon';
 import { openDatabase, type DatabaseHandle } from '../server/src/db/index.js';
@@ -56,7 +57,9 @@ async function seedOrders(handle: DatabaseHandle, accountId: number, firstIdol: 
         const rows: NewVoteOrder[] = [];
         for (let index = 0; index < batch && done < count; index++, done++) {
           const last = done === count - 1;
-          const num = last ? remaining : Math.max(1, Math.round(mean * 2 * next()));
+          // every order after this one keeps at least one vote, so none (the last included) goes below one
+          const most = remaining - (count - done - 1);
+          const num = last ? remaining : Math.min(most, Math.max(1, Math.round(mean * 2 * next())));
           remaining -= num;
           rows.push({
             account_id: accountId,
@@ -148,7 +151,7 @@ async function runOn(target: Target): Promise<void> {
       const bareFigures = await measure('bare node:http, same body', barePort, 'page=1', token);
       page1 = await measure('api/idolRank page 1', port, 'page=1', token);
       const page500 = await measure('api/idolRank page 500', port, 'page=500', token);
-      console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)} (target ≥ 0.5, p99 < 5 ms on SQLite)`);
+      console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)}× (target ≥ 0.85×); p99 / bare's: ${ratio(page1.p99 / Math.max(bareFigures.p99, 0.01))}× (target ≤ 1.5×)`);
       console.log(`  page 1 / page 500 throughput: ${ratio(page1.rps / page500.rps)} (target ≤ 1.2)`);
     } finally {
       await stopProcess(bare);
@@ -201,14 +204,47 @@ async function runOn(target: Target): Promise<void> {
   }
 }
 
+/**
+ * The demo database that `npm start` makes on its first start, its jobs running as they do there: page 1 beside the
+ * bare peer answering the same reply, with a demo fan's token.
+ */
+async function runOnDemo(database: Target): Promise<void> {
+  console.log(`\n== ${database.name}`);
+  await database.create();
+  try {
+    const port = await freePort();
+    const server = await startMivora(database.config, port, 1, { SEED_DEMO: '1' });
+    const handle = await openDatabase(database.config);
+    let bare: Awaited<ReturnType<typeof startProcess>> | undefined;
+    try {
+      const fan = await handle.db.selectFrom('account').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow();
+      const token = await createSession(handle.db, fan.id);
+      const reference = await pageBody(port, token);
+      const barePort = await freePort();
+      bare = await startProcess(process.execPath, ['-e', bareServer], { PORT: String(barePort), BENCH_BODY: reference }, /ready/);
+      const bareFigures = await measure('bare node:http, same body', barePort, 'page=1', token);
+      const page1 = await measure('api/idolRank page 1', port, 'page=1', token);
+      console.log(`  page 1 / bare: ${ratio(page1.rps / bareFigures.rps)}× (target ≥ 0.85×); p99 / bare's: ${ratio(page1.p99 / Math.max(bareFigures.p99, 0.01))}× (target ≤ 1.5×)`);
+    } finally {
+      if (bare) await stopProcess(bare);
+      await stopProcess(server);
+      await handle.close();
+    }
+  } finally {
+    await database.cleanup();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`api/idolRank: ${CONNECTIONS} connections, no pipelining, ${DURATION_S} s per run, one server process unless stated`);
   // BENCH_DATABASES=postgres (or sqlite) runs one of them only
   const only = process.env.BENCH_DATABASES;
+  if (only === 'demo') return runOnDemo(target('the demo database of npm start (SQLite)', sqliteDatabase()));
   if (only !== 'postgres') await runOn(target('SQLite', sqliteDatabase()));
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (postgresUrl && only !== 'sqlite') await runOn(target('PostgreSQL', postgresDatabase(postgresUrl)));
   else console.log('\n(PostgreSQL skipped: set TEST_DATABASE_URL or BENCH_DATABASE_URL)');
+  if (!only) await runOnDemo(target('the demo database of npm start (SQLite)', sqliteDatabase()));
 }
 
 main().catch((error: unknown) => {

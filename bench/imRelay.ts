@@ -1,7 +1,9 @@
 /**
  * The chat relay against a bare `ws` forwarder on the same machine: one-to-one messages between random pairs
- * of connected clients, at 1,000 and 10,000 clients. Prints messages per second, p50/p99 from send to receive
- * and the server's memory per idle connection. Run with `npm run bench:imRelay`; it never fails on figures.
+ * of connected clients, at 1,000 and 10,000 clients, with the relay alone and with `REDIS_URL` (a throwaway
+ * redis-server of the bench's own). Prints messages per second as fast as each goes, p50/p99 from send to receive,
+ * the same at a steady 20,000 msg/s, and the server's memory per idle connection. Run with `npm run bench:imRelay`
+ * (`BENCH_REDIS=0` or `1` runs one of the two only); it never fails on figures.
  *
  * Both servers run in their own process; the clients share this one. The bare forwarder does what a relay
  * must at the least (look up the receiver's socket, write the frame); ours also checks the frame, the
@@ -18,12 +20,17 @@ import { loadConfig } from '../server/src/config.js';
 import { openDatabase } from '../server/src/db/index.js';
 import { migrateToLatest } from '../server/src/db/migrate.js';
 import { chatPassword } from '../server/src/services/accountChat.js';
+import { hasRedisServer, startThrowawayRedis, type ThrowawayRedis } from '../server/src/test/serverProcess.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const SIZES = (process.env.BENCH_CLIENTS ?? '1000,10000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Messages each sender keeps on their way. */
 const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 200);
+/** The steady rate whose latency the second figure is. */
+const STEADY_PER_SECOND = Number(process.env.BENCH_STEADY ?? 20_000);
+/** More node flags for the relay's process, e.g. `--cpu-prof` to see where its time goes. */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const APP_KEY = '1100261223#mivora';
 const SECRET = 'bench-chat-secret';
 
@@ -57,6 +64,12 @@ async function stopProcess(child: ChildProcess): Promise<void> {
     child.once('exit', () => done());
     child.kill('SIGTERM');
   });
+}
+
+/** CPU time of a process so far, in ms (utime + stime from /proc, in clock ticks of 10 ms). */
+function cpuMs(pid: number | undefined): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 function rssKb(pid: number | undefined): number {
@@ -178,8 +191,11 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
 }
 
-/** Senders keep IN_FLIGHT messages out between random pairs, for SECONDS; latency is send to receive. */
-async function drive(kind: Kind, peers: Peer[]): Promise<{ perSecond: number; p50: number; p99: number }> {
+/**
+ * Senders keep IN_FLIGHT messages out between random pairs, for SECONDS; or, with `steady`, send that many a second
+ * whatever comes back. Latency is send to receive.
+ */
+async function drive(kind: Kind, peers: Peer[], steady?: number): Promise<{ perSecond: number; p50: number; p99: number }> {
   const latencies: number[] = [];
   let received = 0;
   let measuring = false;
@@ -202,15 +218,27 @@ async function drive(kind: Kind, peers: Peer[]): Promise<{ perSecond: number; p5
         received += 1;
         latencies.push(performance.now() - at);
       }
-      sendOne();
+      if (steady === undefined) sendOne();
     });
   }
-  for (let i = 0; i < IN_FLIGHT; i++) sendOne();
+  let pacer: NodeJS.Timeout | undefined;
+  if (steady === undefined) for (let i = 0; i < IN_FLIGHT; i++) sendOne();
+  else {
+    // every few milliseconds as many as the rate owes since the start, so a late tick does not lower it
+    const from = performance.now();
+    let paced = 0;
+    pacer = setInterval(() => {
+      const owed = Math.floor(((performance.now() - from) / 1000) * steady) - paced;
+      for (let i = 0; i < owed; i++) sendOne();
+      paced += owed;
+    }, 2);
+  }
   await new Promise((done) => setTimeout(done, 1000)); // warm-up
   measuring = true;
   const started = performance.now();
   await new Promise((done) => setTimeout(done, SECONDS * 1000));
   measuring = false;
+  clearInterval(pacer);
   const elapsed = (performance.now() - started) / 1000;
   for (const peer of peers) peer.socket.removeAllListeners('message');
   await new Promise((done) => setTimeout(done, 300));
@@ -223,10 +251,26 @@ async function measure(kind: Kind, server: ChildProcess, names: string[]) {
   const peers = await connectAll(kind, names);
   await new Promise((done) => setTimeout(done, 1500));
   const idle = rssKb(server.pid);
-  const figures = await drive(kind, peers);
+  const cpuBefore = { server: cpuMs(server.pid), client: process.cpuUsage() };
+  const wallBefore = performance.now();
+  const fastest = await drive(kind, peers);
+  const wall = performance.now() - wallBefore;
+  const client = process.cpuUsage(cpuBefore.client);
+  // how busy each side was while it went as fast as it could: a client near 100 % is what limits the figure
+  const busy = { server: (cpuMs(server.pid) - cpuBefore.server) / wall, client: (client.user + client.system) / 1000 / wall };
+  const steady = await drive(kind, peers, STEADY_PER_SECOND);
   for (const peer of peers) peer.socket.terminate();
   await new Promise((done) => setTimeout(done, 500));
-  return { ...figures, kbPerIdle: (idle - before) / names.length };
+  return { ...fastest, steady, busy, kbPerIdle: (idle - before) / names.length };
+}
+
+type Measured = Awaited<ReturnType<typeof measure>>;
+
+const percent = (share: number) => `${Math.round(share * 100)} %`.padStart(5);
+
+function row(size: number, label: string, f: Measured): string {
+  const ms = (value: number) => value.toFixed(1).padStart(6);
+  return `${String(size).padStart(7)} | ${label.padEnd(14)} | ${Math.round(f.perSecond).toLocaleString('en').padStart(7)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.steady.p50)} | ${ms(f.steady.p99)} | ${f.kbPerIdle.toFixed(1).padStart(4)} | ${percent(f.busy.server)} | ${percent(f.busy.client)}`;
 }
 
 async function main(): Promise<void> {
@@ -252,25 +296,39 @@ async function main(): Promise<void> {
   }
   await database.close();
 
-  const relayPort = await freePort();
+  const modes = (process.env.BENCH_REDIS === '0' ? [false] : process.env.BENCH_REDIS === '1' ? [true] : [false, true]).filter((redis) => {
+    if (redis && !hasRedisServer) console.log('(with Redis skipped: no redis-server on PATH)');
+    return !redis || hasRedisServer;
+  });
+  let redis: ThrowawayRedis | undefined;
+  const relays: { label: string; process: ChildProcess; port: number; redis: boolean }[] = [];
   const barePort = await freePort();
-  const relay = await startProcess('node', ['--import', 'tsx', 'server/src/main.ts'], { ...env, PORT: String(relayPort) }, /已启动/);
   const bare = await startProcess('node', ['-e', BARE_SERVER], { PORT: String(barePort) }, /ready/);
-  console.log(`clients | server   | msg/s   | p50 ms | p99 ms | KB per idle connection`);
+  const steady = STEADY_PER_SECOND.toLocaleString('en');
+  console.log(`${SECONDS} s per figure after 1 s of warm-up; ${IN_FLIGHT} messages in flight as fast as they go, then a steady ${steady} msg/s`);
+  console.log(`clients | server         | msg/s   | p50 ms | p99 ms | steady p50 | steady p99 | KB per idle connection | server CPU | client CPU`);
   try {
+    for (const withRedis of modes) {
+      const port = await freePort();
+      if (withRedis) redis = await startThrowawayRedis();
+      const extra: Record<string, string> = redis && withRedis ? { REDIS_URL: redis.url } : {};
+      const child = await startProcess('node', [...NODE_ARGS, '--import', 'tsx', 'server/src/main.ts'], { ...env, ...extra, PORT: String(port) }, /已启动/);
+      relays.push({ label: withRedis ? 'relay + Redis' : 'relay', process: child, port, redis: withRedis });
+    }
     for (const size of SIZES) {
       const subset = names.slice(0, size);
       const bareFigures = await measure(bareKind(`ws://127.0.0.1:${barePort}/`), bare, subset);
-      const ours = await measure(relayKind(`ws://127.0.0.1:${relayPort}/im`), relay, subset);
-      for (const [label, f] of [['bare ws', bareFigures], ['relay', ours]] as const) {
-        console.log(
-          `${String(size).padStart(7)} | ${label.padEnd(8)} | ${Math.round(f.perSecond).toLocaleString('en').padStart(7)} | ${f.p50.toFixed(1).padStart(6)} | ${f.p99.toFixed(1).padStart(6)} | ${f.kbPerIdle.toFixed(1)}`,
-        );
+      console.log(row(size, 'bare ws', bareFigures));
+      for (const relay of relays) {
+        const ours = await measure(relayKind(`ws://127.0.0.1:${relay.port}/im`), relay.process, subset);
+        console.log(row(size, relay.label, ours));
+        const goal = relay.redis ? `target ≥ 0.5×, steady p99 ≤ 20 ms at 20,000 msg/s` : `target ≥ 0.6×`;
+        console.log(`        | ${relay.label} / bare: ${(ours.perSecond / bareFigures.perSecond).toFixed(2)}× (${goal})`);
       }
-      console.log(`        | relay / bare: ${(ours.perSecond / bareFigures.perSecond).toFixed(2)}`);
     }
   } finally {
-    await Promise.all([stopProcess(relay), stopProcess(bare)]);
+    await Promise.all([...relays.map((relay) => stopProcess(relay.process)), stopProcess(bare)]);
+    await redis?.remove();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -302,7 +302,7 @@ async function runOn(base: Target, idols: number, bare: Map<number, CreditFigure
     const [during, flowing] = await Promise.all([rankLoad(port, token, SECONDS), credit(port, flow, 16, FLOW_PER_SECOND)]);
     rankLine(`api/idolRank page 1, ${FLOW_PER_SECOND} credits/s flowing`, during);
     creditLine('  the credits meanwhile', flowing);
-    console.log(`    with credits / without: ${(during.rps / alone.rps).toFixed(2)} (target ≥ 0.8, p99 ≤ 10 ms)`);
+    console.log(`    with credits / without: ${(during.rps / alone.rps).toFixed(2)}× (target ≥ 0.8×, p99 ≤ 10 ms)`);
 
     if (surge) await runSurge(handle, config, port, token, firstIdol, idols, fanIds);
 

@@ -1,5 +1,9 @@
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 import type { Config } from './config.js';
+import { lazyPackage } from './lazy.js';
+
+// loaded when a connection is first made: a server without Redis never holds the client
+const ioredis = lazyPackage<typeof import('ioredis')>('ioredis');
 
 type RedisSettings = Pick<Config, 'redisUrl' | 'redisSentinel'>;
 
@@ -17,11 +21,11 @@ export function connectRedis(config: RedisSettings, options: RedisOptions = {}):
   const sentinel = config.redisSentinel;
   if (!sentinel) {
     if (!config.redisUrl) throw new Error('Redis is not configured');
-    return new Redis(config.redisUrl, options);
+    return new (ioredis().Redis)(config.redisUrl, options);
   }
   const url = config.redisUrl ? new URL(config.redisUrl) : null;
   const db = url && url.pathname.length > 1 ? Number(url.pathname.slice(1)) : 0;
-  return new Redis({
+  return new (ioredis().Redis)({
     ...options,
     sentinels: sentinel.sentinels,
     name: sentinel.name,

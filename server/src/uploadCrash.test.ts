@@ -168,7 +168,7 @@ function largeClip(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-large-clip-'));
   try {
     const file = join(dir, 'clip.mp4');
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=7', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '30M', '-pix_fmt', 'yuv420p', file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=7', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '30M', '-pix_fmt', 'yuv420p', file]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -177,6 +177,6 @@ function largeClip(): Buffer {
 
 /** Every frame of the file decodes without an error. */
 function decodes(file: string): boolean {
-  const decoding = spawnSync(ffmpegPath, ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  const decoding = spawnSync(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
   return decoding.status === 0 && decoding.stderr.trim() === '';
 }

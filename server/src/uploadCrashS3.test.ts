@@ -103,7 +103,7 @@ function largeClip(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-large-clip-'));
   try {
     const file = join(dir, 'clip.mp4');
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=7', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '30M', '-pix_fmt', 'yuv420p', file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=7', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '30M', '-pix_fmt', 'yuv420p', file]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -43,14 +43,15 @@ describeEachDatabase('banners per screen', (database) => {
     expect(await save({ screen: 'idolTab', image: 'seed/idol.png', type: 2, nid: program })).toMatchObject({ code: '200', data: { type: 2, nid: program, url: '' } });
     const song = await save({ screen: 'songRank', image: 'seed/song.png', sort: 2 });
     await save({ screen: 'songRank', image: 'seed/song-first.png', sort: 1 });
-    expect(await shown()).toEqual({ starRank: ['seed/star.png'], idolTab: ['seed/idol.png'], songRank: ['seed/song-first.png', 'seed/song.png'] });
+    // a kept page ends as soon as the database tells the process (on PostgreSQL, a notification on its way)
+    await expect.poll(shown, { timeout: 500, interval: 5 }).toEqual({ starRank: ['seed/star.png'], idolTab: ['seed/idol.png'], songRank: ['seed/song-first.png', 'seed/song.png'] });
 
     // moved to another screen, then removed
     const id = (song.data as { id: number }).id;
     expect(await save({ id, screen: 'starRank', image: 'seed/song.png', sort: 2 })).toMatchObject({ code: '200' });
-    expect(await shown()).toMatchObject({ starRank: ['seed/star.png', 'seed/song.png'], songRank: ['seed/song-first.png'] });
+    await expect.poll(shown, { timeout: 500, interval: 5 }).toMatchObject({ starRank: ['seed/star.png', 'seed/song.png'], songRank: ['seed/song-first.png'] });
     expect(await editor.post('banners/delete', { id })).toMatchObject({ code: '200' });
-    expect((await shown()).starRank).toEqual(['seed/star.png']);
+    await expect.poll(async () => (await shown()).starRank, { timeout: 500, interval: 5 }).toEqual(['seed/star.png']);
 
     const listed = await editor.post('banners/list', { screen: 'songRank' });
     expect((listed.data as Array<{ image: string; screen: string }>).map((banner) => [banner.screen, banner.image])).toEqual([['songRank', 'seed/song-first.png']]);

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
+import { lazyPackage } from '../lazy.js';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
@@ -23,9 +24,12 @@ function parseInt8(value: string): number {
   return number;
 }
 
+/** Loaded only where `DATABASE_URL` names PostgreSQL. */
+const pgPackage = lazyPackage<typeof import('pg')>('pg');
+
 // Per pool rather than pg's global parser table, so nothing else in the process is affected.
 const pgTypes: pg.CustomTypesConfig = {
-  getTypeParser: (id, format) => (id === pg.types.builtins.INT8 ? parseInt8 : pg.types.getTypeParser(id, format)),
+  getTypeParser: (id, format) => (id === pgPackage().types.builtins.INT8 ? parseInt8 : pgPackage().types.getTypeParser(id, format)),
 };
 
 const CHECKPOINT_EVERY_MS = 500;
@@ -64,6 +68,34 @@ function startCheckpointer(sqliteFile: string, onFailed: () => void): () => Prom
   };
 }
 
+/**
+ * Starts the checkpointer once the write-ahead log first changes: a thread holds as much memory as a small
+ * process, and a server that only reads (or has just started) has nothing to copy.
+ */
+function whenWritten(sqliteFile: string, start: () => () => Promise<void>): () => Promise<void> {
+  const wal = `${sqliteFile}-wal`;
+  const look = () => {
+    try {
+      const { size, mtimeMs } = statSync(wal);
+      return `${size}:${mtimeMs}`;
+    } catch {
+      return 'none';
+    }
+  };
+  let stop: (() => Promise<void>) | undefined;
+  const seen = look();
+  const timer = setInterval(() => {
+    if (look() === seen) return;
+    clearInterval(timer);
+    stop = start();
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    return stop ? stop() : Promise.resolve();
+  };
+}
+
 const KEPT_STATEMENTS = 500;
 
 /**
@@ -99,9 +131,11 @@ function openSqlite(settings: DatabaseSettings): { db: Kysely<Database>; stop: (
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   file.pragma('wal_autocheckpoint = 0');
-  const stop = startCheckpointer(settings.sqliteFile, () => {
-    if (file.open) file.pragma('wal_autocheckpoint = 1000');
-  });
+  const stop = whenWritten(settings.sqliteFile, () =>
+    startCheckpointer(settings.sqliteFile, () => {
+      if (file.open) file.pragma('wal_autocheckpoint = 1000');
+    }),
+  );
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) }), stop };
 }
 
@@ -166,7 +200,7 @@ function preparingPool(pool: pg.Pool, nameOf: (text: string) => string | undefin
 }
 
 function openPostgres(url: string, options: OpenOptions): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
   // A connection the server ends is an 'error' event, on the pool while idle and on the client while lent out:
   // unheard, either would end the process. The pool drops the broken connection and opens new ones when asked,
   // so service resumes by itself once the database is back; a query in flight fails on its own.

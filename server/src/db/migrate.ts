@@ -36,6 +36,7 @@ import * as voteLog from './migrations/0090_vote_log.js';
 import * as voteRules from './migrations/0100_vote_rules.js';
 import * as reconciliation from './migrations/0115_reconciliation.js';
 import * as smsPumping from './migrations/0120_sms_pumping.js';
+import * as rankingChanges from './migrations/0125_ranking_changes.js';
 
 /** A forward-only step. It is told the dialect for the few column types the two databases spell differently. */
 export interface SchemaMigration {
@@ -79,6 +80,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0100_vote_rules': voteRules,
   '0115_reconciliation': reconciliation,
   '0120_sms_pumping': smsPumping,
+  '0125_ranking_changes': rankingChanges,
 };
 
 function provider(dialect: DialectName): MigrationProvider {

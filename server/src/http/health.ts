@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { FileStorage } from '../providers/storage/index.js';
 import { connectRedis, usesRedis } from '../redis.js';
+import { lazyPackage } from '../lazy.js';
+
+// a server on SQLite never loads the PostgreSQL client
+const pg = lazyPackage<typeof import('pg')>('pg');
 
 /** Longest a readiness check waits for one dependency; a balancer probes often and must hear back fast. */
 export const READY_TIMEOUT_MS = 1000;
@@ -35,7 +38,7 @@ async function within(check: Check, ms: number): Promise<boolean> {
  * outlasts the fault. What is checked is that the database takes a connection and answers.
  */
 async function postgresAnswers(url: string, timeoutMs: number): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs });
+  const client = new (pg().Client)({ connectionString: url, connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs });
   client.on('error', () => undefined);
   try {
     await client.connect();

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { DeliveredMessage } from '@mivora/protocol';
 
 /**
@@ -57,38 +57,52 @@ export interface RedisLike {
   subscribe(...channels: string[]): Promise<unknown>;
   unsubscribe(...channels: string[]): Promise<unknown>;
   on(event: 'message', handler: (channel: string, message: string) => void): unknown;
-  on(event: 'ready', handler: () => void): unknown;
+  on(event: 'ready' | 'close', handler: () => void): unknown;
   eval(script: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
+  evalsha(sha1: string, numberOfKeys: number, ...args: Array<string | number>): Promise<unknown>;
   quit(): Promise<unknown>;
 }
 
 /**
  * A token bucket in one hash per fan, refilled by Redis's own clock so processes with skewed clocks agree; it
- * expires once it would be full again.
+ * expires once it would be full again. One call takes for every key it is given, in order (a fan may appear more
+ * than once), and answers 1 or 0 for each.
  */
 const TAKE_SCRIPT = `
 local rate = tonumber(ARGV[1])
 local burst = tonumber(ARGV[2])
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
-local bucket = redis.call('HMGET', KEYS[1], 'tokens', 'at')
-local tokens = tonumber(bucket[1]) or burst
-local at = tonumber(bucket[2]) or now
-tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
-local allowed = 0
-if tokens >= 1 then
-  tokens = tokens - 1
-  allowed = 1
+local ttl = math.ceil(burst / rate * 1000) + 1000
+local answers = {}
+for i, key in ipairs(KEYS) do
+  local bucket = redis.call('HMGET', key, 'tokens', 'at')
+  local tokens = tonumber(bucket[1]) or burst
+  local at = tonumber(bucket[2]) or now
+  tokens = math.min(burst, tokens + math.max(0, now - at) / 1000 * rate)
+  local allowed = 0
+  if tokens >= 1 then
+    tokens = tokens - 1
+    allowed = 1
+  end
+  redis.call('HSET', key, 'tokens', tostring(tokens), 'at', tostring(now))
+  redis.call('PEXPIRE', key, ttl)
+  answers[i] = allowed
 end
-redis.call('HSET', KEYS[1], 'tokens', tostring(tokens), 'at', tostring(now))
-redis.call('PEXPIRE', KEYS[1], math.ceil(burst / rate * 1000) + 1000)
-return allowed
+return answers
 `;
+/** Keys per call: the messages of a busy turn of the event loop, without holding Redis up for long. */
+const TAKES_PER_CALL = 500;
+const TAKE_SHA = createHash('sha1').update(TAKE_SCRIPT).digest('hex');
 
 /**
  * Presence is the subscription: a process subscribes to a chat name's channel while it holds a device of
  * it, so the count PUBLISH answers tells whether the receiver is connected anywhere. A process ignores what
- * it published itself (it has already delivered to its own devices).
+ * it published itself (it has already delivered to its own devices), by the head of the text, before parsing it.
+ *
+ * A count of one on a channel this process is subscribed to says nobody else holds that name: until another
+ * process says it joined the name (or that it subscribed everything again after a gap), a message a device here
+ * already has, and the copy for the sender's other devices, are not published at all.
  *
  * Redis may be away. The connections fail a command at once while they are down and after a bound while Redis is
  * slow (see `redisOptions`), so the relay goes on within the process; every message is in the database's queue
@@ -102,6 +116,35 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   // every process listens here, whichever fans it holds
   const accountsChannel = `${prefix}accounts`;
   const accountHandlers: ((name: string) => void)[] = [];
+  // every process listens here for another saying its subscriptions are new: what this one knows of them is void
+  const everyone = `${prefix}processes`;
+  // how every message of ours starts, JSON.stringify keeping the key order
+  const ownHead = `{"origin":"${origin}"`;
+  const stamp = (body: object) => JSON.stringify({ origin, ...body });
+  /** Names whose subscription Redis has confirmed on the current connection. */
+  const subscribed = new Set<string>();
+  /** Names held here that no other process holds, as far as this one has heard. */
+  const alone = new Set<string>();
+  /** Moves whenever another process may have joined a name: a count read across the move may be stale. */
+  let epoch = 0;
+  let announceWhenBack = false;
+  const forgetAlone = (name?: string) => {
+    epoch += 1;
+    if (name === undefined) alone.clear();
+    else alone.delete(name);
+  };
+  /** Publishes on a name's channel, learning from the count whether another process holds the name. */
+  const publishTo = async (name: string, text: string): Promise<number> => {
+    const before = epoch;
+    const receivers = await publisher.publish(channel(name), text);
+    if (receivers === 1 && before === epoch && subscribed.has(name) && joined.has(name)) alone.add(name);
+    else if (receivers > 1) alone.delete(name);
+    return receivers;
+  };
+  const announce = () => {
+    announceWhenBack = false;
+    publisher.publish(everyone, stamp({ resubscribed: true })).catch(() => (announceWhenBack = true));
+  };
   const handlers: ((message: DeliveredMessage) => void)[] = [];
   const kickHandlers: ((name: string) => void)[] = [];
   const copyHandlers: ((message: DeliveredMessage) => void)[] = [];
@@ -117,7 +160,10 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   // While the names are subscribed again, what arrives waits here: the relay must first start the catch-up (it then
   // holds live messages behind the queue), or a message sent after the gap would reach the fan before older ones.
   let held: string[] | null = null;
+  // also on every 'ready'; this one covers a connection that was up before the bus was made
+  subscriber.subscribe(everyone).catch(() => undefined);
   subscriber.on('message', (_channel, raw) => {
+    if (raw.startsWith(ownHead)) return;
     if (held) {
       held.push(raw);
       return;
@@ -125,7 +171,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     take(raw);
   });
   function take(raw: string): void {
-    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown; account?: unknown };
+    let parsed: { origin?: unknown; message?: DeliveredMessage; kick?: unknown; copy?: DeliveredMessage; catchUp?: unknown; account?: unknown; joined?: unknown; resubscribed?: unknown };
     try {
       parsed = JSON.parse(raw) as typeof parsed;
     } catch {
@@ -135,19 +181,35 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     const kicked = parsed.kick;
     const changed = parsed.account;
     if (typeof changed === 'string') for (const handler of accountHandlers) handler(changed);
+    if (typeof parsed.joined === 'string') forgetAlone(parsed.joined);
+    else if (parsed.resubscribed === true) forgetAlone();
     else if (typeof kicked === 'string') for (const handler of kickHandlers) handler(kicked);
     else if (parsed.copy) for (const handler of copyHandlers) handler(parsed.copy);
     else if (parsed.message) for (const handler of handlers) handler(parsed.message);
     else if (typeof parsed.catchUp === 'string' && joined.has(parsed.catchUp)) catchUp([parsed.catchUp]);
   }
+  // Subscriptions lost with the connection: a count of one may then be another process's, and nothing is alone
+  // until they are taken again.
+  subscriber.on('close', () => {
+    subscribed.clear();
+    forgetAlone();
+  });
   subscriber.on('ready', () => {
     void (async () => {
       const names = [...joined];
       const waiting: string[] = [];
       held = waiting;
+      // others may have joined our names while we were away, and counted us out of theirs
+      subscribed.clear();
+      forgetAlone();
       try {
-        await subscriber.subscribe(accountsChannel);
-        for (let from = 0; from < names.length; from += 1000) await subscriber.subscribe(...names.slice(from, from + 1000).map(channel));
+        await subscriber.subscribe(accountsChannel, everyone);
+        for (let from = 0; from < names.length; from += 1000) {
+          const part = names.slice(from, from + 1000);
+          await subscriber.subscribe(...part.map(channel));
+          for (const name of part) if (joined.has(name)) subscribed.add(name);
+        }
+        announce();
       } catch (error) {
         // the next reconnection tries again
         logger?.warn({ err: error }, 'subscribing the chat names again failed');
@@ -161,17 +223,48 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     })();
   });
   publisher.on('ready', () => {
+    if (announceWhenBack) announce();
     const names = [...missed];
     missed.clear();
     for (const name of names) {
-      publisher.publish(channel(name), JSON.stringify({ origin, catchUp: name })).catch(() => missed.add(name));
+      publisher.publish(channel(name), stamp({ catchUp: name })).catch(() => missed.add(name));
     }
   });
+  // The allowances asked for in one turn of the event loop go to Redis in one call (the script by its hash, sent
+  // whole once to a Redis that does not know it yet, a new or restarted one).
+  type Take = { key: string; done: (allowed: boolean) => void; fail: (error: unknown) => void };
+  const takes = new Map<string, Take[]>();
+  const evalTakes = async (keys: string[], rule: string[]): Promise<unknown> => {
+    try {
+      return await publisher.evalsha(TAKE_SHA, keys.length, ...keys, ...rule);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return publisher.eval(TAKE_SCRIPT, keys.length, ...keys, ...rule);
+    }
+  };
+  const sendTakes = () => {
+    const batches = [...takes];
+    takes.clear();
+    for (const [rule, all] of batches) {
+      for (let from = 0; from < all.length; from += TAKES_PER_CALL) {
+        const part = all.slice(from, from + TAKES_PER_CALL);
+        evalTakes(
+          part.map((take) => take.key),
+          rule.split(':'),
+        ).then(
+          (answers) => part.forEach((take, index) => take.done(Array.isArray(answers) && answers[index] === 1)),
+          (error: unknown) => part.forEach((take) => take.fail(error)),
+        );
+      }
+    }
+  };
   return {
     async deliver(message) {
+      // only a device here holds the receiver: it has the message already
+      if (alone.has(message.to)) return true;
       let receivers: number;
       try {
-        receivers = await publisher.publish(channel(message.to), JSON.stringify({ origin, message }));
+        receivers = await publishTo(message.to, stamp({ message }));
       } catch (error) {
         missed.add(message.to);
         throw error;
@@ -181,12 +274,19 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     },
     onDeliver: (handler) => void handlers.push(handler),
     // the sender's own channel reaches the processes holding the sender's other devices
-    deliverCopy: async (message) => void (await publisher.publish(channel(message.from), JSON.stringify({ origin, copy: message }))),
+    deliverCopy: async (message) => {
+      if (alone.has(message.from)) return;
+      await publishTo(message.from, stamp({ copy: message }));
+    },
     onCopy: (handler) => void copyHandlers.push(handler),
     async join(name) {
       joined.add(name);
       try {
         await subscriber.subscribe(channel(name));
+        if (joined.has(name)) subscribed.add(name);
+        // the processes holding the name already must publish to it again; one that misses this (Redis away) hears
+        // that we subscribed everything again once we are back
+        publisher.publish(channel(name), stamp({ joined: name })).catch(() => (announceWhenBack = true));
       } catch (error) {
         // subscribed with the others once the connection is back; meanwhile the queue keeps what is sent
         if (Date.now() - warnedAt > 10_000) {
@@ -197,15 +297,28 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
     },
     async leave(name) {
       joined.delete(name);
+      subscribed.delete(name);
+      alone.delete(name);
       await subscriber.unsubscribe(channel(name));
     },
     // the fan's own channel reaches exactly the processes holding the fan's devices
-    kick: async (name) => void (await publisher.publish(channel(name), JSON.stringify({ origin, kick: name }))),
+    kick: async (name) => void (await publisher.publish(channel(name), stamp({ kick: name }))),
     onKick: (handler) => void kickHandlers.push(handler),
     accountChanged: async (name) => void (await publisher.publish(accountsChannel, JSON.stringify({ origin, account: name }))),
     onAccountChanged: (handler) => void accountHandlers.push(handler),
     onCatchUp: (handler) => void catchUpHandlers.push(handler),
-    take: async (name, perSecond, burst) => (await publisher.eval(TAKE_SCRIPT, 1, `${prefix}rate:${name}`, perSecond, burst)) === 1,
+    take(name, perSecond, burst) {
+      return new Promise<boolean>((done, fail) => {
+        const rule = `${perSecond}:${burst}`;
+        let waiting = takes.get(rule);
+        if (!waiting) {
+          waiting = [];
+          takes.set(rule, waiting);
+          if (takes.size === 1) setImmediate(sendTakes);
+        }
+        waiting.push({ key: `${prefix}rate:${name}`, done, fail });
+      });
+    },
     async close() {
       await Promise.allSettled([publisher.quit(), subscriber.quit()]);
     },

@@ -40,6 +40,7 @@ export function redisSubscriber(config: string | Pick<Config, 'redisUrl' | 'redi
 export function createChatBus(config: Pick<Config, 'redisUrl' | 'redisSentinel' | 'redisPrefix'>, logger?: { warn(details: object, message: string): void }): ChatBus {
   if (!usesRedis(config)) return cluster.isWorker ? clusterWorkerBus() : localBus();
   // a subscribed connection can only subscribe, so publishing needs a second one
-  const publisher = connectRedis(config, { ...redisOptions, enableOfflineQueue: false });
+  // the commands of one turn of the event loop (a burst of messages' allowances and publishes) go in one write
+  const publisher = connectRedis(config, { ...redisOptions, enableOfflineQueue: false, enableAutoPipelining: true });
   return redisBus(publisher, redisSubscriber(config), `${config.redisPrefix}chat:`, logger);
 }

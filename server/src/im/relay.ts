@@ -85,6 +85,8 @@ interface ChatAccount {
 
 interface Device {
   socket: WebSocket;
+  /** The connection under the socket, corked while a turn of the event loop writes to it. */
+  raw: Duplex | undefined;
   user: string | null;
   /** The sign-in the device's relay token was issued under, when it came with one. */
   session: number | undefined;
@@ -171,9 +173,22 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.chatMaxMessageBytes * 6 + 4096 });
   let keywordCache: { list: string[]; at: number } | undefined;
 
-  const send = (device: Device, frame: RelayFrame) => {
-    if (device.socket.readyState === device.socket.OPEN) device.socket.send(JSON.stringify(frame));
+  // What one turn of the event loop writes to a connection (a burst of messages, their acks) goes out in one
+  // system call: each frame written alone cost more than all the relay's checks together.
+  const corked: Duplex[] = [];
+  const uncorkAll = () => {
+    for (const raw of corked.splice(0)) raw.uncork();
   };
+  const write = (device: Device, text: string) => {
+    const { socket, raw } = device;
+    if (socket.readyState !== socket.OPEN) return;
+    if (raw && raw.writableCorked === 0) {
+      raw.cork();
+      if (corked.push(raw) === 1) setImmediate(uncorkAll);
+    }
+    socket.send(text);
+  };
+  const send = (device: Device, frame: RelayFrame) => write(device, JSON.stringify(frame));
 
   const deliverLocally = (message: DeliveredMessage, json = JSON.stringify(message)): number => {
     const targets = byUser.get(message.to);
@@ -182,7 +197,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const text = `{"event":"message","data":${json}}`;
     for (const target of targets) {
       if (target.catchUp) target.catchUp.backlog.push(message);
-      else if (target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+      else write(target, text);
     }
     return targets.size;
   };
@@ -237,7 +252,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     const targets = byUser.get(message.from);
     if (!targets || (except !== undefined && targets.size === 1 && targets.has(except))) return;
     const text = JSON.stringify({ event: 'sent', data: message } satisfies RelayFrame);
-    for (const target of targets) if (target !== except && target.socket.readyState === target.socket.OPEN) target.socket.send(text);
+    for (const target of targets) if (target !== except) write(target, text);
   };
   // a copy whose devices have gone meanwhile is dropped: the history shows the message on the next load
   bus.onCopy((message) => copyLocally(message));
@@ -593,7 +608,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
       carried.set(carriedKey(user, frame.localId), id);
       if (carried.size > CARRIED_IDS) carried.delete(carried.keys().next().value ?? '');
     }
-    if (device.socket.readyState === device.socket.OPEN) device.socket.send(`{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${id}"}}`);
+    write(device, `{"event":"ack","data":{"localId":${JSON.stringify(frame.localId)},"id":"${id}"}}`);
   }
 
   // the fan's other devices show it as their own; to oneself every device has had it as a message already
@@ -701,8 +716,8 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
     }
   }
 
-  wss.on('connection', (socket: WebSocket) => {
-    const device: Device = { socket, user: null, session: undefined, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
+  wss.on('connection', (socket: WebSocket, raw?: Duplex) => {
+    const device: Device = { socket, raw, user: null, session: undefined, version: 0, lastSeen: now(), loggingIn: false, work: Promise.resolve(), waiting: 0 };
     devices.add(device);
     const opened = now();
     const loginTimer = setTimeout(() => {
@@ -730,7 +745,7 @@ export function createChatRelay(deps: RelayDeps): ChatRelay {
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
     if (pathname !== path) return;
-    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, socket));
   };
 
   return {

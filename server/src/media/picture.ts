@@ -1,4 +1,6 @@
-import sharp from 'sharp';
+import { lazyPackage } from '../lazy.js';
+
+const sharp = lazyPackage<typeof import('sharp')>('sharp');
 
 /** The longest edge a kept picture may have: enough for a phone's full-screen preview, small enough for a feed. */
 export const PICTURE_MAX_EDGE = 1600;
@@ -22,7 +24,7 @@ export class UnreadablePicture extends Error {
  */
 export async function reencodePicture(input: Buffer, maxEdge = PICTURE_MAX_EDGE): Promise<EncodedPicture> {
   try {
-    const source = sharp(input, { animated: true, limitInputPixels: MAX_INPUT_PIXELS });
+    const source = sharp()(input, { animated: true, limitInputPixels: MAX_INPUT_PIXELS });
     const { pages = 1, hasAlpha = false } = await source.metadata();
     const resized = source.rotate().resize({ width: maxEdge, height: maxEdge, fit: 'inside', withoutEnlargement: true });
     if (pages > 1) return { content: await resized.gif().toBuffer(), ext: 'gif', mime: 'image/gif' };

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { lazyPackage } from '../lazy.js';
+
+const ffmpeg = lazyPackage<typeof import('@ffmpeg-installer/ffmpeg')>('@ffmpeg-installer/ffmpeg');
 
 /** The ffmpeg binary shipped inside its npm package; nothing is fetched at install time. */
-export const ffmpegPath: string = ffmpeg.path;
+export const ffmpegPath = (): string => ffmpeg().path;
 
 export class UnreadableVideo extends Error {
   override name = 'UnreadableVideo';
@@ -14,7 +16,7 @@ const COVER_MAX_EDGE = 960;
 /** Runs ffmpeg with fixed arguments (no shell); answers what it wrote to standard output. */
 export function runFfmpeg(args: string[], timeoutMs = 60_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile(ffmpegPath, ['-hide_banner', '-loglevel', 'error', ...args], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs }, (error, stdout) => {
+    execFile(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', ...args], { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: timeoutMs }, (error, stdout) => {
       if (error) reject(error);
       else resolve(stdout);
     });
@@ -56,7 +58,7 @@ export interface VideoFacts {
 export function probeVideo(file: string, timeoutMs = 60_000): Promise<VideoFacts> {
   return new Promise((resolve, reject) => {
     const args = ['-hide_banner', '-nostdin', '-i', file, '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'];
-    execFile(ffmpegPath, args, { maxBuffer: 4 * 1024 * 1024, timeout: timeoutMs }, (error, _stdout, stderr) => {
+    execFile(ffmpegPath(), args, { maxBuffer: 4 * 1024 * 1024, timeout: timeoutMs }, (error, _stdout, stderr) => {
       const facts = error ? undefined : videoFactsOf(String(stderr));
       if (facts) resolve(facts);
       else reject(new UnreadableVideo('the video cannot be decoded', { cause: error ?? new Error('no video stream') }));

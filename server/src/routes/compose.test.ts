@@ -96,7 +96,7 @@ describeEachDatabase('writing the circle', (database) => {
         const { tmpdir } = await import('node:os');
         const { ffmpegPath } = await import('../media/video.js');
         const file = join(mkdtempSync(join(tmpdir(), 'mivora-long-')), 'long.mp4');
-        execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=32x32:rate=5:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+        execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=32x32:rate=5:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
         const reply = await long.app.inject({ method: 'POST', url: '/api/fileUpload', payload: multipart([{ content: readFileSync(file) }]), headers: { token: await long.login(account) } });
         expect(reply.json()).toMatchObject({ code: '400', message: '视频不能超过1秒' });
       } finally {

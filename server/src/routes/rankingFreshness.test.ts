@@ -27,7 +27,9 @@ describeEachDatabase('the star ranking after a purchase', (database) => {
     expect([await votesShown(one), await votesShown(other)]).toEqual([0, 0]);
     const order = await orderVotes(one, fixture, 3);
     await postNotice(one, channelOf(order), paidNotice(one.config, order));
-    expect([await votesShown(one), await votesShown(other)]).toEqual([3, 3]);
+    // the crediting process at once; another as soon as the database has told it (on PostgreSQL a notification on its way)
+    expect(await votesShown(one)).toBe(3);
+    await expect.poll(() => votesShown(other), { timeout: 500, interval: 5 }).toBe(3);
     await postNotice(other, channelOf(order), paidNotice(other.config, order));
     expect([await votesShown(one), await votesShown(other)]).toEqual([3, 3]);
   });

@@ -19,8 +19,8 @@ const pngOfSize = (size: number): Part => ({ content: Buffer.concat([png, Buffer
 
 /** ffmpeg's description of a file (its tags, length and streams), and whether every frame of it decodes. */
 function probe(file: string): { description: string; decodes: boolean } {
-  const description = spawnSync(ffmpegPath, ['-hide_banner', '-nostdin', '-i', file], { encoding: 'utf8' }).stderr;
-  const decoding = spawnSync(ffmpegPath, ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  const description = spawnSync(ffmpegPath(), ['-hide_banner', '-nostdin', '-i', file], { encoding: 'utf8' }).stderr;
+  const decoding = spawnSync(ffmpegPath(), ['-hide_banner', '-nostdin', '-v', 'error', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
   return { description, decodes: decoding.status === 0 && decoding.stderr.trim() === '' };
 }
 

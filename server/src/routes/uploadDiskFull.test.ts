@@ -20,7 +20,7 @@ function longRecording(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-long-'));
   try {
     const file = join(dir, 'long.wav');
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40', file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40', file]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,4 +1,6 @@
-import { PNG } from 'pngjs';
+import { lazyPackage } from '../lazy.js';
+
+const pngjs = lazyPackage<typeof import('pngjs')>('pngjs');
 
 export const ADVERT_WIDTH = 750;
 export const ADVERT_HEIGHT = 1334;
@@ -50,7 +52,7 @@ function bokeh(): Circle[] {
  * a glowing disc, floating bokeh and two waves along the bottom.
  */
 export function advertPicture(): Buffer {
-  const png = new PNG({ width: ADVERT_WIDTH, height: ADVERT_HEIGHT });
+  const png = new (pngjs().PNG)({ width: ADVERT_WIDTH, height: ADVERT_HEIGHT });
   const top: Rgb = [255, 143, 171];
   const middle: Rgb = [236, 96, 146];
   const bottom: Rgb = [92, 56, 150];
@@ -97,5 +99,5 @@ export function advertPicture(): Buffer {
       png.data[offset + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  return pngjs().PNG.sync.write(png);
 }

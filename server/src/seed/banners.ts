@@ -1,6 +1,8 @@
-import { PNG } from 'pngjs';
+import { lazyPackage } from '../lazy.js';
 import type { BannerScreen } from '../db/schema.js';
 import type { SeedPart } from './part.js';
+
+const pngjs = lazyPackage<typeof import('pngjs')>('pngjs');
 
 const BANNER_WIDTH = 750;
 const BANNER_HEIGHT = 300;
@@ -9,7 +11,7 @@ type Rgb = readonly [number, number, number];
 
 /** A soft horizontal gradient with a few translucent light discs: a calm placeholder for a campaign picture. */
 function bannerPicture(from: Rgb, to: Rgb, seed: number): Buffer {
-  const png = new PNG({ width: BANNER_WIDTH, height: BANNER_HEIGHT });
+  const png = new (pngjs().PNG)({ width: BANNER_WIDTH, height: BANNER_HEIGHT });
   // spread along the width, jittered by a small integer hash so each banner differs
   const discs = Array.from({ length: 5 }, (_, index) => {
     const hash = Math.imul(seed * 31 + index + 1, 0x9e3779b1) >>> 0;
@@ -36,7 +38,7 @@ function bannerPicture(from: Rgb, to: Rgb, seed: number): Buffer {
       png.data[offset + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  return pngjs().PNG.sync.write(png);
 }
 
 interface DemoBanner {

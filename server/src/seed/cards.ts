@@ -1,5 +1,7 @@
-import { PNG } from 'pngjs';
+import { lazyPackage } from '../lazy.js';
 import { coverage, hslToRgb } from './pictures.js';
+
+const pngjs = lazyPackage<typeof import('pngjs')>('pngjs');
 
 export const CARD_WIDTH = 600;
 export const CARD_HEIGHT = 400;
@@ -37,7 +39,7 @@ export function cardPicture(variant: number): Buffer {
   const hue = (variant * 137.508) % 360;
   const from = hslToRgb(hue, 0.75, 0.78);
   const to = hslToRgb(hue + 40, 0.7, 0.52);
-  const png = new PNG({ width: CARD_WIDTH, height: CARD_HEIGHT });
+  const png = new (pngjs().PNG)({ width: CARD_WIDTH, height: CARD_HEIGHT });
   const star = { x: CARD_WIDTH * 0.5, y: CARD_HEIGHT * 0.47, r: 118 };
   const sparkles = Array.from({ length: 14 }, (_, index) => {
     const hash = Math.imul(variant * 97 + index + 1, 0x9e3779b1) >>> 0;
@@ -86,5 +88,5 @@ export function cardPicture(variant: number): Buffer {
     }
   }
   // Paeth alone compresses these gradients about as well as trying every filter, in half the time
-  return PNG.sync.write(png, { filterType: 4 });
+  return pngjs().PNG.sync.write(png, { filterType: 4 });
 }

@@ -1,12 +1,14 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { lazyPackage } from '../lazy.js';
 import type { NewPost, PostCategoryCode } from '../db/schema.js';
 import { coverPathOf, runFfmpeg, videoCover } from '../media/video.js';
 import { rebuildPostCounters } from '../services/post.js';
 import type { SeedPart } from './part.js';
 import { hslToRgb, portraitPicture } from './pictures.js';
+
+const sharp = lazyPackage<typeof import('sharp')>('sharp');
 
 const HOUR = 3_600_000;
 
@@ -48,7 +50,7 @@ async function circlePicture(variant: number, width: number, height: number): Pr
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${rgb(hue, 0.7, 0.7)}"/><stop offset="1" stop-color="${rgb(hue + 50, 0.65, 0.45)}"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/>${circles}</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+  return sharp()(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
 /** A short vertical clip from one of ffmpeg's generated patterns, with a tone. */

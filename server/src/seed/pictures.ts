@@ -1,4 +1,6 @@
-import { PNG } from 'pngjs';
+import { lazyPackage } from '../lazy.js';
+
+const pngjs = lazyPackage<typeof import('pngjs')>('pngjs');
 
 const SIZE = 400;
 
@@ -26,7 +28,7 @@ export function portraitPicture(variant: number): Buffer {
   const hue = (variant * 137.508) % 360;
   const from = hslToRgb(hue, 0.7, 0.72);
   const to = hslToRgb(hue + 48, 0.65, 0.5);
-  const png = new PNG({ width: SIZE, height: SIZE });
+  const png = new (pngjs().PNG)({ width: SIZE, height: SIZE });
   const head = { x: SIZE / 2, y: SIZE * 0.4, r: SIZE * 0.17 };
   const shoulders = { x: SIZE / 2, y: SIZE * 1.02, rx: SIZE * 0.36, ry: SIZE * 0.37 };
   for (let y = 0; y < SIZE; y++) {
@@ -46,5 +48,5 @@ export function portraitPicture(variant: number): Buffer {
       png.data[offset + 3] = 255;
     }
   }
-  return PNG.sync.write(png);
+  return pngjs().PNG.sync.write(png);
 }

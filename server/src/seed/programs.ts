@@ -1,12 +1,14 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { lazyPackage } from '../lazy.js';
 import type { NewProgramNews, ProgramCategoryCode } from '../db/schema.js';
 import { coverPathOf, runFfmpeg, videoCover } from '../media/video.js';
 import { rebuildProgramCounters } from '../services/program.js';
 import type { SeedPart } from './part.js';
 import { hslToRgb } from './pictures.js';
+
+const sharp = lazyPackage<typeof import('sharp')>('sharp');
 
 const HOUR = 3_600_000;
 
@@ -66,7 +68,7 @@ function coverPicture(variant: number, width: number, height: number): Promise<B
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${rgb(hue, 0.75, 0.62)}"/><stop offset="1" stop-color="${rgb(hue + 40, 0.7, 0.4)}"/></linearGradient></defs>
     <rect width="100%" height="100%" fill="url(#g)"/>${shapes}</svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+  return sharp()(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
 type DemoClip = { clip: Buffer; cover: Buffer };

@@ -45,10 +45,11 @@ describeEachDatabase('program banners of a deleted program', (database) => {
     const all = (...names: string[]) => Object.fromEntries(screens.map((screen) => [screen, names.map((name) => `${screen}/${name}.png`)]));
     expect(await shown()).toEqual(all('web', 'kept', 'doomed'));
 
+    // a kept star ranking page ends once the database tells the process (on PostgreSQL, a notification on its way)
     expect(await editor.post('programs/delete', { id: doomed?.id })).toMatchObject({ code: '200' });
-    expect(await shown()).toEqual(all('web', 'kept'));
+    await expect.poll(shown, { timeout: 500, interval: 5 }).toEqual(all('web', 'kept'));
 
     expect(await editor.post('programs/restore', { id: doomed?.id })).toMatchObject({ code: '200' });
-    expect(await shown()).toEqual(all('web', 'kept', 'doomed'));
+    await expect.poll(shown, { timeout: 500, interval: 5 }).toEqual(all('web', 'kept', 'doomed'));
   });
 });

@@ -85,7 +85,11 @@ export async function debitIdolVotes(trx: Db, idolId: number, count: number): Pr
  * waits for the other in a cycle. SQLite has one writer anyway.
  */
 export async function lockVoteFigures(trx: Db): Promise<void> {
-  if (isPostgres(trx)) await sql`lock table fan_vote, music, idol in share row exclusive mode`.execute(trx);
+  if (isPostgres(trx)) {
+    await sql`lock table fan_vote, music, idol in share row exclusive mode`.execute(trx);
+    // the figures are recomputed wholesale: the processes keeping ranking pages hear of it when this commits
+    await sql`select pg_notify('ranking_change', '')`.execute(trx);
+  }
 }
 
 /** Recomputes every idol's votes from the paid orders. For the seed, repairs and tests; safe beside credits. */
@@ -183,6 +187,13 @@ export interface RankingPlaces {
    * is checked against. Absent: kept pages only run out.
    */
   stamp?(): Promise<string>;
+  /**
+   * How many changes this process has heard of, counted without a read per request; undefined while it cannot hear
+   * them (then `stamp` is read). Absent: `stamp` alone.
+   */
+  changes?(): number | string | undefined;
+  /** The same, leaving out the votes: for a store in front of this one that holds the votes itself. */
+  changesBesidesVotes?(): number | undefined;
   /** Told after a credit's transaction committed, with the idol's new total. Never throws. */
   credited(idolId: number, total: number): Promise<void>;
   /** Told after a refund's transaction committed, with the idol's new, lower total. Never throws. */
@@ -191,7 +202,7 @@ export interface RankingPlaces {
 }
 
 /** The ranking order read from the (votes desc, id) index: a page is an index range, its places its offsets. */
-export function databasePlaces(db: Db, stamp?: () => Promise<string>): RankingPlaces {
+export function databasePlaces(db: Db, stamp?: () => Promise<string>, watch?: { current(): number | undefined; besidesVotes(): number | undefined; touched(): void }): RankingPlaces {
   const pageQuery = db
     .selectFrom('idol')
     .select(['id', 'name', 'image', 'votes', 'rank_last_week'])
@@ -207,8 +218,10 @@ export function databasePlaces(db: Db, stamp?: () => Promise<string>): RankingPl
     },
     placeOf: (idolId) => placeOf(db, idolId),
     ...(stamp ? { stamp } : {}),
-    credited: async () => undefined,
-    debited: async () => undefined,
+    ...(watch ? { changes: () => watch.current(), changesBesidesVotes: () => watch.besidesVotes() } : {}),
+    // the votes changed: this process's kept pages end at once, the others' when they hear of it
+    credited: async () => watch?.touched(),
+    debited: async () => watch?.touched(),
     close: async () => undefined,
   };
 }
@@ -269,6 +282,7 @@ function withParameters<R>(query: CompiledQuery<R>, parameters: readonly unknown
  */
 export function createRankingReader(db: Db, { target, places = databasePlaces(db), pageTtlMs = 0, now = Date.now }: RankingReaderOptions) {
   const stamp = places.stamp ? freshShared(places.stamp) : async () => '';
+  const heard = places.changes?.bind(places);
 
   async function readPage(page: number): Promise<RankReply> {
     const [list, banner, votes] = await Promise.all([places.range((page - 1) * RANK_PAGE_SIZE + 1, RANK_PAGE_SIZE), screenBanners(db, 'starRank'), crowdfundTarget(db, target)]);
@@ -277,7 +291,8 @@ export function createRankingReader(db: Db, { target, places = databasePlaces(db
 
   const pages = new Map<number, { until: number; stamp: string; reply: Promise<RankReply> }>();
   async function keptPage(page: number): Promise<RankReply> {
-    const current = await stamp();
+    const count = heard?.();
+    const current = count !== undefined ? `#${count}` : await stamp();
     const at = now();
     const kept = pages.get(page);
     if (kept && kept.until > at && kept.stamp === current) return kept.reply;

@@ -5,6 +5,7 @@ import { describeEachDatabase, testServer, type TestServer } from '../test/harne
 import { api, channelOf, orderVotes, paidNotice, postNotice, voteFixture, type VoteFixture } from '../test/vote.js';
 import { creditIdolVotes, databasePlaces, placeOf } from './ranking.js';
 import { rebuildRankingPlaces } from './rankingPlaces.js';
+import { redisPlaces } from './rankingRedis.js';
 import { consoleSession } from '../test/console.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
@@ -74,6 +75,30 @@ if (!redisUrl) {
       expect(await redis.zcard(key)).toBe(4);
       const mine = await api(t, fixture(0).token, 'mine');
       expect((mine.data as { idol: { rank: number } }).idol.rank).toBe(4);
+    });
+
+    it('ends the kept pages of every process on the news of a credit, with no read of the set per request', async () => {
+      const open = () => {
+        const connection = new Redis(redisUrl);
+        const subscriber = new Redis(redisUrl, { enableReadyCheck: false, autoResubscribe: false });
+        return redisPlaces({ db: t.db, redis: connection, subscriber, prefix, fallback: databasePlaces(t.db), onError: () => undefined });
+      };
+      const [crediting, other] = [open(), open()];
+      try {
+        await expect.poll(() => [crediting.changes?.(), other.changes?.()].includes(undefined)).toBe(false);
+        const [mine, theirs] = [crediting.changes?.(), other.changes?.()];
+        const fixture = fixtures[2];
+        if (!fixture) throw new Error('no fixture');
+        await crediting.credited(fixture.idolId, 1_000_000);
+        const counted = crediting.changes?.();
+        expect(counted).not.toBe(mine);
+        await expect.poll(() => other.changes?.(), { timeout: 1000, interval: 5 }).not.toBe(theirs);
+        // once: its own news coming back does not end its pages a second time
+        expect(crediting.changes?.()).toBe(counted);
+      } finally {
+        await Promise.all([crediting.close(), other.close()]);
+        await rebuildWhenFree();
+      }
     });
 
     it('answers from the database while the set is lost, and rebuilds it from the database', async () => {

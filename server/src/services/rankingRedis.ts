@@ -22,6 +22,11 @@ export interface RedisPlacesOptions {
   prefix: string;
   /** Where places are read while the sorted set cannot be trusted (Redis away, or not rebuilt yet). */
   fallback: RankingPlaces;
+  /**
+   * A connection of its own that listens for the set's changes, so kept pages end on the news instead of a read of
+   * the set's version per request; without it, or while it is down, the version is read.
+   */
+  subscriber?: Redis;
   onError(error: unknown): void;
 }
 
@@ -45,9 +50,32 @@ export interface RedisPlaces extends RankingPlaces {
  * same way. Until a rebuild has completed (a fresh or emptied Redis) and whenever Redis fails, reads go to the
  * database.
  */
-export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlacesOptions): RedisPlaces {
+export function redisPlaces({ db, redis, prefix, fallback, subscriber, onError }: RedisPlacesOptions): RedisPlaces {
   const key = `${prefix}rank:idol`;
   const versionKey = `${key}:version`;
+  // every change of the version is also told here
+  const changedKey = `${key}:changed`;
+  let heard = 0;
+  let listening = false;
+  // what this process publishes it has counted already
+  const origin = randomBytes(8).toString('hex');
+  if (subscriber) {
+    subscriber.on('message', (_channel, from: string) => {
+      if (from !== origin) heard += 1;
+    });
+    subscriber.on('ready', () => {
+      subscriber.subscribe(changedKey).then(
+        () => {
+          // whatever changed while nobody listened
+          heard += 1;
+          listening = true;
+        },
+        (error: unknown) => onError(error),
+      );
+    });
+    subscriber.on('close', () => void (listening = false));
+    subscriber.on('error', onError);
+  }
   const builtKey = `${key}:built`;
   const lockKey = `${key}:rebuilding`;
   let rebuilding: Promise<boolean> | undefined;
@@ -64,7 +92,8 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
     repairTimer = setTimeout(() => {
       repairTimer = undefined;
       mergeTotals()
-        .then(() => redis.incr(versionKey))
+        .then(() => redis.multi().incr(versionKey).publish(changedKey, origin).exec())
+        .then(() => void (heard += 1))
         .catch((error: unknown) => {
           onError(error);
           repairLater();
@@ -99,7 +128,8 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
       else await redis.del(key);
       // credits told to the old set while the copy ran are in the database by now: take them over
       await mergeTotals();
-      await redis.multi().set(builtKey, token).incr(versionKey).exec();
+      await redis.multi().set(builtKey, token).incr(versionKey).publish(changedKey, origin).exec();
+      heard += 1;
       return true;
     } finally {
       // only our own lock: one that ran out may be another process's by now
@@ -175,6 +205,13 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
       }
       return fallback.placeOf(idolId);
     },
+    changes() {
+      if (!listening) return undefined;
+      // the banners and settings come from the database: its own news counts too
+      const inDatabase = fallback.changesBesidesVotes?.();
+      if (fallback.changesBesidesVotes && inDatabase === undefined) return undefined;
+      return `${heard}:${inDatabase ?? ''}`;
+    },
     async stamp() {
       try {
         return await readStamp();
@@ -185,7 +222,9 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
     },
     async credited(idolId, total) {
       try {
-        const replies = await redis.multi().zadd(key, 'LT', -total, member(idolId)).incr(versionKey).exec();
+        const replies = await redis.multi().zadd(key, 'LT', -total, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
+        // this process's own kept pages end at once, before the news comes back
+        heard += 1;
         const failed = (replies ?? []).find(([error]) => error !== null);
         if (!replies || failed) throw failed?.[0] ?? new Error('Redis discarded the ranking update');
       } catch (error) {
@@ -198,10 +237,12 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
       try {
         // GT lets the lower total in; a credit that committed meanwhile may have been set over, so the total the
         // database holds now goes in after it with the credits' own LT, and the set ends on the newest figure
-        const lowered = await redis.multi().zadd(key, 'GT', -total, member(idolId)).incr(versionKey).exec();
+        const lowered = await redis.multi().zadd(key, 'GT', -total, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
+        heard += 1;
         if (!lowered || lowered.some(([error]) => error !== null)) throw new Error('Redis discarded the ranking update');
         const now = await db.selectFrom('idol').select('votes').where('id', '=', idolId).executeTakeFirst();
-        if (now) await redis.multi().zadd(key, 'LT', -now.votes, member(idolId)).incr(versionKey).exec();
+        if (now) await redis.multi().zadd(key, 'LT', -now.votes, member(idolId)).incr(versionKey).publish(changedKey, origin).exec();
+        heard += 1;
       } catch (error) {
         onError(error);
         repairLater();
@@ -214,7 +255,8 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
         return;
       }
       await mergeTotals();
-      await redis.incr(versionKey);
+      await redis.multi().incr(versionKey).publish(changedKey, origin).exec();
+      heard += 1;
     },
     async close() {
       closed = true;
@@ -222,6 +264,7 @@ export function redisPlaces({ db, redis, prefix, fallback, onError }: RedisPlace
       await rebuilding?.catch(() => undefined);
       await fallback.close();
       redis.disconnect();
+      subscriber?.disconnect();
     },
   };
 }

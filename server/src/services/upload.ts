@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fileTypeStream, type ReadableStreamWithFileType } from 'file-type';
+import type { ReadableStreamWithFileType } from 'file-type';
 import type { Kysely } from 'kysely';
 import { ReplyCode } from '@mivora/protocol';
 import type { Database } from '../db/schema.js';
@@ -134,6 +134,8 @@ async function storeOne({ storage, limits, acceptCaptions }: UploadDeps, part: I
   let typed: ReadableStreamWithFileType;
   try {
     if (!(await hasContent(part.file))) throw new Refusal(ReplyCode.badRequest, UploadText.emptyFile);
+    // loaded with the first upload, not at start
+    const { fileTypeStream } = await import('file-type');
     typed = await fileTypeStream(part.file);
   } catch (error) {
     throw parserRefusal(error, limits);

@@ -36,7 +36,7 @@ function clip(ext: 'mp4' | 'mov' | 'webm'): Buffer {
   try {
     const file = join(dir, `clip.${ext}`);
     const codec = ext === 'webm' ? ['-c:v', 'libvpx'] : ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=10:duration=0.3', ...codec, file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x48:rate=10:duration=0.3', ...codec, file]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -47,7 +47,7 @@ export const recordedVoice = ((): Buffer => {
   const dir = mkdtempSync(join(tmpdir(), 'mivora-voice-'));
   try {
     const file = join(dir, 'voice.webm');
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'libopus', file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', '-c:a', 'libopus', file]);
     return readFileSync(file);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -58,7 +58,7 @@ export const recordedVoice = ((): Buffer => {
  * A second of Opus in WebM written as a browser's recorder writes it, front to back into a stream: its container
  * states no length.
  */
-export const streamedVoice = execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'], {
+export const streamedVoice = execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'], {
   maxBuffer: 4 * 1024 * 1024,
 });
 
@@ -84,11 +84,11 @@ export function taggedMedia(ext: 'mp4' | 'mov' | 'mp3' | 'wav' | 'm4a'): Buffer 
       mp3: [...sound, '-c:a', 'libmp3lame', '-write_id3v1', '1'],
       wav: [...sound],
     }[ext];
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', ...byContainer, ...tags, file]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', ...byContainer, ...tags, file]);
     if (ext !== 'mp4') return readFileSync(file);
     // filmed upright: the picture is stored turned, with the turn to show it by (which the encoder does not write)
     const upright = join(dir, 'upright.mp4');
-    execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0', '-c', 'copy', '-metadata', `location=${telltaleTags.location}`, '-metadata:s:v', 'rotate=90', upright]);
+    execFileSync(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0', '-c', 'copy', '-metadata', `location=${telltaleTags.location}`, '-metadata:s:v', 'rotate=90', upright]);
     return readFileSync(upright);
   } finally {
     rmSync(dir, { recursive: true, force: true });

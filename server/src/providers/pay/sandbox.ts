@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { XMLParser } from 'fast-xml-parser';
+import { lazyPackage } from '../../lazy.js';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database, SandboxPayment } from '../../db/schema.js';
@@ -83,7 +83,9 @@ export interface NoticeFields {
   appId?: string;
 }
 
-const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: false });
+const xmlPackage = lazyPackage<typeof import('fast-xml-parser')>('fast-xml-parser');
+let xmlParser: InstanceType<typeof import('fast-xml-parser').XMLParser> | undefined;
+const xml = () => (xmlParser ??= new (xmlPackage().XMLParser)({ parseTagValue: false, trimValues: true, processEntities: false }));
 
 function cdata(value: string): string {
   return `<![CDATA[${value.replaceAll(']]>', ']]]]><![CDATA[>')}]]>`;
@@ -114,7 +116,7 @@ function isJson(request: NotificationRequest): boolean {
 function parseWxBody(request: NotificationRequest): Record<string, string> | null {
   try {
     if (isJson(request)) return textRecord(JSON.parse(request.body));
-    const parsed: unknown = xml.parse(request.body);
+    const parsed: unknown = xml().parse(request.body);
     return textRecord(typeof parsed === 'object' && parsed !== null && 'xml' in parsed ? parsed.xml : null);
   } catch {
     return null;

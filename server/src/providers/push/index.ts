@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import webpush from 'web-push';
+import { lazyPackage } from '../../lazy.js';
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/handle.js';
 
@@ -33,9 +33,10 @@ export interface PushProvider {
 }
 
 const VAPID_SETTING = 'push.vapid';
+const webpush = lazyPackage<typeof import('web-push')>('web-push');
 
 const sendWithWebPush: PushSender = (subscription, payload, vapid) =>
-  webpush.sendNotification(subscription, payload, { vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey }, TTL: 24 * 3600 });
+  webpush().sendNotification(subscription, payload, { vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey }, TTL: 24 * 3600 });
 
 /**
  * Web Push with VAPID. The keys come from the settings; without them a pair is made on first use and kept in
@@ -50,7 +51,7 @@ export function createWebPushProvider(
 
   async function loadKeys(): Promise<VapidKeys> {
     if (config.vapidPublicKey && config.vapidPrivateKey) return { publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey };
-    const made = webpush.generateVAPIDKeys();
+    const made = webpush().generateVAPIDKeys();
     await db
       .insertInto('app_setting')
       .values({ key: VAPID_SETTING, value: JSON.stringify(made), updated_at: Date.now() })

@@ -1,8 +1,10 @@
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { lazyPackage } from '../../lazy.js';
 import type { SmsLiveSettings } from './settings.js';
 import { SmsUnavailable, type SmsProvider } from './types.js';
+
+const tencent = lazyPackage<typeof import('tencentcloud-sdk-nodejs-sms')>('tencentcloud-sdk-nodejs-sms');
 
 export interface TencentSmsOptions {
   /** Longest wait for the vendor's answer; the code's transaction is open meanwhile. */
@@ -23,7 +25,7 @@ export function createTencentSms(settings: SmsLiveSettings, options: TencentSmsO
   const base = new URL(settings.apiBase);
   const local = base.hostname.endsWith('.localhost');
   const agent = local ? new (base.protocol === 'https:' ? HttpsAgent : HttpAgent)({ keepAlive: true, lookup: localhostLookup as never }) : undefined;
-  const client = new sms.v20210111.Client({
+  const client = new (tencent().sms.v20210111.Client)({
     credential: { secretId: settings.accessKeyId, secretKey: settings.accessKeySecret },
     region: settings.region,
     profile: {

@@ -1,20 +1,13 @@
 import { Transform, type Readable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  ListMultipartUploadsCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-  type S3ClientConfig,
-  type GetObjectCommandOutput,
-} from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Client, S3ClientConfig, GetObjectCommandOutput } from '@aws-sdk/client-s3';
+import { lazyPackage } from '../../lazy.js';
 import type { FileStorage } from './types.js';
 import { SAFE_PATH } from './local.js';
 import type { S3Settings } from './settings.js';
+
+// loaded once the bucket is first used: most servers keep their files on disk
+const aws = lazyPackage<typeof import('@aws-sdk/client-s3')>('@aws-sdk/client-s3');
+const awsStorage = lazyPackage<typeof import('@aws-sdk/lib-storage')>('@aws-sdk/lib-storage');
 
 /** A multipart upload begun this long ago belongs to a write that ended without finishing: no upload takes that long. */
 export const STALE_UPLOAD_MS = 6 * 60 * 60 * 1000;
@@ -77,7 +70,7 @@ export function isS3Storage(storage: FileStorage): storage is S3Storage {
 }
 
 function statusOf(error: unknown): number | undefined {
-  return error instanceof S3ServiceException ? error.$metadata.httpStatusCode : (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+  return error instanceof aws().S3ServiceException ? error.$metadata.httpStatusCode : (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
 }
 
 function check(path: string): string {
@@ -89,7 +82,7 @@ function check(path: string): string {
 /** `overrides`: how tests reach a loopback imitation under a cloud's host names. */
 export function createS3Client(settings: S3Settings, overrides: S3ClientConfig = {}): S3Client {
   const checksums = settings.checksums === 'when_required' ? 'WHEN_REQUIRED' : 'WHEN_SUPPORTED';
-  return new S3Client({
+  return new (aws().S3Client)({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     forcePathStyle: settings.forcePathStyle,
@@ -116,7 +109,7 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       const Key = check(path);
       const ContentType = contentTypeOf(path);
       if (Buffer.isBuffer(content)) {
-        await client.send(new PutObjectCommand({ Bucket, Key, Body: content, ContentType, ContentLength: content.length }));
+        await client.send(new (aws().PutObjectCommand)({ Bucket, Key, Body: content, ContentType, ContentLength: content.length }));
         return { size: content.length };
       }
       let size = 0;
@@ -129,7 +122,7 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       content.once('error', (error) => counted.destroy(error));
       content.pipe(counted);
       // parts that were sent are dropped with the upload when it fails
-      const upload = new Upload({ client, params: { Bucket, Key, Body: counted, ContentType }, partSize: PART_BYTES, queueSize: 2, leavePartsOnError: false });
+      const upload = new (awsStorage().Upload)({ client, params: { Bucket, Key, Body: counted, ContentType }, partSize: PART_BYTES, queueSize: 2, leavePartsOnError: false });
       const failed = new Promise<never>((_resolve, reject) => counted.once('error', reject));
       try {
         await Promise.race([upload.done(), failed]);
@@ -149,7 +142,7 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
     },
     async remove(path) {
       // S3 answers a missing key with success too
-      await client.send(new DeleteObjectCommand({ Bucket, Key: check(path) }));
+      await client.send(new (aws().DeleteObjectCommand)({ Bucket, Key: check(path) }));
     },
     urlPath(path) {
       return `/upload/${check(path)}`;
@@ -158,7 +151,7 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       let answer: GetObjectCommandOutput;
       try {
         answer = await client.send(
-          new GetObjectCommand({
+          new (aws().GetObjectCommand)({
             Bucket,
             Key: check(path),
             Range: request.range,
@@ -193,7 +186,7 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       // the SDK goes on retrying a refused connection past an abort: the answer is not waited for beyond it
       const given = new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('storage check timed out')), { once: true }));
       given.catch(() => undefined);
-      await Promise.race([client.send(new HeadBucketCommand({ Bucket }), { abortSignal: signal }), given]);
+      await Promise.race([client.send(new (aws().HeadBucketCommand)({ Bucket }), { abortSignal: signal }), given]);
     },
     async sweepLeftovers() {
       // another machine's upload may be under way: only what is older than any upload can take goes
@@ -202,10 +195,10 @@ export function createS3Storage(settings: S3Settings, client: S3Client = createS
       let KeyMarker: string | undefined;
       let UploadIdMarker: string | undefined;
       for (let page = 0; page < 1000; page++) {
-        const listed = await client.send(new ListMultipartUploadsCommand({ Bucket, KeyMarker, UploadIdMarker }));
+        const listed = await client.send(new (aws().ListMultipartUploadsCommand)({ Bucket, KeyMarker, UploadIdMarker }));
         for (const upload of listed.Uploads ?? []) {
           if (!upload.Key || !upload.UploadId || !upload.Initiated || upload.Initiated.getTime() > cutoff) continue;
-          await client.send(new AbortMultipartUploadCommand({ Bucket, Key: upload.Key, UploadId: upload.UploadId }));
+          await client.send(new (aws().AbortMultipartUploadCommand)({ Bucket, Key: upload.Key, UploadId: upload.UploadId }));
           swept++;
         }
         if (!listed.IsTruncated) break;

@@ -1,5 +1,5 @@
 /** What the editors manage: idols, each screen's banners, the advert, the crowdfunding target, agreements. */
-import sanitizeHtml from 'sanitize-html';
+import { lazyPackage } from '../../lazy.js';
 import { sql } from 'kysely';
 import {
   ReplyCode,
@@ -22,6 +22,8 @@ import { likePattern } from '../idol.js';
 import { addIdol, CROWDFUND_TARGET_SETTING, crowdfundTarget, placeOf } from '../ranking.js';
 import { Refusal } from '../refusal.js';
 import { inTransaction, type Db } from '../support.js';
+
+const sanitizeHtml = lazyPackage<typeof import('sanitize-html')>('sanitize-html');
 
 export const ConsoleContentText = {
   noBanner: '轮播图不存在',
@@ -207,7 +209,7 @@ export async function listAgreementVersions(db: Db, id: number): Promise<Console
 
 /** The markup an agreement may carry: text structure, emphasis, links and pictures; no scripts, styles or frames. */
 export function sanitizeAgreement(content: string): string {
-  return sanitizeHtml(content, {
+  return sanitizeHtml()(content, {
     allowedTags: ['h1', 'h2', 'h3', 'h4', 'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'a', 'img', 'blockquote', 'span', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
     allowedAttributes: { a: ['href'], img: ['src', 'alt'] },
     allowedSchemes: ['http', 'https'],

@@ -1,5 +1,6 @@
 /** The program items of the fans' Programs tab, as the editors publish, change, delete and restore them. */
-import sanitizeHtml from 'sanitize-html';
+import type sanitizeHtmlType from 'sanitize-html';
+import { lazyPackage } from '../../lazy.js';
 import { sql } from 'kysely';
 import { ReplyCode, type BodyOf, type ConsoleDataOf, type programAdminList, type programSave, type programVideo } from '@mivora/protocol';
 import type { ProgramNewsRow } from '../../db/schema.js';
@@ -11,6 +12,8 @@ import { likePattern } from '../idol.js';
 import type { ProgramPageCache } from '../program.js';
 import { Refusal } from '../refusal.js';
 import { inTransaction, type Db } from '../support.js';
+
+const sanitizeHtml = lazyPackage<typeof import('sanitize-html')>('sanitize-html');
 
 export const ConsoleProgramText = {
   noTitle: '请填写标题',
@@ -62,7 +65,7 @@ const WEB_LINK = /^https?:\/\/[^\s]+$/i;
  * http(s) links and pictures from our upload base. Anything else goes, keeping its text.
  */
 export function sanitizeArticle(content: string): string {
-  return sanitizeHtml(content, {
+  return sanitizeHtml()(content, {
     allowedTags: ['p', 'br', 'h1', 'h2', 'h3', 'h4', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'a', 'img'],
     allowedAttributes: { a: ['href'], img: ['src', 'alt'] },
     allowedSchemes: ['http', 'https'],
@@ -70,7 +73,7 @@ export function sanitizeArticle(content: string): string {
     allowProtocolRelative: false,
     transformTags: {
       // a link to anywhere but the web keeps its words and loses the link
-      a: (tagName, attribs): sanitizeHtml.Tag => {
+      a: (tagName, attribs): sanitizeHtmlType.Tag => {
         const href = attribs.href ?? '';
         return WEB_LINK.test(href) ? { tagName, attribs: { href } } : { tagName: 'span', attribs: {} };
       },
@@ -81,7 +84,7 @@ export function sanitizeArticle(content: string): string {
 
 /** True when the body shows something: words or a picture. */
 function hasBody(content: string): boolean {
-  return /<img\s/i.test(content) || sanitizeHtml(content, { allowedTags: [], allowedAttributes: {} }).replace(/&nbsp;/g, ' ').trim() !== '';
+  return /<img\s/i.test(content) || sanitizeHtml()(content, { allowedTags: [], allowedAttributes: {} }).replace(/&nbsp;/g, ' ').trim() !== '';
 }
 
 /** A caption file uploaded through the console, which the server read as WebVTT on the way in. */

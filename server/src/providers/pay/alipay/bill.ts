@@ -1,6 +1,8 @@
-import { unzipSync } from 'fflate';
+import { lazyPackage } from '../../../lazy.js';
 import type { BillRow } from '../types.js';
 import { fenOfYuan } from './amount.js';
+
+const fflate = lazyPackage<typeof import('fflate')>('fflate');
 
 /** One CSV line: fields split on commas outside double quotes, each trimmed of the bill's padding (spaces, tabs). */
 function csvFields(line: string): string[] {
@@ -44,7 +46,7 @@ function column(header: string[], pattern: RegExp): number {
 export function parseTradeBill(zip: Uint8Array): BillRow[] {
   let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(zip);
+    files = fflate().unzipSync(zip);
   } catch {
     throw new BillFormatError('bill download is not a zip');
   }

@@ -1,9 +1,12 @@
-import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult, type AlipaySdkConfig } from 'alipay-sdk';
+import type { AlipaySdkCommonResult, AlipaySdkConfig } from 'alipay-sdk';
+import { lazyPackage } from '../../../lazy.js';
 import { shanghaiDateTime } from '../signing.js';
 import type { BillAnswer, CloseResult, NotificationRequest, OrderInfo, OrderQueryResult, PayGateway, PaymentNotice, PayOrder } from '../types.js';
 import { fenOfYuan, yuanOfFen } from './amount.js';
 import { BillFormatError, parseTradeBill } from './bill.js';
 import type { AlipayLiveSettings } from './settings.js';
+
+const alipay = lazyPackage<typeof import('alipay-sdk')>('alipay-sdk');
 
 export interface AlipayGatewayOptions {
   /** Base of the notify URL handed out with each order. */
@@ -63,14 +66,14 @@ export function createAlipayGateway(settings: AlipayLiveSettings, options: Alipa
   const { trust } = settings;
   const signer =
     trust.kind === 'key'
-      ? new AlipaySdk({ ...base, alipayPublicKey: trust.publicKeys[0] })
-      : new AlipaySdk({ ...base, appCertContent: trust.appCert, alipayPublicCertContent: trust.publicCerts[0], alipayRootCertContent: trust.rootCert });
+      ? new (alipay().AlipaySdk)({ ...base, alipayPublicKey: trust.publicKeys[0] })
+      : new (alipay().AlipaySdk)({ ...base, appCertContent: trust.appCert, alipayPublicCertContent: trust.publicCerts[0], alipayRootCertContent: trust.rootCert });
   // one verifier per trusted vendor key; the signer's own comes first
   const verifiers = [
     signer,
     ...(trust.kind === 'key'
-      ? trust.publicKeys.slice(1).map((key) => new AlipaySdk({ ...base, alipayPublicKey: key }))
-      : trust.publicCerts.slice(1).map((cert) => new AlipaySdk({ ...base, appCertContent: trust.appCert, alipayPublicCertContent: cert, alipayRootCertContent: trust.rootCert }))),
+      ? trust.publicKeys.slice(1).map((key) => new (alipay().AlipaySdk)({ ...base, alipayPublicKey: key }))
+      : trust.publicCerts.slice(1).map((cert) => new (alipay().AlipaySdk)({ ...base, appCertContent: trust.appCert, alipayPublicCertContent: cert, alipayRootCertContent: trust.rootCert }))),
   ];
 
   const notifyUrl = () => `${options.publicUrl()}/pay/notify/alipay`;
@@ -93,7 +96,7 @@ export function createAlipayGateway(settings: AlipayLiveSettings, options: Alipa
     try {
       return await signer.exec(method, { bizContent: content, timestamp: timestamp() }, { validateSign: true });
     } catch (error) {
-      if (!(error instanceof AlipayRequestError) || !error.responseDataRaw || verifiers.length === 1) throw error;
+      if (!(error instanceof alipay().AlipayRequestError) || !error.responseDataRaw || verifiers.length === 1) throw error;
       const raw = error.responseDataRaw;
       const responseKey = `${method.replaceAll('.', '_')}_response`;
       let parsed: Record<string, unknown>;
