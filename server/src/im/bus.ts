@@ -161,7 +161,7 @@ export function redisBus(publisher: RedisLike, subscriber: RedisLike, prefix: st
   // holds live messages behind the queue), or a message sent after the gap would reach the fan before older ones.
   let held: string[] | null = null;
   // also on every 'ready'; this one covers a connection that was up before the bus was made
-  subscriber.subscribe(everyone).catch(() => undefined);
+  subscriber.subscribe(accountsChannel, everyone).catch(() => undefined);
   subscriber.on('message', (_channel, raw) => {
     if (raw.startsWith(ownHead)) return;
     if (held) {
