@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDatabase, testServer, type TestServer } from '../test/harness.js';
+import { postgresDatabase } from '../test/scratchDatabase.js';
 import { openChangeWatch, type ChangeWatch } from './changeStamp.js';
 
 // What a kept ranking page is made of, changed by anyone, ends it; other writes (a busy demo database's jobs, the
@@ -58,6 +59,26 @@ describeEachDatabase('the ranking change watch', (database) => {
       await expect.poll(() => other.current(), { timeout: 1000, interval: 5 }).not.toBe(theirs);
     } finally {
       await other.close();
+    }
+  });
+
+  it.runIf(database.dialect === 'postgres')('hears nothing of another schema in the same database', async () => {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error('no PostgreSQL to test on');
+    const elsewhere = postgresDatabase(url);
+    await elsewhere.create();
+    const neighbour = await testServer({ database: elsewhere });
+    const theirs = await listening(openChangeWatch(neighbour.config));
+    try {
+      const before = await settled();
+      const seen = theirs.current();
+      await neighbour.db.insertInto('idol').values({ name: '邻居', image: 'n.png', sex: 1, votes: 0, created_at: 0 }).execute();
+      await expect.poll(() => theirs.current(), { timeout: 1000, interval: 5 }).not.toBe(seen);
+      expect(await settled()).toBe(before);
+    } finally {
+      await theirs.close();
+      await neighbour.close();
+      await elsewhere.drop();
     }
   });
 });

@@ -64,7 +64,8 @@ export interface ChangeWatch {
   close(): Promise<void>;
 }
 
-const CHANNEL = 'ranking_change';
+/** The triggers notify on `ranking_change:<schema>`, the schema the tables are in (the connection's own). */
+const CHANNEL_PREFIX = 'ranking_change:';
 const RELISTEN_MS = 1000;
 
 export function openChangeWatch(settings: DatabaseSettings, onError: (error: unknown) => void = () => undefined): ChangeWatch {
@@ -111,6 +112,7 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
   let listening = false;
   let closed = false;
   let client: InstanceType<typeof pg.Client> | undefined;
+  let channel: string | undefined;
   let retry: NodeJS.Timeout | undefined;
   // what this process credited, told to the others in one notification per round trip however many there were
   let announcing = false;
@@ -135,7 +137,9 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
     });
     try {
       await made.connect();
-      await made.query(`listen ${CHANNEL}`);
+      const { rows } = await made.query<{ schema: string }>('select current_schema() as schema');
+      channel = `${CHANNEL_PREFIX}${rows[0]?.schema ?? 'public'}`;
+      await made.query(`listen "${channel.replace(/"/g, '""')}"`);
       if (client !== made) return;
       // whatever changed while nobody listened
       changes += 1;
@@ -152,9 +156,9 @@ function listenPostgres(url: string, onError: (error: unknown) => void): ChangeW
       return;
     }
     const by = client;
-    if (!by || !listening) return;
+    if (!by || !listening || !channel) return;
     announcing = true;
-    by.query(`select pg_notify('${CHANNEL}', $1)`, [origin]).then(
+    by.query('select pg_notify($1, $2)', [channel, origin]).then(
       () => undefined,
       (error: unknown) => onError(error),
     ).finally(() => {

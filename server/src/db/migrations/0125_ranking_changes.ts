@@ -19,7 +19,8 @@ export async function up(db: Kysely<unknown>, dialect: DialectName): Promise<voi
   if (dialect === 'postgres') {
     await sql`create function ranking_changed() returns trigger language plpgsql as $$
       begin
-        perform pg_notify('ranking_change', '');
+        -- a channel per schema: deployments (or test suites) in schemas of one database do not hear each other
+        perform pg_notify('ranking_change:' || TG_TABLE_SCHEMA, '');
         return null;
       end $$`.execute(db);
     for (const { table, postgresEvents } of WATCHED) {
