@@ -129,6 +129,11 @@ async function passTheScreens(phone: Phone, server: RunningServer, exceptFixed: 
   await visible('[data-entry="设置"]').click();
   await visible('[data-page="pages/my/setting"]').waitFor();
   await check('settings');
+  await visible('[data-test="sign-ins"]').click();
+  await visible('[data-page="pages/my/devices"] [data-sign-in]').first().waitFor();
+  await check('sign-in devices');
+  await page.goBack();
+  await visible('[data-page="pages/my/setting"]').waitFor();
   return failures;
 }
 
